@@ -1,0 +1,28 @@
+// Builds the shared services every page is given.
+import { createApi, type Api } from '../common/api';
+import { createServiceClient, type ServiceClient } from '../common/client';
+import { createUtils, type Utils } from '../common/utils';
+import { validate } from '../common/validator';
+import type { Navigation, Platform } from '../platform/types';
+import type { PageContext, PageHandle } from './page';
+import type { AppSettings } from './settings';
+
+export interface Shared {
+  client: ServiceClient;
+  api: Api;
+  utils: Utils;
+  settings: AppSettings;
+}
+
+export function createShared(platform: Platform, settings: AppSettings, nav: Navigation = platform.nav): Shared {
+  return {
+    settings,
+    client: createServiceClient(platform.http),
+    api: createApi(settings),
+    utils: createUtils({ store: platform.store, timers: platform.timers, feedback: platform.feedback, nav, dialer: platform.dialer }),
+  };
+}
+
+export function pageContext(platform: Platform, shared: Shared, page: PageHandle): PageContext {
+  return { platform, ...shared, validate, page };
+}

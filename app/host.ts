@@ -1,0 +1,182 @@
+// The page host: the page stack, the hook order, the tab pages kept alive, and relative routes.
+// It is plain logic; the web adapter (app/web-host.ts) draws it and keeps the address in step.
+import { reactive, shallowReactive } from 'vue';
+import type { Navigation, Query } from '../platform/types';
+import type { PageContext, PageFactory, PageHandle, PageInstance } from './page';
+import { isTabRoute, parseUrl, resolveRoute, routeEntry, type RouteEntry } from './routes';
+
+export interface PageRecord {
+  id: number;
+  route: string;
+  query: Query;
+  entry: RouteEntry;
+  instance: PageInstance;
+  /** The title shown; starts from the page table, a page may change it. */
+  view: { title: string; refreshing: boolean };
+}
+
+export interface HostEvents {
+  /** The stack changed by a push (+1), a pop (-n), a redirect (0) or a tab switch ("tab"). */
+  changed?(kind: 'push' | 'back' | 'redirect' | 'tab', top: PageRecord): void;
+  /** Back on a root page: the app is left. */
+  exit?(): void;
+}
+
+export type PageResolver = (route: string) => PageFactory | undefined;
+
+export type ContextFactory = (page: PageHandle, nav: Navigation) => PageContext;
+
+export class PageHost implements Navigation {
+  /** The stack, bottom first; the bottom is always a tab page once the app has started. */
+  readonly stack: PageRecord[] = shallowReactive([]);
+  private readonly tabs = new Map<string, PageRecord>();
+  private nextId = 1;
+  events: HostEvents = {};
+
+  constructor(
+    private readonly resolve: PageResolver,
+    private readonly makeContext: ContextFactory,
+  ) {}
+
+  get top(): PageRecord | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** Whether a route has a page that can be opened. */
+  canOpen(route: string): boolean {
+    return routeEntry(route) !== undefined && this.resolve(route) !== undefined;
+  }
+
+  push(url: string): void {
+    const target = this.target(url);
+    if (!target) return;
+    if (target.entry.tab) return; // tab pages are reached only by switching tabs
+    const below = this.top;
+    const record = this.create(target.route, target.query, target.entry);
+    if (!record) return;
+    if (below) below.instance.onHide?.();
+    this.stack.push(record);
+    this.open(record);
+    this.events.changed?.('push', record);
+  }
+
+  back(delta = 1): void {
+    if (this.stack.length <= 1) {
+      this.events.exit?.();
+      return;
+    }
+    const count = Math.min(Math.max(1, delta), this.stack.length - 1);
+    for (let i = 0; i < count; i++) {
+      const popped = this.stack.pop()!;
+      popped.instance.onUnload?.();
+    }
+    const top = this.top!;
+    top.instance.onShow?.();
+    this.events.changed?.('back', top);
+  }
+
+  redirect(url: string): void {
+    const target = this.target(url);
+    if (!target) return;
+    if (target.entry.tab) {
+      this.switchTab(url);
+      return;
+    }
+    const record = this.create(target.route, target.query, target.entry);
+    if (!record) return;
+    const old = this.stack.pop();
+    if (old && !old.entry.tab) old.instance.onUnload?.();
+    else if (old) {
+      // a root page is never destroyed; it stays alive below
+      old.instance.onHide?.();
+      this.stack.push(old);
+    }
+    this.stack.push(record);
+    this.open(record);
+    this.events.changed?.('redirect', record);
+  }
+
+  switchTab(url: string): void {
+    const target = this.target(url);
+    if (!target || !target.entry.tab) return;
+    const current = this.top;
+    if (current && current.route === target.route && this.stack.length === 1) return;
+    // clear the pages above the tab pages
+    while (this.stack.length > 0) {
+      const popped = this.stack.pop()!;
+      if (popped.entry.tab) {
+        if (popped === current) popped.instance.onHide?.();
+      } else popped.instance.onUnload?.();
+    }
+    let record = this.tabs.get(target.route);
+    if (record) {
+      this.stack.push(record);
+      record.instance.onShow?.();
+    } else {
+      record = this.create(target.route, target.query, target.entry);
+      if (!record) return;
+      this.tabs.set(target.route, record);
+      this.stack.push(record);
+      this.open(record);
+    }
+    this.events.changed?.('tab', record);
+  }
+
+  /** Every tab page created so far (they stay alive). */
+  aliveTabs(): PageRecord[] {
+    return [...this.tabs.values()];
+  }
+
+  private target(url: string): { route: string; query: Query; entry: RouteEntry } | undefined {
+    const { route, query } = parseUrl(resolveRoute(url, this.top?.route));
+    const entry = routeEntry(route);
+    if (!entry || !this.resolve(route)) return undefined;
+    return { route, query, entry };
+  }
+
+  private create(route: string, query: Query, entry: RouteEntry): PageRecord | undefined {
+    const factory = this.resolve(route);
+    if (!factory) return undefined;
+    const view = reactive({ title: entry.style.title, refreshing: false });
+    const host = this;
+    const handle: PageHandle = {
+      route,
+      setTitle(title) {
+        view.title = title;
+      },
+      stopPullDownRefresh() {
+        view.refreshing = false;
+      },
+      startPullDownRefresh() {
+        if (!entry.pullDownRefresh) return;
+        view.refreshing = true;
+        record.instance.onPullDownRefresh?.();
+      },
+    };
+    const instance = factory(this.makeContext(handle, host));
+    const record: PageRecord = { id: this.nextId++, route, query, entry, instance, view };
+    return record;
+  }
+
+  private open(record: PageRecord): void {
+    record.instance.onLoad?.(record.query);
+    record.instance.onShow?.();
+    record.instance.onReady?.();
+  }
+
+  /** The user pulled the page down. */
+  pullDownRefresh(): void {
+    const top = this.top;
+    if (!top || !top.entry.pullDownRefresh) return;
+    top.view.refreshing = true;
+    if (top.instance.onPullDownRefresh) top.instance.onPullDownRefresh();
+    else top.view.refreshing = false;
+  }
+
+  /** The user scrolled to the bottom of the page. */
+  reachBottom(): void {
+    this.top?.instance.onReachBottom?.();
+  }
+}
+
+export { isTabRoute };

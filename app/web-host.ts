@@ -1,0 +1,73 @@
+// Keeps the page host and the address bar in step: every page has an address "/#/pages/…".
+import type { PageHost } from './host';
+import { entryPage, isTabRoute, parseUrl } from './routes';
+
+function currentHashUrl(): string {
+  const hash = location.hash.replace(/^#/, '');
+  return hash.startsWith('/pages/') ? hash : '';
+}
+
+function urlOf(route: string, query: Record<string, string>): string {
+  const qs = new URLSearchParams(query).toString();
+  return qs ? `${route}?${qs}` : route;
+}
+
+export function connectAddressBar(host: PageHost): void {
+  // depth of our own history entries above the first one
+  let depth = 0;
+  let ignorePop = 0;
+
+  host.events.changed = (kind, top) => {
+    const url = `#${urlOf(top.route, top.query)}`;
+    if (kind === 'push') {
+      history.pushState({ depth: depth + 1 }, '', url);
+      depth++;
+    } else if (kind === 'back') {
+      // already moved by the browser, or moved by us below
+    } else {
+      history.replaceState({ depth }, '', url);
+    }
+  };
+
+  const navBack = host.back.bind(host);
+  host.back = (delta = 1) => {
+    const before = host.stack.length;
+    navBack(delta);
+    const popped = before - host.stack.length;
+    if (popped > 0 && depth > 0) {
+      const steps = Math.min(popped, depth);
+      depth -= steps;
+      ignorePop++;
+      history.go(-steps);
+    }
+  };
+
+  window.addEventListener('popstate', () => {
+    if (ignorePop > 0) {
+      ignorePop--;
+      return;
+    }
+    const stateDepth = (history.state as { depth?: number } | null)?.depth ?? 0;
+    if (stateDepth < depth && host.stack.length > 1) {
+      const steps = Math.min(depth - stateDepth, host.stack.length - 1);
+      depth = stateDepth;
+      navBack(steps);
+      return;
+    }
+    // an address typed or pasted: open it on top of what is shown
+    const url = currentHashUrl();
+    depth = stateDepth;
+    if (url) openAddress(host, url);
+  });
+
+  history.replaceState({ depth: 0 }, '', location.href);
+}
+
+/** Start on the address the app was opened with: a tab page, or a page above the home tab. */
+export function openAddress(host: PageHost, url = currentHashUrl()): void {
+  const { route } = parseUrl(url || entryPage);
+  if (!host.top) host.switchTab(isTabRoute(route) ? url : entryPage);
+  if (url && !isTabRoute(route)) {
+    if (host.canOpen(route)) host.push(url);
+  } else if (url && isTabRoute(route) && host.top?.route !== route) host.switchTab(url);
+}

@@ -1,0 +1,43 @@
+// The session token, and the three reactions to a "6001" reply.
+import { hasCode, type Envelope } from './envelope.js';
+import type { Utils } from './utils.js';
+import type { Navigation } from '../platform/types.js';
+
+/** The session token read now from the local store, or "" when nobody is signed in. */
+export function sessionToken(utils: Pick<Utils, 'getStorage'>): string {
+  const token = utils.getStorage<unknown>('mtoken');
+  return typeof token === 'string' ? token : token ? String(token) : '';
+}
+
+export function isSignedIn(utils: Pick<Utils, 'getStorage'>): boolean {
+  return sessionToken(utils) !== '';
+}
+
+/** Empty the stored session so that every later read finds no token. */
+export function clearSession(utils: Pick<Utils, 'setStorage'>): void {
+  utils.setStorage('mtoken', '');
+}
+
+/**
+ * What a page does after clearing the session on "6001":
+ * - "stay": nothing more;
+ * - "login": open the login page;
+ * - "prompt": show the login prompt.
+ */
+export type SessionReaction = 'stay' | 'login' | 'prompt';
+
+/**
+ * Handle a "6001" reply. Returns true when the reply was "6001" (and has been handled), so the
+ * caller stops there.
+ */
+export function handleSessionExpired(
+  reply: Pick<Envelope, 'code'>,
+  deps: { utils: Pick<Utils, 'setStorage' | 'toLogin'>; nav: Pick<Navigation, 'push'> },
+  reaction: SessionReaction,
+): boolean {
+  if (!hasCode(reply, '6001')) return false;
+  clearSession(deps.utils);
+  if (reaction === 'login') deps.nav.push('/pages/login/login');
+  else if (reaction === 'prompt') void deps.utils.toLogin();
+  return true;
+}

@@ -1,0 +1,127 @@
+// What the app needs from the device. Every page reaches the world only through these
+// interfaces; the web implementation lives in platform/web, the fake for tests in platform/fake.
+
+export type Query = Record<string, string>;
+
+export interface Navigation {
+  /** Open a page on top of the stack. Routes may be absolute or relative to the current page. */
+  push(url: string): void;
+  /** Pop `delta` pages (default 1). On a root page this leaves the app. */
+  back(delta?: number): void;
+  /** Replace the current page by another. */
+  redirect(url: string): void;
+  /** Show one of the four root pages, clearing the pages above it. */
+  switchTab(url: string): void;
+}
+
+export type ToastIcon = 'success' | 'fail' | 'loading' | 'none';
+
+export interface ToastOptions {
+  title: string;
+  /** Default "none": a toast without icon. */
+  icon?: ToastIcon;
+  /** Milliseconds; default 1500. */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface Feedback {
+  toast(options: ToastOptions | string): void;
+  hideToast(): void;
+  /** A loading indicator; `mask` blocks touches while it is shown. */
+  showLoading(options: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  /** A modal dialog; resolves with whether confirm was pressed. */
+  modal(options: ModalOptions): Promise<{ confirm: boolean }>;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface UploadFile {
+  /** A browser File/Blob, or raw bytes in tests. */
+  data: Blob | Uint8Array;
+  name: string;
+  type?: string;
+}
+
+export interface Http {
+  /** POST a JSON body; rejects when no reply came (no network, 60 000 ms time-out). */
+  post(url: string, body: unknown): Promise<HttpResponse>;
+  /** Multipart upload of one file under `field`; rejects when no reply came. */
+  upload(
+    url: string,
+    file: UploadFile,
+    field: string,
+    fields?: Record<string, string>,
+    onProgress?: (fraction: number) => void,
+  ): Promise<HttpResponse>;
+  /** Download a file; rejects when no reply came. */
+  download(url: string): Promise<{ status: number; bytes: Uint8Array }>;
+}
+
+/** The synchronous key-value store: a key never written reads as "". */
+export interface KeyValueStore {
+  getItem(key: string): string;
+  setItem(key: string, text: string): void;
+}
+
+export interface Runtime {
+  readonly versionName: string;
+  readonly versionCode: number;
+  readonly appName: string;
+  /** "android", "ios" or another system's name. */
+  readonly systemName: string;
+  openURL(url: string): void;
+  /** Install an in-place package; rejects when it cannot be installed. */
+  install(bytes: Uint8Array, options: { force: boolean }): Promise<void>;
+  restart(): void;
+}
+
+export type TimerId = number;
+
+export interface Timers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId | undefined): void;
+}
+
+export type Listener = (payload: unknown) => void;
+
+export interface EventChannel {
+  on(name: string, listener: Listener): () => void;
+  off(name: string, listener: Listener): void;
+  emit(name: string, payload?: unknown): void;
+}
+
+export interface Dialer {
+  call(number: string): void;
+}
+
+/** The device's SHA-256, used for integrity checks of downloaded packages. */
+export interface Digest {
+  sha256Hex(bytes: Uint8Array): Promise<string>;
+}
+
+export interface Platform {
+  nav: Navigation;
+  feedback: Feedback;
+  http: Http;
+  store: KeyValueStore;
+  runtime: Runtime;
+  timers: Timers;
+  events: EventChannel;
+  dialer: Dialer;
+  digest: Digest;
+}

@@ -1,0 +1,53 @@
+import type { Http, HttpResponse } from '../types';
+
+/** Requests, uploads and downloads each give up after 60 000 ms. */
+export const NETWORK_TIMEOUT_MS = 60000;
+
+async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT_MS);
+  try {
+    return await run(controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const webHttp: Http = {
+  post(url, body) {
+    return withTimeout(async (signal) => {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+        signal,
+        credentials: 'same-origin',
+      });
+      return { status: res.status, text: await res.text() };
+    });
+  },
+  upload(url, file, field, fields, onProgress) {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', url);
+      xhr.timeout = NETWORK_TIMEOUT_MS;
+      const form = new FormData();
+      for (const [k, v] of Object.entries(fields ?? {})) form.append(k, v);
+      const blob = file.data instanceof Blob ? file.data : new Blob([new Uint8Array(file.data)], { type: file.type });
+      form.append(field, blob, file.name);
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && onProgress) onProgress(e.loaded / e.total);
+      };
+      xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+      xhr.onerror = () => reject(new Error('upload failed'));
+      xhr.ontimeout = () => reject(new Error('upload timed out'));
+      xhr.send(form);
+    });
+  },
+  download(url) {
+    return withTimeout(async (signal) => {
+      const res = await fetch(url, { signal });
+      return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
+    });
+  },
+};

@@ -1,0 +1,69 @@
+// The web implementation of the platform.
+import { createEventChannel } from '../events';
+import { webDigest } from '../digest';
+import type { KeyValueStore, Navigation, Platform, Runtime, Timers } from '../types';
+import { webFeedback } from './feedback';
+import { webHttp } from './http';
+
+export const webStore: KeyValueStore = {
+  getItem(key) {
+    try {
+      return localStorage.getItem(key) ?? '';
+    } catch {
+      return '';
+    }
+  },
+  setItem(key, text) {
+    try {
+      localStorage.setItem(key, text);
+    } catch {
+      // a full or blocked store is not reported to the caller
+    }
+  },
+};
+
+export const webTimers: Timers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (id) => window.clearInterval(id),
+};
+
+function systemName(): string {
+  const ua = navigator.userAgent;
+  if (/android/i.test(ua)) return 'android';
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
+  return 'web';
+}
+
+export function createWebRuntime(info: { appName: string; versionName: string; versionCode: number }): Runtime {
+  return {
+    ...info,
+    systemName: systemName(),
+    openURL(url) {
+      window.open(url, '_blank', 'noopener');
+    },
+    async install() {
+      // A web app cannot swap its own package while it runs; a native shell supplies this.
+      throw new Error('in-place packages cannot be installed into a web app');
+    },
+    restart() {
+      location.reload();
+    },
+  };
+}
+
+export function createWebPlatform(nav: Navigation, info: { appName: string; versionName: string; versionCode: number }): Platform {
+  return {
+    nav,
+    feedback: webFeedback,
+    http: webHttp,
+    store: webStore,
+    runtime: createWebRuntime(info),
+    timers: webTimers,
+    events: createEventChannel(),
+    dialer: { call: (number) => void (location.href = `tel:${encodeURIComponent(number)}`) },
+    digest: webDigest,
+  };
+}

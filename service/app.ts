@@ -1,0 +1,124 @@
+// The service: a Fastify app built from its configuration. Every reply is the envelope.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { loadConfig, type ServiceConfig } from './config.js';
+import { openDatabase, type Db } from './db/index.js';
+import { migrate } from './db/migrations.js';
+import { ApiError, Codes, fail } from './lib/envelope.js';
+import { systemClock, type Clock, type ServiceContext } from './lib/context.js';
+import { serviceModules } from './modules/index.js';
+
+export interface BuildOptions {
+  config?: ServiceConfig;
+  db?: Db;
+  clock?: Clock;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Paths of log fields that may hold secrets. */
+const redact = {
+  paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]', '*.KBM_TOKEN', '*.password', '*.token'],
+  censor: '[hidden]',
+};
+
+function parseFormBody(text: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of new URLSearchParams(text)) out[k] = v;
+  return out;
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
+  const config = options.config ?? loadConfig();
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel, redact },
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  });
+  const db = options.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db') });
+  await migrate(db.kysely, db.dialect, serviceModules.flatMap((m) => m.migrations ?? []));
+  const ctx: ServiceContext = { db, config, clock: options.clock ?? systemClock, log: app.log };
+
+  // A call without fields may arrive with an empty body, "{}" or a form-encoded body.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (req, body, done) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        return done(new ApiError('请求内容必须是一个 JSON 对象'), undefined);
+      }
+      done(null, parsed);
+    } catch {
+      done(new ApiError('请求内容不是有效的 JSON'), undefined);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, body, done) => {
+    done(null, parseFormBody(String(body)));
+  });
+  // Anything else (no content type at all, for one) is read as form fields or ignored.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (req, body, done) => {
+    const text = String(body).trim();
+    if (text.startsWith('{')) {
+      try {
+        return done(null, JSON.parse(text));
+      } catch {
+        return done(new ApiError('请求内容不是有效的 JSON'), undefined);
+      }
+    }
+    done(null, text ? parseFormBody(text) : {});
+  });
+
+  app.setErrorHandler((error: unknown, req, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(200).send(fail(error.message, error.code, error.data));
+    }
+    const e = error as { validation?: unknown; statusCode?: number; code?: string; message?: string };
+    if (e.validation) {
+      return reply.status(200).send(fail(`参数有误：${e.message ?? ''}`.trim(), Codes.bad));
+    }
+    if (e.statusCode === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.status(200).send(fail('请求内容过大', Codes.bad));
+    }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.status(200).send(fail(e.message || '请求有误', Codes.bad));
+    }
+    req.log.error({ err: error }, 'request failed');
+    return reply.status(200).send(fail('服务器繁忙，请稍后再试', Codes.internal));
+  });
+
+  // a POST without any body still has fields: none
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+  });
+
+  for (const module of serviceModules) await app.register(async (scope) => module.register(scope, ctx));
+
+  // The built app at "/", the app package's static files, stored uploads and template files.
+  fs.mkdirSync(config.uploadDir, { recursive: true });
+  const roots: Array<{ prefix: string; root: string }> = [
+    { prefix: '/upload/', root: config.uploadDir },
+    { prefix: '/static/', root: config.staticDir },
+    { prefix: '/tpl/', root: config.tplDir },
+  ];
+  if (fs.existsSync(config.appDir)) roots.push({ prefix: '/', root: config.appDir });
+  let first = true;
+  for (const { prefix, root } of roots) {
+    if (!fs.existsSync(root)) continue;
+    await app.register(fastifyStatic, { root, prefix, decorateReply: first, index: prefix === '/' ? ['index.html'] : false, dotfiles: 'deny' });
+    first = false;
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send(fail(`没有这个接口：${req.method} ${req.url.split('?')[0]}`, Codes.notFound));
+  });
+
+  app.addHook('onClose', async () => {
+    if (!options.db) await db.close();
+  });
+
+  return { app, ctx };
+}

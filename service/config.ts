@@ -1,0 +1,68 @@
+// Service configuration, read from the environment (see README, "Settings").
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  /** Where the SQLite file, generated keys and uploads live. */
+  dataDir: string;
+  /** A PostgreSQL address; when empty the service uses SQLite under dataDir. */
+  databaseUrl: string;
+  /** Folder of the built app, served at "/". */
+  appDir: string;
+  /** Folder of the app package's static files, served at "/static/". */
+  staticDir: string;
+  /** Folder of the static template files, served at "/tpl/". */
+  tplDir: string;
+  uploadDir: string;
+  rsaPublicKeyFile: string;
+  rsaPrivateKeyFile: string;
+  /** Upper limits of uploaded files, in bytes. */
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  /** Public origin of the service, used in links it hands out (payment sandbox, share site). */
+  publicUrl: string;
+  smsProvider: string;
+  wechatProvider: string;
+  payProvider: string;
+  logLevel: string;
+  /** Seed demo data into an empty database on start. */
+  seed: boolean;
+  /** Extra provider settings, read by the providers themselves. */
+  env: Record<string, string | undefined>;
+}
+
+// The repository root: this file is service/config.ts, or dist/service/service/config.js once built.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const builtAt = here.lastIndexOf(`${path.sep}dist${path.sep}service`);
+const repoRoot = builtAt >= 0 ? here.slice(0, builtAt) : path.resolve(here, '..');
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): ServiceConfig {
+  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  const port = Number(env.PORT || 8080);
+  const host = env.HOST || '127.0.0.1';
+  return {
+    host,
+    port: Number.isInteger(port) && port >= 0 ? port : 8080,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'dist', 'app')),
+    staticDir: path.resolve(env.STATIC_DIR || path.join(repoRoot, 'static')),
+    tplDir: path.resolve(env.TPL_DIR || path.join(repoRoot, 'service', 'tpl')),
+    uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'upload')),
+    rsaPublicKeyFile: env.RSA_PUBLIC_KEY_FILE || path.join(dataDir, 'keys', 'rsa-public.pem'),
+    rsaPrivateKeyFile: env.RSA_PRIVATE_KEY_FILE || path.join(dataDir, 'keys', 'rsa-private.pem'),
+    maxImageBytes: Number(env.MAX_IMAGE_BYTES || 5 * 1024 * 1024),
+    maxVideoBytes: Number(env.MAX_VIDEO_BYTES || 50 * 1024 * 1024),
+    publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
+    smsProvider: env.SMS_PROVIDER || 'sandbox',
+    wechatProvider: env.WECHAT_PROVIDER || 'sandbox',
+    payProvider: env.PAY_PROVIDER || 'sandbox',
+    logLevel: env.LOG_LEVEL || 'info',
+    seed: env.SEED !== '0',
+    env,
+  };
+}
+
+export { repoRoot };

@@ -1,0 +1,22 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServiceConfig } from '../config.js';
+import type { Db } from '../db/index.js';
+
+export interface Clock {
+  /** Milliseconds since 1970 (UTC). */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** What every endpoint group is given. */
+export interface ServiceContext {
+  db: Db;
+  config: ServiceConfig;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+export function nowSeconds(clock: Clock): number {
+  return Math.floor(clock.now() / 1000);
+}

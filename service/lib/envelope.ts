@@ -1,0 +1,39 @@
+// Every reply is the envelope {result, code, msg, data}.
+import type { Envelope } from '../../common/envelope.js';
+
+export type { Envelope };
+
+export const Codes = {
+  ok: '200',
+  bad: '400',
+  forbidden: '403',
+  notFound: '404',
+  conflict: '409',
+  tooMany: '429',
+  internal: '500',
+  session: '6001',
+} as const;
+
+export function ok<T>(data: T, msg = 'ok', code: string = Codes.ok): Envelope<T> {
+  return { result: true, code, msg, data };
+}
+
+export function fail(msg: string, code: string = Codes.bad, data: unknown = null): Envelope {
+  return { result: false, code, msg, data };
+}
+
+/** Thrown by handlers; the error handler turns it into a failed envelope (HTTP 200). */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly code: string = Codes.bad,
+    readonly data: unknown = null,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export function isEnvelopeReply(value: unknown): value is Envelope {
+  return typeof value === 'object' && value !== null && 'result' in value && 'code' in value && 'msg' in value;
+}

@@ -1,0 +1,34 @@
+// Starts the service: configuration from the environment, migrations, demo data on first start.
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+import { seedIfEmpty } from './seed/index.js';
+
+const config = loadConfig();
+const { app, ctx } = await buildApp({ config });
+if (config.seed && (await seedIfEmpty(ctx))) app.log.info('seeded an empty database with demo data');
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
+  const force = setTimeout(() => process.exit(1), 10000);
+  force.unref();
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, 'shutdown failed');
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+await app.listen({ host: config.host, port: config.port });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+const where = `http://${config.host}:${port}/`;
+app.log.info({ address: where, database: ctx.db.dialect }, 'Quorvel is running');
+// the address to open, on a line of its own
+process.stdout.write(`\nQuorvel is running: open ${where} in a phone browser (or a phone-sized window)\n\n`);

@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify';
+import type { Migration } from '../db/migrations.js';
+import type { ServiceContext } from '../lib/context.js';
+
+/** One group of endpoints: its tables (migrations), its routes, and its demo data. */
+export interface ServiceModule {
+  name: string;
+  migrations?: Migration[];
+  register(app: FastifyInstance, ctx: ServiceContext): Promise<void> | void;
+  /** Demo data for an empty database; runs in module order. */
+  seed?(ctx: ServiceContext): Promise<void>;
+}

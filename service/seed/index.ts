@@ -1,0 +1,37 @@
+// Demo data for an empty database, so a newcomer sees a living app.
+import fs from 'node:fs';
+import path from 'node:path';
+import { repoRoot } from '../config.js';
+import type { ServiceContext } from '../lib/context.js';
+import { serviceModules } from '../modules/index.js';
+
+/** Seed media files are copied below the upload folder and named by stored paths "/upload/seed/…". */
+export const SEED_MEDIA_DIR = path.join(repoRoot, 'service', 'seed', 'media');
+
+export function seedPath(relative: string): string {
+  return `/upload/seed/${relative}`;
+}
+
+function copyTree(from: string, to: string): void {
+  if (!fs.existsSync(from)) return;
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const src = path.join(from, entry.name);
+    const dst = path.join(to, entry.name);
+    if (entry.isDirectory()) copyTree(src, dst);
+    else if (!fs.existsSync(dst)) fs.copyFileSync(src, dst);
+  }
+}
+
+/** Seed once: a marker in `kv` says it was done. Returns whether it ran. */
+export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
+  const done = await ctx.db.kysely.selectFrom('kv').select('value').where('key', '=', 'seeded').executeTakeFirst();
+  if (done) return false;
+  // the upload folder holds files as "<uploadDir>/<path below /upload/>"
+  copyTree(SEED_MEDIA_DIR, path.join(ctx.config.uploadDir, 'seed'));
+  for (const module of serviceModules) {
+    if (module.seed) await module.seed(ctx);
+  }
+  await ctx.db.kysely.insertInto('kv').values({ key: 'seeded', value: new Date(ctx.clock.now()).toISOString() }).execute();
+  return true;
+}
