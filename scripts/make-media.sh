@@ -7,6 +7,7 @@
 # Needs: Debian imagemagick (convert), ffmpeg with libx264/aac/libmp3lame,
 #        fonts-noto-cjk.
 set -euo pipefail
+export LC_ALL=C.UTF-8   # character counts of Chinese captions
 
 ROOT=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
 STATIC=$ROOT/static
@@ -55,6 +56,14 @@ label_png() {
     -background none -layers merge +repage "$out"
 }
 
+# disc_png OUT SIZE INNER OUTER -> filled disc, radial shading lit from the upper left
+disc_png() {
+  local out=$1 d=$2 big=$(($2 * 3 / 2)) off=$(($2 / 2 - $2 / 6))
+  "$IM" -size "${big}x${big}" radial-gradient:"$3-$4" -crop "${d}x${d}+${off}+${off}" +repage \
+    \( -size "${d}x${d}" xc:black -fill white -draw "circle $((d / 2)),$((d / 2)) $((d / 2)),1" \) \
+    -alpha off -compose CopyOpacity -composite "$out"
+}
+
 # ---------------------------------------------------------------- motifs
 # Every motif is a 480x480 transparent drawing, scaled where it is used.
 mk() { "$IM" -size 480x480 xc:none "$@"; }
@@ -93,8 +102,8 @@ m_wheel() {
   d=$(awk -v cx=240 -v cy=262 -v r=185 'BEGIN{pi=atan2(0,-1);
     split("#ff5a4e #ffe082 #ff8a3d #fff8e1 #ff5a4e #ffe082 #ff8a3d #fff8e1",c," ");
     for(i=0;i<8;i++){a0=(i*45-112.5)*pi/180; a1=((i+1)*45-112.5)*pi/180;
-      printf "fill \x27%s\x27 path \x27M %d %d L %.1f %.1f A %d %d 0 0 1 %.1f %.1f Z\x27 ", c[i+1], cx, cy, cx+r*cos(a0), cy+r*sin(a0), r, r, cx+r*cos(a1), cy+r*sin(a1)}
-    printf "fill none stroke \x27#c62828\x27 stroke-width 18 circle %d,%d %d,%d stroke none fill white ", cx, cy, cx, cy-r-9;
+      printf "fill \047%s\047 path \047M %d %d L %.1f %.1f A %d %d 0 0 1 %.1f %.1f Z\047 ", c[i+1], cx, cy, cx+r*cos(a0), cy+r*sin(a0), r, r, cx+r*cos(a1), cy+r*sin(a1)}
+    printf "fill none stroke \047#c62828\047 stroke-width 18 circle %d,%d %d,%d stroke none fill white ", cx, cy, cx, cy-r-9;
     for(i=0;i<16;i++){a=i*22.5*pi/180; printf "circle %.1f,%.1f %.1f,%.1f ", cx+(r+9)*cos(a), cy+(r+9)*sin(a), cx+(r+9)*cos(a)+5, cy+(r+9)*sin(a)}}')
   mk -draw "$d" -fill '#ffd54f' -stroke '#e09a1f' -strokewidth 6 -draw "circle 240,262 240,222" \
      -stroke none -fill '#c62828' -draw "polygon 216,28 264,28 240,100" \
@@ -302,7 +311,7 @@ m_bbq() {
       d+=$(awk -v x0="$x0" -v y0="$y0" -v x1="$x1" -v y1="$y1" -v t="$t" 'BEGIN{
         x=x0+(x1-x0)*t; y=y0+(y1-y0)*t;
         c=(t==0.5)?"#66bb6a":"#8d3b1f"; if(t==0.8)c="#a0522d";
-        printf "fill \x27%s\x27 roundrectangle %.0f,%.0f %.0f,%.0f 10,10 ", c, x-34, y-30, x+34, y+30}')
+        printf "fill \047%s\047 roundrectangle %.0f,%.0f %.0f,%.0f 10,10 ", c, x-34, y-30, x+34, y+30}')
     done
   done
   mk -fill '#ff7043' -draw "path 'M 240 470 C 140 470 130 380 190 320 C 190 380 220 385 235 335 C 250 385 285 385 290 325 C 350 380 340 470 240 470 Z'" \
@@ -315,9 +324,9 @@ m_skyline() {
   d=$(awk 'BEGIN{
     n=split("40:70:230:#5c6bc0 110:60:300:#3949ab 170:80:190:#7986cb 250:60:340:#303f9f 310:70:250:#5c6bc0 380:60:200:#3f51b5",b," ");
     for(i=1;i<=n;i++){split(b[i],p,":"); x=p[1]; w=p[2]; h=p[3]; top=440-h;
-      printf "fill \x27%s\x27 rectangle %d,%d %d,440 ", p[4], x, top, x+w;
-      printf "fill \x27#fff59d\x27 ";
-      for(y=top+20;y<420;y+=34) for(xx=x+12;xx<x+w-14;xx+=22) if(((xx+y)/2)%3!=0) printf "rectangle %d,%d %d,%d ", xx, y, xx+10, y+16}}')
+      printf "fill \047%s\047 rectangle %d,%d %d,440 ", p[4], x, top, x+w;
+      printf "fill \047#fff59d\047 ";
+      for(y=top+20;y<420;y+=34) for(xx=x+12;xx<x+w-14;xx+=22) if(int((xx+y)/2)%3!=0) printf "rectangle %d,%d %d,%d ", xx, y, xx+10, y+16}}')
   mk -fill '#ffd54f' -draw "circle 400,110 400,60" -draw "$d" -fill '#455a64' -draw "rectangle 20,440 460,452" "$1"
 }
 
@@ -398,10 +407,10 @@ echo "avatar, logo, medals, play"
   -resize 200x200 "${PNG[@]}" "PNG32:$STATIC/img/log.png"
 
 medal() { # n c1 c2 text-colour
+  disc_png "$T/medal$1.png" 150 "$2" "$3"
   "$IM" -size 192x192 xc:none \
     -fill '#e53935' -draw "polygon 48,0 92,0 116,78 72,78" -fill '#1e88e5' -draw "polygon 144,0 100,0 76,78 120,78" \
-    \( -size 150x150 radial-gradient:"$2-$3" -roll -25-25 \( -size 150x150 xc:black -fill white -draw "circle 75,75 75,2" \) \
-       -alpha off -compose CopyOpacity -composite \) -gravity North -geometry +0+40 -compose Over -composite \
+    "$T/medal$1.png" -gravity North -geometry +0+40 -compose Over -composite \
     -fill none -stroke "$3" -strokewidth 6 -draw "circle 96,115 96,62" -stroke none \
     -fill "$4" -font "$FL" -pointsize 78 -gravity center -annotate +0+20 "$1" \
     -resize 48x48 "${PNG[@]}" "PNG32:$STATIC/img/rank$1.png"
@@ -417,14 +426,14 @@ medal 3 '#ffd6a8' '#b8652a' '#6b3410'
 
 # ---------------------------------------------------------------- red envelopes (popup)
 echo "red envelopes"
+disc_png "$T/rp_gold.png" 190 '#fff1a8' '#e8a317'
 RP_MASK=(\( -size 600x800 xc:black -fill white -draw "roundrectangle 20,20 579,779 40,40" \))
 "$IM" -size 600x800 gradient:'#e8382f-#b5121a' "${RP_MASK[@]}" -alpha off -compose CopyOpacity -composite -compose Over \
   -fill 'rgba(0,0,0,0.20)' -draw "path 'M 20 60 Q 20 20 60 20 L 540 20 Q 580 20 580 60 L 580 312 Q 300 452 20 312 Z'" \
   -fill '#f04b3c' -draw "path 'M 20 60 Q 20 20 60 20 L 540 20 Q 580 20 580 60 L 580 300 Q 300 440 20 300 Z'" \
   -fill none -stroke 'rgba(255,213,79,0.35)' -strokewidth 4 -draw "roundrectangle 50,470 550,750 24,24" \
   -stroke none -fill 'rgba(255,213,79,0.25)' -draw "polygon $(star_pts 110 700 26 10 5)" -draw "polygon $(star_pts 490 700 26 10 5)" \
-  \( -size 190x190 radial-gradient:'#fff1a8-#e8a317' -roll -30-30 \( -size 190x190 xc:black -fill white -draw "circle 95,95 95,3" \) \
-     -alpha off -compose CopyOpacity -composite \) -gravity North -geometry +0+275 -composite \
+  "$T/rp_gold.png" -gravity North -geometry +0+275 -composite \
   -gravity NorthWest -fill none -stroke '#d48a0e' -strokewidth 6 -draw "circle 300,370 300,280" \
   "${PNG[@]}" "PNG32:$STATIC/img/redpacket.png"
 
@@ -446,12 +455,14 @@ ZIG="0,240 0,128 22,112 40,134 60,108 80,132 100,110 120,134 140,108 160,132 178
 CRACK1="stroke-linejoin round polyline 100,40 90,62 106,80 94,100 104,118"
 CRACK2="$CRACK1 polyline 30,128 50,116 66,134 86,114 104,132 122,112 140,132 156,114 172,128 polyline 66,134 60,160 polyline 140,132 150,158 polyline 106,80 128,86 138,74"
 egg_shell() { # out extra-mvg
+  local extra=()
+  if [[ -n ${2:-} ]]; then extra=(-fill none -stroke '#7a4b00' -strokewidth 3 -draw "$2"); fi
   "$IM" -size 400x480 radial-gradient:'#fff6c4-#c8860d' -crop 200x240+140+140 +repage \
     -fill 'rgba(255,255,255,0.55)' -draw "ellipse 66,86 16,30 20,380" \
     -fill 'rgba(255,255,255,0.8)' -draw "polygon $(star_pts 140 70 12 3 4)" \
     -fill 'rgba(200,40,30,0.85)' -draw "path 'M 18 170 Q 100 196 182 170 L 178 188 Q 100 214 22 188 Z'" \
     -fill '#ffe082' -font "$FB" -pointsize 30 -gravity center -annotate +0+64 '福' -gravity NorthWest \
-    -fill none -stroke '#7a4b00' -strokewidth 3 -draw "${2:-}" \
+    "${extra[@]}" \
     \( -size 200x240 xc:black -fill white -draw "path '$EGG'" \) -alpha off -compose CopyOpacity -composite \
     -compose Over -fill none -stroke '#b87400' -strokewidth 3 -draw "path '$EGG'" "$1"
 }
@@ -499,13 +510,11 @@ M_KISS="fill none stroke '#4e342e' stroke-width 10 stroke-linecap round path 'M 
 BLUSH="fill 'rgba(244,67,54,0.28)' ellipse 58,148 20,12 0,360 ellipse 198,148 20,12 0,360"
 TEAR="fill '#42a5f5' path 'M 70 124 Q 56 150 70 156 Q 84 150 70 124 Z'"
 JOY="fill '#42a5f5' path 'M 46 112 Q 26 140 44 148 Q 62 144 46 112 Z' path 'M 210 112 Q 230 140 212 148 Q 194 144 210 112 Z'"
-ZZZ="fill '#5e35b1' font-size 1"
 emoji() { # n face-colour rim-colour mvg...
-  local n=$1 fc=$2 rc=$3; shift 3
-  "$IM" -size 256x256 xc:none \
-    \( -size 236x236 radial-gradient:"white-$fc" -roll -50-50 -fill "$fc" -colorize 55% \
-       \( -size 236x236 xc:black -fill white -draw "circle 118,118 118,1" \) -alpha off -compose CopyOpacity -composite \) \
-    -geometry +10+10 -compose Over -composite \
+  local n=$1 fc=$2 rc=$3 lite; shift 3
+  lite=$("$IM" xc:"$fc" -fill white -colorize 55% -format '#%[hex:u.p{0,0}]' info:)
+  disc_png "$T/face.png" 236 "$lite" "$fc"
+  "$IM" -size 256x256 xc:none "$T/face.png" -geometry +10+10 -compose Over -composite \
     -fill none -stroke "$rc" -strokewidth 6 -draw "circle 128,128 128,12" -stroke none \
     -draw "$*" -resize 64x64 "${PNG[@]}" "PNG32:$STATIC/img/emoji/$n.png"
 }
@@ -532,8 +541,7 @@ echo "voice clips"
   -af "volume=0.5,afade=t=in:d=0.05,afade=t=out:st=1.6:d=0.4" -ac 1 -c:a libmp3lame -b:a 32k -map_metadata -1 \
   "$STATIC/voice/demo1.mp3"
 "$FFMPEG" -hide_banner -loglevel error -y -f lavfi \
-  -i "aevalsrc=0.35*sin(2*PI*(523.25+(261.38)*gte(t\,1)+(130.69)*gte(t\,2))*t):s=22050:d=3" \
-  -af "afade=t=in:d=0.05,afade=t=out:st=2.6:d=0.4" -ac 1 -c:a libmp3lame -b:a 32k -map_metadata -1 \
+  -i "aevalsrc=0.4*sin(PI*mod(t\,1))*sin(2*PI*(523.25+261.38*gte(t\,1)+130.69*gte(t\,2))*t):s=22050:d=3" -ac 1 -c:a libmp3lame -b:a 32k -map_metadata -1 \
   "$STATIC/voice/demo2.mp3"
 
 # ---------------------------------------------------------------- banners
@@ -573,7 +581,7 @@ news() { # n c1 c2 tag caption motif
     \( "$6" -resize 290x290 \) -gravity North -geometry +0+18 -composite -gravity NorthWest \
     -fill 'rgba(0,0,0,0.45)' -draw "rectangle 0,318 640,400" \
     "$T/nc.png" -geometry +22+334 -composite \
-    -fill '#e53935' -draw "roundrectangle 16,16 124,52 8,8" -fill white -font "$FB" -pointsize 22 -annotate +28+19 "$4" \
+    -fill '#e53935' -draw "roundrectangle 16,16 $((40 + 22 * ${#4})),52 8,8" -fill white -font "$FB" -pointsize 22 -annotate +28+19 "$4" \
     "${JPG[@]}" "$MEDIA/news/n$1.jpg"
 }
 news 1  '#ffe0b2' '#ff8a65' '本地商业' '老街小店焕新升级 老顾客排队打卡' "$T/m_shop.png"

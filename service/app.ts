@@ -35,7 +35,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     logger: options.logger ?? { level: config.logLevel, redact },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: true,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
   const db = options.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db') });
   await migrate(db.kysely, db.dialect, serviceModules.flatMap((m) => m.migrations ?? []));

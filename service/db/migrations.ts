@@ -84,8 +84,36 @@ const core: Migration = {
   },
 };
 
+const ads: Migration = {
+  name: '0002_ads',
+  async up(db, dialect) {
+    const [id, idType, idMod] = idColumn(dialect);
+    let t = db.schema
+      .createTable('ads')
+      .addColumn(id, idType, idMod)
+      .addColumn('mid', 'text', (c) => c.notNull().unique())
+      .addColumn('kind', 'integer', (c) => c.notNull())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'));
+    for (const name of ['title', 'content', 'video', 'logo', 'address_type', 'province', 'province_name', 'city', 'city_name', 'collect_columns']) {
+      t = t.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
+    }
+    t = t.addColumn('images', 'text', (c) => c.notNull().defaultTo('[]')).addColumn('is_collect', 'text', (c) => c.notNull().defaultTo('2'));
+    for (const name of ['total_price', 'used_price', 'look_bonus_start', 'look_bonus_end', 'share_bonus_start', 'share_bonus_end', 'view_count', 'like_count']) {
+      t = t.addColumn(name, 'integer', (c) => c.notNull().defaultTo(0));
+    }
+    await t
+      .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('add_time', 'integer', (c) => c.notNull())
+      .addColumn('update_time', 'integer', (c) => c.notNull())
+      .addCheckConstraint('ads_budget', sql`used_price >= 0 and used_price <= total_price`)
+      .execute();
+    await db.schema.createIndex('ads_hall').on('ads').columns(['kind', 'status', 'id']).execute();
+    await db.schema.createIndex('ads_owner').on('ads').columns(['user_id', 'kind', 'id']).execute();
+  },
+};
+
 /** The core tables; each group of endpoints brings its own migrations after these. */
-export const coreMigrations: Migration[] = [core];
+export const coreMigrations: Migration[] = [core, ads];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect, more: Migration[] = []): Promise<string[]> {
   const migrations = [...coreMigrations, ...more];

@@ -71,6 +71,46 @@ export interface GoldLogsTable {
   add_time: number;
 }
 
+/**
+ * Ads of both kinds: 1 image-text ("asv"), 2 video ("vedio"). The budget and the reward ranges are
+ * fen; `used_price` is what has been paid out of the budget so far.
+ */
+export interface AdsTable {
+  id: Generated<number>;
+  mid: string;
+  kind: number;
+  user_id: number;
+  title: string;
+  /** The body, HTML text. */
+  content: string;
+  /** JSON list of stored picture paths. */
+  images: string;
+  /** Stored path of the video file (video ads). */
+  video: string;
+  /** Stored path of the cover picture (video ads). */
+  logo: string;
+  total_price: number;
+  used_price: number;
+  look_bonus_start: number;
+  look_bonus_end: number;
+  share_bonus_start: number;
+  share_bonus_end: number;
+  /** 1 paying out, 3 ended. */
+  status: number;
+  /** "1" nationwide, "" shown in one city. */
+  address_type: string;
+  province: string;
+  province_name: string;
+  city: string;
+  city_name: string;
+  is_collect: string;
+  collect_columns: string;
+  view_count: number;
+  like_count: number;
+  add_time: number;
+  update_time: number;
+}
+
 /** Small settings and markers of the service itself. */
 export interface KvTable {
   key: string;
@@ -82,6 +122,7 @@ export interface Database {
   sessions: SessionsTable;
   releases: ReleasesTable;
   money_logs: MoneyLogsTable;
+  ads: AdsTable;
   gold_logs: GoldLogsTable;
   kv: KvTable;
 }

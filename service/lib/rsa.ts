@@ -174,7 +174,7 @@ function syntheticPlaintext(
   let length = 0;
   for (let i = 0; i < candidates.length; i += 2) {
     const candidate = ((candidates[i] << 8) | candidates[i + 1]) & lengthMask;
-    length = select(lessThanMask(candidate, maxMessage + 1), candidate, length);
+    length = select(lessThanMask(candidate, maxMessage + 2), candidate, length);
   }
   candidates.fill(0);
   kdk.fill(0);

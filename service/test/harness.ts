@@ -1,0 +1,121 @@
+// Service tests: a fresh database per test file, on SQLite always and on PostgreSQL when
+// TEST_DATABASE_URL is set. Requests go through fastify.inject.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.js';
+import { loadConfig, type ServiceConfig } from '../config.js';
+import { openDatabase, type Db, type Dialect } from '../db/index.js';
+import type { Clock, ServiceContext } from '../lib/context.js';
+import { createSession } from '../lib/session.js';
+import { newMid } from '../lib/ids.js';
+import type { Envelope } from '../../common/envelope.js';
+
+export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** A clock that tests move by hand. */
+export class TestClock implements Clock {
+  constructor(public time = Date.UTC(2026, 5, 1, 2, 0, 0)) {}
+  now(): number {
+    return this.time;
+  }
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  clock: TestClock;
+  dataDir: string;
+  /** POST JSON fields to a path; gives the parsed envelope. */
+  post<T = any>(url: string, fields?: Record<string, unknown>): Promise<Envelope<T>>;
+  close(): Promise<void>;
+}
+
+async function freshDatabase(dialect: Dialect, dataDir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const db = openDatabase({ sqliteFile: path.join(dataDir, 'test.db') });
+    return { db, drop: async () => {} };
+  }
+  const url = process.env.TEST_DATABASE_URL!;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const db = openDatabase({ databaseUrl: url, searchPath: schema });
+  return {
+    db,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+export async function startTestService(
+  dialect: Dialect,
+  options: { env?: Record<string, string>; configure?: (config: ServiceConfig) => void } = {},
+): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'no-app'), ...options.env });
+  options.configure?.(config);
+  const { db, drop } = await freshDatabase(dialect, dataDir);
+  const clock = new TestClock();
+  const { app, ctx } = await buildApp({ config, db, clock, logger: false });
+  await app.ready();
+  return {
+    app,
+    ctx,
+    clock,
+    dataDir,
+    async post(url, fields = {}) {
+      const res = await app.inject({ method: 'POST', url, payload: fields, headers: { 'content-type': 'application/json' } });
+      return res.json();
+    },
+    async close() {
+      await app.close();
+      await db.close();
+      await drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A user straight in the database, with a session; amounts in fen. */
+export async function createUser(
+  svc: TestService,
+  values: { mobile?: string; username?: string; money?: number; freeze_price?: number; gold?: number } = {},
+): Promise<{ id: number; mid: string; token: string }> {
+  const mid = newMid();
+  const row = await svc.ctx.db.kysely
+    .insertInto('users')
+    .values({
+      mid,
+      mobile: values.mobile ?? `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+      password_hash: null,
+      username: values.username ?? '测试用户',
+      avatar: '',
+      sex: 0,
+      gold: values.gold ?? 0,
+      money: values.money ?? 0,
+      freeze_price: values.freeze_price ?? 0,
+      invite_code: newMid(8),
+      parent_id: null,
+      wechat_openid: null,
+      wechat_unionid: null,
+      status: 1,
+      add_time: Math.floor(svc.clock.now() / 1000),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const session = await createSession(svc.ctx, row.id);
+  return { id: row.id, mid, token: session.token };
+}
