@@ -211,8 +211,7 @@ m_bread() {
      -fill '#d68a3c' -draw "roundrectangle 70,225 410,395 40,40" \
      -fill '#e9a55a' -draw "ellipse 240,245 170,95 180,360" -draw "rectangle 70,245 410,300" \
      -fill none -stroke '#fbe3b8' -strokewidth 16 \
-     -draw "stroke-linecap round line 150,190 180,250 line 225,175 255,245 line 300,182 330,250" \
-     -stroke none -fill '#fff3e0' -draw "ellipse 120,130 40,22 0,360 ellipse 360,120 32,18 0,360" "$1"
+     -draw "stroke-linecap round line 150,190 180,250 line 225,175 255,245 line 300,182 330,250" "$1"
 }
 
 m_glasses() {
@@ -256,7 +255,7 @@ m_fruit() {
 
 m_scissors() {
   mk -fill '#eceff1' -stroke '#90a4ae' -strokewidth 4 \
-     -draw "polygon 196,322 232,300 384,56" -draw "polygon 284,322 248,300 96,56" \
+     -draw "polygon 188,328 238,296 390,52" -draw "polygon 292,328 242,296 90,52" \
      -fill none -stroke '#e53935' -strokewidth 26 -draw "circle 160,365 160,312" -draw "circle 320,365 320,312" \
      -stroke none -fill '#455a64' -draw "circle 240,262 240,248" "$1"
 }
@@ -374,6 +373,7 @@ done
 m_badge "$T/m_b8.png" '8折'
 m_badge "$T/m_bsale.png" '特惠'
 m_badge "$T/m_bprice.png" '特价'
+m_badge "$T/m_brank.png" '榜单'
 
 # ---------------------------------------------------------------- tab bar icons
 echo "tab bar icons"
@@ -439,7 +439,7 @@ RP_MASK=(\( -size 600x800 xc:black -fill white -draw "roundrectangle 20,20 579,7
 
 "$IM" -size 600x800 gradient:'#b3141a-#d9302a' "${RP_MASK[@]}" -alpha off -compose CopyOpacity -composite -compose Over \
   \( -size 480x520 gradient:'#fffaf0-#ffe2b0' \( -size 480x520 xc:black -fill white -draw "roundrectangle 0,0 479,519 24,24" \) \
-     -alpha off -compose CopyOpacity -composite \) -gravity North -geometry +0+60 -composite -gravity NorthWest \
+     -alpha off -compose CopyOpacity -composite \) -compose Over -gravity North -geometry +0+60 -composite -gravity NorthWest \
   -fill none -stroke 'rgba(212,138,14,0.35)' -strokewidth 3 -draw "roundrectangle 80,80 520,540 16,16" -stroke none \
   -fill 'rgba(0,0,0,0.22)' -draw "path 'M 20 400 Q 300 545 580 400 L 580 740 Q 580 780 540 780 L 60 780 Q 20 780 20 740 Z'" \
   -fill '#e8382f' -draw "path 'M 20 412 Q 300 557 580 412 L 580 740 Q 580 780 540 780 L 60 780 Q 20 780 20 740 Z'" \
@@ -473,8 +473,8 @@ for i in 0 1 2; do "$IM" "$T/egg$i.png" "${PNG[@]}" "PNG32:$STATIC/img/egg/egg$i
 # broken: lower half stays, the top flies off, light bursts out
 RAYS=$(awk 'BEGIN{pi=atan2(0,-1); for(i=0;i<12;i++){a=(-180+i*15+7.5)*pi/180; a0=a-0.09; a1=a+0.09;
   printf "polygon 100,118 %.1f,%.1f %.1f,%.1f ", 100+170*cos(a0), 118+170*sin(a0), 100+170*cos(a1), 118+170*sin(a1)}}')
-"$IM" "$T/egg0.png" \( -size 200x240 xc:black -fill white -draw "polygon $ZIG" \) -alpha off -compose CopyOpacity -composite "$T/egg_low.png"
-"$IM" "$T/egg0.png" \( -size 200x240 xc:white -fill black -draw "polygon $ZIG" \) -alpha off -compose CopyOpacity -composite \
+"$IM" "$T/egg0.png" \( -size 200x240 xc:none -fill white -draw "polygon $ZIG" \) -compose DstIn -composite "$T/egg_low.png"
+"$IM" "$T/egg0.png" \( -size 200x240 xc:none -fill white -draw "polygon $ZIG" \) -compose DstOut -composite \
   -crop 200x135+0+0 +repage -background none -rotate 32 -resize 55% "$T/egg_top.png"
 "$IM" -size 200x240 xc:none -fill 'rgba(255,236,140,0.55)' -draw "$RAYS" \
   \( -size 230x230 radial-gradient:'rgba(255,255,235,1)-rgba(255,225,110,0)' \) -geometry -15+0 -compose Over -composite \
@@ -567,7 +567,7 @@ banner "$MEDIA/banner/b2.jpg" '#f5483b' '#a50f15' '看广告 抢红包' '每看�
 banner "$MEDIA/banner/b3.jpg" '#42a5f5' '#1a3f8f' '本地好店推荐' '吃喝玩乐 身边好店一网打尽' "$T/m_shop.png"
 banner "$MEDIA/banner/b4.jpg" '#ec407a' '#6a1b9a' '周末特惠' '周六周日 多家门店限时折扣' "$T/m_bsale.png"
 banner "$MEDIA/banner/b5.jpg" '#26c6da' '#00796b' '邀请好友 赚Zorb币' '好友注册成功 双方各得奖励' "$T/m_friends.png"
-banner "$MEDIA/banner/b6.jpg" '#ffb74d' '#ef6c00' '每日签到领奖励' '连续签到七天 奖励翻倍' "$T/m_calendar.png"
+banner "$MEDIA/banner/b6.jpg" '#ffb74d' '#ef6c00' '每日签到领奖励' '连续签到七天 奖励翻倍' "$T/m_calendar.png" white '#bf360c'
 banner "$MEDIA/banner/b7.jpg" '#8e24aa' '#d81b60' '福利大转盘' '每天三次机会 大奖等你来抽' "$T/m_wheel.png" '#ffe07a'
 banner "$MEDIA/banner/b8.jpg" '#d84315' '#7f0000' '火锅节' '麻辣鲜香 火锅店联合满减' "$T/m_hotpot.png" '#ffe07a'
 
@@ -593,7 +593,7 @@ news 6  '#ffcdd2' '#e53935' '省钱攻略' '看广告领红包 零花钱轻松�
 news 7  '#bbdefb' '#1e88e5' '城市生活' '城市公园周末开放 亲子游好去处' "$T/m_flower.png"
 news 8  '#cfd8dc' '#37474f' '城市生活' '新城区夜景亮灯 市民纷纷打卡' "$T/m_skyline.png"
 news 9  '#dcedc8' '#7cb342' '城市生活' '共享单车骑行指南 绿色出行' "$T/m_bike.png"
-news 10 '#ffe0b2' '#fb8c00' '美食' '本地美食榜单出炉 这些店上榜' "$T/m_bowl.png"
+news 10 '#ffe0b2' '#fb8c00' '美食' '本地美食榜单出炉 这些店上榜' "$T/m_brank.png"
 news 11 '#ffccbc' '#d84315' '美食' '天气转凉 火锅店迎来旺季' "$T/m_hotpot.png"
 news 12 '#f0f4c3' '#c0ca33' '美食' '早餐摊的烟火气 一碗热汤面' "$T/m_bowl.png"
 
@@ -609,7 +609,7 @@ ad() { # n c1 c2 caption sub motif
     "$T/ac.png" -geometry +40+362 -composite \
     -fill 'rgba(0,0,0,0.15)' -draw "roundrectangle 124,508 524,572 32,32" \
     -fill white -draw "roundrectangle 120,502 520,566 32,32" "$T/as.png" -geometry +120+514 -composite \
-    -fill '#ffd54f' -draw "roundrectangle 480,24 616,64 20,20" -fill '#d32f2f' -font "$FB" -pointsize 22 -annotate +500+30 '看广告领红包' \
+    -fill '#ffd54f' -draw "roundrectangle 448,24 616,64 20,20" -fill '#d32f2f' -font "$FB" -pointsize 22 -annotate +466+30 '看广告领红包' \
     "${JPG[@]}" "$MEDIA/ad/a$1.jpg"
 }
 ad 1  '#f8bbd0' '#d81b60' '奶茶'     '珍珠奶茶 第二杯半价' "$T/m_milktea.png"

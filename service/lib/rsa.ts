@@ -144,6 +144,8 @@ function unpadOrSubstitute(em: Buffer, synthetic: Buffer, syntheticLength: numbe
     separator = select(looking & zero, i, separator);
     looking &= ~zero;
   }
+  // (With no separator, `separator` stays 0 and the length check below fails
+  // too; requiring the separator explicitly keeps that from being an accident.)
   good &= ~looking;
   good &= ~lessThanMask(separator, 2 + MIN_PADDING);
 
@@ -174,7 +176,7 @@ function syntheticPlaintext(
   let length = 0;
   for (let i = 0; i < candidates.length; i += 2) {
     const candidate = ((candidates[i] << 8) | candidates[i + 1]) & lengthMask;
-    length = select(lessThanMask(candidate, maxMessage + 2), candidate, length);
+    length = select(lessThanMask(candidate, maxMessage + 1), candidate, length);
   }
   candidates.fill(0);
   kdk.fill(0);

@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { closeBrowser, phone, snap, startService, type RunningService } from './harness';
+
+describe('the app shell in a phone browser', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await svc?.stop();
+  });
+
+  it('opens on the home tab with the tab bar, and sends the update check once', async () => {
+    const { page, context } = await phone();
+    const versionCalls: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/money/index/version')) versionCalls.push(r);
+    });
+    await page.goto(svc.url + '/');
+    await page.waitForSelector('.q-tabbar');
+    expect(await page.locator('.q-title').innerText()).toBe('首页');
+    expect(await page.locator('.q-tab').allInnerTexts()).toEqual(['首页', '福利', '发布', '我的']);
+    await page.waitForTimeout(300);
+    expect(versionCalls).toHaveLength(1);
+    expect(JSON.parse(versionCalls[0].postData() ?? '{}')).toEqual({ type: '2', version: '1.0.1', name: 'Quorvel' });
+    await snap(page, 'shell-home');
+
+    // switching tabs never pushes a page: the address is replaced, history does not grow
+    const before = await page.evaluate(() => history.length);
+    for (const text of ['我的', '福利', '发布', '首页']) {
+      await page.locator('.q-tab', { hasText: text }).click();
+    }
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    expect(page.url()).toContain('#/pages/tabBar/home/home');
+    await page.locator('.q-tab', { hasText: '我的' }).click();
+    expect(page.url()).toContain('#/pages/tabBar/user/user');
+    await snap(page, 'shell-user-tab');
+    await page.reload();
+    await page.waitForSelector('.q-tabbar');
+    expect(versionCalls).toHaveLength(2); // once per start
+    await context.close();
+  });
+});

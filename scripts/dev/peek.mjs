@@ -1,0 +1,11 @@
+import { chromium } from 'playwright-core';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const p = await b.newPage({ viewport: { width: 375, height: 667 } });
+p.on('console', (m) => console.log('console', m.type(), m.text()));
+p.on('pageerror', (e) => console.log('pageerror', e.message));
+p.on('requestfailed', (r) => console.log('failed', r.url()));
+await p.goto(process.argv[2] || 'http://127.0.0.1:8080/');
+await p.waitForTimeout(2000);
+await p.screenshot({ path: '/tmp/dbg.png' });
+console.log((await p.content()).slice(0, 1500));
+await b.close();
