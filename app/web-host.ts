@@ -66,7 +66,7 @@ export function connectAddressBar(host: PageHost): void {
 /** Start on the address the app was opened with: a tab page, or a page above the home tab. */
 export function openAddress(host: PageHost, url = currentHashUrl()): void {
   const { route } = parseUrl(url || entryPage);
-  if (!host.top) host.switchTab(isTabRoute(route) ? url : entryPage);
+  if (!host.top) host.switchTab(url && isTabRoute(route) ? url : entryPage);
   if (url && !isTabRoute(route)) {
     if (host.canOpen(route)) host.push(url);
   } else if (url && isTabRoute(route) && host.top?.route !== route) host.switchTab(url);

@@ -475,14 +475,14 @@ RAYS=$(awk 'BEGIN{pi=atan2(0,-1); for(i=0;i<12;i++){a=(-180+i*15+7.5)*pi/180; a0
   printf "polygon 100,118 %.1f,%.1f %.1f,%.1f ", 100+170*cos(a0), 118+170*sin(a0), 100+170*cos(a1), 118+170*sin(a1)}}')
 "$IM" "$T/egg0.png" \( -size 200x240 xc:none -fill white -draw "polygon $ZIG" \) -compose DstIn -composite "$T/egg_low.png"
 "$IM" "$T/egg0.png" \( -size 200x240 xc:none -fill white -draw "polygon $ZIG" \) -compose DstOut -composite \
-  -crop 200x135+0+0 +repage -background none -rotate 32 -resize 55% "$T/egg_top.png"
+  -crop 200x135+0+0 +repage -background none -rotate 32 -resize 45% "$T/egg_top.png"
 "$IM" -size 200x240 xc:none -fill 'rgba(255,236,140,0.55)' -draw "$RAYS" \
   \( -size 230x230 radial-gradient:'rgba(255,255,235,1)-rgba(255,225,110,0)' \) -geometry -15+0 -compose Over -composite \
-  "$T/egg_top.png" -geometry +118-6 -composite \
+  "$T/egg_top.png" -geometry +98-4 -composite \
   -fill '#b87400' -draw "ellipse 100,124 76,14 0,360" -fill '#fff8d0' -draw "ellipse 100,122 70,10 0,360" \
   "$T/egg_low.png" -geometry +0+0 -composite \
-  -fill '#ffcc33' -stroke '#d99a00' -strokewidth 3 -draw "circle 82,78 82,62" -draw "circle 116,58 116,44" \
-  -stroke none -fill '#b86e00' -font "$FL" -pointsize 18 -annotate +76+84 '¥' -annotate +110+64 '¥' \
+  -fill '#ffcc33' -stroke '#d99a00' -strokewidth 3 -draw "circle 66,82 66,66" -draw "circle 100,56 100,42" \
+  -stroke none -fill '#b86e00' -font "$FL" -pointsize 18 -annotate +60+88 '¥' -annotate +94+62 '¥' \
   -fill white -draw "polygon $(star_pts 40 60 14 4 4)" -draw "polygon $(star_pts 160 96 10 3 4)" -draw "polygon $(star_pts 60 20 8 2 4)" \
   "${PNG[@]}" "PNG32:$STATIC/img/egg/egg3.png"
 
@@ -729,7 +729,7 @@ label_png "$T/v4s.png" 240 30 "$FB" '#ffcc80' '新品拿铁 尝鲜价9.9元' wes
 FG="[2:v]format=rgba[cup];[0:v][cup]overlay=x='min(30,-200+t*320)':y='40+4*sin(t*3)'[b1]"
 FG+=";[3:v]format=rgba,fade=t=in:st=0.9:d=0.7:alpha=1[c];[b1][c]overlay=x=230:y=80[b2]"
 FG+=";[4:v]format=rgba,fade=t=in:st=1.5:d=0.6:alpha=1[s];[b2][s]overlay=x=232:y=145,format=yuv420p[v]"
-video 4 "gradients=$GRAD:c0=#3e2723:c1=#a1887f:c2=#6d4c41:n=3" "$SILENT" "$FG" \
+video 4 "gradients=$GRAD:c0=#3e2723:c1=#8d6e63:c2=#5d4037:n=3" "$SILENT" "$FG" \
   "$T/v_cup.png" "$T/v4c.png" "$T/v4s.png"
 
 echo "done"
