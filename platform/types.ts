@@ -114,7 +114,18 @@ export interface Digest {
   sha256Hex(bytes: Uint8Array): Promise<string>;
 }
 
+import type { Geo } from './geo';
+import type { WechatLogin } from './wechat';
+import type { ShareBridge } from './share';
+import type { PaymentBridge } from './pay';
+import type { Media } from './media';
+
 export interface Platform {
+  geo: Geo;
+  wechat: WechatLogin;
+  share: ShareBridge;
+  pay: PaymentBridge;
+  media: Media;
   nav: Navigation;
   feedback: Feedback;
   http: Http;

@@ -476,8 +476,11 @@ RAYS=$(awk 'BEGIN{pi=atan2(0,-1); for(i=0;i<12;i++){a=(-180+i*15+7.5)*pi/180; a0
 "$IM" "$T/egg0.png" \( -size 200x240 xc:none -fill white -draw "polygon $ZIG" \) -compose DstIn -composite "$T/egg_low.png"
 "$IM" "$T/egg0.png" \( -size 200x240 xc:none -fill white -draw "polygon $ZIG" \) -compose DstOut -composite \
   -crop 200x135+0+0 +repage -background none -rotate 32 -resize 45% "$T/egg_top.png"
-"$IM" -size 200x240 xc:none -fill 'rgba(255,236,140,0.55)' -draw "$RAYS" \
-  \( -size 230x230 radial-gradient:'rgba(255,255,235,1)-rgba(255,225,110,0)' \) -geometry -15+0 -compose Over -composite \
+"$IM" -size 200x240 xc:none -fill 'rgba(255,236,140,0.85)' -draw "$RAYS" \
+  \( -size 200x240 xc:none \( -size 200x200 radial-gradient:'rgba(255,255,255,1)-rgba(255,255,255,0)' \) \
+     -geometry +0+18 -composite \) -compose DstIn -composite "$T/egg_rays.png"
+"$IM" "$T/egg_rays.png" \
+  \( -size 180x180 radial-gradient:'rgba(255,255,235,1)-rgba(255,225,110,0)' \) -geometry +10+28 -compose Over -composite \
   "$T/egg_top.png" -geometry +98-4 -composite \
   -fill '#b87400' -draw "ellipse 100,124 76,14 0,360" -fill '#fff8d0' -draw "ellipse 100,122 70,10 0,360" \
   "$T/egg_low.png" -geometry +0+0 -composite \

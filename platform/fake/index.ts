@@ -13,6 +13,11 @@ import type {
 } from '../types';
 import { FakeHttp } from './http';
 import { FakeTimers } from './timers';
+import { createFakeGeo } from './geo';
+import { createFakeWechat } from './wechat';
+import { createFakeShare } from './share';
+import { createFakePay } from './pay';
+import { createFakeMedia } from './media';
 
 export { FakeHttp, flush, ok, fail } from './http';
 export type { SentRequest } from './http';
@@ -156,5 +161,10 @@ export function createFakePlatform(): FakePlatform {
     events: createEventChannel(),
     dialer: new FakeDialer(),
     digest: webDigest,
+    geo: createFakeGeo(),
+    wechat: createFakeWechat(),
+    share: createFakeShare(),
+    pay: createFakePay(),
+    media: createFakeMedia(),
   };
 }

@@ -4,6 +4,11 @@ import { webDigest } from '../digest';
 import type { KeyValueStore, Navigation, Platform, Runtime, Timers } from '../types';
 import { webFeedback } from './feedback';
 import { webHttp } from './http';
+import { createWebGeo } from './geo';
+import { createWebWechat } from './wechat';
+import { createWebShare } from './share';
+import { createWebPay } from './pay';
+import { createWebMedia } from './media';
 
 export const webStore: KeyValueStore = {
   getItem(key) {
@@ -65,5 +70,10 @@ export function createWebPlatform(nav: Navigation, info: { appName: string; vers
     events: createEventChannel(),
     dialer: { call: (number) => void (location.href = `tel:${encodeURIComponent(number)}`) },
     digest: webDigest,
+    geo: createWebGeo(),
+    wechat: createWebWechat(),
+    share: createWebShare(),
+    pay: createWebPay(),
+    media: createWebMedia(),
   };
 }
