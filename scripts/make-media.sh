@@ -719,7 +719,7 @@ label_png "$T/v3s.png" 250 30 "$FB" '#fff59d' '新鲜到店 全场八八折' wes
 "$IM" "$T/m_fruit.png" -resize 180x180 "$T/v_fruit.png"
 "$IM" "$T/m_bprice.png" -resize 84x84 "$T/v_badge.png"
 FG="[2:v]format=rgba[f];[0:v][f]overlay=x=20:y='80-abs(sin(t*PI*1.25))*55'[b1]"
-FG+=";[3:v]format=rgba,rotate='t*1.2':c=none:ow=100:oh=100[bd];[b1][bd]overlay=x=370:y=160[b2]"
+FG+=";[3:v]format=rgba,rotate='0.45*sin(t*3)':c=none:ow=100:oh=100[bd];[b1][bd]overlay=x=370:y=160[b2]"
 FG+=";[4:v]format=rgba,fade=t=in:st=0.2:d=0.5:alpha=1[c];[b2][c]overlay=x=215:y=45[b3]"
 FG+=";[5:v]format=rgba,fade=t=in:st=0.7:d=0.5:alpha=1[s];[b3][s]overlay=x=217:y=110,format=yuv420p[v]"
 video 3 "gradients=$GRAD:c0=#2e7d32:c1=#c0ca33:type=radial" "$CHIME" "$FG" \
