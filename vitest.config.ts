@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'data/**'],
     environment: 'node',
+    env: { TZ: 'Asia/Shanghai' },
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',

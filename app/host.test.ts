@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { createFakePlatform } from '../platform/fake';
+import { createShared, pageContext } from './context';
+import { PageHost } from './host';
+import type { PageFactory } from './page';
+import { testSettings } from './testing';
+
+/** Pages that log their hooks as "route:hook". */
+function setup(available: string[]) {
+  const log: string[] = [];
+  const factory = (route: string): PageFactory => () => {
+    const short = route.split('/').slice(-2).join('/');
+    const hook = (name: string) => () => log.push(`${short}:${name}`);
+    return {
+      state: reactive({}),
+      onLoad: (q) => log.push(`${short}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`),
+      onShow: hook('show'),
+      onReady: hook('ready'),
+      onHide: hook('hide'),
+      onUnload: hook('unload'),
+    };
+  };
+  const platform = createFakePlatform();
+  const shared = createShared(platform, testSettings);
+  const host = new PageHost(
+    (route) => (available.includes(route) ? factory(route) : undefined),
+    (page) => pageContext(platform, shared, page),
+  );
+  let exits = 0;
+  host.events.exit = () => exits++;
+  return { host, log, exits: () => exits };
+}
+
+const all = [
+  '/pages/tabBar/home/home',
+  '/pages/tabBar/user/user',
+  '/pages/tabBar/welfare/hall',
+  '/pages/msg/msg',
+  '/pages/news/detail',
+  '/pages/login/login',
+];
+
+describe('page host', () => {
+  it('runs load, show, ready on push; hide below; unload and show again on back', () => {
+    const { host, log } = setup(all);
+    host.switchTab('/pages/tabBar/home/home');
+    host.push('/pages/news/detail?mid=7');
+    host.back();
+    expect(log).toEqual([
+      'home/home:load', 'home/home:show', 'home/home:ready',
+      'home/home:hide', 'news/detail:load{"mid":"7"}', 'news/detail:show', 'news/detail:ready',
+      'news/detail:unload', 'home/home:show',
+    ]);
+  });
+
+  it('keeps tab pages alive and clears the pages above on a tab switch', () => {
+    const { host, log } = setup(all);
+    host.switchTab('/pages/tabBar/home/home');
+    host.switchTab('/pages/tabBar/user/user');
+    host.push('../../msg/msg');
+    expect(host.top!.route).toBe('/pages/msg/msg');
+    log.length = 0;
+    host.switchTab('/pages/tabBar/home/home');
+    expect(log).toEqual(['msg/msg:unload', 'home/home:show']);
+    expect(host.stack.map((r) => r.route)).toEqual(['/pages/tabBar/home/home']);
+    log.length = 0;
+    host.switchTab('/pages/tabBar/user/user');
+    expect(log).toEqual(['home/home:hide', 'user/user:show']); // not created again
+    expect(host.aliveTabs()).toHaveLength(2);
+  });
+
+  it('never pushes a tab page, and back on a root page leaves the app', () => {
+    const { host, exits } = setup(all);
+    host.switchTab('/pages/tabBar/user/user');
+    host.push('/pages/tabBar/home/home');
+    expect(host.stack).toHaveLength(1);
+    host.back();
+    expect(exits()).toBe(1);
+    expect(host.top!.route).toBe('/pages/tabBar/user/user');
+  });
+
+  it('redirect replaces the current page', () => {
+    const { host, log } = setup(all);
+    host.switchTab('/pages/tabBar/home/home');
+    host.push('/pages/login/login');
+    log.length = 0;
+    host.redirect('/pages/news/detail?mid=1');
+    expect(log).toEqual(['login/login:unload', 'news/detail:load{"mid":"1"}', 'news/detail:show', 'news/detail:ready']);
+    expect(host.stack.map((r) => r.route)).toEqual(['/pages/tabBar/home/home', '/pages/news/detail']);
+  });
+
+  it('does not open a route without a page, nor an unknown route', () => {
+    const { host, log } = setup(['/pages/tabBar/home/home']);
+    host.switchTab('/pages/tabBar/home/home');
+    log.length = 0;
+    host.push('/pages/poster/img?mid=1');
+    host.push('/pages/nowhere');
+    expect(log).toEqual([]);
+    expect(host.stack).toHaveLength(1);
+  });
+
+  it('back with a delta pops several pages but never the root', () => {
+    const { host } = setup(all);
+    host.switchTab('/pages/tabBar/home/home');
+    host.push('/pages/news/detail');
+    host.push('/pages/login/login');
+    host.back(5);
+    expect(host.stack.map((r) => r.route)).toEqual(['/pages/tabBar/home/home']);
+  });
+});

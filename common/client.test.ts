@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform, ok } from '../platform/fake';
+import { avatarUrl, createApi } from './api';
+import { createServiceClient, TransportError } from './client';
+import { hasCode, parseUploadReply } from './envelope';
+import { createPagedList, loadPage } from './paging';
+import { handleSessionExpired, sessionToken } from './session';
+import { createUtils } from './utils';
+
+function setup() {
+  const platform = createFakePlatform();
+  const utils = createUtils({ store: platform.store, timers: platform.timers, feedback: platform.feedback, nav: platform.nav, dialer: platform.dialer });
+  return { platform, utils, client: createServiceClient(platform.http) };
+}
+
+describe('service client', () => {
+  it('posts nested records and lists as they are, and resolves with the envelope', async () => {
+    const { platform, client } = setup();
+    const fields = { doc: { prizes: [{ name: '一等奖', num: 1 }] }, images: ['/upload/a.jpg'] };
+    const pending = client.post('http://svc/money/x', fields);
+    expect(platform.http.last('/money/x').body).toEqual(fields);
+    await platform.http.last('/money/x').reply(ok({ a: 1 }));
+    await expect(pending).resolves.toMatchObject({ result: true, data: { a: 1 } });
+  });
+
+  it('rejects when no reply came, and reads a reply that is not an envelope as a failure', async () => {
+    const { platform, client } = setup();
+    const lost = expect(client.post('http://svc/a')).rejects.toBeInstanceOf(TransportError);
+    await platform.http.last('/a').fail();
+    await lost;
+    const html = client.post('http://svc/b');
+    await platform.http.last('/b').reply('<html>502</html>', 502);
+    await expect(html).resolves.toMatchObject({ result: false });
+  });
+
+  it.each([['6001', true], [6001, true], [' 6001', true], ['6002', false], [undefined, false]])('compares code %s by value', (code, same) => {
+    expect(hasCode({ code }, '6001')).toBe(same);
+  });
+});
+
+describe('reactions to 6001', () => {
+  it.each([
+    ['stay', [], 0],
+    ['login', [{ op: 'push', url: '/pages/login/login' }], 0],
+    ['prompt', [], 1],
+  ] as const)('clears the session first, then reacts with "%s"', (reaction, nav, modals) => {
+    const { platform, utils } = setup();
+    utils.setStorage('mtoken', { token: 't', expire: 100 });
+    utils.setStorage('userInfo', { mid: 'm' });
+    expect(handleSessionExpired({ code: 6001 }, { utils, nav: platform.nav }, reaction)).toBe(true);
+    expect(sessionToken(utils)).toBe('');
+    expect(utils.getStorage('userInfo')).toEqual({ mid: 'm' }); // the profile is kept
+    expect(platform.nav.calls).toEqual(nav);
+    expect(platform.feedback.modals).toHaveLength(modals);
+  });
+
+  it('leaves other codes alone', () => {
+    const { platform, utils } = setup();
+    utils.setStorage('mtoken', { token: 't', expire: 100 });
+    expect(handleSessionExpired({ code: '400' }, { utils, nav: platform.nav }, 'login')).toBe(false);
+    expect(sessionToken(utils)).toBe('t');
+  });
+});
+
+describe('paged lists', () => {
+  it('fetches 23 items with num 10 as pages 1, 2, 3 and then stops', async () => {
+    const { platform, client } = setup();
+    const items = Array.from({ length: 23 }, (_, i) => ({ id: i + 1 }));
+    const paged = createPagedList<{ id: number }>(10);
+    const fetch = (page: number, num: number) => client.post<any>('http://svc/list', { page, num });
+    for (let round = 0; round < 5; round++) {
+      const loading = loadPage(paged, fetch);
+      const req = platform.http.to('/list').find((r) => !r.settled);
+      if (req) {
+        const { page, num } = req.body as { page: number; num: number };
+        await req.reply(ok({ list: items.slice((page - 1) * num, page * num), total: 23 }));
+      }
+      await loading;
+    }
+    expect(platform.http.to('/list').map((r) => r.body.page)).toEqual([1, 2, 3]);
+    expect(paged.list.map((i) => i.id)).toEqual(items.map((i) => i.id));
+    expect(paged.finished).toBe(true);
+  });
+
+  it('refresh starts again at page 1, replaces the list and drops a late reply of the old round', async () => {
+    const { platform, client } = setup();
+    const paged = createPagedList<number>(2);
+    const fetch = (page: number) => client.post<any>('http://svc/l', { page });
+    const first = loadPage(paged, fetch);
+    await platform.http.last('/l').reply(ok({ list: [1, 2], total: 6 }));
+    await first;
+    const second = loadPage(paged, fetch); // page 2, answered late
+    const refresh = loadPage(paged, fetch, { refresh: true });
+    const [late, fresh] = platform.http.to('/l').slice(1);
+    await fresh.reply(ok({ list: [9, 8], total: 2 }));
+    await late.reply(ok({ list: [3, 4], total: 6 }));
+    await Promise.all([second, refresh]);
+    expect(paged.list).toEqual([9, 8]);
+    expect(paged.finished).toBe(true);
+  });
+});
+
+describe('stored paths', () => {
+  const api = createApi({ target: 'http://svc', imgUrl: 'http://img' });
+  it.each([
+    ['/upload/face/1.jpg', 'http://img/upload/face/1.jpg'],
+    ['https://wx.qlogo.cn/abc/132', 'https://wx.qlogo.cn/abc/132'],
+    ['', ''],
+  ])('avatar %s is shown as %s', (avatar, shown) => {
+    expect(avatarUrl(api, avatar)).toBe(shown);
+  });
+
+  it('parses upload replies that arrive as text', () => {
+    expect(parseUploadReply('{"result":true,"code":"200","msg":"","data":"/upload/a.png"}')?.data).toBe('/upload/a.png');
+    expect(parseUploadReply('<html>')).toBeNull();
+  });
+});

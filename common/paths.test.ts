@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { collectInfoUrl, createApi } from './api';
+import { paths } from './paths';
+
+// The endpoint catalogue as the service defines it: key and path, exactly.
+const catalogue: Array<[string, string]> = [
+  ['version', '/money/index/version'], ['getpubkey', '/sso/api/getPubkey'], ['csrfToken', '/sso/api/csrfToken'],
+  ['loginIn', '/sso/api/loginin'], ['isBind', '/money/index/isBind'], ['registerIn', '/sso/api/registerIn'],
+  ['sendsms', '/sso/api/sendsms'], ['forgetPassword', '/sso/api/forgetPassword'], ['bindIn', '/money/index/bindIn'],
+  ['checkInvite', '/money/user/checkInvite'], ['getPersonalInfo', '/money/user/getUserInfo'],
+  ['updateUserSetting', '/money/user/updateUserSetting'], ['loginOut', '/sso/api/loginout'],
+  ['inviteUser', '/money/index/inviteUser'], ['notice', '/money/index/notice'], ['tongji', '/money/index/tongji'],
+  ['userRank', '/money/index/getUserRank'], ['position_asv_list', '/money/api/index/position_asv_list'],
+  ['money_news_list', '/money/api/index/money_news_list'], ['money_news_detail', '/money/api/index/money_news_detail'],
+  ['newsInfo', '/money/api/index/app_news_info'], ['asvList', '/money/asv/index/qi_asv_list'],
+  ['asvDetail', '/money/api/index/qi_asv_info'], ['asvStart', '/money/asv/startLook'], ['asvEnd', '/money/asv/endLook'],
+  ['asvGiveLog', '/money/asv/getGiveLog'], ['asvActivityLike', '/money/asv/activityLike'],
+  ['qi_user_money_log_detail', '/money/api/index/qi_user_money_log_detail'], ['vedioList', '/money/vedio/index/qi_vedio_list'],
+  ['vedioDetail', '/money/api/index/qi_vedio_info'], ['vedioStart', '/money/vedio/startLook'], ['vedioEnd', '/money/vedio/endLook'],
+  ['vedioGiveLog', '/money/vedio/getGiveLog'], ['vedioActivityLike', '/money/vedio/activityLike'], ['collectInfo', '/money/form/'],
+  ['asvRelease', '/money/asv/save'], ['vedioRelease', '/money/vedio/save'], ['uploaderFile', '/money/uploader/img'],
+  ['uploaderVideo', '/money/uploader/video'], ['myAsvList', '/money/api/index/qi_asv_list'],
+  ['myVedioList', '/money/api/index/qi_vedio_list'], ['myWelfareList', '/money/api/index/qi_welfare_list'],
+  ['actLog', '/money/api/index/qi_activity_money_log'], ['userMoney', '/money/user/getUserMoney'],
+  ['activitywepay', '/money/pay/activityWechat'], ['activityAlipay', '/money/pay/activityAlipay'],
+  ['moneyBill', '/money/api/index/qi_user_money_log'], ['zorbGoldBill', '/money/api/index/qi_user_zorb_gold_log'],
+  ['tixian', '/money/user/tixian'], ['my_activity_bonus_log', '/money/api/index/my_activity_bonus_log'],
+  ['qi_welfare_tpl_list', '/money/api/index/qi_welfare_tpl_list'], ['qi_game_tpl_list', '/money/api/index/qi_game_tpl_list'],
+  ['welfareList', '/money/welfare/index'], ['gameList', '/money/game/index'], ['saveWelfare', '/money/welfare/save'],
+  ['saveGame', '/money/game/save'], ['qi_welfare_info', '/money/api/index/qi_welfare_info'],
+  ['startDraw', '/money/welfare/startDraw'], ['qi_activity_bonus_log', '/money/api/index/qi_activity_bonus_log'],
+  ['qi_day_task_list', '/money/api/index/qi_day_task_list'], ['userTaskLog', '/money/user/userTaskLog'],
+  ['checkTaskLog', '/money/user/checkTaskLog'], ['signNum', '/money/sign/signDays'], ['signMonth', '/money/sign/signMonth'],
+  ['userSign', '/money/sign/sign'], ['friends_moment_list', '/money/api/index/friends_moment_list'],
+  ['friends_moment_detail', '/money/api/index/friends_moment_detail'], ['friends_moment_add', '/money/api/index/friends_moment_add'],
+  ['my_friends_moment', '/money/api/index/my_friends_moment'], ['commentList', '/money/circle/commentList'],
+  ['getChildrenList', '/money/circle/getChildrenList'], ['saveComment', '/money/circle/saveComment'],
+  ['setLike', '/money/circle/setLike'],
+];
+
+describe('endpoint catalogue', () => {
+  it('has every key with its exact path and nothing else', () => {
+    expect(Object.entries(paths)).toEqual(catalogue);
+  });
+
+  it('builds full addresses on the service base, without doubled slashes', () => {
+    const api = createApi({ target: 'https://svc.example/', imgUrl: 'https://img.example/' });
+    expect(api.loginIn).toBe('https://svc.example/sso/api/loginin');
+    expect(api.target).toBe('https://svc.example');
+    expect(api.imgUrl).toBe('https://img.example');
+    expect(collectInfoUrl(api, 'vedio')).toBe('https://svc.example/money/form/vedio');
+  });
+});
