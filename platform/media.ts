@@ -1,5 +1,5 @@
 // Pickers and viewers for pictures and videos.
-import type { UploadFile } from './types';
+import type { UploadFile } from './types.js';
 export interface PickedFile extends UploadFile {
   /** An address the picked file can be shown with before it is uploaded. */
   previewUrl: string;

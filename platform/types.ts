@@ -114,11 +114,11 @@ export interface Digest {
   sha256Hex(bytes: Uint8Array): Promise<string>;
 }
 
-import type { Geo } from './geo';
-import type { WechatLogin } from './wechat';
-import type { ShareBridge } from './share';
-import type { PaymentBridge } from './pay';
-import type { Media } from './media';
+import type { Geo } from './geo.js';
+import type { WechatLogin } from './wechat.js';
+import type { ShareBridge } from './share.js';
+import type { PaymentBridge } from './pay.js';
+import type { Media } from './media.js';
 
 export interface Platform {
   geo: Geo;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, dialects, startTestService, type TestService } from './test/harness.js';
 import { paths } from '../common/paths.js';
 import { SESSION_SECONDS } from './lib/session.js';
+import { forgetReleases } from './modules/core.js';
 
 describe.each(dialects)('service envelope and session check (%s)', (dialect) => {
   let svc: TestService;
@@ -57,6 +58,7 @@ describe.each(dialects)('service envelope and session check (%s)', (dialect) => 
       .insertInto('releases')
       .values({ type: '1', name: 'Quorvel', version_name: '1.0.2', version_code: 102, wgt_url: 'http://x/pkg.wgt', wgt_sha256: 'ab'.repeat(32), pkg_url: '', note: 'n', add_time: now })
       .execute();
+    forgetReleases(svc.ctx);
     const android = await svc.post(paths.version, { type: '1', version: '1.0.1', name: 'Quorvel' });
     expect(android.data).toMatchObject({ update: true, wgtUrl: 'http://x/pkg.wgt', wgtSha256: 'ab'.repeat(32) });
     const current = await svc.post(paths.version, { type: '1', version: '1.0.2', name: 'Quorvel' });

@@ -4,6 +4,8 @@ import { fenToYuan } from '../lib/money.js';
 import { nowSeconds, type ServiceContext } from '../lib/context.js';
 import type { User } from '../lib/session.js';
 import type { ServiceModule } from './types.js';
+import type { Selectable } from 'kysely';
+import type { ReleasesTable } from '../db/schema.js';
 
 /** The profile record of `getPersonalInfo`. */
 export function profileOf(user: User) {
@@ -22,6 +24,42 @@ export function profileOf(user: User) {
   };
 }
 
+// Every app start asks for the newest release; the answer changes rarely, so it is kept for a few
+// seconds (a new release reaches every instance within that time).
+const RELEASE_TTL_MS = 5000;
+type ReleaseCache = Map<string, { at: number; row: Selectable<ReleasesTable> | undefined }>;
+const releaseCaches = new WeakMap<object, ReleaseCache>();
+
+function cacheOf(ctx: ServiceContext): ReleaseCache {
+  let cache = releaseCaches.get(ctx.db);
+  if (!cache) releaseCaches.set(ctx.db, (cache = new Map()));
+  return cache;
+}
+
+async function latestRelease(ctx: ServiceContext, type: string, name: string) {
+  const key = `${type}\u0000${name}`;
+  const now = Date.now();
+  const releaseCache = cacheOf(ctx);
+  const hit = releaseCache.get(key);
+  if (hit && now - hit.at < RELEASE_TTL_MS) return hit.row;
+  const row = await ctx.db.kysely
+    .selectFrom('releases')
+    .selectAll()
+    .where('type', '=', type)
+    .where('name', '=', name)
+    .orderBy('version_code', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (releaseCache.size > 100) releaseCache.clear();
+  releaseCache.set(key, { at: now, row });
+  return row;
+}
+
+/** Forget cached releases (after publishing one). */
+export function forgetReleases(ctx: ServiceContext): void {
+  cacheOf(ctx).clear();
+}
+
 export const core: ServiceModule = {
   name: 'core',
   register(app, ctx) {
@@ -34,14 +72,7 @@ export const core: ServiceModule = {
         const type = String(body.type ?? '') === '1' ? '1' : '2';
         const installed = String(body.version ?? '');
         const name = String(body.name ?? '');
-        const latest = await ctx.db.kysely
-          .selectFrom('releases')
-          .selectAll()
-          .where('type', '=', type)
-          .where('name', '=', name)
-          .orderBy('version_code', 'desc')
-          .limit(1)
-          .executeTakeFirst();
+        const latest = await latestRelease(ctx, type, name);
         const newer = latest !== undefined && compareVersions(latest.version_name, installed) > 0;
         if (!latest || !newer) return { update: false, wgtUrl: '', wgtSha256: '', pkgUrl: '', note: '' };
         return {

@@ -1,0 +1,66 @@
+// npm test: every test — page logic, service (SQLite, and PostgreSQL when TEST_DATABASE_URL is set)
+// and the browser tests in Chromium. Ends with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildIfNeeded } from './start.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(root);
+
+function onPath(name) {
+  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : '';
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return '';
+}
+
+let chromium = findChromium();
+if (!chromium) {
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = fs.existsSync('/etc/debian_version') && onPath('apt-get');
+  if (isRoot && isDebian) {
+    console.log('Chromium not found: installing Debian\'s chromium and fonts-noto-cjk…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+    const r = spawnSync('apt-get', ['install', '-y', '-q', 'chromium', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+    if (r.status !== 0) process.exit(1);
+    chromium = findChromium();
+  }
+  if (!chromium) {
+    console.error(
+      'The browser tests need Chromium, and none was found on PATH or in CHROMIUM_PATH.\n' +
+        'Install it (Debian/Ubuntu: sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+    );
+    process.exit(1);
+  }
+}
+
+buildIfNeeded();
+
+const report = path.join(os.tmpdir(), `quorvel-tests-${process.pid}.json`);
+const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
+const run = spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } });
+
+let passed = 0;
+let failed = 0;
+try {
+  const json = JSON.parse(fs.readFileSync(report, 'utf8'));
+  passed = json.numPassedTests ?? 0;
+  failed = (json.numFailedTests ?? 0) + (json.numTotalTestSuites && json.testResults ? json.testResults.filter((f) => f.status === 'failed' && (!f.assertionResults || f.assertionResults.length === 0)).length : 0);
+  fs.rmSync(report, { force: true });
+} catch {
+  failed = Math.max(failed, 1);
+}
+if (run.status !== 0 && failed === 0) failed = 1;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
