@@ -81,6 +81,8 @@ export interface Runtime {
   readonly appName: string;
   /** "android", "ios" or another system's name. */
   readonly systemName: string;
+  /** The system's name and version as the device reports it ("iOS 17.0"), and the screen size in pixels. */
+  systemInfo(): { system: string; screenWidth: number; screenHeight: number };
   openURL(url: string): void;
   /** Install an in-place package; rejects when it cannot be installed. */
   install(bytes: Uint8Array, options: { force: boolean }): Promise<void>;

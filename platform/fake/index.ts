@@ -90,6 +90,11 @@ export class FakeRuntime implements Runtime {
   versionCode = 101;
   appName = 'Quorvel';
   systemName = 'ios';
+  system = 'iOS 17.0';
+  screen = { width: 750, height: 1334 };
+  systemInfo() {
+    return { system: this.system, screenWidth: this.screen.width, screenHeight: this.screen.height };
+  }
   readonly opened: string[] = [];
   readonly installed: Uint8Array[] = [];
   restarts = 0;
@@ -148,6 +153,11 @@ export interface FakePlatform extends Platform {
   runtime: FakeRuntime;
   timers: FakeTimers;
   dialer: FakeDialer;
+  share: ReturnType<typeof createFakeShare>;
+  geo: ReturnType<typeof createFakeGeo>;
+  media: ReturnType<typeof createFakeMedia>;
+  wechat: ReturnType<typeof createFakeWechat>;
+  pay: ReturnType<typeof createFakePay>;
 }
 
 export function createFakePlatform(): FakePlatform {

@@ -1,8 +1,49 @@
-import type { PaymentBridge } from '../pay';
+import type { PaymentBridge, PayProvider } from '../pay';
 
-export function createFakePay(): PaymentBridge {
-  const unavailable = async () => {
-    throw new Error('not available in this test');
-  };
-  return new Proxy({}, { get: () => unavailable }) as PaymentBridge;
+export interface PayCall {
+  provider: PayProvider;
+  orderInfo: unknown;
+  /** Report the payment as done. */
+  succeed(): Promise<void>;
+  /** Report a failure or a cancellation in the provider. */
+  cancel(): Promise<void>;
+  readonly settled: boolean;
+}
+
+/** Records every payment; the test answers each one, in any order, or never. */
+export class FakePay implements PaymentBridge {
+  readonly calls: PayCall[] = [];
+
+  pay(provider: PayProvider, orderInfo: unknown): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = async (run: () => void) => {
+        if (settled) throw new Error('payment already answered');
+        settled = true;
+        run();
+        const { flush } = await import('./http');
+        await flush();
+      };
+      this.calls.push({
+        provider,
+        orderInfo,
+        get settled() {
+          return settled;
+        },
+        succeed: () => settle(() => resolve()),
+        cancel: () => settle(() => reject(new Error('payment cancelled'))),
+      });
+    });
+  }
+
+  /** The single unanswered payment; throws when there is none or several. */
+  pending(): PayCall {
+    const open = this.calls.filter((c) => !c.settled);
+    if (open.length !== 1) throw new Error(`expected one pending payment, found ${open.length}`);
+    return open[0];
+  }
+}
+
+export function createFakePay(): FakePay {
+  return new FakePay();
 }

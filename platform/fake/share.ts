@@ -1,8 +1,18 @@
-import type { ShareBridge } from '../share';
+import type { ShareBridge, ShareResult, WebPageShare } from '../share';
 
-export function createFakeShare(): ShareBridge {
-  const unavailable = async () => {
-    throw new Error('not available in this test');
-  };
-  return new Proxy({}, { get: () => unavailable }) as ShareBridge;
+/** Records every share; a test sets `fails` to make the next ones fail. */
+export class FakeShare implements ShareBridge {
+  readonly shared: WebPageShare[] = [];
+  fails = false;
+  result: ShareResult = { message: '分享成功' };
+
+  async shareWebPage(options: WebPageShare): Promise<ShareResult> {
+    this.shared.push(options);
+    if (this.fails) throw new Error('share cancelled');
+    return this.result;
+  }
+}
+
+export function createFakeShare(): FakeShare {
+  return new FakeShare();
 }

@@ -6,6 +6,7 @@ import { webFeedback } from './feedback';
 import { webHttp } from './http';
 import { createWebGeo } from './geo';
 import { createWebWechat } from './wechat';
+import { webSystemInfo } from './device';
 import { createWebShare } from './share';
 import { createWebPay } from './pay';
 import { createWebMedia } from './media';
@@ -46,6 +47,7 @@ export function createWebRuntime(info: { appName: string; versionName: string; v
   return {
     ...info,
     systemName: systemName(),
+    systemInfo: webSystemInfo,
     openURL(url) {
       window.open(url, '_blank', 'noopener');
     },

@@ -1,13 +1,174 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../app/page';
+import { fileUrl } from '../../../common/api';
+import type { Envelope } from '../../../common/envelope';
 
-// A root page of the tab bar; its screen is filled in as the app grows.
-export default definePage(() => {
-  const state = reactive({ shows: 0 });
+/** An item of a banner position. */
+export interface BannerItem {
+  id: number | string;
+  /** Stored picture path. */
+  logo: string;
+  /** An in-app route with its query, or empty. */
+  url?: string;
+  title?: string;
+}
+
+export interface Totals {
+  total_people: number | string;
+  total_price: number | string;
+  total_view: number | string;
+}
+
+export interface RankRow {
+  avatar: string;
+  username: string;
+  total_price: number | string;
+}
+
+export interface NewsItem {
+  mid: string;
+  title: string;
+  logo: string;
+}
+
+export interface CategoryEntry {
+  title: string;
+  desc: string;
+  /** Icon glyph name. */
+  icon: string;
+  color: string;
+  url: string;
+  /** "1": push a page; "2": switch to a tab. */
+  openType: '1' | '2';
+}
+
+export const categoryList: readonly CategoryEntry[] = [
+  { title: '图文大厅', desc: '看热门得奖励', icon: 'icon-ad', color: '#dd4d61', url: '/pages/poster/hall', openType: '1' },
+  { title: '视频大厅', desc: '看热门得奖励', icon: 'icon-game', color: '#dd4d61', url: '/pages/poster/hall', openType: '1' },
+  { title: '福利大厅', desc: '福利大奖等你拿', icon: 'icon-fuli', color: '#dd524d', url: '/pages/tabBar/welfare/hall', openType: '2' },
+  { title: '任务大厅', desc: '轻松赚得Zorb币', icon: 'icon-renwu', color: '#f0ad4e', url: '/pages/task/hall', openType: '1' },
+];
+
+/** How long the region code is kept: ten days, in seconds. */
+export const REGION_CODE_LIFETIME = 864000;
+
+/** The region code kept for the ad hall: the first five characters of the six-digit code and "00". */
+export function regionCodeOf(adcode: string): string {
+  return adcode.slice(0, 5) + '00';
+}
+
+/** Banner items open their `url` only when it is an in-app route. */
+export function isAppRoute(url: unknown): url is string {
+  return typeof url === 'string' && url.startsWith('/pages/');
+}
+
+function list<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data as T[]) : [];
+}
+
+function isRecord(data: unknown): data is Record<string, unknown> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data);
+}
+
+export default definePage((ctx) => {
+  const { api, client, platform, utils } = ctx;
+  const state = reactive({
+    swiperList: [] as BannerItem[],
+    swiperList2: [] as BannerItem[],
+    adImgInfo: '' as BannerItem | '',
+    notice: '',
+    tongjiInfo: { total_people: 128, total_price: 230.22, total_view: 3200 } as Totals,
+    userRankList: [] as RankRow[],
+    newsList: [] as NewsItem[],
+    rankType: 1,
+    currentSwiper: 0,
+    code: '',
+    categoryList,
+  });
+  let loaded = false;
+
+  /** Post without waiting; apply the reply when it comes, ignore failures and missing replies. */
+  function request(url: string, fields: Record<string, unknown>, apply: (data: unknown) => void): void {
+    client.post(url, fields).then(
+      (reply: Envelope) => {
+        if (reply.result) apply(reply.data);
+      },
+      () => {},
+    );
+  }
+
+  function loadAll(): void {
+    request(api.money_news_list, {}, (data) => {
+      state.newsList = list<NewsItem>(isRecord(data) ? data.list : undefined);
+    });
+    request(api.position_asv_list, { position_id: '2', num: 5 }, (data) => {
+      state.swiperList = list<BannerItem>(data);
+    });
+    request(api.tongji, {}, (data) => {
+      if (isRecord(data)) state.tongjiInfo = data as unknown as Totals;
+    });
+    request(api.position_asv_list, { position_id: '3', num: 1 }, (data) => {
+      const items = list<BannerItem>(data);
+      if (items.length > 0) state.adImgInfo = items[0];
+    });
+    request(api.position_asv_list, { position_id: '4', num: 5 }, (data) => {
+      state.swiperList2 = list<BannerItem>(data);
+    });
+    request(api.notice, {}, (data) => {
+      state.notice = typeof data === 'string' ? data : '';
+    });
+    request(api.userRank, { type: state.rankType }, (data) => {
+      state.userRankList = list<RankRow>(data);
+    });
+  }
+
+  /** Work out the region code from the device's position and keep it for the ad hall. */
+  async function getRegionCode(): Promise<void> {
+    const key = ctx.settings.mapKey;
+    if (!key) return;
+    try {
+      const position = await platform.geo.currentPosition();
+      if (!position) return;
+      const adcode = await platform.geo.reverseGeocode(position, key);
+      if (!adcode || !/^\d{6}$/.test(adcode)) return;
+      state.code = regionCodeOf(adcode);
+      utils.setStorage('code', { token: state.code, expire: REGION_CODE_LIFETIME });
+    } catch {
+      // a code stored earlier stays in use until it expires
+    }
+  }
+
   return {
     state,
-    onShow() {
-      state.shows++;
+    onLoad() {
+      if (loaded) return;
+      loaded = true;
+      loadAll();
+      void getRegionCode();
     },
+    loadAll,
+    getRegionCode,
+    /** The top carousel turned to `index`. */
+    changeSwiper(index: number) {
+      state.currentSwiper = index;
+    },
+    /** A carousel item: open its in-app route, if it has one. */
+    toUrl(item: BannerItem) {
+      if (isAppRoute(item?.url)) platform.nav.push(item.url);
+    },
+    /** The single banner: tapping it does nothing. */
+    clickAd() {},
+    toCategory(item: CategoryEntry) {
+      if (item.openType === '2') platform.nav.switchTab(item.url);
+      else platform.nav.push(item.url);
+    },
+    toNews(item: NewsItem) {
+      platform.nav.push(`/pages/news/detail?mid=${encodeURIComponent(item.mid)}`);
+    },
+    /** A stored picture as an address; empty stays empty. */
+    imageUrl(path: unknown): string {
+      return fileUrl(api, path);
+    },
+    formatNum: utils.formatNum,
   };
 });

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { preparePage } from '../app/testing';
+import { fail, flush, ok } from '../platform/fake';
+import bindPage from '../pages/login/bind';
+import registerPage from '../pages/login/register';
+import resetPage from '../pages/login/resetpasswd';
+import { deviceReport } from '../platform/device';
+import { createFakePlatform } from '../platform/fake';
+
+const SMS = '/sso/api/sendsms';
+
+const pages = [
+  ['registration', registerPage, 'register', '验证码已发送!'],
+  ['reset', resetPage, 'register', '验证码已发送'],
+  ['binding', bindPage, 'weregister', '验证码已发送!'],
+] as const;
+
+function open(factory: (typeof pages)[number][1]) {
+  const o = preparePage(factory as typeof registerPage);
+  o.open({ key: 'bind-key' });
+  return o;
+}
+
+describe('the SMS-code button', () => {
+  it.each(pages)('on the %s page sends type %s 1 s after the tap and toasts %s', async (_label, factory, type, toast) => {
+    const o = open(factory);
+    o.page.state.phoneNumber = '13912345678';
+    o.page.getCode();
+    expect(o.platform.http.to(SMS)).toHaveLength(0);
+    o.platform.timers.advance(1000);
+    const sent = o.platform.http.pending(SMS);
+    expect(sent.body).toEqual({ mobile: '13912345678', type });
+    await sent.reply(ok(null));
+    expect(o.platform.feedback.lastToast()?.title).toBe(toast);
+  });
+
+  it('reads "发送中..." for 1 s, "重新获取(60)" for 2 s, counts down to 1, and is usable again 61 s after the request', () => {
+    const o = open(registerPage);
+    const s = o.page.state;
+    s.phoneNumber = '13912345678';
+    o.page.getCode();
+    const labels: Array<[number, string, boolean, string]> = [];
+    const record = () => labels.push([o.platform.timers.now(), s.getCodeText, s.getCodeisWaiting, s.getCodeBtnColor]);
+    const start = o.platform.timers.now();
+    record();
+    for (let t = 0; t < 63; t++) {
+      o.platform.timers.advance(1000);
+      record();
+    }
+    const at = (sec: number) => labels[sec].slice(1);
+    expect(at(0)).toEqual(['发送中...', true, 'rgba(255,255,255,0.5)']);
+    expect(at(1)).toEqual(['重新获取(60)', true, 'rgba(255,255,255,0.5)']);
+    expect(at(2)).toEqual(['重新获取(60)', true, 'rgba(255,255,255,0.5)']);
+    expect(at(3)).toEqual(['重新获取(59)', true, 'rgba(255,255,255,0.5)']);
+    expect(at(61)).toEqual(['重新获取(1)', true, 'rgba(255,255,255,0.5)']);
+    expect(at(62)).toEqual(['获取验证码', false, '#ffffff']);
+    expect(labels[62][0] - start).toBe(62000);
+    // every second label from 60 down to 1 appeared, in order
+    const counted = labels.map((l) => l[1]).filter((t) => t.startsWith('重新获取('));
+    expect([...new Set(counted)]).toEqual(Array.from({ length: 60 }, (_, i) => `重新获取(${60 - i})`));
+    expect(o.platform.timers.count).toBe(0);
+  });
+
+  it('does nothing during the countdown, and works again after it', () => {
+    const o = open(registerPage);
+    o.page.state.phoneNumber = '13912345678';
+    o.page.getCode();
+    o.platform.timers.advance(30000);
+    o.page.getCode();
+    o.platform.timers.advance(1000);
+    expect(o.platform.http.to(SMS)).toHaveLength(1);
+    o.platform.timers.advance(31000); // 62 s after the tap
+    o.page.getCode();
+    o.platform.timers.advance(1000);
+    expect(o.platform.http.to(SMS)).toHaveLength(2);
+  });
+
+  it('refuses a wrong number without starting the countdown', () => {
+    const o = open(registerPage);
+    o.page.state.phoneNumber = '1391234567';
+    o.page.getCode();
+    expect(o.platform.feedback.titles).toEqual(['请填写正确手机号码']);
+    expect(o.page.state.getCodeText).toBe('获取验证码');
+    expect(o.page.state.getCodeisWaiting).toBe(false);
+    o.platform.timers.advance(2000);
+    expect(o.platform.http.to(SMS)).toHaveLength(0);
+  });
+
+  it.each([
+    ['refused', (r: { reply(b: unknown): Promise<void> }) => r.reply(fail('发送太频繁，请稍后再试')), '发送太频繁，请稍后再试'],
+    ['without a reply', (r: { fail(): Promise<void> }) => r.fail(), '网络异常，请检查网络后重试'],
+  ])('a request %s shows why, and the countdown runs on', async (_label, answer, toast) => {
+    const o = open(registerPage);
+    o.page.state.phoneNumber = '13912345678';
+    o.page.getCode();
+    o.platform.timers.advance(1000);
+    await answer(o.platform.http.pending(SMS));
+    expect(o.platform.feedback.titles).toEqual([toast]);
+    o.platform.timers.advance(10000);
+    expect(o.page.state.getCodeText).toBe('重新获取(51)');
+    expect(o.page.state.getCodeisWaiting).toBe(true);
+  });
+
+  it('keeps counting after the page is closed, and ends by itself', async () => {
+    const o = open(registerPage);
+    o.page.state.phoneNumber = '13912345678';
+    o.page.getCode();
+    o.unload();
+    o.platform.timers.advance(62000);
+    expect(o.page.state.getCodeisWaiting).toBe(false);
+    expect(o.platform.timers.count).toBe(0);
+    await flush();
+  });
+});
+
+describe('the device report', () => {
+  it.each([
+    ['ios', 'iOS 17.0', 'IOS iOS 17.0'],
+    ['iOS', 'iOS 16.4.1', 'IOS iOS 16.4.1'],
+    ['android', 'Android 14', ''],
+  ])('on %s with system text %s sends os %j', (systemName, system, os) => {
+    const platform = createFakePlatform();
+    platform.runtime.systemName = systemName;
+    platform.runtime.system = system;
+    platform.runtime.screen = { width: 1080, height: 2340 };
+    expect(deviceReport(platform.runtime)).toEqual({ os, screen_width: 1080, screen_height: 2340, mode: 'phone' });
+  });
+});

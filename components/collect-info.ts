@@ -1,0 +1,176 @@
+// The lead-capture form: its rows come from a comma-separated field list (always shown in one
+// fixed order), and a complete form is posted to the lead address of its kind with the `mid` of the
+// ad or activity it belongs to. A successful submission raises the app-wide event `saveInfo`.
+import { reactive } from 'vue';
+import type { PageContext } from '../app/page';
+import { collectInfoUrl } from '../common/api';
+import { sessionToken } from '../common/session';
+
+/** The six fields a form may ask for, in the order their rows are shown. */
+export const collectFields = [
+  { name: 'username', label: '姓名' },
+  { name: 'mobile', label: '手机号' },
+  { name: 'sex', label: '性别' },
+  { name: 'birthday', label: '生日' },
+  { name: 'area', label: '地址' },
+  { name: 'remark', label: '备注' },
+] as const;
+
+export type CollectField = (typeof collectFields)[number]['name'];
+
+export const REGION_PROMPT = '请点击选择地址';
+
+export interface CollectInfoProps {
+  /** The field list, names joined by ",". */
+  obj: string;
+  /** The kind: "asv", "vedio", "welfare" or "game"; none in page mode. */
+  type?: string;
+  /** The `mid` of the ad or activity. */
+  mid?: string;
+}
+
+/** One picked entry of the province/city/district picker. */
+export interface AreaOption {
+  text?: string | number;
+  value?: string | number;
+}
+
+export type CollectInfoContext = Pick<PageContext, 'platform' | 'client' | 'api' | 'utils'>;
+
+function pad(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+function ymd(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** A YYYY-MM-DD date as Unix time in whole seconds at 00:00 UTC of that date. */
+export function birthdaySeconds(date: string): number {
+  const [y, m, d] = date.split('-').map(Number);
+  return Math.floor(Date.UTC(y, m - 1, d) / 1000);
+}
+
+function splitList(obj: string): string[] {
+  return obj
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || String(value).trim() === '';
+}
+
+export function createCollectInfo(ctx: CollectInfoContext, initial: CollectInfoProps) {
+  const { platform, client, api, utils } = ctx;
+  const props = reactive({ obj: initial.obj, type: initial.type ?? '', mid: initial.mid ?? '' });
+  const today = new Date(platform.timers.now());
+
+  const state = reactive({
+    /** The names of the field list, in list order. */
+    names: [] as string[],
+    form: {} as Record<string, string | number>,
+    status: '1',
+    date: ymd(today),
+    region: REGION_PROMPT,
+    cityPickerValue: [0, 0, 0] as number[],
+    /** The district code the picker reopens on. */
+    areaCode: '',
+    token: sessionToken(utils),
+    areaOpen: false,
+    dateOpen: false,
+    submitting: false,
+  });
+
+  /** The birthday picker's range: 60 years back to 2 years ahead, same month and day. */
+  const dateRange = {
+    min: new Date(today.getFullYear() - 60, today.getMonth(), today.getDate()),
+    max: new Date(today.getFullYear() + 2, today.getMonth(), today.getDate()),
+  };
+
+  function setFieldList(obj: string): void {
+    props.obj = obj;
+    state.names = splitList(obj);
+    state.form = Object.fromEntries(state.names.map((name) => [name, '']));
+  }
+  setFieldList(initial.obj);
+
+  /** The rows to show: the listed fields, in the fixed order. */
+  function rows() {
+    return collectFields.filter((f) => state.names.includes(f.name));
+  }
+
+  function readToken(): void {
+    state.token = sessionToken(utils);
+  }
+
+  function pickDate(values: string[]): void {
+    const [y, m, d] = values.map(Number);
+    if (!y || !m || !d) return;
+    state.date = `${y}-${pad(m)}-${pad(d)}`;
+    state.dateOpen = false;
+  }
+
+  function pickArea(choice: { selectedOptions: Array<AreaOption | undefined>; selectedIndexes?: number[] }): void {
+    const picked = choice.selectedOptions
+      .filter((o): o is AreaOption => Boolean(o && o.text))
+      .map((o) => ({ text: String(o.text), value: String(o.value ?? '') }));
+    if (picked.length === 0) return;
+    const [province, city = province, area = city] = picked;
+    state.region = picked.map((o) => o.text).join(' ');
+    state.cityPickerValue = choice.selectedIndexes ? [...choice.selectedIndexes] : state.cityPickerValue;
+    state.areaCode = area.value;
+    state.form.province = province.text;
+    state.form.city = city.text;
+    state.form.area = area.text;
+    state.areaOpen = false;
+  }
+
+  function missing(): boolean {
+    return state.names.some((name) =>
+      name === 'area' ? isBlank(state.form.province) || isBlank(state.form.area) : isBlank(state.form[name]),
+    );
+  }
+
+  async function submit(): Promise<void> {
+    if (state.submitting) return;
+    const listed = (name: CollectField) => state.names.includes(name);
+    if (listed('birthday')) state.form.birthday = birthdaySeconds(state.date);
+    if (listed('sex')) state.form.sex = state.status;
+    if (missing()) {
+      platform.feedback.toast({ title: '请完善信息' });
+      return;
+    }
+    if (!props.type) {
+      // the form opened as a page belongs to no ad or activity: there is nowhere to send it
+      platform.feedback.toast({ title: '请在广告或活动页面填写联系信息' });
+      return;
+    }
+    const fields: Record<string, unknown> = {};
+    for (const name of state.names) {
+      if (name === 'area') Object.assign(fields, { province: state.form.province, city: state.form.city, area: state.form.area });
+      else fields[name] = state.form[name];
+    }
+    fields.KBM_TOKEN = state.token;
+    fields.activity_mid = props.mid;
+    state.submitting = true;
+    try {
+      const reply = await client.post(collectInfoUrl(api, props.type), fields);
+      if (reply.result) {
+        platform.feedback.toast({ title: '提交成功,稍后会与您联系', icon: 'success' });
+        platform.events.emit('saveInfo', true);
+      } else {
+        platform.feedback.toast({ title: reply.msg });
+      }
+    } catch {
+      // no reply: nothing is shown
+    } finally {
+      state.submitting = false;
+    }
+  }
+
+  return { state, props, dateRange, rows, setFieldList, readToken, pickDate, pickArea, submit };
+}
+
+export type CollectInfo = ReturnType<typeof createCollectInfo>;

@@ -1,0 +1,117 @@
+// The road of a reward in a phone browser: a signed-in viewer opens an image-text ad, waits out the
+// countdown, opens the red envelope and sees the amount the service credited.
+import { createHash, randomBytes } from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, phone, snap, startService, type RunningService } from './harness';
+
+const mid = () => randomBytes(8).toString('hex');
+
+/** A publisher, a signed-in viewer with Zorb币, and one ad, written straight into the service's store. */
+function seedRoad(dataDir: string) {
+  const db = new Database(path.join(dataDir, 'quorvel.db'));
+  db.pragma('busy_timeout = 5000');
+  const now = Math.floor(Date.now() / 1000);
+  const addUser = (name: string, gold: number) => {
+    const userMid = mid();
+    const row = db
+      .prepare(
+        `insert into users (mid, mobile, username, avatar, sex, gold, money, freeze_price, invite_code, status, add_time)
+         values (?, ?, ?, '', 0, ?, 0, 0, ?, 1, ?)`,
+      )
+      .run(userMid, `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, name, gold, mid(), now);
+    return { id: Number(row.lastInsertRowid), mid: userMid };
+  };
+  const publisher = addUser('鲜果多多水果店', 0);
+  const viewer = addUser('小明', 100);
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('insert into sessions (token_hash, user_id, expire_at, add_time) values (?, ?, ?, ?)').run(
+    createHash('sha256').update(token).digest('hex'),
+    viewer.id,
+    now + 86400,
+    now,
+  );
+  const adMid = mid();
+  db.prepare(
+    `insert into ads (mid, kind, user_id, title, content, images, total_price, used_price, look_bonus_start, look_bonus_end,
+       status, address_type, is_collect, collect_columns, add_time, update_time)
+     values (?, 1, ?, '新店开业，浏览领红包', '<p>进店即送鲜橙一份</p>', '[]', 5000, 0, 10, 50, 1, '1', '1', 'username,mobile', ?, ?)`,
+  ).run(adMid, publisher.id, now, now);
+  return {
+    adMid,
+    viewer,
+    token,
+    balance: () => (db.prepare('select money, gold from users where id = ?').get(viewer.id) as { money: number; gold: number }),
+    close: () => db.close(),
+  };
+}
+
+describe('the road of a reward', () => {
+  let svc: RunningService;
+  let road: ReturnType<typeof seedRoad>;
+  beforeAll(async () => {
+    // the browser's clock is driven by the test; the service lets the opening follow at once
+    svc = await startService({ LOOK_MIN_SECONDS: '0' });
+    road = seedRoad(svc.dataDir);
+  });
+  afterAll(async () => {
+    road?.close();
+    await closeBrowser();
+    await svc?.stop();
+  });
+
+  it('counts down from 15, offers "開", and shows the credited amount in the red envelope', async () => {
+    const { page, context } = await phone();
+    await page.goto(svc.url + '/');
+    await page.evaluate(
+      ([token, userMid]) => {
+        localStorage.setItem('mtoken', JSON.stringify({ token, expire: Date.now() + 3600_000 }));
+        localStorage.setItem('userInfo', JSON.stringify({ mid: userMid, username: '小明' }));
+      },
+      [road.token, road.viewer.mid],
+    );
+    await page.clock.install();
+    const started = page.waitForResponse((r) => r.url().endsWith('/money/asv/startLook'));
+    await page.goto(`${svc.url}/#/pages/poster/img?mid=${road.adMid}`);
+    expect(await (await started).json()).toMatchObject({ code: '1001' });
+
+    const line = page.locator('.reward');
+    await expect.poll(() => line.innerText()).toContain('开奖倒计时：15秒');
+    await snap(page, 'reward-countdown');
+    await page.clock.runFor(1000);
+    await expect.poll(() => line.innerText()).toContain('14');
+    await page.clock.runFor(14000);
+    await expect.poll(() => line.innerText()).toContain('开奖倒计时：0秒');
+    await page.clock.runFor(1000);
+    await expect.poll(() => line.innerText()).toContain('去开奖');
+    await page.clock.runFor(1000);
+    const open = page.locator('.open-btn');
+    await open.waitFor({ state: 'visible' });
+    await page.waitForTimeout(500); // let the popup's transition finish before the picture
+    await snap(page, 'reward-open-popup');
+
+    const ended = page.waitForResponse((r) => r.url().endsWith('/money/asv/endLook'));
+    await open.click();
+    const reply = await (await ended).json();
+    expect(reply.result).toBe(true);
+    await page.clock.runFor(1000);
+    const amount = page.locator('.red-amount');
+    await amount.waitFor({ state: 'visible' });
+    await expect.poll(() => amount.innerText()).toBe(`${reply.data}元`);
+    await page.waitForTimeout(800);
+    await snap(page, 'reward-red-envelope');
+
+    // what the envelope shows is what the balance received, and the open cost its 10 Zorb币
+    const balance = road.balance();
+    expect(balance.money).toBe(Math.round(Number(reply.data) * 100));
+    expect(balance.gold).toBe(90);
+    expect(Number(reply.data)).toBeGreaterThanOrEqual(0.1);
+    expect(Number(reply.data)).toBeLessThanOrEqual(0.5);
+
+    // the envelope is closed by its icon; the line now offers to look at it again
+    await page.locator('.red .envelope-close').click();
+    await expect.poll(() => line.innerText()).toContain('已开奖点击查看');
+    await context.close();
+  });
+});

@@ -1,0 +1,323 @@
+// The image-text ad composer: title, text, up to six pictures, budget, reward ranges, region and the
+// contact details to collect. Opened with an ad's `mid` it edits that ad: the budget may only go up
+// and the reward ranges stay as published.
+import { reactive } from 'vue';
+import { definePage } from '../../app/page';
+import { hasCode } from '../../common/envelope';
+import { clearSession, sessionToken } from '../../common/session';
+import type { Rule } from '../../common/validator';
+import { createImageUpload } from '../../components/image-upload';
+import { createPayment } from '../../components/payment';
+import { NATIONWIDE_CITY, REGION_PROMPT, regionChoiceOf, type RegionChoice } from '../../components/region-picker';
+import type { TimerId } from '../../platform/types';
+
+/** The contact details an ad may ask viewers for, in the order the check boxes show them. */
+export const collectFields = [
+  { value: 'username', name: '姓名' },
+  { value: 'mobile', name: '手机号' },
+  { value: 'sex', name: '性别' },
+  { value: 'birthday', name: '生日' },
+  { value: 'area', name: '地址' },
+  { value: 'remark', name: '备注' },
+] as const;
+
+export interface AsvForm {
+  title: string;
+  content: string;
+  images: string[];
+  total_price: string;
+  look_bonus_start: string;
+  look_bonus_end: string;
+  share_bonus_start: string;
+  share_bonus_end: string;
+  status: string;
+  address_type: string;
+  province: string;
+  province_name: string;
+  city: string;
+  city_name: string;
+  is_collect: string;
+  collect_columns: string;
+  /** The edited ad (edit mode only). */
+  mid?: string;
+  KBM_TOKEN?: string;
+}
+
+export function initialForm(): AsvForm {
+  return {
+    title: '',
+    content: '',
+    images: [],
+    total_price: '',
+    look_bonus_start: '0.1',
+    look_bonus_end: '0.5',
+    share_bonus_start: '',
+    share_bonus_end: '',
+    status: '1',
+    address_type: '1',
+    province: '',
+    province_name: '',
+    city: '',
+    city_name: '',
+    is_collect: '1',
+    collect_columns: 'username,mobile',
+  };
+}
+
+export const releaseRules: Rule[] = [
+  { name: 'title', required: true, type: 'required', errmsg: '请输入标题内容' },
+  { name: 'total_price', required: true, type: 'number', errmsg: '请输入投放金额' },
+  { name: 'look_bonus_start', required: true, type: 'number', errmsg: '请输入最低浏览奖金' },
+  { name: 'look_bonus_end', required: true, type: 'number', errmsg: '请输入最高浏览奖金' },
+  { name: 'content', required: true, type: 'required', errmsg: '内容不能为空' },
+];
+
+const textFields = [
+  'title',
+  'content',
+  'total_price',
+  'look_bonus_start',
+  'look_bonus_end',
+  'share_bonus_start',
+  'share_bonus_end',
+  'address_type',
+  'province',
+  'province_name',
+  'city',
+  'city_name',
+  'is_collect',
+  'collect_columns',
+] as const;
+
+function imagesOf(value: unknown): string[] {
+  let list = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch {
+      list = value ? [value] : [];
+    }
+  }
+  return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+}
+
+/** The form of a published ad, from its record. */
+export function formOfRecord(record: Record<string, unknown>, mid: string): AsvForm {
+  const form = initialForm();
+  for (const key of textFields) {
+    const value = record[key];
+    if (value !== undefined && value !== null) form[key] = String(value);
+  }
+  form.status = '1';
+  form.images = imagesOf(record.images);
+  form.mid = mid;
+  return form;
+}
+
+/** The region row's text for a published ad. */
+function regionLabelOf(form: AsvForm): string {
+  if (form.address_type === '1' || form.city === NATIONWIDE_CITY) return '全国';
+  const known = regionChoiceOf(form.province, form.city);
+  if (known) return known.label;
+  const names = [form.province_name, form.city_name].filter(Boolean);
+  if (names.length === 2 && names[0] === names[1]) names.pop();
+  return names.length ? names.join(' ') : REGION_PROMPT;
+}
+
+/** Decimal texts compared as numbers. */
+function below(amount: unknown, minimum: unknown): boolean {
+  return Number(amount) < Number(minimum || 0);
+}
+
+export default definePage((ctx) => {
+  const { feedback, nav, timers } = ctx.platform;
+
+  const state = reactive({
+    form: initialForm(),
+    mid: '',
+    /** The picture control's list of stored paths. */
+    imageData: [] as string[],
+    /** What the region row shows. */
+    region: REGION_PROMPT,
+    /** The region picker's wheel positions. */
+    cityPickerValue: [0, 0] as [number, number],
+    showRegionPicker: false,
+    /** The lowest budget allowed: 0 for a new ad, the published budget in edit mode. */
+    minPrice: 0 as number | string,
+    token: '',
+    /** A publish is under way (from the confirmation to the reply). */
+    saving: false,
+  });
+
+  const payment = createPayment(ctx, {
+    caller: 'tuwen',
+    onBalance(money) {
+      if (state.form.total_price === '' || state.form.total_price == null) state.form.total_price = String(money ?? '');
+    },
+  });
+
+  const upload = createImageUpload(
+    ctx,
+    {
+      get value() {
+        return state.imageData;
+      },
+      set value(list) {
+        state.imageData = Array.isArray(list) ? list : [];
+      },
+      limit: 6,
+      serverUrl: ctx.api.uploaderFile,
+      fileKeyName: 'imgFile',
+      formData: { KBM_TOKEN: '' },
+      showUploadProgress: true,
+    },
+    {
+      input(list) {
+        state.imageData = list;
+      },
+    },
+  );
+
+  let leaveTimer: TimerId | undefined;
+
+  async function loadDetail(mid: string): Promise<void> {
+    try {
+      const reply = await ctx.client.post<Record<string, unknown>>(ctx.api.asvDetail, { mid });
+      if (!reply.result || !reply.data || typeof reply.data !== 'object') return;
+      if (state.mid !== mid) return;
+      state.form = formOfRecord(reply.data, mid);
+      state.imageData = [...state.form.images];
+      state.minPrice = (reply.data.total_price as string | number | undefined) ?? 0;
+      state.region = regionLabelOf(state.form);
+      const known = regionChoiceOf(state.form.province, state.form.city);
+      if (known) state.cityPickerValue = known.value;
+    } catch {
+      // no reply: the form keeps its defaults
+    }
+  }
+
+  function reset(): void {
+    state.form = initialForm();
+    state.imageData = [];
+    state.region = REGION_PROMPT;
+    state.cityPickerValue = [0, 0];
+    // the emptied form is a new ad
+    state.mid = '';
+    state.minPrice = 0;
+  }
+
+  function toast(title: string): void {
+    feedback.toast({ title, icon: 'none' });
+  }
+
+  return {
+    state,
+    payment,
+    upload,
+    collectFields,
+
+    onLoad(query: Record<string, string>) {
+      state.mid = query.mid ?? '';
+      state.token = sessionToken(ctx.utils);
+      if (state.mid) void loadDetail(state.mid);
+    },
+
+    onShow() {
+      state.token = sessionToken(ctx.utils);
+      upload.props.formData = { KBM_TOKEN: state.token };
+      if (!state.token) {
+        nav.push('/pages/login/login');
+        return;
+      }
+      payment.setToken(state.token);
+      void payment.getUserMoney();
+    },
+
+    onUnload() {
+      upload.destroy();
+      timers.clearTimeout(leaveTimer);
+    },
+
+    /** Whether the reward ranges may be changed (not in edit mode). */
+    rewardsEditable(): boolean {
+      return !state.mid;
+    },
+
+    openRegionPicker(): void {
+      state.showRegionPicker = true;
+    },
+
+    /** The region picker was confirmed. */
+    regionConfirm(choice: RegionChoice): void {
+      state.region = choice.label;
+      state.cityPickerValue = choice.value;
+      state.form.province = choice.province;
+      state.form.province_name = choice.province_name;
+      state.form.city = choice.city;
+      state.form.city_name = choice.city_name;
+      state.form.address_type = choice.city === NATIONWIDE_CITY ? '1' : '';
+    },
+
+    /** "是" / "否" of the collect row. */
+    collectChange(value: string): void {
+      state.form.is_collect = value === '2' ? '2' : '1';
+    },
+
+    /** The ticked contact details. */
+    collectChecked(): string[] {
+      return state.form.collect_columns.split(',').filter(Boolean);
+    },
+
+    /** The check boxes changed: keep the ticked details in the order shown. */
+    checkboxChange(values: string[]): void {
+      state.form.collect_columns = collectFields
+        .map((f) => f.value)
+        .filter((v) => values.includes(v))
+        .join(',');
+    },
+
+    /** "确认发布". */
+    async submit(): Promise<void> {
+      if (state.saving) return;
+      const verdict = ctx.validate(state.form as unknown as Record<string, unknown>, releaseRules);
+      if (!verdict.isOk) {
+        toast(verdict.errmsg);
+        return;
+      }
+      if (!payment.gate(state.form.total_price)) return;
+      if (below(state.form.total_price, state.minPrice)) {
+        toast('不能低于发布的最小金额');
+        return;
+      }
+      state.form.KBM_TOKEN = state.token;
+      state.form.images = [...state.imageData];
+      if (state.mid) state.form.mid = state.mid;
+      state.saving = true;
+      const { confirm } = await feedback.modal({ title: '提示', content: '发布后面将不再允许修改，是否继续发布' });
+      if (!confirm) {
+        state.saving = false;
+        return;
+      }
+      feedback.showLoading({ title: '发布中', mask: true });
+      let reply;
+      try {
+        reply = await ctx.client.post(ctx.api.asvRelease, { ...state.form, images: [...state.form.images] });
+      } catch {
+        feedback.hideLoading();
+        state.saving = false;
+        return;
+      }
+      state.saving = false;
+      feedback.hideLoading();
+      if (reply.result) {
+        feedback.toast({ title: '发布成功', icon: 'success' });
+        reset();
+        timers.clearTimeout(leaveTimer);
+        leaveTimer = timers.setTimeout(() => nav.push('/pages/release/hall?index=1'), 1000);
+        return;
+      }
+      if (hasCode(reply, '6001')) clearSession(ctx.utils);
+      toast(reply.msg);
+    },
+  };
+});

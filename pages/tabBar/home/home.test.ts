@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { preparePage, testSettings } from '../../../app/testing';
+import { fail, flush, ok } from '../../../platform/fake';
+import createPage, { REGION_CODE_LIFETIME } from './home';
+
+const paths = {
+  news: '/money/api/index/money_news_list',
+  position: '/money/api/index/position_asv_list',
+  tongji: '/money/index/tongji',
+  notice: '/money/index/notice',
+  rank: '/money/index/getUserRank',
+};
+
+function openHome(options: { mapKey?: string; adcode?: string; position?: { latitude: number; longitude: number } } = {}) {
+  const o = preparePage(createPage, { route: '/pages/tabBar/home/home' });
+  o.ctx.settings = { ...testSettings, mapKey: options.mapKey ?? '' };
+  if (options.adcode) o.platform.geo.at(options.adcode, options.position);
+  o.open();
+  const position = (id: string) => {
+    const found = o.platform.http.to(paths.position).filter((r) => r.body.position_id === id);
+    expect(found).toHaveLength(1);
+    return found[0];
+  };
+  return { ...o, position };
+}
+
+const banner = (id: number, url = '') => ({ id, logo: `/upload/b${id}.jpg`, url });
+
+describe('home screen loading', () => {
+  it('sends the seven requests at once, in order, without a session token', async () => {
+    const o = openHome();
+    expect(o.platform.http.sent.map((r) => [r.url.replace('http://svc.test', ''), r.body])).toEqual([
+      [paths.news, {}],
+      [paths.position, { position_id: '2', num: 5 }],
+      [paths.tongji, {}],
+      [paths.position, { position_id: '3', num: 1 }],
+      [paths.position, { position_id: '4', num: 5 }],
+      [paths.notice, {}],
+      [paths.rank, { type: 1 }],
+    ]);
+  });
+
+  it('shows the initial totals and empty sections before any reply', () => {
+    const { page } = openHome();
+    expect(page.state.tongjiInfo).toEqual({ total_people: 128, total_price: 230.22, total_view: 3200 });
+    expect(page.formatNum(page.state.tongjiInfo.total_price)).toBe('230.22');
+    expect(page.state).toMatchObject({ swiperList: [], swiperList2: [], adImgInfo: '', notice: '', userRankList: [], newsList: [], currentSwiper: 0, code: '', rankType: 1 });
+    expect(page.state.categoryList.map((c) => [c.title, c.url, c.openType])).toEqual([
+      ['图文大厅', '/pages/poster/hall', '1'],
+      ['视频大厅', '/pages/poster/hall', '1'],
+      ['福利大厅', '/pages/tabBar/welfare/hall', '2'],
+      ['任务大厅', '/pages/task/hall', '1'],
+    ]);
+  });
+
+  it('applies each reply on its own as it arrives, in any order', async () => {
+    const o = openHome();
+    const { page } = o;
+    await o.platform.http.pending(paths.rank).reply(ok([{ avatar: '', username: '王晓明', total_price: '36.20' }]));
+    expect(page.state.userRankList).toHaveLength(1);
+    expect(page.state.newsList).toEqual([]);
+    await o.platform.http.pending(paths.notice).reply(ok('欢迎来到Quorvel'));
+    expect(page.state.notice).toBe('欢迎来到Quorvel');
+    await o.position('4').reply(ok([banner(7), banner(8)]));
+    expect(page.state.swiperList2.map((b) => b.id)).toEqual([7, 8]);
+    await o.position('3').reply(ok([banner(5), banner(6)]));
+    expect(page.state.adImgInfo).toEqual(banner(5));
+    await o.platform.http.pending(paths.tongji).reply(ok({ total_people: 24, total_price: 512.3, total_view: 6120 }));
+    expect(page.state.tongjiInfo).toEqual({ total_people: 24, total_price: 512.3, total_view: 6120 });
+    await o.position('2').reply(ok([banner(1, '/pages/poster/hall')]));
+    expect(page.state.swiperList).toHaveLength(1);
+    await o.platform.http.pending(paths.news).reply(ok({ list: [{ mid: 'n1', title: '老街小店焕新升级', logo: '' }], total: 1 }));
+    expect(page.state.newsList).toEqual([{ mid: 'n1', title: '老街小店焕新升级', logo: '' }]);
+  });
+
+  it('keeps every initial value, silently, when replies fail or never come', async () => {
+    const o = openHome();
+    await o.platform.http.pending(paths.tongji).reply(fail('服务器繁忙'));
+    await o.position('2').fail();
+    await o.position('3').reply(fail('没有'));
+    await o.platform.http.pending(paths.notice).fail();
+    await o.platform.http.pending(paths.rank).reply(fail('服务器繁忙', '500'));
+    await o.platform.http.pending(paths.news).reply('<html>bad gateway</html>', 502);
+    // position "4" never answers
+    expect(o.page.state.tongjiInfo).toEqual({ total_people: 128, total_price: 230.22, total_view: 3200 });
+    expect(o.page.state).toMatchObject({ swiperList: [], swiperList2: [], adImgInfo: '', notice: '', userRankList: [], newsList: [] });
+    expect(o.platform.feedback.toasts).toEqual([]);
+    expect(o.platform.feedback.modals).toEqual([]);
+  });
+
+  it('leaves the single banner hidden when position "3" is empty', async () => {
+    const o = openHome();
+    await o.position('3').reply(ok([]));
+    expect(o.page.state.adImgInfo).toBe('');
+  });
+
+  it('does not load again when the tab is shown again', async () => {
+    const o = openHome({ mapKey: 'k'.repeat(32), adcode: '440305' });
+    await flush();
+    expect(o.page.state.code).toBe('4403000');
+    const sent = o.platform.http.sent.length;
+    o.hide();
+    o.show();
+    o.page.onLoad?.({});
+    await flush();
+    expect(o.platform.http.sent).toHaveLength(sent);
+    expect(o.platform.geo.positionCalls).toHaveLength(1);
+  });
+});
+
+describe('home screen taps', () => {
+  it.each([
+    ['an in-app route', '/pages/poster/img?mid=abc', '/pages/poster/img?mid=abc'],
+    ['no url', '', null],
+    ['a missing url', undefined, null],
+    ['an outside address', 'https://example.test/promo', null],
+    ['a relative route', 'pages/poster/hall', null],
+    ['a script address', 'javascript:alert(1)', null],
+  ])('a carousel item with %s', (_label, url, expected) => {
+    const o = openHome();
+    o.page.toUrl({ id: 1, logo: '/upload/b1.jpg', url });
+    expect(o.platform.nav.calls).toEqual(expected ? [{ op: 'push', url: expected }] : []);
+  });
+
+  it('the single banner opens nothing', async () => {
+    const o = openHome();
+    await o.position('3').reply(ok([banner(5, '/pages/poster/hall')]));
+    o.page.clickAd();
+    expect(o.platform.nav.calls).toEqual([]);
+  });
+
+  it('category entries push a page or switch to a tab', () => {
+    const o = openHome();
+    for (const item of o.page.state.categoryList) o.page.toCategory(item);
+    expect(o.platform.nav.calls).toEqual([
+      { op: 'push', url: '/pages/poster/hall' },
+      { op: 'push', url: '/pages/poster/hall' },
+      { op: 'switchTab', url: '/pages/tabBar/welfare/hall' },
+      { op: 'push', url: '/pages/task/hall' },
+    ]);
+  });
+
+  it('a news row opens its article; the carousel index follows the carousel', () => {
+    const o = openHome();
+    o.page.toNews({ mid: 'n7', title: '城市公园周末开放', logo: '' });
+    expect(o.platform.nav.last()).toEqual({ op: 'push', url: '/pages/news/detail?mid=n7' });
+    o.page.changeSwiper(3);
+    expect(o.page.state.currentSwiper).toBe(3);
+  });
+
+  it('pictures are shown below the static-file base, missing ones stay empty', () => {
+    const o = openHome();
+    expect(o.page.imageUrl('/upload/seed/news/n1.jpg')).toBe('http://img.test/upload/seed/news/n1.jpg');
+    expect(o.page.imageUrl('https://wx.test/a.png')).toBe('https://wx.test/a.png');
+    expect(o.page.imageUrl('')).toBe('');
+  });
+});
+
+describe('region code', () => {
+  const key = '0123456789abcdef0123456789abcdef';
+
+  it('keeps the first five characters and "00" for ten days', async () => {
+    const o = openHome({ mapKey: key, adcode: '440305', position: { latitude: 22.53, longitude: 113.93 } });
+    await flush();
+    expect(o.platform.geo.lookups).toEqual([{ position: { latitude: 22.53, longitude: 113.93 }, key }]);
+    expect(o.page.state.code).toBe('4403000');
+    expect(JSON.parse(o.platform.store.getItem('code'))).toEqual({ token: '4403000', expire: o.platform.timers.now() + REGION_CODE_LIFETIME * 1000 });
+    expect(o.shared.utils.getStorage('code')).toBe('4403000');
+    o.platform.timers.advance(864000 * 1000 - 1);
+    expect(o.shared.utils.getStorage('code')).toBe('4403000');
+    o.platform.timers.advance(1);
+    expect(o.shared.utils.getStorage('code')).toBeUndefined();
+  });
+
+  it('asks for nothing without a map key', async () => {
+    const o = openHome({ mapKey: '', adcode: '440305' });
+    await flush();
+    expect(o.platform.geo.positionCalls).toEqual([]);
+    expect(o.platform.store.getItem('code')).toBe('');
+  });
+
+  it.each([
+    ['no position', () => null, '440305'],
+    ['no code for the place', undefined, null],
+    ['a code that is not six digits', undefined, '4403'],
+    ['a failed lookup', undefined, new Error('network down')],
+  ] as const)('stores nothing with %s, and an earlier code stays', async (_label, position, adcode) => {
+    const o = preparePage(createPage);
+    o.ctx.settings = { ...testSettings, mapKey: key };
+    o.shared.utils.setStorage('code', { token: '1101000', expire: REGION_CODE_LIFETIME });
+    o.platform.geo.at(adcode as string | null);
+    if (adcode instanceof Error) o.platform.geo.adcode = adcode;
+    if (position) o.platform.geo.position = position();
+    o.open();
+    await flush();
+    expect(o.page.state.code).toBe('');
+    expect(o.shared.utils.getStorage('code')).toBe('1101000');
+  });
+});

@@ -1,0 +1,156 @@
+// Top-ups: creating a pay order for the session's user, and crediting it once a provider's
+// notification has been verified — exactly once per order, whatever the number of notifications.
+import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
+import { ApiError, Codes } from '../../lib/envelope.js';
+import { fenToYuan, yuanToFen } from '../../lib/money.js';
+import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import type { User } from '../../lib/session.js';
+import {
+  NotificationRefused,
+  ProviderError,
+  type IncomingNotification,
+  type PaidNotice,
+  type PayChannel,
+  type PayProvider,
+  type PaySettings,
+} from '../../providers/pay.js';
+import { isUniqueViolation } from '../viewing/common.js';
+import type { PayProviders } from './providers.js';
+import { ORDER_STATUS } from './tables.js';
+
+export const RECHARGE_KIND = 'recharge';
+
+const channelTitles: Record<PayChannel, string> = { wxpay: '微信充值', alipay: '支付宝充值' };
+
+/** The notification address of each provider. */
+export const notifyPaths = {
+  wechat: '/money/pay/notify/wechat',
+  alipay: '/money/pay/notify/alipay',
+  sandbox: '/money/pay/notify/sandbox',
+} as const;
+
+/** An order number: the time and 10 random digits (letters and digits only, as providers want). */
+function newOrderNo(now: number): string {
+  const d = new Date((now + 8 * 3600) * 1000).toISOString();
+  const stamp = d.slice(0, 19).replace(/[-T:]/g, '');
+  return `Q${stamp}${String(randomInt(0, 1e10)).padStart(10, '0')}`;
+}
+
+/** The amount of a top-up in fen, checked: at least one fen, at most the configured maximum. */
+export function topUpFen(price: unknown, maxFen: number): number {
+  const fen = yuanToFen(price);
+  if (fen === null) throw new ApiError('充值金额格式不正确，最多两位小数');
+  if (fen < 1) throw new ApiError('充值金额最低0.01元');
+  if (fen > maxFen) throw new ApiError(`单次充值金额最多${fenToYuan(maxFen)}元`);
+  return fen;
+}
+
+export async function createPayOrder(
+  ctx: ServiceContext,
+  providers: PayProviders,
+  settings: PaySettings,
+  user: User,
+  channel: PayChannel,
+  price: unknown,
+): Promise<unknown> {
+  const provider = providers.channels[channel];
+  if (!provider) throw new ApiError(channel === 'wxpay' ? '暂不支持微信支付' : '暂不支持支付宝支付', Codes.forbidden);
+  const amount = topUpFen(price, settings.maxFen);
+  const now = nowSeconds(ctx.clock);
+  const orderNo = newOrderNo(now);
+  await ctx.db.kysely
+    .insertInto('pay_orders')
+    .values({ order_no: orderNo, user_id: user.id, channel, provider: provider.name, amount, status: ORDER_STATUS.created, trade_no: null, add_time: now, paid_time: null })
+    .execute();
+  try {
+    return await provider.createOrder({
+      orderNo,
+      channel,
+      amountFen: amount,
+      description: `Quorvel账户充值${fenToYuan(amount)}元`,
+      notifyUrl: settings.notifyBase + notifyPaths[provider.name],
+      now,
+    });
+  } catch (error) {
+    await ctx.db.kysely.updateTable('pay_orders').set({ status: ORDER_STATUS.failed }).where('order_no', '=', orderNo).execute();
+    ctx.log.error({ err: error, orderNo }, 'pay order not created');
+    if (error instanceof ProviderError) throw new ApiError('支付下单失败，请稍后重试', Codes.internal);
+    throw error;
+  }
+}
+
+export type CreditOutcome = 'credited' | 'already' | 'refused';
+
+/**
+ * Credit a verified payment: in one transaction the order moves to "paid" — only from an unpaid
+ * state, so a second notification (or a concurrent one) finds nothing to move — and the user's
+ * topped-up balance and its bill are written.
+ */
+export async function creditPayment(ctx: ServiceContext, providerName: string, notice: PaidNotice): Promise<CreditOutcome> {
+  const now = nowSeconds(ctx.clock);
+  try {
+    return await ctx.db.kysely.transaction().execute(async (trx) => {
+      const order = await trx.selectFrom('pay_orders').selectAll().where('order_no', '=', notice.orderNo).executeTakeFirst();
+      if (!order || order.provider !== providerName) {
+        ctx.log.warn({ orderNo: notice.orderNo, provider: providerName }, 'payment notice for an unknown order');
+        return 'refused';
+      }
+      if (order.amount !== notice.amountFen) {
+        ctx.log.error({ orderNo: order.order_no, expected: order.amount, paid: notice.amountFen }, 'payment notice with another amount');
+        return 'refused';
+      }
+      if (order.status === ORDER_STATUS.paid) return 'already';
+      const moved = await trx
+        .updateTable('pay_orders')
+        .set({ status: ORDER_STATUS.paid, trade_no: notice.tradeNo, paid_time: now })
+        .where('id', '=', order.id)
+        .where('status', '<>', ORDER_STATUS.paid)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) return 'already';
+      await trx
+        .updateTable('users')
+        .set({ freeze_price: sql<number>`freeze_price + ${order.amount}` })
+        .where('id', '=', order.user_id)
+        .execute();
+      await trx
+        .insertInto('money_logs')
+        .values({
+          user_id: order.user_id,
+          amount: order.amount,
+          kind: RECHARGE_KIND,
+          title: channelTitles[order.channel as PayChannel] ?? '账户充值',
+          activity_type: 0,
+          activity_id: order.id,
+          add_time: now,
+        })
+        .execute();
+      return 'credited';
+    });
+  } catch (error) {
+    // the provider's payment number already credited another order
+    if (isUniqueViolation(error)) {
+      ctx.log.error({ orderNo: notice.orderNo, tradeNo: notice.tradeNo }, 'payment number used twice');
+      return 'refused';
+    }
+    throw error;
+  }
+}
+
+export type NotificationOutcome = CreditOutcome | 'ignored' | 'forged';
+
+/** The one path of every notification: verify it with its provider, then credit what it says. */
+export async function receiveNotification(ctx: ServiceContext, provider: PayProvider, input: Omit<IncomingNotification, 'now'>): Promise<NotificationOutcome> {
+  let result;
+  try {
+    result = await provider.readNotification({ ...input, now: nowSeconds(ctx.clock) });
+  } catch (error) {
+    if (error instanceof NotificationRefused) {
+      ctx.log.warn({ provider: provider.name, reason: error.message }, 'payment notification refused');
+      return 'forged';
+    }
+    throw error;
+  }
+  if (result.kind === 'other') return 'ignored';
+  return creditPayment(ctx, provider.name, result.notice);
+}

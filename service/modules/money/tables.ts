@@ -1,0 +1,56 @@
+// The pay orders: one row per top-up attempt. An order is credited at most once: only the update
+// that moves it to "paid" (conditionally, in the transaction that credits the balance) may credit.
+import type { Migration } from '../../db/migrations.js';
+import { idColumn } from '../../db/migrations.js';
+import type { Generated } from 'kysely';
+
+export interface PayOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  /** "wxpay" or "alipay": what the user chose. */
+  channel: string;
+  /** "wechat", "alipay" or "sandbox": who handles it. */
+  provider: string;
+  /** Fen. */
+  amount: number;
+  /** "created", "failed" (the provider refused to create it) or "paid". */
+  status: string;
+  /** The provider's number of the payment, once paid. */
+  trade_no: string | null;
+  add_time: number;
+  paid_time: number | null;
+}
+
+declare module '../../db/schema.js' {
+  interface Database {
+    pay_orders: PayOrdersTable;
+  }
+}
+
+export const ORDER_STATUS = { created: 'created', failed: 'failed', paid: 'paid' } as const;
+
+export const moneyMigrations: Migration[] = [
+  {
+    name: '0100_money_tables',
+    async up(db, dialect) {
+      const [id, idType, idMod] = idColumn(dialect);
+      await db.schema
+        .createTable('pay_orders')
+        .addColumn(id, idType, idMod)
+        .addColumn('order_no', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('trade_no', 'text')
+        .addColumn('add_time', 'integer', (c) => c.notNull())
+        .addColumn('paid_time', 'integer')
+        .execute();
+      await db.schema.createIndex('pay_orders_user').on('pay_orders').columns(['user_id', 'id']).execute();
+      // a provider's payment credits one order only
+      await db.schema.createIndex('pay_orders_trade').on('pay_orders').columns(['provider', 'trade_no']).unique().execute();
+    },
+  },
+];

@@ -1,0 +1,119 @@
+// The sandbox provider of development and tests: no money moves. Its order information names a
+// one-time ticket; the app's sandbox sheet confirms the order with it, and the service then sends
+// itself a notification signed with a secret of its own (kept in the data folder), which goes
+// through the same verification and crediting as a real provider's.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  header,
+  NotificationRefused,
+  yuanText,
+  type IncomingNotification,
+  type NotificationResult,
+  type PayOrderRequest,
+  type PayProvider,
+  type ProviderAck,
+} from './pay.js';
+
+export const SANDBOX_CONFIRM_PATH = '/money/pay/sandbox/confirm';
+/** Sandbox notifications older or newer than this are refused, seconds. */
+export const SANDBOX_CLOCK_SKEW = 300;
+
+/** The sandbox secret: generated once into the data folder, readable only by the service. */
+export function sandboxSecret(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'keys', 'pay-sandbox.key');
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    if (text.length >= 43) return Buffer.from(text, 'base64url');
+  } catch {
+    // not there yet
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const secret = randomBytes(32);
+  try {
+    fs.writeFileSync(file, secret.toString('base64url'), { mode: 0o600, flag: 'wx' });
+    return secret;
+  } catch {
+    // another instance wrote it first
+    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+  }
+}
+
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class SandboxPay implements PayProvider {
+  readonly name = 'sandbox' as const;
+  constructor(private readonly secret: Buffer) {}
+
+  private mac(text: string): string {
+    return createHmac('sha256', this.secret).update(text).digest('hex');
+  }
+
+  ticketOf(orderNo: string): string {
+    return this.mac(`ticket\n${orderNo}`);
+  }
+
+  checkTicket(orderNo: string, ticket: string): boolean {
+    return typeof ticket === 'string' && same(this.ticketOf(orderNo), ticket);
+  }
+
+  async createOrder(order: PayOrderRequest): Promise<unknown> {
+    return {
+      sandbox: true,
+      provider: order.channel,
+      order_no: order.orderNo,
+      amount: yuanText(order.amountFen),
+      ticket: this.ticketOf(order.orderNo),
+      confirm: SANDBOX_CONFIRM_PATH,
+    };
+  }
+
+  /** The notification the sandbox "sends" when an order has been paid on the sandbox sheet. */
+  notificationFor(orderNo: string, amountFen: number, now: number): { headers: Record<string, string>; rawBody: string } {
+    const rawBody = JSON.stringify({
+      order_no: orderNo,
+      trade_no: `SBX${now}${randomBytes(6).toString('hex')}`,
+      amount: amountFen,
+      trade_state: 'SUCCESS',
+    });
+    const timestamp = String(now);
+    return {
+      headers: { 'content-type': 'application/json', 'x-sandbox-timestamp': timestamp, 'x-sandbox-signature': this.mac(`${timestamp}\n${rawBody}`) },
+      rawBody,
+    };
+  }
+
+  async readNotification(input: IncomingNotification): Promise<NotificationResult> {
+    const timestamp = header(input.headers, 'x-sandbox-timestamp');
+    const signature = header(input.headers, 'x-sandbox-signature');
+    const ts = Number(timestamp);
+    if (!timestamp || !signature || !Number.isInteger(ts)) throw new NotificationRefused('signature headers missing');
+    if (!same(this.mac(`${timestamp}\n${input.rawBody}`), signature)) throw new NotificationRefused('bad signature');
+    if (Math.abs(input.now - ts) > SANDBOX_CLOCK_SKEW) throw new NotificationRefused('stale timestamp');
+    let body: { order_no?: unknown; trade_no?: unknown; amount?: unknown; trade_state?: unknown };
+    try {
+      body = JSON.parse(input.rawBody) as typeof body;
+    } catch {
+      throw new NotificationRefused('body is not JSON');
+    }
+    if (body.trade_state !== 'SUCCESS') return { kind: 'other', state: String(body.trade_state ?? '') };
+    const amount = Number(body.amount);
+    if (typeof body.order_no !== 'string' || typeof body.trade_no !== 'string' || !Number.isSafeInteger(amount)) {
+      throw new NotificationRefused('incomplete notification');
+    }
+    return { kind: 'paid', notice: { orderNo: body.order_no, tradeNo: body.trade_no, amountFen: amount } };
+  }
+
+  ack(accepted: boolean, message = 'FAIL'): ProviderAck {
+    return {
+      status: accepted ? 200 : 400,
+      contentType: 'application/json',
+      body: JSON.stringify(accepted ? { code: 'SUCCESS' } : { code: 'FAIL', message }),
+    };
+  }
+}

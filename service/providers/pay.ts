@@ -1,0 +1,118 @@
+// Payment providers behind one interface: WeChat Pay (APIv3 app orders), Alipay (app pay) and the
+// sandbox used in development and tests. A provider turns an order into the order information the
+// app hands to its payment bridge, and reads the provider's payment notifications — refusing any
+// whose signature does not verify. Crediting the balance is not a provider's business (see
+// modules/money/orders.ts); it happens only for a notification a provider has verified.
+import fs from 'node:fs';
+import type { ServiceConfig } from '../config.js';
+
+/** Which app payment an order is for: the bridge's provider identifiers. */
+export type PayChannel = 'wxpay' | 'alipay';
+
+export type ProviderName = 'wechat' | 'alipay' | 'sandbox';
+
+export interface PayOrderRequest {
+  orderNo: string;
+  channel: PayChannel;
+  amountFen: number;
+  /** Shown to the payer by the provider. */
+  description: string;
+  /** Where the provider posts its notification. */
+  notifyUrl: string;
+  /** Seconds since 1970. */
+  now: number;
+}
+
+/** A payment the provider says (verifiably) has been made. */
+export interface PaidNotice {
+  orderNo: string;
+  /** The provider's own number of the payment. */
+  tradeNo: string;
+  amountFen: number;
+}
+
+export type NotificationResult =
+  | { kind: 'paid'; notice: PaidNotice }
+  /** Authentic, but not a completed payment (closed, refunded, waiting …): nothing to credit. */
+  | { kind: 'other'; state: string };
+
+export interface IncomingNotification {
+  headers: Record<string, string | string[] | undefined>;
+  /** The body exactly as it arrived: signatures are over these bytes. */
+  rawBody: string;
+  /** Seconds since 1970. */
+  now: number;
+}
+
+/** What the notification endpoint answers to the provider. */
+export interface ProviderAck {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+export interface PayProvider {
+  readonly name: ProviderName;
+  /** The order information for the app's payment bridge. */
+  createOrder(order: PayOrderRequest): Promise<unknown>;
+  /** Verify and read a notification; throws NotificationRefused when it is not authentic. */
+  readNotification(input: IncomingNotification): Promise<NotificationResult>;
+  ack(accepted: boolean, message?: string): ProviderAck;
+}
+
+/** A notification that failed verification (bad signature, stale, for another merchant …). */
+export class NotificationRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotificationRefused';
+  }
+}
+
+/** The provider could not create the order (network, refusal). */
+export class ProviderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProviderError';
+  }
+}
+
+export function header(headers: IncomingNotification['headers'], name: string): string {
+  const value = headers[name.toLowerCase()];
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+/** Integer fen to the decimal yuan text providers use ("50.00"). */
+export function yuanText(fen: number): string {
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+}
+
+/** A PEM text from a setting that names a file (`…_FILE`), or holds the PEM itself. */
+export function readPem(env: Record<string, string | undefined>, name: string): string {
+  const file = env[`${name}_FILE`];
+  if (file) return fs.readFileSync(file, 'utf8');
+  return (env[name] ?? '').replace(/\\n/g, '\n');
+}
+
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+  status: number;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}>;
+
+/** Settings of the payment part of the service; see README, "Payment settings". */
+export interface PaySettings {
+  /** "sandbox", "live", or "" to decide by what is configured. */
+  mode: string;
+  notifyBase: string;
+  maxFen: number;
+}
+
+export function paySettings(config: ServiceConfig): PaySettings {
+  const env = config.env;
+  const maxYuan = Number(env.PAY_MAX_YUAN || 50000);
+  return {
+    mode: (env.PAY_PROVIDER ?? '').trim().toLowerCase(),
+    notifyBase: (env.PAY_NOTIFY_BASE || config.publicUrl).replace(/\/+$/, ''),
+    maxFen: Number.isFinite(maxYuan) && maxYuan > 0 ? Math.round(maxYuan * 100) : 5000000,
+  };
+}
