@@ -1,5 +1,7 @@
 // Keeps the page host and the address bar in step: every page has an address "/#/pages/…".
+import type { Navigation } from '../platform/types';
 import type { PageHost } from './host';
+import { hasPage } from './registry';
 import { entryPage, isTabRoute, parseUrl } from './routes';
 
 function currentHashUrl(): string {
@@ -12,7 +14,7 @@ function urlOf(route: string, query: Record<string, string>): string {
   return qs ? `${route}?${qs}` : route;
 }
 
-export function connectAddressBar(host: PageHost): void {
+export function connectAddressBar(host: PageHost, nav: Navigation): void {
   // depth of our own history entries above the first one
   let depth = 0;
   let ignorePop = 0;
@@ -57,17 +59,25 @@ export function connectAddressBar(host: PageHost): void {
     // an address typed or pasted: open it on top of what is shown
     const url = currentHashUrl();
     depth = stateDepth;
-    if (url) openAddress(host, url);
+    if (url) openAddress(nav, url);
   });
 
   history.replaceState({ depth: 0 }, '', location.href);
 }
 
-/** Start on the address the app was opened with: a tab page, or a page above the home tab. */
-export function openAddress(host: PageHost, url = currentHashUrl()): void {
+/**
+ * Open an address: a tab page is switched to; any other page opens above what is shown (above the
+ * home tab at start).
+ */
+export function openAddress(nav: Navigation, url = currentHashUrl(), started = startedOnce): void {
   const { route } = parseUrl(url || entryPage);
-  if (!host.top) host.switchTab(url && isTabRoute(route) ? url : entryPage);
-  if (url && !isTabRoute(route)) {
-    if (host.canOpen(route)) host.push(url);
-  } else if (url && isTabRoute(route) && host.top?.route !== route) host.switchTab(url);
+  if (!started) {
+    startedOnce = true;
+    nav.switchTab(url && isTabRoute(route) ? url : entryPage);
+    if (!url || isTabRoute(route)) return;
+  }
+  if (isTabRoute(route)) nav.switchTab(url);
+  else if (hasPage(route)) nav.push(url);
 }
+
+let startedOnce = false;

@@ -120,9 +120,8 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
       let reply: Envelope;
       try {
         reply = await client.post(url, { KBM_TOKEN: token, price });
-      } catch (err) {
-        const detail = err instanceof Error && err.message ? `（${err.message}）` : '';
-        await platform.feedback.modal({ title: '提示', content: ORDER_NO_REPLY + detail, showCancel: false });
+      } catch {
+        await platform.feedback.modal({ title: '提示', content: ORDER_NO_REPLY, showCancel: false });
         return;
       }
       if (!reply.result) return;

@@ -249,8 +249,9 @@ describe('opening the envelope', () => {
     o.platform.timers.advance(1);
     expect(o.page.state).toMatchObject({ isOpen: true, getMoney: '0.37', redPopup: true, popup: false, loading: true });
     expect(o.page.rewardLine().kind).toBe('opened');
-    // the ranking is fetched again, now with this viewer in it
+    // the ranking is fetched again, now with this viewer in it, and its title counts the amount
     expect(o.platform.http.to(RANK)).toHaveLength(2);
+    expect(o.page.rankTitle()).toBe('已抢12.87元，剩余87.13元');
   });
 
   it('a refusal shows its message, closes the popup and lets the viewer try again', async () => {

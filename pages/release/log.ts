@@ -1,7 +1,7 @@
 // The money records of one ad: its publisher, budget and what has been handed out, and to whom.
 import { reactive } from 'vue';
 import { definePage } from '../../app/page';
-import { avatarUrl } from '../../common/api';
+import { fileUrl } from '../../common/api';
 import type { Envelope } from '../../common/envelope';
 import { formatNum } from '../../common/format';
 import { createPagedList, loadPage } from '../../common/paging';
@@ -118,7 +118,8 @@ export default definePage((ctx) => {
       return state.info.add_time !== undefined && Number.isFinite(t) ? utils.formatDateTime(t * 1000) : '';
     },
     avatarOf(person: Person | undefined): string {
-      return avatarUrl(api, person?.avatar) || FACE;
+      // shown as the service gives them: full addresses; a bare stored path gets the file base
+      return fileUrl(api, person?.avatar) || FACE;
     },
     nameOf(person: Person | undefined): string {
       return person?.username || '佚名';

@@ -24,6 +24,23 @@ async function confirmSandbox(target: string, order: SandboxOrder): Promise<void
   if (reply.result !== true) throw new Error(typeof reply.msg === 'string' && reply.msg ? reply.msg : 'sandbox payment refused');
 }
 
+const sheetStyle = `
+.q-sandbox-dialog .van-dialog__header { color: #b45309; }
+.q-sandbox-sheet p { margin: 0; }
+.q-sandbox-note { display: inline-block; margin-bottom: 14px !important; padding: 4px 10px; border-radius: 4px; background: #fff7e6; color: #b45309; font-size: 12px; border: 1px dashed #f59e0b; }
+.q-sandbox-amount { margin: 10px 0 6px !important; font-size: 28px; font-weight: 700; color: #222; }
+.q-sandbox-order { color: #999; font-size: 12px; word-break: break-all; }
+`;
+
+let styled = false;
+function addSheetStyle(): void {
+  if (styled || typeof document === 'undefined') return;
+  styled = true;
+  const el = document.createElement('style');
+  el.textContent = sheetStyle;
+  document.head.appendChild(el);
+}
+
 export function createWebPay(base: () => string = () => readSettings(location.origin).target): PaymentBridge {
   return {
     async pay(provider, orderInfo) {
@@ -31,11 +48,12 @@ export function createWebPay(base: () => string = () => readSettings(location.or
         throw new Error(`${payProviderNames[provider] ?? provider} is only available in the phone app`);
       }
       const order = orderInfo;
+      addSheetStyle();
       const target = base().replace(/\/+$/, '');
       let failure: unknown = null;
       const lines = [
         '<div class="q-sandbox-sheet">',
-        '<p class="q-sandbox-note">开发测试用的沙箱支付，不会产生真实扣款</p>',
+        '<p class="q-sandbox-note">SANDBOX · 开发测试用，不会产生真实扣款</p>',
         `<p>支付方式：${escapeHtml(payProviderNames[provider] ?? provider)}</p>`,
         `<p class="q-sandbox-amount">¥${escapeHtml(formatNum(order.amount))}</p>`,
         `<p class="q-sandbox-order">订单号：${escapeHtml(order.order_no)}</p>`,

@@ -1,5 +1,6 @@
 // Every group of endpoints, in order. A new group adds one line here.
 import { core } from './core.js';
+import { accounts } from './accounts.js';
 import { viewing } from './viewing.js';
 import { leads } from './leads.js';
 import { uploads } from './uploads.js';
@@ -9,4 +10,4 @@ import { money } from './money.js';
 import { mine } from './mine.js';
 import type { ServiceModule } from './types.js';
 
-export const serviceModules: ServiceModule[] = [core, viewing, leads, uploads, publish, content, money, mine];
+export const serviceModules: ServiceModule[] = [core, accounts, viewing, leads, uploads, publish, content, money, mine];

@@ -6,14 +6,14 @@ import { paths } from '../../common/paths.js';
 import { SEED_MEDIA_DIR } from '../seed/index.js';
 import { sniffImage, sniffVideo } from './uploads.js';
 
-interface Part {
+interface FormPart {
   name: string;
   value: string | Buffer;
   filename?: string;
   type?: string;
 }
 
-function multipartBody(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+function multipartBody(parts: FormPart[]): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----quorvel' + Math.random().toString(16).slice(2);
   const chunks: Buffer[] = [];
   for (const p of parts) {
@@ -68,7 +68,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
   });
   afterAll(async () => svc?.close());
 
-  async function upload(url: string, parts: Part[]) {
+  async function upload(url: string, parts: FormPart[]) {
     const { payload, headers } = multipartBody(parts);
     const res = await svc.app.inject({ method: 'POST', url, payload, headers });
     expect(res.statusCode).toBe(200);
@@ -121,7 +121,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     ['the file under another field', [{ name: 'upload-images', value: jpeg, filename: 'a.jpg' }], /imgFile/],
     ['no file', [], /请选择要上传的文件/],
     ['a picture above the limit', [{ name: 'imgFile', value: Buffer.concat([jpeg, Buffer.alloc(210 * 1024)]), filename: 'big.jpg' }], /图片不能超过200KB/],
-  ] as Array<[string, Part[], RegExp]>)('refuses %s and keeps nothing', async (_label, parts, msg) => {
+  ] as Array<[string, FormPart[], RegExp]>)('refuses %s and keeps nothing', async (_label, parts, msg) => {
     const before = storedFiles().length;
     const reply = await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, ...parts]);
     expect(reply.result).toBe(false);
@@ -132,7 +132,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
   it.each([
     ['no token', []],
     ['an unknown token', [{ name: 'KBM_TOKEN', value: 'nope' }]],
-  ] as Array<[string, Part[]]>)('answers "6001" with %s and keeps nothing', async (_label, fields) => {
+  ] as Array<[string, FormPart[]]>)('answers "6001" with %s and keeps nothing', async (_label, fields) => {
     const before = storedFiles().length;
     const reply = await upload(paths.uploaderFile, [...fields, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }]);
     expect(reply).toMatchObject({ result: false, code: '6001' });

@@ -8,7 +8,7 @@ import { endLook, startLook } from './viewing/reward.js';
 import { checkTask } from './viewing/tasks.js';
 import { viewingMigrations } from './viewing/tables.js';
 
-const midSchema = { properties: { mid: field.id(), KBM_TOKEN: field.text(200) } };
+const midSchema = { properties: { mid: field.id() } };
 
 export const viewing: ServiceModule = {
   name: 'viewing',

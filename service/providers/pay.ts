@@ -99,7 +99,7 @@ export type FetchLike = (url: string, init: { method: string; headers: Record<st
   text(): Promise<string>;
 }>;
 
-/** Settings of the payment part of the service; see README, "Payment settings". */
+/** Settings of the payment part of the service; see README, "Settings". */
 export interface PaySettings {
   /** "sandbox", "live", or "" to decide by what is configured. */
   mode: string;

@@ -101,7 +101,7 @@ describe('home screen loading', () => {
     const sent = o.platform.http.sent.length;
     o.hide();
     o.show();
-    o.page.onLoad?.({});
+    o.page.onLoad();
     await flush();
     expect(o.platform.http.sent).toHaveLength(sent);
     expect(o.platform.geo.positionCalls).toHaveLength(1);

@@ -83,16 +83,28 @@ async function countReader(ctx: ServiceContext, adId: number, userId: number): P
 /** How many rows the payout ranking shows. */
 export const RANKING_SIZE = 50;
 
-/** Who has received how much from an ad, the largest envelopes first. */
+/**
+ * Who has received how much from an ad, the largest amounts first: read from the reward bills, the
+ * record every payout writes.
+ */
 export async function giveLog(ctx: ServiceContext, req: FastifyRequest, kind: AdKind, mid: string) {
   const ad = await requireAd(ctx.db.kysely, kind, mid);
   const rows = await ctx.db.kysely
-    .selectFrom('ad_envelopes')
-    .innerJoin('users', 'users.id', 'ad_envelopes.user_id')
-    .select(['users.mid as mid', 'users.avatar as avatar', 'users.username as username', 'ad_envelopes.amount as amount', 'ad_envelopes.add_time as add_time'])
-    .where('ad_envelopes.ad_id', '=', ad.id)
-    .orderBy('ad_envelopes.amount', 'desc')
-    .orderBy('ad_envelopes.id', 'asc')
+    .selectFrom('money_logs')
+    .innerJoin('users', 'users.id', 'money_logs.user_id')
+    .select([
+      'users.mid as mid',
+      'users.avatar as avatar',
+      'users.username as username',
+      sql<number>`sum(money_logs.amount)`.as('amount'),
+      sql<number>`max(money_logs.add_time)`.as('add_time'),
+    ])
+    .where('money_logs.kind', '=', 'reward')
+    .where('money_logs.activity_type', '=', kind)
+    .where('money_logs.activity_id', '=', ad.id)
+    .groupBy(['users.id', 'users.mid', 'users.avatar', 'users.username'])
+    .orderBy(sql`sum(money_logs.amount)`, 'desc')
+    .orderBy(sql`min(money_logs.id)`, 'asc')
     .limit(RANKING_SIZE)
     .execute();
   const origin = publicOrigin(ctx, req);
@@ -100,8 +112,8 @@ export async function giveLog(ctx: ServiceContext, req: FastifyRequest, kind: Ad
     mid: r.mid,
     avatar: fullUrl(origin, r.avatar),
     username: r.username,
-    price: fenToYuan(r.amount),
-    add_time: r.add_time,
+    price: fenToYuan(Number(r.amount)),
+    add_time: Number(r.add_time),
   }));
 }
 

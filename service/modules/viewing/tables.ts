@@ -173,4 +173,12 @@ export const viewingMigrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // the payout ranking and the records of an ad read its reward bills
+    name: '0501_viewing_ranking_index',
+    async up(db) {
+      await db.schema.dropIndex('ad_envelopes_rank').ifExists().execute();
+      await db.schema.createIndex('money_logs_activity').ifNotExists().on('money_logs').columns(['activity_type', 'activity_id', 'kind']).execute();
+    },
+  },
 ];

@@ -1,0 +1,229 @@
+import { describe, expect, it } from 'vitest';
+import { definePage } from '../app/page';
+import { preparePage, signIn } from '../app/testing';
+import { fail, ok } from '../platform/fake';
+import { createPayment, type PaymentCaller } from './payment';
+
+const WECHAT = '/money/pay/activityWechat';
+const ALIPAY = '/money/pay/activityAlipay';
+const MONEY = '/money/user/getUserMoney';
+
+/** A page that embeds the payment the way the composers do. */
+function openWith(caller: PaymentCaller, opts: { signedIn?: boolean; profile?: boolean } = {}) {
+  const balances: string[] = [];
+  const paid: number[] = [];
+  const factory = definePage((ctx) => {
+    const payment = createPayment(ctx, { caller, onBalance: (m) => balances.push(m), onPaid: () => paid.push(1) });
+    return { state: payment.state, payment };
+  });
+  const o = preparePage(factory);
+  if (opts.signedIn !== false) signIn(o, 'tok-9');
+  if (opts.profile) o.shared.utils.setStorage('userInfo', { mid: 'u1' });
+  o.open();
+  return { o, p: o.page.payment, balances, paid };
+}
+
+describe('top-up', () => {
+  it.each([[''], ['0'], ['-5'], ['abc'], ['0.001'], [0]])('the amount %j gives the minimum toast and sends nothing', async (price) => {
+    const { o, p } = openWith('tuwen');
+    p.recharge();
+    p.state.price = price;
+    await p.toPay();
+    expect(o.platform.feedback.titles).toEqual(['充值金额最低0.01元']);
+    expect(o.platform.http.sent).toHaveLength(0);
+    expect(p.state.payPopup).toBe(true);
+  });
+
+  it.each([
+    ['1', WECHAT, 'wxpay'],
+    ['2', ALIPAY, 'alipay'],
+  ] as const)('payType %s orders at %s and pays with %s, handing the order information over unchanged', async (type, path, provider) => {
+    const { o, p } = openWith('video');
+    p.radioChange(type);
+    p.state.price = '35.5';
+    p.recharge();
+    void p.toPay();
+    const sent = o.platform.http.pending(path);
+    expect(sent.body).toEqual({ KBM_TOKEN: 'tok-9', price: '35.5' });
+    const info = { appid: 'wx1', prepayid: 'p-1', nested: { sign: 'abc', list: [1, 2] } };
+    await sent.reply(ok(info));
+    const call = o.platform.pay.pending();
+    expect(call.provider).toBe(provider);
+    expect(call.orderInfo).toEqual(info);
+    await call.succeed();
+    expect(o.platform.feedback.titles).toEqual(['充值成功']);
+    expect(p.state.payPopup).toBe(false);
+    // the video composer fetches the balance again when it is next shown, not at once
+    expect(o.platform.http.to(MONEY)).toHaveLength(0);
+  });
+
+  it('a cancelled payment toasts and keeps the popup with its amount and provider; a new press makes a new order', async () => {
+    const { o, p } = openWith('wizard');
+    p.radioChange('2');
+    p.state.price = '88';
+    p.recharge();
+    void p.toPay();
+    await o.platform.http.pending(ALIPAY).reply(ok('order-string'));
+    await o.platform.pay.pending().cancel();
+    expect(o.platform.feedback.lastToast()).toEqual({ title: '支付失败,请重试', icon: 'none' });
+    expect(p.state).toMatchObject({ payPopup: true, price: '88', payType: '2' });
+    void p.toPay();
+    expect(o.platform.http.to(ALIPAY)).toHaveLength(2);
+  });
+
+  it('an order request without reply shows a dialog; a refused one shows nothing; the popup stays', async () => {
+    const { o, p } = openWith('tuwen');
+    p.recharge();
+    void p.toPay();
+    await o.platform.http.pending(WECHAT).fail();
+    expect(o.platform.feedback.modals).toHaveLength(1);
+    expect(o.platform.feedback.lastModal()?.content).toContain('订单未能创建');
+    await o.platform.feedback.lastModal()!.answer(true);
+
+    void p.toPay();
+    await o.platform.http.pending(WECHAT).reply(fail('暂不支持微信支付'));
+    expect(o.platform.feedback.toasts).toHaveLength(0);
+    expect(o.platform.pay.calls).toHaveLength(0);
+    expect(p.state.payPopup).toBe(true);
+  });
+
+  it('a second press while an order is on its way sends nothing', async () => {
+    const { o, p } = openWith('tuwen');
+    void p.toPay();
+    void p.toPay();
+    expect(o.platform.http.to(WECHAT)).toHaveLength(1);
+  });
+
+  it('sends the token stored at the time of the press', async () => {
+    const { o, p } = openWith('tuwen');
+    signIn(o, 'tok-new');
+    void p.toPay();
+    expect(o.platform.http.pending(WECHAT).body.KBM_TOKEN).toBe('tok-new');
+  });
+
+  it('the image-text composer and the user tab fetch the balance again at once after a top-up', async () => {
+    for (const caller of ['tuwen', 'user'] as const) {
+      const { o, p } = openWith(caller, { profile: true });
+      void p.getUserMoney();
+      await o.platform.http.pending(MONEY).reply(ok({ money: '1.00' }));
+      void p.toPay();
+      await o.platform.http.pending(WECHAT).reply(ok({}));
+      await o.platform.pay.pending().succeed();
+      expect(o.platform.http.to(MONEY).filter((r) => !r.settled)).toHaveLength(1);
+    }
+  });
+
+  it('the goods page charges a fixed 127 without the minimum check and says "支付成功"', async () => {
+    const { o, p, paid } = openWith('goods');
+    expect(p.title).toBe('支付金额');
+    expect(p.readOnly).toBe(true);
+    p.state.price = '0';
+    p.recharge();
+    void p.toPay();
+    const sent = o.platform.http.pending(WECHAT);
+    expect(sent.body.price).toBe(127);
+    await sent.reply(ok({ x: 1 }));
+    await o.platform.pay.pending().succeed();
+    expect(o.platform.feedback.titles).toEqual(['支付成功']);
+    expect(p.state.payPopup).toBe(false);
+    expect(paid).toHaveLength(1);
+  });
+
+  it('closing and reopening keeps the amount and provider', () => {
+    const { p } = openWith('tuwen');
+    p.state.price = '42';
+    p.radioChange('2');
+    p.recharge();
+    p.closePopup('payPopup');
+    expect(p.state.payPopup).toBe(false);
+    p.recharge();
+    expect(p.state).toMatchObject({ payPopup: true, price: '42', payType: '2' });
+    p.radioChange('7');
+    expect(p.state.payType).toBe('2');
+  });
+});
+
+describe('balance check', () => {
+  it('keeps the balance reply and tells the caller its money', async () => {
+    const { o, p, balances } = openWith('tuwen');
+    void p.getUserMoney();
+    const sent = o.platform.http.pending(MONEY);
+    expect(sent.body).toEqual({ KBM_TOKEN: 'tok-9' });
+    await sent.reply(ok({ money: '100.00', freeze_price: '80.00', gold: 3 }));
+    expect(p.state.userMoneyInfo).toEqual({ money: '100.00', freeze_price: '80.00', gold: 3 });
+    expect(balances).toEqual(['100.00']);
+  });
+
+  it('6001 clears the session and shows nothing; a failed request keeps the last balance', async () => {
+    const { o, p, balances } = openWith('wizard');
+    void p.getUserMoney();
+    await o.platform.http.pending(MONEY).reply(ok({ money: '9.00' }));
+    void p.getUserMoney();
+    await o.platform.http.pending(MONEY).fail();
+    expect(p.state.userMoneyInfo.money).toBe('9.00');
+    void p.getUserMoney();
+    await o.platform.http.pending(MONEY).reply(fail('登录已失效', 6001));
+    expect(o.shared.utils.getStorage('mtoken')).toBeUndefined();
+    expect(o.platform.nav.calls).toEqual([]);
+    expect(o.platform.feedback.toasts).toEqual([]);
+    expect(o.platform.feedback.modals).toEqual([]);
+    expect(p.state.userMoneyInfo.money).toBe('9.00');
+    expect(balances).toEqual(['9.00']);
+  });
+
+  it('the user tab starts at "0.00" / "0" and asks only while both the session and the profile are stored', async () => {
+    const { o, p } = openWith('user');
+    expect(p.state.userMoneyInfo).toEqual({ money: '0.00', gold: '0' });
+    await p.getUserMoney();
+    expect(o.platform.http.sent).toHaveLength(0);
+    o.shared.utils.setStorage('userInfo', { mid: 'u1' });
+    void p.getUserMoney();
+    expect(o.platform.http.to(MONEY)).toHaveLength(1);
+  });
+
+  it('without a session nothing is asked', async () => {
+    const { o, p } = openWith('tuwen', { signedIn: false });
+    await p.getUserMoney();
+    expect(o.platform.http.sent).toHaveLength(0);
+  });
+});
+
+describe('publish gate', () => {
+  it.each([
+    ['100.00', '20', true],
+    ['100.00', 20, true],
+    ['20.00', '20', true],
+    ['19.99', '20', false],
+    ['5', '20', false],
+    ['9', '10.5', false],
+    ['100', '99.999', true],
+  ])('balance %s, amount %j → publish %s', (money, amount, passes) => {
+    const { p } = openWith('tuwen');
+    p.state.userMoneyInfo = { money };
+    p.state.price = 20;
+    expect(p.gate(amount)).toBe(passes);
+    expect(p.state.payPopup).toBe(!passes);
+    // the whole amount to publish, not the difference
+    expect(p.state.price).toBe(passes ? 20 : amount);
+  });
+
+  it('an unknown balance covers nothing', () => {
+    const { p } = openWith('tuwen');
+    expect(p.gate('1')).toBe(false);
+    expect(p.state.price).toBe('1');
+  });
+
+  it('after a top-up nothing is published until the gate is passed again', async () => {
+    const { o, p } = openWith('tuwen');
+    p.state.userMoneyInfo = { money: '5' };
+    expect(p.gate('20')).toBe(false);
+    void p.toPay();
+    expect(o.platform.http.pending(WECHAT).body.price).toBe('20');
+    await o.platform.http.pending(WECHAT).reply(ok({}));
+    await o.platform.pay.pending().succeed();
+    // only the order and the balance were asked for
+    expect(o.platform.http.sent.map((r) => r.url.replace('http://svc.test', ''))).toEqual([WECHAT, MONEY]);
+    await o.platform.http.pending(MONEY).reply(ok({ money: '25.00' }));
+    expect(p.gate('20')).toBe(true);
+  });
+});

@@ -1,0 +1,382 @@
+// The reward flow of an ad's viewing page: the three roles, the start of the viewing with its retry,
+// the 15-second countdown, the opening of the red envelope, likes, shares, the payout ranking and the
+// consult panel with the lead-capture form. The image-text and the video page differ only in the
+// endpoints, the kind and the share card (see `imageAd`).
+import { reactive } from 'vue';
+import type { PageContext } from '../app/page';
+import { fileUrl } from '../common/api';
+import { hasCode } from '../common/envelope';
+import type { ApiKey } from '../common/paths';
+import { handleSessionExpired, sessionToken } from '../common/session';
+import { pickSummary, shareLink, shareSummaries } from '../common/share-link';
+import { createCollectInfo } from './collect-info';
+import type { ShareScene } from '../platform/share';
+import type { Query, TimerId } from '../platform/types';
+
+/** The fixed id of the daily viewing task. */
+export const VIEWING_TASK_MID = 'd51bdc5e8393';
+/** Seconds of the reward countdown. */
+export const COUNTDOWN_SECONDS = 15;
+/** Milliseconds between retries of a start that failed. */
+export const RETRY_MS = 10000;
+
+export interface Publisher {
+  mid?: string;
+  avatar?: string;
+  username?: string;
+}
+
+export interface AdDetail {
+  id?: number | string;
+  mid?: string;
+  title?: string;
+  content?: string;
+  images?: string[];
+  /** Video ads: the stored video and cover paths. */
+  path?: string;
+  logo?: string;
+  user_id: Publisher;
+  add_time?: number;
+  total_price?: string | number;
+  used_price?: string | number;
+  view_count?: number;
+  like_count?: number;
+  share_bonus_start?: string | number;
+  share_bonus_end?: string | number;
+}
+
+export interface RankRow {
+  avatar?: string;
+  username?: string;
+  price?: string | number;
+}
+
+export type Role = 'guest' | 'publisher' | 'viewer';
+
+/** What the reward line shows. */
+export type RewardLine =
+  | { kind: 'none' }
+  | { kind: 'guest' }
+  | { kind: 'publisher' }
+  | { kind: 'counting'; time: number }
+  | { kind: 'ready' }
+  | { kind: 'opened' }
+  | { kind: 'claimed' };
+
+export type PopupName = 'popup' | 'redPopup';
+
+/** What one kind of ad page talks to and shares. */
+export interface AdKind {
+  /** `activity_type`: 1 image-text ad, 2 video ad. */
+  activityType: 1 | 2;
+  endpoints: { detail: ApiKey; start: ApiKey; end: ApiKey; giveLog: ApiKey; like: ApiKey };
+  /** The form type of the consult panel's lead-capture form. */
+  formType: 'asv' | 'vedio';
+  /** The route that share links open. */
+  route: string;
+  /** The stored path of the share card's picture. */
+  sharePicture(detail: AdDetail): string | undefined;
+}
+
+export const imageAd: AdKind = {
+  activityType: 1,
+  endpoints: { detail: 'asvDetail', start: 'asvStart', end: 'asvEnd', giveLog: 'asvGiveLog', like: 'asvActivityLike' },
+  formType: 'asv',
+  route: '/pages/poster/img',
+  sharePicture: (detail) => detail.images?.[0],
+};
+
+function isZero(amount: unknown): boolean {
+  const n = Number(amount);
+  return amount === '' || amount === null || amount === undefined || !Number.isFinite(n) || n === 0;
+}
+
+export function createRewardFlow(ctx: PageContext, kind: AdKind) {
+  const { platform, client, api, utils } = ctx;
+  const { endpoints } = kind;
+  const { timers, feedback, nav, events } = platform;
+
+  const state = reactive({
+    mid: '',
+    token: '',
+    userInfo: {} as Publisher,
+    detail: { user_id: {} } as AdDetail,
+    /** The detail has arrived at least once. */
+    loaded: false,
+    time: COUNTDOWN_SECONDS,
+    interval: undefined as TimerId | undefined,
+    reload: undefined as TimerId | undefined,
+    isOpen: false,
+    getMoney: '0.00' as string | number,
+    loading: false,
+    rankList: [] as RankRow[],
+    collectFlag: false,
+    is_collect: '1',
+    collect_columns: 'username,mobile',
+    summary: [...shareSummaries],
+    /** The open-envelope popup and the red envelope. */
+    popup: false,
+    redPopup: false,
+  });
+
+  const collect = createCollectInfo(ctx, { obj: state.collect_columns, type: kind.formType, mid: '' });
+
+  /** Whether the page is in front; replies that arrive while it is hidden start no timers. */
+  let shown = false;
+  let stopListening: (() => void) | null = null;
+  let openTimer: TimerId | undefined;
+
+  function role(): Role {
+    if (!state.token) return 'guest';
+    const own = state.userInfo?.mid;
+    if (own && own === state.detail.user_id?.mid) return 'publisher';
+    return 'viewer';
+  }
+
+  function rewardLine(): RewardLine {
+    if (!state.loaded) return { kind: 'none' };
+    const r = role();
+    if (r === 'guest') return { kind: 'guest' };
+    if (r === 'publisher') return { kind: 'publisher' };
+    if (state.isOpen) return isZero(state.getMoney) ? { kind: 'claimed' } : { kind: 'opened' };
+    return state.time >= 0 ? { kind: 'counting', time: state.time } : { kind: 'ready' };
+  }
+
+  function tapRewardLine(): void {
+    const line = rewardLine();
+    if (line.kind === 'ready') openPopup('popup');
+    else if (line.kind === 'opened') openPopup('redPopup');
+    else if (line.kind === 'guest') nav.push('/pages/login/login');
+  }
+
+  function stopTimers(): void {
+    timers.clearInterval(state.interval);
+    timers.clearTimeout(state.reload);
+    state.interval = undefined;
+    state.reload = undefined;
+  }
+
+  async function initDetail(): Promise<void> {
+    let reply;
+    try {
+      reply = await client.post<AdDetail>(api[endpoints.detail], { mid: state.mid, KBM_TOKEN: state.token });
+    } catch {
+      return;
+    }
+    if (!reply.result || !reply.data || typeof reply.data !== 'object') return;
+    state.detail = { ...reply.data, user_id: reply.data.user_id ?? {} };
+    state.loaded = true;
+    collect.props.mid = state.detail.mid ?? state.mid;
+    void getMoneyInfo();
+    const r = role();
+    if (r === 'viewer') void start();
+    else if (r === 'guest') void utils.toLogin();
+    void getUserRank();
+  }
+
+  async function getMoneyInfo(): Promise<void> {
+    try {
+      const reply = await client.post<{ price?: string | number }>(api.qi_user_money_log_detail, {
+        type: 1,
+        activity_type: kind.activityType,
+        activity_id: state.detail.id,
+        KBM_TOKEN: state.token,
+      });
+      if (reply.result && reply.data) state.getMoney = reply.data.price ?? '0.00';
+    } catch {
+      // no reply: nothing changes
+    }
+  }
+
+  function startCountdown(): void {
+    timers.clearInterval(state.interval);
+    state.interval = timers.setInterval(() => {
+      if (state.time < 0) {
+        timers.clearInterval(state.interval);
+        state.interval = undefined;
+        openPopup('popup');
+      } else {
+        state.time -= 1;
+      }
+    }, 1000);
+  }
+
+  async function start(): Promise<void> {
+    timers.clearTimeout(state.reload);
+    state.reload = undefined;
+    client
+      .post(api.checkTaskLog, { KBM_TOKEN: state.token, task_mid: VIEWING_TASK_MID, activity_type: String(kind.activityType), mid: state.mid })
+      .catch(() => undefined);
+    let reply;
+    try {
+      reply = await client.post(api[endpoints.start], { mid: state.mid, KBM_TOKEN: sessionToken(utils) });
+    } catch {
+      return;
+    }
+    if (hasCode(reply, '1001')) {
+      if (shown) startCountdown();
+    } else if (hasCode(reply, '1002')) {
+      state.isOpen = true;
+    } else if (handleSessionExpired(reply, { utils, nav }, 'prompt')) {
+      state.token = '';
+    } else {
+      feedback.toast({ title: '网络错误，请稍后重试...' });
+      if (shown) {
+        timers.clearTimeout(state.reload);
+        state.reload = timers.setTimeout(() => void start(), RETRY_MS);
+      }
+    }
+  }
+
+  async function open(): Promise<void> {
+    state.loading = true;
+    let reply;
+    try {
+      reply = await client.post<string>(api[endpoints.end], { mid: state.mid, KBM_TOKEN: sessionToken(utils) });
+    } catch {
+      return;
+    }
+    timers.clearTimeout(openTimer);
+    openTimer = timers.setTimeout(() => {
+      openTimer = undefined;
+      if (reply.result) {
+        state.isOpen = true;
+        state.getMoney = reply.data ?? '0.00';
+        openPopup('redPopup');
+        // what was paid comes out of the budget on screen, and the viewer now has a place in the ranking
+        if (!isZero(reply.data)) state.detail.used_price = utils.formatNum(Number(state.detail.used_price ?? 0) + Number(reply.data));
+        void getUserRank();
+      } else {
+        feedback.toast({ title: reply.msg });
+      }
+      closePopup('popup');
+    }, 1000);
+  }
+
+  async function getUserRank(): Promise<void> {
+    try {
+      const reply = await client.post<RankRow[]>(api[endpoints.giveLog], { mid: state.detail.mid });
+      if (reply.result) state.rankList = Array.isArray(reply.data) ? reply.data : [];
+    } catch {
+      // no reply: the ranking stays as shown
+    }
+  }
+
+  async function clickLike(): Promise<void> {
+    try {
+      const reply = await client.post(api[endpoints.like], { KBM_TOKEN: sessionToken(utils), mid: state.detail.mid });
+      feedback.toast({ title: reply.msg });
+      if (reply.result) state.detail.like_count = (Number(state.detail.like_count) || 0) + 1;
+    } catch {
+      // no reply: nothing changes
+    }
+  }
+
+  async function share(scene: ShareScene): Promise<void> {
+    const profile = utils.getStorage<Publisher>('userInfo');
+    const summary = pickSummary();
+    feedback.showLoading({ title: '跳转中' });
+    try {
+      const result = await platform.share.shareWebPage({
+        scene,
+        href: shareLink(ctx.settings, kind.route, state.detail.mid ?? state.mid, profile?.mid ?? ''),
+        title: state.detail.title ?? '',
+        summary,
+        imageUrl: fileUrl(api, kind.sharePicture(state.detail)),
+      });
+      feedback.hideLoading();
+      feedback.toast({ title: result.message });
+    } catch {
+      feedback.hideLoading();
+      feedback.toast({ title: '分享失败' });
+    }
+  }
+
+  function openPopup(name: PopupName): void {
+    state[name] = true;
+  }
+
+  function closePopup(name: PopupName): void {
+    state[name] = false;
+  }
+
+  function openCollect(): void {
+    collect.readToken();
+    state.collectFlag = true;
+  }
+
+  function closeCollect(): void {
+    state.collectFlag = false;
+  }
+
+  function listen(): void {
+    stopListening?.();
+    stopListening = events.on('saveInfo', closeCollect);
+  }
+
+  function leave(): void {
+    shown = false;
+    stopTimers();
+    stopListening?.();
+    stopListening = null;
+  }
+
+  return {
+    state,
+    collect,
+    imgUrl: api.imgUrl,
+    onLoad(query: Query) {
+      state.mid = query.mid ?? '';
+    },
+    onShow() {
+      shown = true;
+      state.token = sessionToken(utils);
+      state.userInfo = utils.getStorage<Publisher>('userInfo') ?? {};
+      listen();
+      void initDetail();
+    },
+    onHide: leave,
+    onUnload() {
+      leave();
+      timers.clearTimeout(openTimer);
+    },
+    role,
+    rewardLine,
+    tapRewardLine,
+    /** "已抢" + paid + "元，剩余" + the remainder + "元". */
+    rankTitle(): string {
+      const d = state.detail;
+      return `已抢${d.used_price ?? ''}元，剩余${utils.formatNum(Number(d.total_price) - Number(d.used_price))}元`;
+    },
+    showShareBonus(): boolean {
+      return Number.parseFloat(String(state.detail.share_bonus_start ?? '')) > 0;
+    },
+    publishTime(): string {
+      return state.detail.add_time ? utils.formatDateTime(Number(state.detail.add_time) * 1000) : '';
+    },
+    publisherName(): string {
+      return state.detail.user_id?.username || '佚名';
+    },
+    publisherAvatar(): string {
+      return state.detail.user_id?.avatar || '/static/img/face.png';
+    },
+    initDetail,
+    getMoneyInfo,
+    start,
+    open,
+    getUserRank,
+    clickLike,
+    shareWeixin: () => share('session'),
+    shareFriendcricle: () => share('timeline'),
+    openPopup,
+    closePopup,
+    openCollect,
+    closeCollect,
+    /** "去提现": the earnings page. */
+    toProfit(): void {
+      nav.push('/pages/user/profit');
+    },
+  };
+}
+
+export type RewardFlow = ReturnType<typeof createRewardFlow>;

@@ -1,0 +1,117 @@
+// Pairing invitations with new accounts. The invitation landing page reports the device that
+// opened an inviter's link (`recordInvitation`); registration and binding report the new
+// account's device with `checkInvite`, which carries no session. So the pairing is by device:
+// the same address and screen size, the visit before the sign-up and within a week, the sign-up
+// within the last few minutes. A paired visit credits its inviter once, with a cash red envelope.
+import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
+import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { ApiError } from '../../lib/envelope.js';
+import type { Body } from '../../lib/route.js';
+
+/** How long an opened invitation waits for a sign-up on the same device. */
+export const VISIT_SECONDS = 7 * 86400;
+/** How long after a sign-up its device report is accepted. */
+export const SIGNUP_SECONDS = 10 * 60;
+/** The inviter's red envelope, fen: 0.30 to 5.00 yuan. */
+export const INVITE_REWARD_MIN = 30;
+export const INVITE_REWARD_MAX = 500;
+export const INVITE_TITLE = '邀请好友奖励';
+
+export interface DeviceFields {
+  os: string;
+  screen_width: number;
+  screen_height: number;
+}
+
+function dimension(value: unknown): number {
+  const n = Math.floor(Number(value));
+  return Number.isFinite(n) && n >= 0 && n <= 100000 ? n : 0;
+}
+
+export function deviceOf(body: Body): DeviceFields {
+  return {
+    os: typeof body.os === 'string' ? body.os.trim().slice(0, 100) : '',
+    screen_width: dimension(body.screen_width),
+    screen_height: dimension(body.screen_height),
+  };
+}
+
+/** The landing page's report: a device at `ip` opened the link of the inviter with `inviterMid`. */
+export async function recordInvitation(ctx: ServiceContext, inviterMid: string, device: DeviceFields, ip: string): Promise<boolean> {
+  const db = ctx.db.kysely;
+  const inviter = await db.selectFrom('users').select('id').where('mid', '=', inviterMid).where('status', '=', 1).executeTakeFirst();
+  if (!inviter) return false;
+  const now = nowSeconds(ctx.clock);
+  await db.deleteFrom('invite_visits').where('claimed_by', 'is', null).where('add_time', '<', now - VISIT_SECONDS).execute();
+  await db
+    .insertInto('invite_visits')
+    .values({ inviter_id: inviter.id, ip, os: device.os, screen_width: device.screen_width, screen_height: device.screen_height, claimed_by: null, add_time: now })
+    .execute();
+  return true;
+}
+
+/** `checkInvite`: record the device of the newest sign-up from this address and pair it. */
+export async function checkInvite(ctx: ServiceContext, body: Body, ip: string) {
+  const mode = typeof body.mode === 'string' ? body.mode : '';
+  if (mode && mode !== 'phone') throw new ApiError('设备信息有误');
+  const device = deviceOf(body);
+  const db = ctx.db.kysely;
+  const now = nowSeconds(ctx.clock);
+  const signup = await db
+    .selectFrom('account_signups')
+    .selectAll()
+    .where('ip', '=', ip)
+    .where('reported', '=', 0)
+    .where('add_time', '>=', now - SIGNUP_SECONDS)
+    .orderBy('add_time', 'desc')
+    .orderBy('user_id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!signup) return null;
+
+  await db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .updateTable('account_signups')
+      .set({ reported: 1, os: device.os, screen_width: device.screen_width, screen_height: device.screen_height })
+      .where('user_id', '=', signup.user_id)
+      .where('reported', '=', 0)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return;
+    const visit = await trx
+      .selectFrom('invite_visits')
+      .select(['id', 'inviter_id'])
+      .where('ip', '=', ip)
+      .where('screen_width', '=', device.screen_width)
+      .where('screen_height', '=', device.screen_height)
+      .where('claimed_by', 'is', null)
+      .where('inviter_id', '<>', signup.user_id)
+      .where('add_time', '>=', now - VISIT_SECONDS)
+      .where('add_time', '<=', signup.add_time)
+      .orderBy('add_time', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!visit) return;
+    const claimed = await trx
+      .updateTable('invite_visits')
+      .set({ claimed_by: signup.user_id })
+      .where('id', '=', visit.id)
+      .where('claimed_by', 'is', null)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return;
+    const linked = await trx
+      .updateTable('users')
+      .set({ parent_id: visit.inviter_id })
+      .where('id', '=', signup.user_id)
+      .where('parent_id', 'is', null)
+      .executeTakeFirst();
+    if (Number(linked.numUpdatedRows) !== 1) return;
+    const amount = randomInt(INVITE_REWARD_MIN, INVITE_REWARD_MAX + 1);
+    await trx.updateTable('users').set({ money: sql<number>`money + ${amount}` }).where('id', '=', visit.inviter_id).execute();
+    await trx
+      .insertInto('money_logs')
+      .values({ user_id: visit.inviter_id, amount, kind: 'invite', title: INVITE_TITLE, activity_type: 0, activity_id: 0, add_time: now })
+      .execute();
+  });
+  return null;
+}

@@ -1,0 +1,98 @@
+// Password login, registration and password reset. Passwords arrive encrypted under the service's
+// public key; a ciphertext with bad padding decrypts to a meaningless plaintext (implicit
+// rejection) and so fails like any wrong password, in reply and in time.
+import type { FastifyRequest } from 'fastify';
+import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { ApiError, Codes, ok } from '../../lib/envelope.js';
+import type { Pkcs1Decryptor } from '../../lib/rsa.js';
+import { createSession, type SessionRecord } from '../../lib/session.js';
+import type { Body } from '../../lib/route.js';
+import { ADDRESS_POLICY, addressScope, isLocked, LOCKED_MSG, NUMBER_POLICY, numberScope, recordFailure, resetFailures } from './attempts.js';
+import { hashPassword, newPasswordText, PASSWORD_RULE, verifyPassword } from './passwords.js';
+import { checkCode, countWrongTry, useCode } from './sms.js';
+import { createAccount, defaultName, findByMobile, mobileOf, NUMBER_TAKEN } from './users.js';
+
+/** The one answer to a wrong number or a wrong password. */
+export const WRONG_LOGIN = '手机号或密码错误';
+export const NOT_REGISTERED = '该手机号未注册';
+export const DISABLED = '该账号已停用';
+
+export interface PasswordDeps {
+  ctx: ServiceContext;
+  decryptor: Pkcs1Decryptor;
+}
+
+function decrypt(deps: PasswordDeps, value: unknown): Buffer | null {
+  return typeof value === 'string' ? deps.decryptor.decrypt(value) : null;
+}
+
+export function clientAddress(req: FastifyRequest): string {
+  return req.ip || req.socket?.remoteAddress || '';
+}
+
+export async function loginIn(deps: PasswordDeps, body: Body, req: FastifyRequest) {
+  const { ctx } = deps;
+  const db = ctx.db.kysely;
+  const mobile = mobileOf(body);
+  const now = nowSeconds(ctx.clock);
+  const scopes = [numberScope(mobile), addressScope(clientAddress(req))];
+  if (await isLocked(db, scopes, now)) throw new ApiError(LOCKED_MSG, Codes.tooMany);
+
+  // the same work on every path: decrypt, look up, one scrypt check
+  const password = decrypt(deps, body.password);
+  const user = await findByMobile(db, mobile);
+  const matches = await verifyPassword(password, user?.password_hash ?? null);
+  if (!user || !matches) {
+    await recordFailure(db, scopes[0], NUMBER_POLICY, now);
+    await recordFailure(db, scopes[1], ADDRESS_POLICY, now);
+    throw new ApiError(WRONG_LOGIN);
+  }
+  await resetFailures(db, scopes);
+  if (user.status !== 1) throw new ApiError(DISABLED, Codes.forbidden);
+  const session: SessionRecord = await createSession(ctx, user.id);
+  return ok(session, '登录成功');
+}
+
+/** The new password of a form; a refusal counts as a wrong try on the code already checked. */
+async function newPassword(deps: PasswordDeps, body: Body, codeId: number): Promise<Buffer> {
+  const text = newPasswordText(decrypt(deps, body.password));
+  if (text === null) {
+    await countWrongTry(deps.ctx.db.kysely, codeId);
+    throw new ApiError(PASSWORD_RULE);
+  }
+  return Buffer.from(text, 'utf8');
+}
+
+export async function registerIn(deps: PasswordDeps, body: Body, req: FastifyRequest) {
+  const { ctx } = deps;
+  const db = ctx.db.kysely;
+  const mobile = mobileOf(body);
+  if (await findByMobile(db, mobile)) throw new ApiError(NUMBER_TAKEN, Codes.conflict);
+  const code = await checkCode(ctx, mobile, 'register', body.sms_code);
+  const passwordHash = await hashPassword(await newPassword(deps, body, code.id));
+  const now = nowSeconds(ctx.clock);
+  const session = await db.transaction().execute(async (trx) => {
+    await useCode(trx, code);
+    const id = await createAccount(trx, { mobile, passwordHash, username: defaultName(mobile), via: 'register', ip: clientAddress(req), now });
+    return createSession(ctx, id, trx);
+  });
+  return ok(session, '注册成功');
+}
+
+export async function forgetPassword(deps: PasswordDeps, body: Body) {
+  const { ctx } = deps;
+  const db = ctx.db.kysely;
+  const mobile = mobileOf(body);
+  const user = await findByMobile(db, mobile);
+  if (!user) throw new ApiError(NOT_REGISTERED, Codes.notFound);
+  const code = await checkCode(ctx, mobile, 'reset', body.sms_code);
+  const passwordHash = await hashPassword(await newPassword(deps, body, code.id));
+  await db.transaction().execute(async (trx) => {
+    await useCode(trx, code);
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+    // a new password ends every session of the old one
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+  });
+  await resetFailures(db, [numberScope(mobile)]);
+  return ok(null, '密码已重置');
+}

@@ -1,0 +1,142 @@
+// SMS verification codes: one per number and type at a time, valid a few minutes, sent at most
+// once a minute and a few times a day per number, a limited number of wrong tries, used once.
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Executor } from '../../db/index.js';
+import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { ApiError, Codes } from '../../lib/envelope.js';
+import { sha256Hex } from '../../lib/ids.js';
+import { SMS_CODE_MINUTES, type SmsProvider } from '../../providers/sms.js';
+
+/** The `type`s a code may be asked for. */
+export const SMS_TYPES = ['register', 'weregister', 'reset', 'bind'] as const;
+export type SmsType = (typeof SMS_TYPES)[number];
+
+/** Which codes each purpose accepts: the app asks for "register" codes for a reset too. */
+export const CODE_PURPOSES = {
+  register: ['register'],
+  reset: ['register', 'reset'],
+  bind: ['weregister', 'bind'],
+} as const satisfies Record<string, readonly SmsType[]>;
+export type CodePurpose = keyof typeof CODE_PURPOSES;
+
+export const SMS_CODE_SECONDS = SMS_CODE_MINUTES * 60;
+export const SMS_INTERVAL_SECONDS = 60;
+export const SMS_DAILY_LIMIT = 10;
+export const SMS_MAX_ATTEMPTS = 5;
+
+export const SMS_MSG = {
+  tooSoon: '验证码发送太频繁，请稍后再试',
+  daily: '今日验证码发送次数已达上限，请明天再试',
+  sendFailed: '验证码发送失败，请稍后再试',
+  missing: '请输入验证码',
+  none: '请先获取验证码',
+  wrong: '验证码错误',
+  expired: '验证码已过期，请重新获取',
+  tooMany: '验证码错误次数过多，请重新获取',
+} as const;
+
+/** Days since 1970 in China Standard Time: the daily limit starts again at midnight there. */
+export function chinaDay(seconds: number): number {
+  return Math.floor((seconds + 8 * 3600) / 86400);
+}
+
+function codeHash(mobile: string, type: string, code: string): string {
+  return sha256Hex(`${mobile}\u0000${type}\u0000${code}`);
+}
+
+/**
+ * Take a send slot for the number: at most one per minute and `SMS_DAILY_LIMIT` a day. One
+ * conditional update, so concurrent requests cannot both pass.
+ */
+async function takeSendSlot(db: Executor, mobile: string, now: number): Promise<void> {
+  const today = chinaDay(now);
+  await db
+    .insertInto('sms_senders')
+    .values({ mobile, last_sent: 0, day: today, day_count: 0 })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute();
+  const taken = await db
+    .updateTable('sms_senders')
+    .set({
+      last_sent: now,
+      day_count: sql<number>`case when day = ${today} then day_count + 1 else 1 end`,
+      day: today,
+    })
+    .where('mobile', '=', mobile)
+    .where('last_sent', '<=', now - SMS_INTERVAL_SECONDS)
+    .where((eb) => eb.or([eb('day', '<>', today), eb('day_count', '<', SMS_DAILY_LIMIT)]))
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) === 1) return;
+  const row = await db.selectFrom('sms_senders').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+  if (row.day === today && row.day_count >= SMS_DAILY_LIMIT) throw new ApiError(SMS_MSG.daily, Codes.tooMany);
+  throw new ApiError(SMS_MSG.tooSoon, Codes.tooMany);
+}
+
+/** Send a new code for the number and type; earlier codes of that type stop working. */
+export async function sendCode(ctx: ServiceContext, sms: SmsProvider, mobile: string, type: SmsType): Promise<void> {
+  const db = ctx.db.kysely;
+  const now = nowSeconds(ctx.clock);
+  await takeSendSlot(db, mobile, now);
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('type', '=', type).where('used', '=', 0).execute();
+    await trx
+      .insertInto('sms_codes')
+      .values({ mobile, type, code_hash: codeHash(mobile, type, code), attempts: 0, used: 0, expire_at: now + SMS_CODE_SECONDS, add_time: now })
+      .execute();
+  });
+  await db.deleteFrom('sms_codes').where('expire_at', '<', now - 86400).execute();
+  try {
+    await sms.send(mobile, code, type);
+  } catch (error) {
+    ctx.log.warn({ err: error, provider: sms.name }, 'SMS could not be sent');
+    throw new ApiError(SMS_MSG.sendFailed, Codes.internal);
+  }
+}
+
+/** A code that has been checked and may now be used (once, with `useCode`). */
+export interface CheckedCode {
+  id: number;
+}
+
+/**
+ * Check the code the user typed against the newest live code of the number for the purpose.
+ * A wrong code counts a try; too many tries and the code is dead.
+ */
+export async function checkCode(ctx: ServiceContext, mobile: string, purpose: CodePurpose, typed: unknown): Promise<CheckedCode> {
+  const code = typeof typed === 'string' || typeof typed === 'number' ? String(typed).trim() : '';
+  if (!code) throw new ApiError(SMS_MSG.missing);
+  const db = ctx.db.kysely;
+  const now = nowSeconds(ctx.clock);
+  const row = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('type', 'in', [...CODE_PURPOSES[purpose]])
+    .where('used', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) throw new ApiError(SMS_MSG.none);
+  if (row.expire_at <= now) throw new ApiError(SMS_MSG.expired);
+  if (row.attempts >= SMS_MAX_ATTEMPTS) throw new ApiError(SMS_MSG.tooMany);
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const given = Buffer.from(codeHash(mobile, row.type, code), 'hex');
+  if (!timingSafeEqual(expected, given)) {
+    await countWrongTry(db, row.id);
+    throw new ApiError(SMS_MSG.wrong);
+  }
+  return { id: row.id };
+}
+
+/** Count a wrong try on a code (also used when a form is refused after the code was right). */
+export async function countWrongTry(db: Executor, id: number): Promise<void> {
+  await db.updateTable('sms_codes').set({ attempts: sql<number>`attempts + 1` }).where('id', '=', id).execute();
+}
+
+/** Use a checked code, inside the transaction of what it allows; a second use fails. */
+export async function useCode(trx: Executor, checked: CheckedCode): Promise<void> {
+  const used = await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', checked.id).where('used', '=', 0).executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) throw new ApiError(SMS_MSG.none);
+}
