@@ -124,3 +124,7 @@ console.log(`  service:            ${Math.round(svc.rps)} req/s  p50 ${f(svc.p50
 console.log(`  same bytes: ${Buffer.compare(base.sample, svc.sample) === 0 ? 'yes' : 'no'}`);
 console.log(`  throughput ratio: ${f(svc.rps / base.rps)} (target ≥ 0.60)`);
 console.log(`  service peak resident memory: ${Number.isNaN(rss) ? 'n/a' : `${rss.toFixed(1)} MB`} (target < 150 MB)`);
+
+// the size of the home tab's first load
+const size = spawn(process.execPath, [path.join(root, 'scripts', 'home-size.mjs')], { stdio: 'inherit' });
+await new Promise((r) => size.on('exit', r));
