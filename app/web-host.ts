@@ -18,16 +18,21 @@ export function connectAddressBar(host: PageHost, nav: Navigation): void {
   // depth of our own history entries above the first one
   let depth = 0;
   let ignorePop = 0;
+  // an address typed into the bar already made its history entry; the page it opens takes it over
+  let adoptEntry = false;
 
   host.events.changed = (kind, top) => {
     const url = `#${urlOf(top.route, top.query)}`;
     if (kind === 'push') {
-      history.pushState({ depth: depth + 1 }, '', url);
+      if (adoptEntry) history.replaceState({ depth: depth + 1 }, '', url);
+      else history.pushState({ depth: depth + 1 }, '', url);
+      adoptEntry = false;
       depth++;
     } else if (kind === 'back') {
       // already moved by the browser, or moved by us below
     } else {
       history.replaceState({ depth }, '', url);
+      adoptEntry = false;
     }
   };
 
@@ -49,17 +54,24 @@ export function connectAddressBar(host: PageHost, nav: Navigation): void {
       ignorePop--;
       return;
     }
-    const stateDepth = (history.state as { depth?: number } | null)?.depth ?? 0;
-    if (stateDepth < depth && host.stack.length > 1) {
+    const entryDepth = (history.state as { depth?: number } | null)?.depth;
+    if (typeof entryDepth === 'number' && entryDepth < depth && host.stack.length > 1) {
+      const stateDepth = entryDepth;
       const steps = Math.min(depth - stateDepth, host.stack.length - 1);
       depth = stateDepth;
       navBack(steps);
       return;
     }
+    if (typeof entryDepth === 'number') {
+      depth = entryDepth;
+      return;
+    }
     // an address typed or pasted: open it on top of what is shown
     const url = currentHashUrl();
-    depth = stateDepth;
-    if (url) openAddress(nav, url);
+    if (url) {
+      adoptEntry = true;
+      openAddress(nav, url);
+    }
   });
 
   history.replaceState({ depth: 0 }, '', location.href);

@@ -42,4 +42,31 @@ describe('the app shell in a phone browser', () => {
     expect(versionCalls).toHaveLength(2); // once per start
     await context.close();
   });
+
+  it('keeps the address bar and the page stack in step: push, the back arrow, the browser back, a typed address', async () => {
+    const { page, context } = await phone();
+    await page.goto(svc.url + '/');
+    await page.waitForSelector('.q-tabbar');
+    const title = () => page.locator('.q-title').innerText();
+    await page.evaluate(() => (location.hash = '#/pages/login/login'));
+    await page.waitForURL(/pages\/login\/login/);
+    await expect.poll(title).toBe('登录');
+    await page.locator('.q-back').click();
+    await expect.poll(title).toBe('首页');
+    expect(page.url()).toContain('#/pages/tabBar/home/home');
+    await page.evaluate(() => (location.hash = '#/pages/login/login'));
+    await expect.poll(title).toBe('登录');
+    await page.goBack();
+    await expect.poll(title).toBe('首页');
+    // a tab's address switches to that tab
+    await page.evaluate(() => (location.hash = '#/pages/tabBar/user/user'));
+    await expect.poll(() => page.locator('.q-tab.on').innerText()).toBe('我的');
+    // opening the app on a page's address puts it above the home tab
+    await page.goto(svc.url + '/#/pages/login/login');
+    await page.reload();
+    await expect.poll(title).toBe('登录');
+    await page.locator('.q-back').click();
+    await expect.poll(title).toBe('首页');
+    await context.close();
+  });
 });
