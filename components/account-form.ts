@@ -143,7 +143,7 @@ export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
       feedback.toast({ title: NO_REPLY });
       return;
     }
-    if (reply.result) feedback.toast({ title: options.sentToast, icon: 'success' });
+    if (reply.result) feedback.toast({ title: options.sentToast });
     else feedback.toast({ title: reply.msg });
   }
 

@@ -34,7 +34,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel, redact },
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: true,
+    // only a proxy we were told about may name the client's address
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
   const db = options.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db') });

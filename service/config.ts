@@ -27,6 +27,8 @@ export interface ServiceConfig {
   wechatProvider: string;
   payProvider: string;
   logLevel: string;
+  /** Addresses of proxies whose X-Forwarded-For is believed (comma-separated), or false. */
+  trustProxy: string | boolean;
   /** Seed demo data into an empty database on start. */
   seed: boolean;
   /** Extra provider settings, read by the providers themselves. */
@@ -60,6 +62,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     wechatProvider: env.WECHAT_PROVIDER || 'sandbox',
     payProvider: env.PAY_PROVIDER || 'sandbox',
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY ? (env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY) : false,
     seed: env.SEED !== '0',
     env,
   };

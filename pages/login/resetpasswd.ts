@@ -27,7 +27,7 @@ export default definePage((ctx) => {
         },
         () => {
           feedback.hideLoading();
-          feedback.toast({ title: RESET_DONE, icon: 'success' });
+          feedback.toast({ title: RESET_DONE });
           timers.setTimeout(() => nav.back(), 1000);
         },
       );

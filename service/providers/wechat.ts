@@ -115,15 +115,17 @@ export function registerSandboxWechat(app: FastifyInstance, ctx: ServiceContext)
   const db = ctx.db.kysely;
   endpoint(app, ctx, { path: '/sandbox/wechat/accounts' }, {}, async () => {
     const accounts = await db.selectFrom('wechat_sandbox_accounts').selectAll().orderBy('id').execute();
-    const bound = new Set(
-      (
-        await db
-          .selectFrom('users')
-          .select('wechat_openid')
-          .where('wechat_openid', 'in', accounts.length ? accounts.map((a) => a.openid) : [''])
-          .execute()
-      ).map((u) => u.wechat_openid),
-    );
+    if (accounts.length === 0) return [];
+    const holders = await db
+      .selectFrom('users')
+      .select('wechat_openid')
+      .where(
+        'wechat_openid',
+        'in',
+        accounts.map((a) => a.openid),
+      )
+      .execute();
+    const bound = new Set(holders.map((u) => u.wechat_openid));
     return accounts.map((a) => ({ id: a.id, nickname: a.nickname, avatar: a.avatar, bound: bound.has(a.openid) }));
   });
 
