@@ -1,13 +1,33 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../app/page';
+import { sessionToken } from '../../../common/session';
 
-// A root page of the tab bar; its screen is filled in as the app grows.
-export default definePage(() => {
-  const state = reactive({ shows: 0 });
+interface StoredProfile {
+  username?: string;
+  avatar?: string;
+  mobile?: string;
+}
+
+// The user tab, for now: who is signed in, read from the local store each time it is shown.
+export default definePage((ctx) => {
+  const state = reactive({ token: '', userInfo: {} as StoredProfile });
   return {
     state,
     onShow() {
-      state.shows++;
+      state.token = sessionToken(ctx.utils);
+      state.userInfo = (state.token && ctx.utils.getStorage<StoredProfile>('userInfo')) || {};
+    },
+    onPullDownRefresh() {
+      this.onShow();
+      ctx.page.stopPullDownRefresh();
+    },
+    /** The avatar or the name: the login page when nobody is signed in. */
+    toLogin() {
+      if (!state.token) ctx.platform.nav.push('/pages/login/login');
+    },
+    /** The stored profile's avatar already carries the file base. */
+    avatar(): string {
+      return state.userInfo.avatar || '/static/img/face.png';
     },
   };
 });
