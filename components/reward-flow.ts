@@ -124,7 +124,8 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   /** Whether the page is in front; replies that arrive while it is hidden start no timers. */
   let shown = false;
   let stopListening: (() => void) | null = null;
-  let openTimer: TimerId | undefined;
+  /** The 1-second waits after `asvEnd` replies; every reply is shown, so each tap keeps its own. */
+  const openTimers = new Set<TimerId>();
 
   function role(): Role {
     if (!state.token) return 'guest';
@@ -236,9 +237,8 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
     } catch {
       return;
     }
-    timers.clearTimeout(openTimer);
-    openTimer = timers.setTimeout(() => {
-      openTimer = undefined;
+    const timer: TimerId = timers.setTimeout(() => {
+      openTimers.delete(timer);
       if (reply.result) {
         state.isOpen = true;
         state.getMoney = reply.data ?? '0.00';
@@ -251,6 +251,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
       }
       closePopup('popup');
     }, 1000);
+    openTimers.add(timer);
   }
 
   async function getUserRank(): Promise<void> {
@@ -338,7 +339,8 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
     onHide: leave,
     onUnload() {
       leave();
-      timers.clearTimeout(openTimer);
+      for (const timer of openTimers) timers.clearTimeout(timer);
+      openTimers.clear();
     },
     role,
     rewardLine,

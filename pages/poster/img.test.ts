@@ -267,6 +267,22 @@ describe('opening the envelope', () => {
     expect(o.platform.http.to(END)).toHaveLength(2);
   });
 
+  it('a second tap while the first is pending: the payout of the first still shows, the refusal of the second too', async () => {
+    const o = await ready();
+    void o.page.open();
+    void o.page.open();
+    const [first, second] = o.platform.http.to(END);
+    expect(o.platform.http.to(END)).toHaveLength(2);
+    await first.reply(ok('0.37', '恭喜你获得0.37元'));
+    o.platform.timers.advance(300);
+    await second.reply(fail('你已经领取过这个红包了'));
+    o.platform.timers.advance(700);
+    expect(o.page.state).toMatchObject({ isOpen: true, getMoney: '0.37', redPopup: true, popup: false });
+    o.platform.timers.advance(300);
+    expect(o.platform.feedback.titles).toEqual(['你已经领取过这个红包了']);
+    expect(o.page.rewardLine().kind).toBe('opened');
+  });
+
   it('"去提现" opens the earnings page', async () => {
     const o = await ready();
     o.page.toProfit();
