@@ -350,6 +350,18 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
       const d = state.detail;
       return `已抢${d.used_price ?? ''}元，剩余${utils.formatNum(Number(d.total_price) - Number(d.used_price))}元`;
     },
+    /**
+     * The ad's pictures that its body does not already show (ads written in the composer keep
+     * their pictures beside a plain-text body), as addresses.
+     */
+    extraPictures(): string[] {
+      const body = String(state.detail.content ?? '');
+      return (state.detail.images ?? []).filter((p) => p && !body.includes(p)).map((p) => fileUrl(api, p));
+    },
+    /** A body without any markup is plain text: its line breaks are kept. */
+    plainBody(): boolean {
+      return !/<[a-z][\s\S]*>/i.test(String(state.detail.content ?? ''));
+    },
     showShareBonus(): boolean {
       return Number.parseFloat(String(state.detail.share_bonus_start ?? '')) > 0;
     },

@@ -389,3 +389,15 @@ describe('the consult panel', () => {
     expect(calls).toBe(2);
   });
 });
+
+describe('pictures beside the body', () => {
+  it.each([
+    ['a body that shows one of two pictures', { content: '<p>全场五折</p><img src="/upload/a.jpg">' }, ['http://img.test/upload/b.jpg'], false],
+    ['a plain-text body from the composer', { content: '第一行\n第二行' }, ['http://img.test/upload/a.jpg', 'http://img.test/upload/b.jpg'], true],
+    ['an ad without pictures', { content: '文字', images: [] }, [], true],
+  ])('shows the pictures the body does not, for %s', async (_label, values, pictures, plain) => {
+    const o = await openAs('guest', values);
+    expect(o.page.extraPictures()).toEqual(pictures);
+    expect(o.page.plainBody()).toBe(plain);
+  });
+});
