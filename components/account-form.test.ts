@@ -6,6 +6,8 @@ import registerPage from '../pages/login/register';
 import resetPage from '../pages/login/resetpasswd';
 import { deviceReport } from '../platform/device';
 import { createFakePlatform } from '../platform/fake';
+import { createPkcs1Decryptor, generateRsaKeyPair } from '../service/lib/rsa';
+import { do_encrypt } from './account-form';
 
 const SMS = '/sso/api/sendsms';
 
@@ -124,5 +126,23 @@ describe('the device report', () => {
     platform.runtime.system = system;
     platform.runtime.screen = { width: 1080, height: 2340 };
     expect(deviceReport(platform.runtime)).toEqual({ os, screen_width: 1080, screen_height: 2340, mode: 'phone' });
+  });
+});
+
+describe('do_encrypt', () => {
+  it('gives a new Base64 text each time, each of which the private key turns back into the password', () => {
+    const keys = generateRsaKeyPair(1024);
+    const decryptor = createPkcs1Decryptor(keys.privatePem);
+    const a = do_encrypt('密码pw123', keys.publicPem);
+    const b = do_encrypt('密码pw123', keys.publicPem);
+    expect(a).not.toBe(b);
+    for (const text of [a, b]) {
+      expect(text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+      expect(decryptor.decrypt(text)?.toString('utf8')).toBe('密码pw123');
+    }
+  });
+
+  it('refuses a key that is not one', () => {
+    expect(() => do_encrypt('pw', 'not a key')).toThrow();
   });
 });

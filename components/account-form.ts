@@ -43,6 +43,14 @@ export function isSessionRecord(value: unknown): value is SessionRecord {
 type Ctx = Pick<PageContext, 'platform' | 'client' | 'api' | 'utils'>;
 
 /**
+ * The password transport: `password` encrypted under the service's public key `pubKey` (PEM) with
+ * RSAES-PKCS1-v1_5, as standard Base64. The padding is fresh each time. Throws on an unusable key.
+ */
+export function do_encrypt(password: string, pubKey: string): string {
+  return rsaEncryptPkcs1v15(pubKey, password);
+}
+
+/**
  * The service's public key, held in the page's `pub_key`. `load` is the fetch of a page opening
  * (the key, then `csrfToken`); `encrypt` uses the key held, fetching it first when it has not
  * arrived, and gives null when there is still none (the request failed, or the key is unusable).
@@ -69,7 +77,7 @@ export function createPasswordKey(ctx: Ctx, state: { pub_key: string }) {
       const key = state.pub_key || (await fetchKey());
       if (!key) return null;
       try {
-        return rsaEncryptPkcs1v15(key, text);
+        return do_encrypt(text, key);
       } catch {
         // an unusable key: fetch a fresh one next time
         state.pub_key = '';
