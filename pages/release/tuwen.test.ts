@@ -275,12 +275,24 @@ describe('edit mode', () => {
     }
   });
 
-  it('checks the balance before the minimum', async () => {
+  it.each([
+    ['a raise within the balance goes on', '25', true, ''],
+    ['a raise above the balance asks for the raise only', '40', false, '20.00'],
+  ])('the gate of a published ad compares only the raise: %s', async (_label, budget, goesOn, price) => {
+    const o = await editing('10.00');
+    o.page.state.form.total_price = budget;
+    void o.page.submit();
+    expect(o.page.payment.state.payPopup).toBe(!goesOn);
+    if (goesOn) expect(o.platform.feedback.lastModal()).toBeDefined();
+    else expect(o.page.payment.state.price).toBe(price);
+  });
+
+  it('says the minimum, not the balance, when the budget is lowered', async () => {
     const o = await editing('10.00');
     o.page.state.form.total_price = '15';
     await o.page.submit();
-    expect(o.page.payment.state.payPopup).toBe(true);
-    expect(o.platform.feedback.toasts).toEqual([]);
+    expect(o.page.payment.state.payPopup).toBe(false);
+    expect(o.platform.feedback.lastToast()).toEqual({ title: '不能低于发布的最小金额', icon: 'none' });
   });
 
   it('saves the edited ad by its mid', async () => {

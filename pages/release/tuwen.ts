@@ -129,6 +129,16 @@ function below(amount: unknown, minimum: unknown): boolean {
   return Number(amount) < Number(minimum || 0);
 }
 
+/**
+ * What publishing draws from the balance: the whole budget for a new ad; for a published one only
+ * the raise, since its budget was paid when it was first published.
+ */
+function amountDue(total: unknown, minimum: unknown, editing: boolean): string | number {
+  if (!editing) return total as string | number;
+  const raise = Math.round(Number(total) * 100) - Math.round(Number(minimum || 0) * 100);
+  return Number.isFinite(raise) ? (Math.max(0, raise) / 100).toFixed(2) : (total as string | number);
+}
+
 export default definePage((ctx) => {
   const { feedback, nav, timers } = ctx.platform;
 
@@ -284,7 +294,7 @@ export default definePage((ctx) => {
         toast(verdict.errmsg);
         return;
       }
-      if (!payment.gate(state.form.total_price)) return;
+      if (!payment.gate(amountDue(state.form.total_price, state.minPrice, Boolean(state.mid)))) return;
       if (below(state.form.total_price, state.minPrice)) {
         toast('不能低于发布的最小金额');
         return;
