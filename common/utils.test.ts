@@ -118,4 +118,10 @@ describe('validate', () => {
   ])('checks %j in list order', (form, isOk, errmsg) => {
     expect(validate(form, rules)).toEqual({ isOk, errmsg });
   });
+
+  it.each([[''], ['  '], [undefined], [null]])('refuses %j for a number rule that does not say required', (value) => {
+    const numberOnly: Rule[] = [{ name: 'awardNum', type: 'number', errmsg: '请输入每人中奖次数' }];
+    expect(validate({ awardNum: value }, numberOnly)).toEqual({ isOk: false, errmsg: '请输入每人中奖次数' });
+    expect(validate({ awardNum: '2' }, numberOnly)).toEqual({ isOk: true, errmsg: '' });
+  });
 });

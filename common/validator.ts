@@ -30,7 +30,8 @@ export function validate(form: Record<string, unknown>, rules: readonly Rule[]):
     const value = form[rule.name];
     const empty = isEmpty(value);
     if (empty) {
-      if (rule.required || rule.type === 'required') return { isOk: false, errmsg: rule.errmsg };
+      // an empty field holds no number either
+      if (rule.required || rule.type === 'required' || rule.type === 'number') return { isOk: false, errmsg: rule.errmsg };
       continue;
     }
     if (rule.type === 'number' && !isNumber(value)) return { isOk: false, errmsg: rule.errmsg };

@@ -1,7 +1,7 @@
 // The service: a Fastify app built from its configuration. Every reply is the envelope.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { loadConfig, type ServiceConfig } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
@@ -15,13 +15,51 @@ export interface BuildOptions {
   db?: Db;
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
+  /** Where the log lines go (standard output when not given). */
+  logStream?: { write(line: string): void };
 }
 
 /** Paths of log fields that may hold secrets. */
 const redact = {
-  paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]', '*.KBM_TOKEN', '*.password', '*.token'],
+  paths: [
+    'req.headers.authorization',
+    'req.headers.cookie',
+    'res.headers["set-cookie"]',
+    'KBM_TOKEN',
+    'password',
+    'token',
+    '*.KBM_TOKEN',
+    '*.password',
+    '*.token',
+  ],
   censor: '[hidden]',
 };
+
+/** Query fields whose values never reach the log. */
+const secretQueryField = /^(kbm_token|token|password|pwd|secret|key|private_?key)$/i;
+
+/** The request as logged: the address with the values of secret query fields hidden. */
+function logRequest(req: FastifyRequest) {
+  let url = req.url;
+  const at = url.indexOf('?');
+  if (at >= 0) {
+    const query = new URLSearchParams(url.slice(at + 1));
+    if ([...query.keys()].some((k) => secretQueryField.test(k))) {
+      const shown = new URLSearchParams();
+      for (const [k, v] of query) shown.append(k, secretQueryField.test(k) ? redact.censor : v);
+      url = `${url.slice(0, at)}?${shown.toString()}`;
+    }
+  }
+  const version = req.headers?.['accept-version'];
+  return {
+    method: req.method,
+    url,
+    version: Array.isArray(version) ? version[0] : version,
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
 
 function parseFormBody(text: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -32,7 +70,12 @@ function parseFormBody(text: string): Record<string, unknown> {
 export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const config = options.config ?? loadConfig();
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel, redact },
+    logger: options.logger ?? {
+      level: config.logLevel,
+      redact,
+      serializers: { req: logRequest },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: 2 * 1024 * 1024,
     // only a proxy we were told about may name the client's address
     trustProxy: config.trustProxy,

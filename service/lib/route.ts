@@ -36,9 +36,17 @@ export function endpoint<Authed extends boolean = false>(
   const schema = options.schema
     ? { body: { type: 'object', additionalProperties: true, ...options.schema } }
     : undefined;
-  app.post(url, { schema }, async (req, reply) => {
+  // The session is checked before the fields: a call without a valid session answers "6001"
+  // whatever else it sent.
+  const users = new WeakMap<FastifyRequest, User>();
+  const preValidation = options.auth
+    ? async (req: FastifyRequest) => {
+        users.set(req, await requireUser(ctx, req.body));
+      }
+    : undefined;
+  app.post(url, { schema, ...(preValidation ? { preValidation } : {}) }, async (req, reply) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Body;
-    const user = options.auth ? await requireUser(ctx, body) : null;
+    const user = options.auth ? (users.get(req) ?? (await requireUser(ctx, body))) : null;
     const result = await handler({ body, user: user as HandlerInput<Authed>['user'], req, reply });
     if (reply.sent) return reply;
     return isEnvelopeReply(result) ? (result as Envelope) : ok(result ?? null);
