@@ -148,6 +148,9 @@ describe("an advertiser's road, from registration to the records of a payout", (
     await viewer.locator('.title', { hasText: '鲜果多多开业大酬宾' }).waitFor();
     const line = viewer.locator('.reward');
     await expect.poll(() => line.innerText()).toContain('开奖倒计时：15秒');
+    // the two uploaded pictures show beside the ad's text
+    await expect.poll(() => viewer.locator('img.picture').count()).toBe(2);
+    await snap(viewer, 'advertiser-road-ad-page');
     await viewer.clock.runFor(15000);
     await expect.poll(() => line.innerText()).toContain('开奖倒计时：0秒');
     await viewer.clock.runFor(2000);
