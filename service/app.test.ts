@@ -33,6 +33,8 @@ describe.each(dialects)('service envelope and session check (%s)', (dialect) => 
   it.each([
     ['malformed JSON', '{"type":', 'application/json', /JSON/],
     ['a JSON list', '[1,2]', 'application/json', /JSON/],
+    ['a __proto__ key', '{"type":"2","__proto__":{"admin":true}}', 'application/json', /不允许/],
+    ['a nested constructor key', '{"doc":{"constructor":{"prototype":{}}}}', 'application/json', /不允许/],
   ])('answers %s with a clear message', async (_label, payload, type, msg) => {
     const res = await inject(payload, type);
     expect(res.headers['content-type']).toMatch(/json/);

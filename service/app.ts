@@ -67,6 +67,23 @@ function parseFormBody(text: string): Record<string, unknown> {
   return out;
 }
 
+/** A JSON body: an object, or nothing at all. Keys that would reach an object's prototype are refused. */
+function parseJsonBody(raw: string): Record<string, unknown> | ApiError {
+  const text = raw.trim();
+  if (text === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text, (key, value: unknown) => {
+      if (key === '__proto__' || key === 'constructor' || key === 'prototype') throw new ApiError('请求内容含有不允许的字段');
+      return value;
+    });
+  } catch (error) {
+    return error instanceof ApiError ? error : new ApiError('请求内容不是有效的 JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return new ApiError('请求内容必须是一个 JSON 对象');
+  return parsed as Record<string, unknown>;
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const config = options.config ?? loadConfig();
   const app = Fastify({
@@ -88,17 +105,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   // A call without fields may arrive with an empty body, "{}" or a form-encoded body.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (req, body, done) => {
-    const text = String(body).trim();
-    if (text === '') return done(null, {});
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        return done(new ApiError('请求内容必须是一个 JSON 对象'), undefined);
-      }
-      done(null, parsed);
-    } catch {
-      done(new ApiError('请求内容不是有效的 JSON'), undefined);
-    }
+    const parsed = parseJsonBody(String(body));
+    if (parsed instanceof ApiError) done(parsed, undefined);
+    else done(null, parsed);
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, body, done) => {
     done(null, parseFormBody(String(body)));
@@ -107,11 +116,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   app.addContentTypeParser('*', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body).trim();
     if (text.startsWith('{')) {
-      try {
-        return done(null, JSON.parse(text));
-      } catch {
-        return done(new ApiError('请求内容不是有效的 JSON'), undefined);
-      }
+      const parsed = parseJsonBody(text);
+      return parsed instanceof ApiError ? done(parsed, undefined) : done(null, parsed);
     }
     done(null, text ? parseFormBody(text) : {});
   });
