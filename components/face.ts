@@ -1,0 +1,8 @@
+// The default face picture, shown wherever an avatar is missing or fails to load.
+export const defaultFace = '/static/img/face.png';
+
+/** An `@error` handler for avatars: fall back to the default face once. */
+export function faceFallback(event: Event): void {
+  const img = event.target as HTMLImageElement;
+  if (!img.src.endsWith(defaultFace)) img.src = defaultFace;
+}
