@@ -3,9 +3,8 @@ import { createApi, type Api } from '../common/api';
 import { createServiceClient, type ServiceClient } from '../common/client';
 import { createUtils, type Utils } from '../common/utils';
 import { validate } from '../common/validator';
+import type { AppSettings, PageContext, PageHandle } from '../common/page';
 import type { Navigation, Platform } from '../platform/types';
-import type { PageContext, PageHandle } from './page';
-import type { AppSettings } from './settings';
 
 export interface Shared {
   client: ServiceClient;

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { createFakePlatform } from '../platform/fake';
 import { createShared, pageContext } from './context';
 import { PageHost } from './host';
-import type { PageFactory } from './page';
+import type { PageFactory } from '../common/page';
 import { testSettings } from './testing';
 
 /** Pages that log their hooks as "route:hook". */
@@ -26,6 +26,7 @@ function setup(available: string[]) {
   const host = new PageHost(
     (route) => (available.includes(route) ? factory(route) : undefined),
     (page) => pageContext(platform, shared, page),
+    platform,
   );
   let exits = 0;
   host.events.exit = () => exits++;
@@ -107,5 +108,91 @@ describe('page host', () => {
     host.push('/pages/login/login');
     host.back(5);
     expect(host.stack.map((r) => r.route)).toEqual(['/pages/tabBar/home/home']);
+  });
+});
+
+describe('what a page started ends with it', () => {
+  /** A page that, like the reset page, goes back 1 s after its work is done, and ticks meanwhile. */
+  function setupLeaving() {
+    const platform = createFakePlatform();
+    const shared = createShared(platform, testSettings);
+    const ticks: string[] = [];
+    const pages: Record<string, PageFactory> = {
+      '/pages/tabBar/home/home': () => ({ state: {} }),
+      '/pages/login/login': () => ({ state: {} }),
+      '/pages/login/resetpasswd': (ctx) => ({
+        state: {},
+        onLoad() {
+          ctx.page.timers.setInterval(() => ticks.push('tick'), 300);
+          ctx.page.timers.setTimeout(() => ctx.platform.nav.back(), 1000);
+          ctx.page.on('saveInfo', () => ticks.push('heard'));
+        },
+      }),
+    };
+    const host: PageHost = new PageHost(
+      (route) => pages[route],
+      (page, nav) => ({ ...pageContext(platform, shared, page), platform: { ...platform, nav } }),
+      platform,
+    );
+    host.switchTab('/pages/tabBar/home/home');
+    host.push('/pages/login/login');
+    host.push('/pages/login/resetpasswd');
+    return { host, platform, ticks };
+  }
+
+  it('a page closed before its delayed back does not pop the page beneath', () => {
+    const { host, platform, ticks } = setupLeaving();
+    platform.timers.advance(400);
+    host.back(); // the user leaves the reset page at once
+    platform.timers.advance(5000);
+    platform.events.emit('saveInfo');
+    expect(host.stack.map((r) => r.route)).toEqual(['/pages/tabBar/home/home', '/pages/login/login']);
+    expect(ticks).toEqual(['tick']);
+    expect(platform.timers.count).toBe(0);
+  });
+
+  it('left open, its own back runs once', () => {
+    const { host, platform } = setupLeaving();
+    platform.timers.advance(1000);
+    expect(host.stack.map((r) => r.route)).toEqual(['/pages/tabBar/home/home', '/pages/login/login']);
+    platform.timers.advance(5000);
+    expect(host.stack).toHaveLength(2);
+  });
+
+  it('a tab switch and a redirect end the pages they remove', () => {
+    const { host, platform, ticks } = setupLeaving();
+    host.switchTab('/pages/tabBar/home/home');
+    platform.timers.advance(5000);
+    expect(ticks).toEqual([]);
+    expect(host.stack.map((r) => r.route)).toEqual(['/pages/tabBar/home/home']);
+
+    const again = setupLeaving();
+    again.host.redirect('/pages/login/login');
+    again.platform.timers.advance(5000);
+    expect(again.ticks).toEqual([]);
+    expect(again.host.stack.map((r) => r.route)).toEqual(['/pages/tabBar/home/home', '/pages/login/login', '/pages/login/login']);
+  });
+
+  it('covered by another page, it holds what asked to be held and goes on when uncovered', () => {
+    const platform = createFakePlatform();
+    const shared = createShared(platform, testSettings);
+    const ticks: number[] = [];
+    const host = new PageHost(
+      (route) =>
+        route === '/pages/news/detail'
+          ? (ctx) => ({ state: {}, onLoad: () => void ctx.page.timers.setInterval(() => ticks.push(platform.timers.now()), 1000, { hidden: 'pause' }) })
+          : () => ({ state: {} }),
+      (page) => pageContext(platform, shared, page),
+      platform,
+    );
+    const start = platform.timers.now();
+    host.switchTab('/pages/tabBar/home/home');
+    host.push('/pages/news/detail');
+    platform.timers.advance(1500);
+    host.push('/pages/login/login');
+    platform.timers.advance(10000);
+    host.back();
+    platform.timers.advance(600);
+    expect(ticks.map((t) => t - start)).toEqual([1000, 12000]);
   });
 });

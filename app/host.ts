@@ -1,8 +1,9 @@
 // The page host: the page stack, the hook order, the tab pages kept alive, and relative routes.
 // It is plain logic; the web adapter (app/web-host.ts) draws it and keeps the address in step.
 import { reactive, shallowReactive } from 'vue';
-import type { Navigation, Query } from '../platform/types';
-import type { PageContext, PageFactory, PageHandle, PageInstance } from './page';
+import type { PageContext, PageFactory, PageHandle, PageInstance } from '../common/page';
+import type { EventChannel, Navigation, Query, Timers } from '../platform/types';
+import { PageScope } from './page-scope';
 import { isTabRoute, parseUrl, resolveRoute, routeEntry, type RouteEntry } from './routes';
 
 export interface PageRecord {
@@ -11,6 +12,8 @@ export interface PageRecord {
   query: Query;
   entry: RouteEntry;
   instance: PageInstance;
+  /** The page's timers and event subscriptions. */
+  scope: PageScope;
   /** The title shown; starts from the page table, a page may change it. */
   view: { title: string; refreshing: boolean };
 }
@@ -36,6 +39,8 @@ export class PageHost implements Navigation {
   constructor(
     private readonly resolve: PageResolver,
     private readonly makeContext: ContextFactory,
+    /** The clock and the event channel that the pages' own timers and listeners run on. */
+    private readonly world: { timers: Timers; events: Pick<EventChannel, 'on'> },
   ) {}
 
   get top(): PageRecord | undefined {
@@ -54,7 +59,7 @@ export class PageHost implements Navigation {
     const below = this.top;
     const record = this.create(target.route, target.query, target.entry);
     if (!record) return;
-    if (below) below.instance.onHide?.();
+    if (below) hide(below);
     this.stack.push(record);
     this.open(record);
     this.events.changed?.('push', record);
@@ -67,11 +72,10 @@ export class PageHost implements Navigation {
     }
     const count = Math.min(Math.max(1, delta), this.stack.length - 1);
     for (let i = 0; i < count; i++) {
-      const popped = this.stack.pop()!;
-      popped.instance.onUnload?.();
+      unload(this.stack.pop()!);
     }
     const top = this.top!;
-    top.instance.onShow?.();
+    show(top);
     this.events.changed?.('back', top);
   }
 
@@ -85,10 +89,10 @@ export class PageHost implements Navigation {
     const record = this.create(target.route, target.query, target.entry);
     if (!record) return;
     const old = this.stack.pop();
-    if (old && !old.entry.tab) old.instance.onUnload?.();
+    if (old && !old.entry.tab) unload(old);
     else if (old) {
       // a root page is never destroyed; it stays alive below
-      old.instance.onHide?.();
+      hide(old);
       this.stack.push(old);
     }
     this.stack.push(record);
@@ -105,13 +109,13 @@ export class PageHost implements Navigation {
     while (this.stack.length > 0) {
       const popped = this.stack.pop()!;
       if (popped.entry.tab) {
-        if (popped === current) popped.instance.onHide?.();
-      } else popped.instance.onUnload?.();
+        if (popped === current) hide(popped);
+      } else unload(popped);
     }
     let record = this.tabs.get(target.route);
     if (record) {
       this.stack.push(record);
-      record.instance.onShow?.();
+      show(record);
     } else {
       record = this.create(target.route, target.query, target.entry);
       if (!record) return;
@@ -139,8 +143,12 @@ export class PageHost implements Navigation {
     if (!factory) return undefined;
     const view = reactive({ title: entry.style.title, refreshing: false });
     const host = this;
+    const scope = new PageScope(this.world.timers, this.world.events);
     const handle: PageHandle = {
       route,
+      params: entry.params,
+      timers: scope.timers,
+      on: (name, listener, options) => scope.on(name, listener, options),
       setTitle(title) {
         view.title = title;
       },
@@ -154,7 +162,7 @@ export class PageHost implements Navigation {
       },
     };
     const instance = factory(this.makeContext(handle, host));
-    const record: PageRecord = { id: this.nextId++, route, query, entry, instance, view };
+    const record: PageRecord = { id: this.nextId++, route, query, entry, instance, scope, view };
     return record;
   }
 
@@ -177,6 +185,24 @@ export class PageHost implements Navigation {
   reachBottom(): void {
     this.top?.instance.onReachBottom?.();
   }
+}
+
+/** A page goes out of sight: its hook first, then what it holds only while shown. */
+function hide(record: PageRecord): void {
+  record.instance.onHide?.();
+  record.scope.hide();
+}
+
+/** A page comes to the front again: what it held goes on, then its hook. */
+function show(record: PageRecord): void {
+  record.scope.show();
+  record.instance.onShow?.();
+}
+
+/** A page is destroyed: its hook, then every timer and listener it still has. */
+function unload(record: PageRecord): void {
+  record.instance.onUnload?.();
+  record.scope.dispose();
 }
 
 export { isTabRoute };

@@ -16,7 +16,7 @@ const nav = createQueuedNavigation(() => host, preloadPage);
 const platform = createWebPlatform(nav, appInfo);
 const settings = readSettings(location.origin);
 const shared = createShared(platform, settings);
-host = new PageHost(resolvePage, (page) => pageContext(platform, shared, page));
+host = new PageHost(resolvePage, (page) => pageContext(platform, shared, page), platform);
 host.events.exit = () => {
   // a root page's back action leaves the app; a browser has nowhere to go
 };

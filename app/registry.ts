@@ -1,7 +1,7 @@
 // A route has a page when its two files exist: pages/<group>/<page>.ts (logic) and .vue (view).
 // Both load when the page is first opened, so the first screen carries only what it shows.
 import { defineAsyncComponent, type Component } from 'vue';
-import type { PageFactory } from './page';
+import type { PageFactory } from '../common/page';
 
 const logic = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
 const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue');

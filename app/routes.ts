@@ -19,6 +19,8 @@ export interface WindowStyle {
 
 export interface RouteEntry {
   route: string;
+  /** Fixed values the page is given for this route (`ctx.page.params`); empty for most routes. */
+  params: Readonly<Record<string, string>>;
   pullDownRefresh: boolean;
   tab: boolean;
   style: WindowStyle;
@@ -135,8 +137,11 @@ for (const { folder, playTitle } of templates) {
   rows.push([`${base}/setting/edit3`, '奖品设置', false, noAccessory]);
 }
 
+const noParams: Readonly<Record<string, string>> = Object.freeze({});
+
 export const routeTable: readonly RouteEntry[] = rows.map(([route, title, refresh, style, tab]) => ({
   route,
+  params: noParams,
   pullDownRefresh: Boolean(refresh),
   tab: Boolean(tab),
   style: { ...windowDefaults, ...style, title },

@@ -1,13 +1,6 @@
 // The app's settings. Each has a build-time variable (see README, "Settings"); the service base and
 // the static-file base default to the origin the app was loaded from, which is the service itself.
-export interface AppSettings {
-  target: string;
-  imgUrl: string;
-  /** Host template of share links; "{pid}" is replaced by the sharer's `mid`. */
-  shareSite: string;
-  emojiHost: string;
-  mapKey: string;
-}
+import type { AppSettings } from '../common/page';
 
 export function readSettings(origin: string): AppSettings {
   const env = import.meta.env;

@@ -1,9 +1,9 @@
 // Opening a page's logic in Node: the fake platform, scripted replies, a fake clock.
+import type { AppSettings, PageContext, PageInstance } from '../common/page';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { Query } from '../platform/types';
 import { createShared, pageContext, type Shared } from './context';
-import type { PageContext, PageInstance } from './page';
-import type { AppSettings } from './settings';
+import { PageScope } from './page-scope';
 
 export const testSettings: AppSettings = {
   target: 'http://svc.test',
@@ -18,25 +18,34 @@ export interface OpenedPage<I extends PageInstance> {
   platform: FakePlatform;
   shared: Shared;
   ctx: PageContext;
+  /** The page's timers and listeners, as the page host keeps them. */
+  scope: PageScope;
   title: () => string;
   refreshing: () => boolean;
   /** Run the hooks the host runs when the page is opened: load, show, ready. */
   open(query?: Query): I;
+  /** Another page came over it: onHide, then what it holds only while shown stops. */
   hide(): void;
+  /** In front again. */
   show(): void;
+  /** Closed: onUnload, then every timer and listener of the page is gone. */
   unload(): void;
 }
 
 export function preparePage<I extends PageInstance>(
   factory: (ctx: PageContext) => I,
-  options: { platform?: FakePlatform; route?: string } = {},
+  options: { platform?: FakePlatform; route?: string; params?: Record<string, string> } = {},
 ): OpenedPage<I> {
   const platform = options.platform ?? createFakePlatform();
   const shared = createShared(platform, testSettings);
+  const scope = new PageScope(platform.timers, platform.events);
   let title = '';
   let refreshing = false;
   const ctx = pageContext(platform, shared, {
     route: options.route ?? '/pages/test/page',
+    params: options.params ?? {},
+    timers: scope.timers,
+    on: (name, listener, opts) => scope.on(name, listener, opts),
     setTitle: (t) => (title = t),
     stopPullDownRefresh: () => (refreshing = false),
     startPullDownRefresh: () => {
@@ -50,6 +59,7 @@ export function preparePage<I extends PageInstance>(
     platform,
     shared,
     ctx,
+    scope,
     title: () => title,
     refreshing: () => refreshing,
     open(query = {}) {
@@ -58,9 +68,18 @@ export function preparePage<I extends PageInstance>(
       page.onReady?.();
       return page;
     },
-    hide: () => page.onHide?.(),
-    show: () => page.onShow?.(),
-    unload: () => page.onUnload?.(),
+    hide() {
+      page.onHide?.();
+      scope.hide();
+    },
+    show() {
+      scope.show();
+      page.onShow?.();
+    },
+    unload() {
+      page.onUnload?.();
+      scope.dispose();
+    },
   };
 }
 

@@ -103,15 +103,34 @@ describe('the SMS-code button', () => {
     expect(o.page.state.getCodeisWaiting).toBe(true);
   });
 
-  it('keeps counting after the page is closed, and ends by itself', async () => {
+  it.each(pages)('on the %s page ends with the page: unloaded mid-countdown, nothing fires any more', async (_label, factory) => {
+    const o = open(factory);
+    o.page.state.phoneNumber = '13912345678';
+    o.page.getCode();
+    o.platform.timers.advance(1000);
+    await o.platform.http.pending(SMS).reply(ok(null));
+    o.platform.timers.advance(10000);
+    expect(o.page.state.getCodeText).toBe('重新获取(51)');
+    const toasts = o.platform.feedback.toasts.length;
+    o.unload();
+    expect(o.platform.timers.count).toBe(0);
+    o.platform.timers.advance(120000);
+    // the label stays as it was when the page went: no tick reached it
+    expect(o.page.state.getCodeText).toBe('重新获取(51)');
+    expect(o.page.state.getCodeisWaiting).toBe(true);
+    expect(o.platform.feedback.toasts).toHaveLength(toasts);
+    expect(o.platform.http.to(SMS)).toHaveLength(1);
+  });
+
+  it('left within the second before the code is sent: no code is asked for', () => {
     const o = open(registerPage);
     o.page.state.phoneNumber = '13912345678';
     o.page.getCode();
+    o.platform.timers.advance(500);
     o.unload();
-    o.platform.timers.advance(62000);
-    expect(o.page.state.getCodeisWaiting).toBe(false);
+    o.platform.timers.advance(5000);
+    expect(o.platform.http.to(SMS)).toHaveLength(0);
     expect(o.platform.timers.count).toBe(0);
-    await flush();
   });
 });
 

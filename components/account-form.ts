@@ -2,7 +2,7 @@
 // the SMS-code button with its countdown, the in-progress guard of a submission, and what happens
 // once a sign-in reply has arrived (session, device report, profile).
 import { reactive } from 'vue';
-import type { PageContext } from '../app/page';
+import type { PageContext } from '../common/page';
 import { avatarUrl } from '../common/api';
 import type { Envelope } from '../common/envelope';
 import { deviceReport } from '../platform/device';
@@ -40,7 +40,7 @@ export function isSessionRecord(value: unknown): value is SessionRecord {
   return typeof v === 'object' && v !== null && typeof v.token === 'string' && v.token !== '' && Number(v.expire) > 0;
 }
 
-type Ctx = Pick<PageContext, 'platform' | 'client' | 'api' | 'utils'>;
+type Ctx = Pick<PageContext, 'platform' | 'client' | 'api' | 'utils' | 'page'>;
 
 /**
  * The password transport: `password` encrypted under the service's public key `pubKey` (PEM) with
@@ -113,7 +113,9 @@ export const COUNTDOWN = 60;
 
 /** The state and the common steps of the registration, reset and binding forms. */
 export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
-  const { feedback, timers } = ctx.platform;
+  const { feedback } = ctx.platform;
+  // the page's timers: the countdown and the send delay end with the page
+  const { timers } = ctx.page;
   const state = reactive({
     phoneNumber: '',
     code: '',

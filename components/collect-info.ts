@@ -2,7 +2,7 @@
 // fixed order), and a complete form is posted to the lead address of its kind with the `mid` of the
 // ad or activity it belongs to. A successful submission raises the app-wide event `saveInfo`.
 import { reactive } from 'vue';
-import type { PageContext } from '../app/page';
+import type { PageContext } from '../common/page';
 import { collectInfoUrl } from '../common/api';
 import { sessionToken } from '../common/session';
 
@@ -35,7 +35,7 @@ export interface AreaOption {
   value?: string | number;
 }
 
-export type CollectInfoContext = Pick<PageContext, 'platform' | 'client' | 'api' | 'utils'>;
+export type CollectInfoContext = Pick<PageContext, 'platform' | 'client' | 'api' | 'utils' | 'page'>;
 
 function pad(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -65,7 +65,7 @@ function isBlank(value: unknown): boolean {
 export function createCollectInfo(ctx: CollectInfoContext, initial: CollectInfoProps) {
   const { platform, client, api, utils } = ctx;
   const props = reactive({ obj: initial.obj, type: initial.type ?? '', mid: initial.mid ?? '' });
-  const today = new Date(platform.timers.now());
+  const today = new Date(ctx.page.timers.now());
 
   const state = reactive({
     /** The names of the field list, in list order. */

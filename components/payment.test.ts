@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { definePage } from '../app/page';
+import { definePage } from '../common/page';
 import { preparePage, signIn } from '../app/testing';
 import { fail, ok } from '../platform/fake';
 import { createPayment, type PaymentCaller } from './payment';

@@ -8,7 +8,7 @@
 // - "goods": a fixed amount of 127 in a read-only field titled "支付金额", no minimum check, and the
 //   success toast "支付成功".
 import { reactive } from 'vue';
-import type { PageContext } from '../app/page';
+import type { PageContext } from '../common/page';
 import { hasCode, type Envelope } from '../common/envelope';
 import { clearSession, sessionToken } from '../common/session';
 import type { PayProvider } from '../platform/pay';

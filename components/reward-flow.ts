@@ -3,7 +3,7 @@
 // consult panel with the lead-capture form. The image-text and the video page differ only in the
 // endpoints, the kind and the share card (see `imageAd`).
 import { reactive } from 'vue';
-import type { PageContext } from '../app/page';
+import type { PageContext } from '../common/page';
 import { fileUrl } from '../common/api';
 import { hasCode } from '../common/envelope';
 import type { ApiKey } from '../common/paths';
@@ -94,7 +94,10 @@ function isZero(amount: unknown): boolean {
 export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   const { platform, client, api, utils } = ctx;
   const { endpoints } = kind;
-  const { timers, feedback, nav, events } = platform;
+  const { feedback, nav } = platform;
+  // The countdown and the retry stop when the page is hidden (showing it again restarts the flow);
+  // the 1-second waits after an opening run on until the page is closed.
+  const { timers } = ctx.page;
 
   const state = reactive({
     mid: '',
@@ -121,11 +124,8 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
 
   const collect = createCollectInfo(ctx, { obj: state.collect_columns, type: kind.formType, mid: '' });
 
-  /** Whether the page is in front; replies that arrive while it is hidden start no timers. */
-  let shown = false;
-  let stopListening: (() => void) | null = null;
-  /** The 1-second waits after `asvEnd` replies; every reply is shown, so each tap keeps its own. */
-  const openTimers = new Set<TimerId>();
+  // the consult panel closes on a successful lead submission, heard while the page is shown
+  ctx.page.on('saveInfo', closeCollect, { hidden: 'pause' });
 
   function role(): Role {
     if (!state.token) return 'guest';
@@ -148,13 +148,6 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
     if (line.kind === 'ready') openPopup('popup');
     else if (line.kind === 'opened') openPopup('redPopup');
     else if (line.kind === 'guest') nav.push('/pages/login/login');
-  }
-
-  function stopTimers(): void {
-    timers.clearInterval(state.interval);
-    timers.clearTimeout(state.reload);
-    state.interval = undefined;
-    state.reload = undefined;
   }
 
   async function initDetail(): Promise<void> {
@@ -191,15 +184,19 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
 
   function startCountdown(): void {
     timers.clearInterval(state.interval);
-    state.interval = timers.setInterval(() => {
-      if (state.time < 0) {
-        timers.clearInterval(state.interval);
-        state.interval = undefined;
-        openPopup('popup');
-      } else {
-        state.time -= 1;
-      }
-    }, 1000);
+    state.interval = timers.setInterval(
+      () => {
+        if (state.time < 0) {
+          timers.clearInterval(state.interval);
+          state.interval = undefined;
+          openPopup('popup');
+        } else {
+          state.time -= 1;
+        }
+      },
+      1000,
+      { hidden: 'stop' },
+    );
   }
 
   async function start(): Promise<void> {
@@ -215,17 +212,16 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
       return;
     }
     if (hasCode(reply, '1001')) {
-      if (shown) startCountdown();
+      // a reply that arrives while the page is hidden starts nothing: the page timers see to that
+      startCountdown();
     } else if (hasCode(reply, '1002')) {
       state.isOpen = true;
     } else if (handleSessionExpired(reply, { utils, nav }, 'prompt')) {
       state.token = '';
     } else {
       feedback.toast({ title: '网络错误，请稍后重试...' });
-      if (shown) {
-        timers.clearTimeout(state.reload);
-        state.reload = timers.setTimeout(() => void start(), RETRY_MS);
-      }
+      timers.clearTimeout(state.reload);
+      state.reload = timers.setTimeout(() => void start(), RETRY_MS, { hidden: 'stop' });
     }
   }
 
@@ -237,8 +233,8 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
     } catch {
       return;
     }
-    const timer: TimerId = timers.setTimeout(() => {
-      openTimers.delete(timer);
+    // every reply is shown after its own second, so each tap keeps its own wait
+    timers.setTimeout(() => {
       if (reply.result) {
         state.isOpen = true;
         state.getMoney = reply.data ?? '0.00';
@@ -251,7 +247,6 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
       }
       closePopup('popup');
     }, 1000);
-    openTimers.add(timer);
   }
 
   async function getUserRank(): Promise<void> {
@@ -310,18 +305,6 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
     state.collectFlag = false;
   }
 
-  function listen(): void {
-    stopListening?.();
-    stopListening = events.on('saveInfo', closeCollect);
-  }
-
-  function leave(): void {
-    shown = false;
-    stopTimers();
-    stopListening?.();
-    stopListening = null;
-  }
-
   return {
     state,
     collect,
@@ -330,17 +313,9 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
       state.mid = query.mid ?? '';
     },
     onShow() {
-      shown = true;
       state.token = sessionToken(utils);
       state.userInfo = utils.getStorage<Publisher>('userInfo') ?? {};
-      listen();
       void initDetail();
-    },
-    onHide: leave,
-    onUnload() {
-      leave();
-      for (const timer of openTimers) timers.clearTimeout(timer);
-      openTimers.clear();
     },
     role,
     rewardLine,

@@ -1,13 +1,14 @@
 // Phone binding: ties the WeChat account of a binding key (from the WeChat login) to a mobile
 // number proved by an SMS code, and signs the user in.
-import { definePage } from '../../app/page';
+import { definePage } from '../../common/page';
 import { createAccountForm, isSessionRecord, routes } from '../../components/account-form';
 import type { Query } from '../../platform/types';
 
 export default definePage((ctx) => {
   const form = createAccountForm(ctx, { smsType: 'weregister', sentToast: '验证码已发送!' });
   const { state } = form;
-  const { feedback, nav, timers } = ctx.platform;
+  const { feedback, nav } = ctx.platform;
+  const { timers } = ctx.page;
 
   return {
     state,

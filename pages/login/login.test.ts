@@ -112,6 +112,17 @@ describe('login page: password login', () => {
     expect(o.shared.utils.getStorage('userInfo')).toEqual({ mid: 'u1', username: '演示用户', avatar: 'http://img.test/upload/seed/avatar/u1.jpg' });
   });
 
+  it('left before the 800 ms are up: the delayed back does not pop the page beneath', async () => {
+    const o = await opened();
+    fill(o);
+    void o.page.login();
+    await flush();
+    await o.platform.http.pending(P.login).reply(ok(session));
+    o.unload();
+    o.platform.timers.advance(5000);
+    expect(o.platform.nav.calls).toEqual([]);
+  });
+
   it('keeps an avatar that is a full address, and stores nothing when the profile is refused', async () => {
     for (const [reply, stored] of [
       [ok({ mid: 'u1', avatar: 'https://wx.qlogo.cn/a.png' }), { mid: 'u1', avatar: 'https://wx.qlogo.cn/a.png' }],

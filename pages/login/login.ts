@@ -2,7 +2,7 @@
 // WeChat account that the service knows. A successful login stores the session and the profile and
 // returns to the page that opened this one.
 import { reactive } from 'vue';
-import { definePage } from '../../app/page';
+import { definePage } from '../../common/page';
 import { hasCode, type Envelope } from '../../common/envelope';
 import { isSignedIn } from '../../common/session';
 import {
@@ -22,7 +22,8 @@ export const UNBOUND = '未绑定手机号,去绑定';
 export const WECHAT_FAILED = '微信登录失败，请重试';
 
 export default definePage((ctx) => {
-  const { feedback, nav, timers, wechat, runtime } = ctx.platform;
+  const { feedback, nav, wechat, runtime } = ctx.platform;
+  const { timers } = ctx.page;
   const state = reactive({
     phoneNumber: '',
     passwd: '',

@@ -1,7 +1,7 @@
 // The WeChat sign-in landing page, reached by address with `key` and `state`: it keeps the key
 // under `uid` for 100 days and shows nothing but a blocking loading indicator.
 import { reactive } from 'vue';
-import { definePage } from '../../app/page';
+import { definePage } from '../../common/page';
 import type { Query } from '../../platform/types';
 
 /** Lifetime of the stored key, seconds (100 days). */

@@ -48,6 +48,17 @@ describe('registration', () => {
     expect(o.platform.nav.calls).toEqual([{ op: 'switchTab', url: '/pages/tabBar/user/user' }]);
   });
 
+  it('left before the second is up: no switch to the user tab', async () => {
+    const o = await filled();
+    void o.page.register();
+    await flush();
+    await o.platform.http.pending(P.register).reply(ok(session));
+    await o.platform.http.pending(P.profile).reply(ok({ mid: 'n1', avatar: '' }));
+    o.unload();
+    o.platform.timers.advance(5000);
+    expect(o.platform.nav.calls).toEqual([]);
+  });
+
   it('on iOS reports "IOS " and the system text; a refused report shows its msg and the sign-in goes on', async () => {
     const o = await filled('ios');
     void o.page.register();

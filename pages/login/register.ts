@@ -1,6 +1,6 @@
 // Registration: a mobile number proved by an SMS code and a password; the new account is signed in
 // and lands on the user tab.
-import { definePage } from '../../app/page';
+import { definePage } from '../../common/page';
 import { createAccountForm, isSessionRecord, routes } from '../../components/account-form';
 
 export const REGISTERED = '注册成功,奖励500Zorb币';
@@ -8,7 +8,8 @@ export const REGISTERED = '注册成功,奖励500Zorb币';
 export default definePage((ctx) => {
   const form = createAccountForm(ctx, { smsType: 'register', sentToast: '验证码已发送!' });
   const { state } = form;
-  const { feedback, nav, timers } = ctx.platform;
+  const { feedback, nav } = ctx.platform;
+  const { timers } = ctx.page;
 
   return {
     state,

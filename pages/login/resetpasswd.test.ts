@@ -49,4 +49,19 @@ describe('password reset', () => {
     o.platform.timers.advance(2000);
     expect(o.platform.nav.calls).toEqual([]);
   });
+
+  it.each([
+    ['left after the reply, before the second is up', true],
+    ['left before the reply came', false],
+  ])('%s: the page does not go back over the page beneath', async (_label, replyFirst) => {
+    const o = await filled();
+    void o.page.resetPasswd();
+    await flush();
+    if (replyFirst) await o.platform.http.pending(RESET).reply(ok(null));
+    o.unload();
+    if (!replyFirst) await o.platform.http.pending(RESET).reply(ok(null));
+    o.platform.timers.advance(5000);
+    expect(o.platform.nav.calls).toEqual([]);
+    expect(o.platform.timers.count).toBe(0);
+  });
 });

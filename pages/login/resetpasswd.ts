@@ -1,6 +1,6 @@
 // Password reset: a new password for a number proved by an SMS code; the user then signs in with
 // it on the login page.
-import { definePage } from '../../app/page';
+import { definePage } from '../../common/page';
 import { createAccountForm } from '../../components/account-form';
 
 export const RESET_DONE = '重置成功,去登录';
@@ -8,7 +8,8 @@ export const RESET_DONE = '重置成功,去登录';
 export default definePage((ctx) => {
   const form = createAccountForm(ctx, { smsType: 'register', sentToast: '验证码已发送' });
   const { state } = form;
-  const { feedback, nav, timers } = ctx.platform;
+  const { feedback, nav } = ctx.platform;
+  const { timers } = ctx.page;
 
   return {
     state,

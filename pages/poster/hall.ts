@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage } from '../../app/page';
+import { definePage } from '../../common/page';
 import { fileUrl } from '../../common/api';
 import { createPagedList, loadPage, type PagedList } from '../../common/paging';
 
@@ -44,6 +44,7 @@ export function isEnded(item: { status: unknown }): boolean {
 
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
+  const { timers } = ctx.page;
   const state = reactive({
     typeClass: 'valid' as TypeClass,
     subState: '' as '' | 'showvalid' | 'showinvalid',
@@ -103,11 +104,8 @@ export default definePage((ctx) => {
       void getList();
     },
     onPullDownRefresh() {
-      platform.timers.setTimeout(() => ctx.page.stopPullDownRefresh(), REFRESH_MS);
+      timers.setTimeout(() => ctx.page.stopPullDownRefresh(), REFRESH_MS);
       void getList({ refresh: true });
-    },
-    onUnload() {
-      platform.timers.clearTimeout(slideTimer);
     },
     getList,
     /** Select a tab; returns whether the selection changed (the view then scrolls to the top). */
@@ -115,8 +113,8 @@ export default definePage((ctx) => {
       if (type === state.typeClass) return false;
       state.typeClass = type;
       state.subState = type === 'valid' ? 'showvalid' : 'showinvalid';
-      platform.timers.clearTimeout(slideTimer);
-      slideTimer = platform.timers.setTimeout(() => {
+      timers.clearTimeout(slideTimer);
+      slideTimer = timers.setTimeout(() => {
         if (state.typeClass === 'valid') state.subState = '';
       }, SLIDE_MS);
       sync();

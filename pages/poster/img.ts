@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page';
+import { definePage } from '../../common/page';
 import { createRewardFlow, imageAd } from '../../components/reward-flow';
 
 export type { AdDetail, RankRow, RewardLine, Role } from '../../components/reward-flow';

@@ -1,7 +1,7 @@
 // My publications: the signed-in advertiser's own image-text ads, video ads and activities in four
 // tabs, page by page. From each ad its composer (edit mode) and its money records can be opened.
 import { reactive } from 'vue';
-import { definePage } from '../../app/page';
+import { definePage } from '../../common/page';
 import { fileUrl } from '../../common/api';
 import { createPagedList, loadPage, type PagedList } from '../../common/paging';
 import { sessionToken } from '../../common/session';
@@ -49,6 +49,7 @@ function typeOf(index: unknown): TypeClass {
 
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
+  const { timers } = ctx.page;
   const state = reactive({
     typeClass: '1' as TypeClass,
     page: 1,
@@ -117,9 +118,6 @@ export default definePage((ctx) => {
       if (state.finished) return;
       void getList();
     },
-    onUnload() {
-      platform.timers.clearTimeout(slideTimer);
-    },
     getList,
     /** Select a tab; returns whether it changed (the view then scrolls to the top at once). */
     changeTab(type: TypeClass): boolean {
@@ -127,8 +125,8 @@ export default definePage((ctx) => {
       state.typeClass = type;
       state.page = 1;
       state.sliding = type;
-      platform.timers.clearTimeout(slideTimer);
-      slideTimer = platform.timers.setTimeout(() => (state.sliding = ''), SLIDE_MS);
+      timers.clearTimeout(slideTimer);
+      slideTimer = timers.setTimeout(() => (state.sliding = ''), SLIDE_MS);
       sync();
       void getList({ refresh: true });
       return true;

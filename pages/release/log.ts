@@ -1,6 +1,6 @@
 // The money records of one ad: its publisher, budget and what has been handed out, and to whom.
 import { reactive } from 'vue';
-import { definePage } from '../../app/page';
+import { definePage } from '../../common/page';
 import { fileUrl } from '../../common/api';
 import type { Envelope } from '../../common/envelope';
 import { formatNum } from '../../common/format';

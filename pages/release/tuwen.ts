@@ -2,7 +2,7 @@
 // contact details to collect. Opened with an ad's `mid` it edits that ad: the budget may only go up
 // and the reward ranges stay as published.
 import { reactive } from 'vue';
-import { definePage } from '../../app/page';
+import { definePage } from '../../common/page';
 import { hasCode } from '../../common/envelope';
 import { clearSession, sessionToken } from '../../common/session';
 import type { Rule } from '../../common/validator';
@@ -140,7 +140,8 @@ function amountDue(total: unknown, minimum: unknown, editing: boolean): string |
 }
 
 export default definePage((ctx) => {
-  const { feedback, nav, timers } = ctx.platform;
+  const { feedback, nav } = ctx.platform;
+  const { timers } = ctx.page;
 
   const state = reactive({
     form: initialForm(),
@@ -245,7 +246,6 @@ export default definePage((ctx) => {
 
     onUnload() {
       upload.destroy();
-      timers.clearTimeout(leaveTimer);
     },
 
     /** Whether the reward ranges may be changed (not in edit mode). */

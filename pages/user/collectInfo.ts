@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page';
+import { definePage } from '../../common/page';
 import { createCollectInfo } from '../../components/collect-info';
 import type { Query } from '../../platform/types';
 

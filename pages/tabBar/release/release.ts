@@ -1,7 +1,7 @@
 // The publish tab: a full-screen menu of the three kinds of publication. It opens each time the tab
 // is shown (after a loading indicator for one turn of the event loop) and closes when it is hidden.
 import { reactive } from 'vue';
-import { definePage } from '../../../app/page';
+import { definePage } from '../../../common/page';
 import { sessionToken } from '../../../common/session';
 import type { TimerId } from '../../../platform/types';
 
@@ -18,6 +18,7 @@ export type ReleaseKind = (typeof releaseMenu)[number]['key'];
 
 export default definePage((ctx) => {
   const { platform, utils } = ctx;
+  const { timers } = ctx.page;
   const state = reactive({
     token: '',
     /** The menu popup. */
@@ -31,13 +32,18 @@ export default definePage((ctx) => {
   }
 
   function openMenu(): void {
-    platform.timers.clearTimeout(openTimer);
+    timers.clearTimeout(openTimer);
     platform.feedback.showLoading({ title: '' });
-    openTimer = platform.timers.setTimeout(() => {
-      openTimer = undefined;
-      platform.feedback.hideLoading();
-      state.show = true;
-    }, 0);
+    // a hide before the next turn stops it (see onHide)
+    openTimer = timers.setTimeout(
+      () => {
+        openTimer = undefined;
+        platform.feedback.hideLoading();
+        state.show = true;
+      },
+      0,
+      { hidden: 'stop' },
+    );
   }
 
   return {
@@ -57,14 +63,10 @@ export default definePage((ctx) => {
     },
     onHide() {
       if (openTimer !== undefined) {
-        platform.timers.clearTimeout(openTimer);
         openTimer = undefined;
         platform.feedback.hideLoading();
       }
       state.show = false;
-    },
-    onUnload() {
-      platform.timers.clearTimeout(openTimer);
     },
     /** One of the three entries: its page when signed in, the login page otherwise. */
     open(kind: ReleaseKind): void {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage } from '../../../app/page';
+import { definePage } from '../../../common/page';
 import { sessionToken } from '../../../common/session';
 
 interface StoredProfile {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage } from '../../../app/page';
+import { definePage } from '../../../common/page';
 
 // A root page of the tab bar; its screen is filled in as the app grows.
 export default definePage(() => {
