@@ -1,42 +1,77 @@
-// A route has a page when its two files exist: pages/<group>/<page>.ts (logic) and .vue (view).
-// Both load when the page is first opened, so the first screen carries only what it shows.
+// A route has a page when the two files of its page module exist: pages/<module>.ts (logic) and
+// pages/<module>.vue (view). The module is the route itself unless the page table names another
+// (one module serving several routes, told apart by `ctx.page.params`). Both files load when a
+// route of the module is first opened, so the first screen carries only what it shows.
 import { defineAsyncComponent, type Component } from 'vue';
 import type { PageFactory } from '../common/page';
+import { routeEntry, type RouteEntry } from './routes';
 
-const logic = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
-const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+type Loaders<T> = Record<string, () => Promise<{ default: T }>>;
 
-const factories = new Map<string, PageFactory>();
-const components = new Map<string, Component>();
-
-function key(route: string): string {
-  return `..${route}`;
+export interface PageRegistry {
+  /** Whether the route has a page at all (loaded or not). */
+  hasPage(route: string): boolean;
+  /** Load the logic and view of the route's module; afterwards `resolvePage` gives its factory. */
+  preloadPage(route: string): Promise<void>;
+  /** The factory of a loaded page; undefined for a route without a page, or not loaded yet. */
+  resolvePage(route: string): PageFactory | undefined;
+  pageView(route: string): Component;
 }
 
-/** Whether the route has a page at all (loaded or not). */
-export function hasPage(route: string): boolean {
-  return Boolean(logic[`${key(route)}.ts`] && views[`${key(route)}.vue`]);
-}
+/**
+ * The registry over the page files found: `logic` and `views` map file names relative to app/
+ * ("../pages/news/detail.ts") to their loaders.
+ */
+export function createPageRegistry(
+  logic: Loaders<PageFactory>,
+  views: Loaders<Component>,
+  entryOf: (route: string) => Pick<RouteEntry, 'module'> | undefined = routeEntry,
+): PageRegistry {
+  const factories = new Map<string, PageFactory>();
+  const components = new Map<string, Component>();
+  const loading = new Map<string, Promise<void>>();
 
-/** Load a page's logic and view; afterwards `resolvePage` gives its factory. */
-export async function preloadPage(route: string): Promise<void> {
-  if (factories.has(route) || !hasPage(route)) return;
-  const [mod, view] = await Promise.all([logic[`${key(route)}.ts`](), views[`${key(route)}.vue`]()]);
-  components.set(route, view.default);
-  factories.set(route, mod.default);
-}
-
-/** The factory of a loaded page; undefined for a route without a page, or not loaded yet. */
-export function resolvePage(route: string): PageFactory | undefined {
-  return factories.get(route);
-}
-
-export function pageView(route: string): Component {
-  let component = components.get(route);
-  if (!component) {
-    const load = views[`${key(route)}.vue`] as () => Promise<{ default: Component }>;
-    component = defineAsyncComponent(load);
-    components.set(route, component);
+  function moduleOf(route: string): string | undefined {
+    const module = entryOf(route)?.module;
+    return module && logic[`..${module}.ts`] && views[`..${module}.vue`] ? module : undefined;
   }
-  return component;
+
+  return {
+    hasPage: (route) => moduleOf(route) !== undefined,
+    async preloadPage(route) {
+      const module = moduleOf(route);
+      if (!module || factories.has(module)) return;
+      let load = loading.get(module);
+      if (!load) {
+        load = Promise.all([logic[`..${module}.ts`](), views[`..${module}.vue`]()]).then(([mod, view]) => {
+          components.set(module, view.default);
+          factories.set(module, mod.default);
+        });
+        load.catch(() => loading.delete(module));
+        loading.set(module, load);
+      }
+      await load;
+    },
+    resolvePage(route) {
+      const module = moduleOf(route);
+      return module ? factories.get(module) : undefined;
+    },
+    pageView(route) {
+      const module = moduleOf(route) ?? route;
+      let component = components.get(module);
+      if (!component) {
+        const load = views[`..${module}.vue`];
+        component = defineAsyncComponent(load);
+        components.set(module, component);
+      }
+      return component;
+    },
+  };
 }
+
+const registry = createPageRegistry(
+  import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']),
+  import.meta.glob<{ default: Component }>('../pages/**/*.vue'),
+);
+
+export const { hasPage, preloadPage, resolvePage, pageView } = registry;

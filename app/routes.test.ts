@@ -102,6 +102,45 @@ describe('page table', () => {
   });
 });
 
+describe('page modules', () => {
+  it('every route outside the template pages is served by its own module, without params', () => {
+    for (const entry of routeTable.filter((r) => !r.route.startsWith('/pages/tpl/'))) {
+      expect([entry.route, entry.module, entry.params]).toEqual([entry.route, entry.route, {}]);
+    }
+  });
+
+  it('serves the 24 template routes with seven modules, each route telling its template', () => {
+    const tpl = routeTable.filter((r) => r.route.startsWith('/pages/tpl/'));
+    expect(tpl).toHaveLength(24);
+    expect([...new Set(tpl.map((r) => r.module))].sort()).toEqual([
+      '/pages/tpl/game/default/index',
+      '/pages/tpl/setting/edit',
+      '/pages/tpl/setting/edit2',
+      '/pages/tpl/setting/edit3',
+      '/pages/tpl/welfare/p_egg/default/index',
+      '/pages/tpl/welfare/p_guaguale/default/index',
+      '/pages/tpl/welfare/p_turntable/default/index',
+    ]);
+    for (const entry of tpl) {
+      const [, , , group, template] = entry.route.split('/');
+      expect(entry.params).toEqual({ group, template });
+    }
+  });
+
+  it.each([
+    ['/pages/tpl/welfare/p_turntable/setting/edit', '/pages/tpl/setting/edit'],
+    ['/pages/tpl/game/p_chess/setting/edit3', '/pages/tpl/setting/edit3'],
+    ['/pages/tpl/game/p_weixinfeiji/default/index', '/pages/tpl/game/default/index'],
+    ['/pages/tpl/welfare/p_egg/default/index', '/pages/tpl/welfare/p_egg/default/index'],
+  ])('%s is served by %s', (route, module) => {
+    expect(routeEntry(route)!.module).toBe(module);
+  });
+
+  it('a module path that is not a route of the table opens nothing', () => {
+    expect(routeEntry('/pages/tpl/setting/edit2')).toBeUndefined();
+  });
+});
+
 describe('relative routes', () => {
   it.each([
     ['../../msg/msg', '/pages/tabBar/user/user', '/pages/msg/msg'],

@@ -19,7 +19,12 @@ export interface WindowStyle {
 
 export interface RouteEntry {
   route: string;
-  /** Fixed values the page is given for this route (`ctx.page.params`); empty for most routes. */
+  /**
+   * The page module that serves the route: pages/<module>.ts (logic) beside pages/<module>.vue
+   * (view). The route itself unless the table names another, so one module can serve several routes.
+   */
+  module: string;
+  /** Fixed values the module is given for this route (`ctx.page.params`); empty for most routes. */
   params: Readonly<Record<string, string>>;
   pullDownRefresh: boolean;
   tab: boolean;
@@ -47,7 +52,13 @@ const loginLook: Partial<WindowStyle> = {
 };
 const noAccessory: Partial<WindowStyle> = { keyboardAccessory: false };
 
-type Row = [route: string, title: string, refresh?: boolean, style?: Partial<WindowStyle>, tab?: boolean];
+/** A route served by another page module, with the values that tell the module which route it is. */
+interface Alias {
+  module: string;
+  params: Record<string, string>;
+}
+
+type Row = [route: string, title: string, refresh?: boolean, style?: Partial<WindowStyle>, tab?: boolean, alias?: Alias];
 
 const rows: Row[] = [
   ['/pages/tabBar/home/home', '首页', false, {}, true],
@@ -119,29 +130,46 @@ const rows: Row[] = [
   ['/pages/news/detail', '资讯详情'],
 ];
 
-/** The six activity templates: folder and play-page title. */
-export const templates: ReadonlyArray<{ folder: string; playTitle: string }> = [
-  { folder: 'welfare/p_turntable', playTitle: '幸运大转盘' },
-  { folder: 'welfare/p_guaguale', playTitle: '刮一刮赢好礼' },
-  { folder: 'welfare/p_egg', playTitle: '砸金蛋赢大奖' },
-  { folder: 'game/p_popstar', playTitle: '幸运大转盘' },
-  { folder: 'game/p_weixinfeiji', playTitle: '幸运大转盘' },
-  { folder: 'game/p_chess', playTitle: '幸运大转盘' },
+export type TemplateGroup = 'welfare' | 'game';
+
+/** The six activity templates: lottery activities under "welfare", prize games under "game". */
+export const templates: ReadonlyArray<{ group: TemplateGroup; template: string; playTitle: string }> = [
+  { group: 'welfare', template: 'p_turntable', playTitle: '幸运大转盘' },
+  { group: 'welfare', template: 'p_guaguale', playTitle: '刮一刮赢好礼' },
+  { group: 'welfare', template: 'p_egg', playTitle: '砸金蛋赢大奖' },
+  { group: 'game', template: 'p_popstar', playTitle: '幸运大转盘' },
+  { group: 'game', template: 'p_weixinfeiji', playTitle: '幸运大转盘' },
+  { group: 'game', template: 'p_chess', playTitle: '幸运大转盘' },
 ];
 
-for (const { folder, playTitle } of templates) {
-  const base = `/pages/tpl/${folder}`;
-  rows.push([`${base}/default/index`, playTitle]);
-  rows.push([`${base}/setting/edit`, '快速编辑']);
-  rows.push([`${base}/setting/edit2`, '基础设置', false, noAccessory]);
-  rows.push([`${base}/setting/edit3`, '奖品设置', false, noAccessory]);
+/**
+ * The page modules of the template routes. The three wizard steps are one module each for all six
+ * templates, the three games share one play page, and each lottery has a play page of its own.
+ * Every template route gives its module `{ group, template }` as `ctx.page.params`.
+ */
+export const templateModules = {
+  edit: '/pages/tpl/setting/edit',
+  edit2: '/pages/tpl/setting/edit2',
+  edit3: '/pages/tpl/setting/edit3',
+  gamePlay: '/pages/tpl/game/default/index',
+} as const;
+
+for (const { group, template, playTitle } of templates) {
+  const base = `/pages/tpl/${group}/${template}`;
+  const params = { group, template };
+  const play = group === 'game' ? templateModules.gamePlay : `${base}/default/index`;
+  rows.push([`${base}/default/index`, playTitle, false, {}, false, { module: play, params }]);
+  rows.push([`${base}/setting/edit`, '快速编辑', false, {}, false, { module: templateModules.edit, params }]);
+  rows.push([`${base}/setting/edit2`, '基础设置', false, noAccessory, false, { module: templateModules.edit2, params }]);
+  rows.push([`${base}/setting/edit3`, '奖品设置', false, noAccessory, false, { module: templateModules.edit3, params }]);
 }
 
 const noParams: Readonly<Record<string, string>> = Object.freeze({});
 
-export const routeTable: readonly RouteEntry[] = rows.map(([route, title, refresh, style, tab]) => ({
+export const routeTable: readonly RouteEntry[] = rows.map(([route, title, refresh, style, tab, alias]) => ({
   route,
-  params: noParams,
+  module: alias?.module ?? route,
+  params: alias ? Object.freeze({ ...alias.params }) : noParams,
   pullDownRefresh: Boolean(refresh),
   tab: Boolean(tab),
   style: { ...windowDefaults, ...style, title },
