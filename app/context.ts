@@ -14,11 +14,12 @@ export interface Shared {
 }
 
 export function createShared(platform: Platform, settings: AppSettings, nav: Navigation = platform.nav): Shared {
+  const utils = createUtils({ store: platform.store, timers: platform.timers, feedback: platform.feedback, nav, dialer: platform.dialer });
   return {
     settings,
-    client: createServiceClient(platform.http),
+    client: createServiceClient(platform.http, { utils, nav }),
     api: createApi(settings),
-    utils: createUtils({ store: platform.store, timers: platform.timers, feedback: platform.feedback, nav, dialer: platform.dialer }),
+    utils,
   };
 }
 

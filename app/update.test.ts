@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createServiceClient } from '../common/client';
 import { createApi } from '../common/api';
 import { createFakePlatform, flush, ok, fail } from '../platform/fake';
+import { createShared } from './context';
+import { testSettings } from './testing';
 import { checkForUpdate, type UpdateOutcome } from './update';
 
 const pkg = new TextEncoder().encode('in-place package bytes');
@@ -11,7 +12,7 @@ const digest = createHash('sha256').update(pkg).digest('hex');
 function run(system = 'ios') {
   const platform = createFakePlatform();
   platform.runtime.systemName = system;
-  const client = createServiceClient(platform.http);
+  const { client } = createShared(platform, testSettings);
   const api = createApi({ target: 'http://svc', imgUrl: 'http://img' });
   let outcome: UpdateOutcome | undefined;
   const done = checkForUpdate({ platform, client, api }).then((o) => (outcome = o));

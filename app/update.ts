@@ -35,13 +35,8 @@ export async function checkForUpdate(deps: {
     version: runtime.versionName,
     name: runtime.appName,
   };
-  let reply;
-  try {
-    reply = await deps.client.post<VersionReply>(deps.api.version, fields);
-  } catch {
-    return 'failed-request';
-  }
-  if (!reply.result) return 'failed-request';
+  const reply = await deps.client.post<VersionReply>(deps.api.version, fields);
+  if (!reply?.result) return 'failed-request';
   const data = reply.data ?? {};
   if (data.update !== true) return 'none';
   const wgtUrl = data.wgtUrl ?? '';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, ok } from '../platform/fake';
 import { avatarUrl, createApi } from './api';
-import { createServiceClient, TransportError } from './client';
+import { BUSY_MSG, createServiceClient } from './client';
 import { hasCode, parseUploadReply } from './envelope';
 import { createPagedList, loadPage } from './paging';
 import { handleSessionExpired, sessionToken } from './session';
@@ -10,7 +10,7 @@ import { createUtils } from './utils';
 function setup() {
   const platform = createFakePlatform();
   const utils = createUtils({ store: platform.store, timers: platform.timers, feedback: platform.feedback, nav: platform.nav, dialer: platform.dialer });
-  return { platform, utils, client: createServiceClient(platform.http) };
+  return { platform, utils, client: createServiceClient(platform.http, { utils, nav: platform.nav }) };
 }
 
 describe('service client', () => {
@@ -23,14 +23,41 @@ describe('service client', () => {
     await expect(pending).resolves.toMatchObject({ result: true, data: { a: 1 } });
   });
 
-  it('rejects when no reply came, and reads a reply that is not an envelope as a failure', async () => {
+  it('resolves with nothing when no reply came, and reads a reply that is not an envelope as a failure', async () => {
     const { platform, client } = setup();
-    const lost = expect(client.post('http://svc/a')).rejects.toBeInstanceOf(TransportError);
+    const lost = client.post('http://svc/a');
     await platform.http.last('/a').fail();
-    await lost;
+    await expect(lost).resolves.toBeUndefined();
     const html = client.post('http://svc/b');
     await platform.http.last('/b').reply('<html>502</html>', 502);
-    await expect(html).resolves.toMatchObject({ result: false });
+    await expect(html).resolves.toEqual({ result: false, code: '502', msg: BUSY_MSG, data: null });
+  });
+
+  it.each([
+    ['no option', undefined, [], 0],
+    ['"stay"', 'stay', [], 0],
+    ['"login"', 'login', [{ op: 'push', url: '/pages/login/login' }], 0],
+    ['"prompt"', 'prompt', [], 1],
+  ] as const)('a "6001" reply with %s empties the session before the caller sees it, then reacts', async (_label, expired, nav, modals) => {
+    const { platform, utils, client } = setup();
+    utils.setStorage('mtoken', { token: 't', expire: 100 });
+    const pending = client.post('http://svc/me', { KBM_TOKEN: 't' }, expired ? { expired } : {});
+    await platform.http.last('/me').reply({ result: false, code: 6001, msg: '请先登录', data: null });
+    const reply = await pending;
+    expect(reply).toMatchObject({ result: false, msg: '请先登录' });
+    expect(sessionToken(utils)).toBe('');
+    expect(platform.nav.calls).toEqual(nav);
+    expect(platform.feedback.modals).toHaveLength(modals);
+  });
+
+  it('other replies leave the session alone', async () => {
+    const { platform, utils, client } = setup();
+    utils.setStorage('mtoken', { token: 't', expire: 100 });
+    const pending = client.post('http://svc/me', {}, { expired: 'login' });
+    await platform.http.last('/me').reply({ result: false, code: '400', msg: 'x', data: null });
+    await pending;
+    expect(sessionToken(utils)).toBe('t');
+    expect(platform.nav.calls).toEqual([]);
   });
 
   it.each([['6001', true], [6001, true], [' 6001', true], ['6002', false], [undefined, false]])('compares code %s by value', (code, same) => {

@@ -1,40 +1,48 @@
-// `ServiceClient`: posts named fields to an endpoint and gives back the parsed reply envelope.
-// It keeps no state: no queue, no retry, no cache.
+// `ServiceClient`: posts named fields to an endpoint and gives back the parsed reply envelope, or
+// nothing when no reply came. It keeps no state: no queue, no retry, no cache. Every "6001" reply
+// goes through the one session rule (common/session.ts) before the caller sees it.
 import type { Http } from '../platform/types.js';
 import { isEnvelope, type Envelope } from './envelope.js';
-
-export class TransportError extends Error {
-  constructor(message: string, override readonly cause?: unknown) {
-    super(message);
-    this.name = 'TransportError';
-  }
-}
+import { handleSessionExpired, type SessionDeps, type SessionReaction } from './session.js';
 
 export type Fields = Record<string, unknown>;
 
-export interface ServiceClient {
-  /** Resolves with the reply envelope; rejects with a TransportError when no reply came. */
-  post<T = unknown>(url: string, fields?: Fields): Promise<Envelope<T>>;
+export interface PostOptions {
+  /**
+   * What the call does on "6001", after the stored session has been emptied (that always
+   * happens): "stay" (nothing more; the default), "login" (open the login page) or "prompt"
+   * (the login prompt).
+   */
+  expired?: SessionReaction;
 }
 
-export function createServiceClient(http: Http): ServiceClient {
+export interface ServiceClient {
+  /**
+   * Resolves with the reply envelope, or with nothing (undefined) when no reply came: no network,
+   * or the platform's time-out. It never rejects, so a caller needs no try/catch, and a loading
+   * indicator shown for the call can always be taken down when it resolves.
+   */
+  post<T = unknown>(url: string, fields?: Fields, options?: PostOptions): Promise<Envelope<T> | undefined>;
+}
+
+/** Shown for a reply that is not an envelope (a proxy's error page, say). */
+export const BUSY_MSG = '服务器繁忙，请稍后再试';
+
+export function createServiceClient(http: Http, session: SessionDeps): ServiceClient {
   return {
-    async post<T>(url: string, fields: Fields = {}): Promise<Envelope<T>> {
-      let response;
-      try {
-        response = await http.post(url, fields);
-      } catch (error) {
-        throw new TransportError('no reply', error);
-      }
+    async post<T>(url: string, fields: Fields = {}, options: PostOptions = {}): Promise<Envelope<T> | undefined> {
+      const response = await http.post(url, fields).catch(() => undefined);
+      if (!response) return undefined;
       let body: unknown;
       try {
         body = JSON.parse(response.text);
       } catch {
         body = undefined;
       }
-      if (isEnvelope(body)) return body as Envelope<T>;
-      // A reply that is not an envelope (a proxy's error page, say) is a failed reply.
-      return { result: false, code: String(response.status), msg: '服务器繁忙，请稍后再试', data: null as T };
+      // a reply that is not an envelope is a failed reply
+      if (!isEnvelope(body)) return { result: false, code: String(response.status), msg: BUSY_MSG, data: null as T };
+      handleSessionExpired(body, session, options.expired ?? 'stay');
+      return body as Envelope<T>;
     },
   };
 }

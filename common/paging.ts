@@ -28,9 +28,9 @@ export function nextPage<T>(paged: PagedList<T>, opts: { refresh?: boolean } = {
 export function applyPage<T>(
   paged: PagedList<T>,
   page: number,
-  reply: Envelope<{ list?: T[]; total?: number | string } | null | undefined>,
+  reply: Envelope<{ list?: T[]; total?: number | string } | null | undefined> | undefined,
 ): boolean {
-  if (!reply.result || !reply.data) return false;
+  if (!reply?.result || !reply.data) return false;
   const items = Array.isArray(reply.data.list) ? reply.data.list : [];
   const total = Number(reply.data.total ?? 0) || 0;
   paged.list = page === 1 ? items : paged.list.concat(items);
@@ -46,7 +46,7 @@ export function applyPage<T>(
  */
 export async function loadPage<T>(
   paged: PagedList<T>,
-  fetchPage: (page: number, num: number) => Promise<Envelope<{ list?: T[]; total?: number | string } | null | undefined>>,
+  fetchPage: (page: number, num: number) => Promise<Envelope<{ list?: T[]; total?: number | string } | null | undefined> | undefined>,
   opts: { refresh?: boolean } = {},
 ): Promise<Envelope | null> {
   const page = nextPage(paged, opts);
@@ -54,13 +54,10 @@ export async function loadPage<T>(
   if (opts.refresh) paged.round += 1;
   const round = paged.round;
   paged.loading = true;
-  try {
-    const reply = await fetchPage(page, paged.num);
-    if (round === paged.round) applyPage(paged, page, reply);
-    return reply;
-  } catch {
-    return null;
-  } finally {
-    if (round === paged.round) paged.loading = false;
+  const reply = await fetchPage(page, paged.num);
+  if (round === paged.round) {
+    applyPage(paged, page, reply);
+    paged.loading = false;
   }
+  return reply ?? null;
 }

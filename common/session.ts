@@ -26,15 +26,17 @@ export function clearSession(utils: Pick<Utils, 'setStorage'>): void {
  */
 export type SessionReaction = 'stay' | 'login' | 'prompt';
 
+/** What the reactions reach: the local store, the login prompt and navigation. */
+export interface SessionDeps {
+  utils: Pick<Utils, 'setStorage' | 'toLogin'>;
+  nav: Pick<Navigation, 'push'>;
+}
+
 /**
  * Handle a "6001" reply. Returns true when the reply was "6001" (and has been handled), so the
- * caller stops there.
+ * caller stops there. The service client runs this on every reply (see `PostOptions.expired`).
  */
-export function handleSessionExpired(
-  reply: Pick<Envelope, 'code'>,
-  deps: { utils: Pick<Utils, 'setStorage' | 'toLogin'>; nav: Pick<Navigation, 'push'> },
-  reaction: SessionReaction,
-): boolean {
+export function handleSessionExpired(reply: Pick<Envelope, 'code'>, deps: SessionDeps, reaction: SessionReaction): boolean {
   if (!hasCode(reply, '6001')) return false;
   clearSession(deps.utils);
   if (reaction === 'login') deps.nav.push('/pages/login/login');

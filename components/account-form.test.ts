@@ -4,7 +4,6 @@ import { fail, flush, ok } from '../platform/fake';
 import bindPage from '../pages/login/bind';
 import registerPage from '../pages/login/register';
 import resetPage from '../pages/login/resetpasswd';
-import { deviceReport } from '../platform/device';
 import { createFakePlatform } from '../platform/fake';
 import { createPkcs1Decryptor, generateRsaKeyPair } from '../service/lib/rsa';
 import { do_encrypt } from './account-form';
@@ -144,16 +143,18 @@ describe('the device report', () => {
     platform.runtime.systemName = systemName;
     platform.runtime.system = system;
     platform.runtime.screen = { width: 1080, height: 2340 };
-    expect(deviceReport(platform.runtime)).toEqual({ os, screen_width: 1080, screen_height: 2340, mode: 'phone' });
+    expect(platform.device.report()).toEqual({ os, screen_width: 1080, screen_height: 2340, mode: 'phone' });
   });
 });
 
 describe('do_encrypt', () => {
-  it('gives a new Base64 text each time, each of which the private key turns back into the password', () => {
+  const { rsa } = createFakePlatform();
+
+  it('gives a new Base64 text each time, each of which the private key turns back into the password', async () => {
     const keys = generateRsaKeyPair(1024);
     const decryptor = createPkcs1Decryptor(keys.privatePem);
-    const a = do_encrypt('密码pw123', keys.publicPem);
-    const b = do_encrypt('密码pw123', keys.publicPem);
+    const a = await do_encrypt('密码pw123', keys.publicPem, rsa);
+    const b = await do_encrypt('密码pw123', keys.publicPem, rsa);
     expect(a).not.toBe(b);
     for (const text of [a, b]) {
       expect(text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
@@ -161,7 +162,7 @@ describe('do_encrypt', () => {
     }
   });
 
-  it('refuses a key that is not one', () => {
-    expect(() => do_encrypt('pw', 'not a key')).toThrow();
+  it('refuses a key that is not one', async () => {
+    await expect(do_encrypt('pw', 'not a key', rsa)).rejects.toThrow(/Invalid RSA public key/);
   });
 });

@@ -1,12 +1,14 @@
 // What the account pages share: the mobile number rule, the public key and the password encryption,
-// the SMS-code button with its countdown, the in-progress guard of a submission, and what happens
-// once a sign-in reply has arrived (session, device report, profile).
+// one submission (number rule, in-progress guard, loading indicator, reply), the SMS-code button
+// with its countdown, and what happens once a sign-in reply has arrived (session, device report,
+// profile, the user tab). The login page uses the first parts; registration, reset and binding
+// are one form (createAccountForm) that differs by what proves the request: a password or a key.
 import { reactive } from 'vue';
-import type { PageContext } from '../common/page';
 import { avatarUrl } from '../common/api';
+import type { Fields } from '../common/client';
 import type { Envelope } from '../common/envelope';
-import { deviceReport } from '../platform/device';
-import { rsaEncryptPkcs1v15 } from '../platform/rsa';
+import type { PageContext } from '../common/page';
+import type { Rsa, ToastOptions } from '../platform/types';
 
 /** Eleven digits, the first 1, the second 3 to 9: a mainland mobile number. */
 export const MOBILE_RULE = /^1(3|4|5|6|7|8|9)\d{9}$/;
@@ -44,56 +46,90 @@ type Ctx = Pick<PageContext, 'platform' | 'client' | 'api' | 'utils' | 'page'>;
 
 /**
  * The password transport: `password` encrypted under the service's public key `pubKey` (PEM) with
- * RSAES-PKCS1-v1_5, as standard Base64. The padding is fresh each time. Throws on an unusable key.
+ * RSAES-PKCS1-v1_5, as standard Base64. The padding is fresh each time. Rejects on an unusable key.
  */
-export function do_encrypt(password: string, pubKey: string): string {
-  return rsaEncryptPkcs1v15(pubKey, password);
+export function do_encrypt(password: string, pubKey: string, rsa: Rsa): Promise<string> {
+  return rsa.encryptPkcs1v15(pubKey, password);
 }
+
+/** An encrypted password, or the message that says why there is none. */
+export type Encrypted = { password: string } | { failed: string };
 
 /**
  * The service's public key, held in the page's `pub_key`. `load` is the fetch of a page opening
  * (the key, then `csrfToken`); `encrypt` uses the key held, fetching it first when it has not
- * arrived, and gives null when there is still none (the request failed, or the key is unusable).
- * A request that gets no reply rejects.
+ * arrived.
  */
 export function createPasswordKey(ctx: Ctx, state: { pub_key: string }) {
-  async function fetchKey(): Promise<string> {
+  async function fetchKey(): Promise<Envelope | undefined> {
     const reply = await ctx.client.post<unknown>(ctx.api.getpubkey);
-    if (reply.result && typeof reply.data === 'string' && reply.data.trim() !== '') state.pub_key = reply.data;
-    return state.pub_key;
+    if (reply?.result && typeof reply.data === 'string' && reply.data.trim() !== '') state.pub_key = reply.data;
+    return reply;
   }
 
   return {
     /** On load: fetch the key, then send `csrfToken` (its reply is not read). Failures are silent. */
     async load(): Promise<void> {
-      try {
-        await fetchKey();
-      } catch {
-        return;
-      }
-      ctx.client.post(ctx.api.csrfToken).catch(() => undefined);
+      if (await fetchKey()) void ctx.client.post(ctx.api.csrfToken);
     },
-    async encrypt(text: string): Promise<string | null> {
-      const key = state.pub_key || (await fetchKey());
-      if (!key) return null;
+    async encrypt(text: string): Promise<Encrypted> {
+      if (!state.pub_key && !(await fetchKey())) return { failed: NO_REPLY };
+      if (!state.pub_key) return { failed: NO_KEY };
       try {
-        return do_encrypt(text, key);
+        return { password: await do_encrypt(text, state.pub_key, ctx.platform.rsa) };
       } catch {
         // an unusable key: fetch a fresh one next time
         state.pub_key = '';
-        return null;
+        return { failed: NO_KEY };
       }
     },
   };
 }
 
 /** Fetch the profile for a new session and store it under `userInfo` with the avatar rule. */
-export async function fetchProfile(ctx: Ctx, token: string): Promise<Envelope<Record<string, unknown>>> {
+export async function fetchProfile(ctx: Ctx, token: string): Promise<Envelope<Record<string, unknown>> | undefined> {
   const reply = await ctx.client.post<Record<string, unknown>>(ctx.api.getPersonalInfo, { KBM_TOKEN: token });
-  if (reply.result && typeof reply.data === 'object' && reply.data !== null) {
+  if (reply?.result && typeof reply.data === 'object' && reply.data !== null) {
     ctx.utils.setStorage('userInfo', { ...reply.data, avatar: avatarUrl(ctx.api, reply.data.avatar) });
   }
   return reply;
+}
+
+export interface Submission {
+  /** The loading indicator's text. */
+  loading: string;
+  url: string;
+  /** The fields to send, or a message that says why nothing can be sent. */
+  fields(): Promise<{ send: Fields } | { failed: string }>;
+  /** A reply with `result` true; the loading indicator is already down. */
+  done(reply: Envelope): void;
+  /** Show the loading indicator even when a submission is already under way (the login page). */
+  loadingWhenBusy?: boolean;
+}
+
+/**
+ * One submission of an account page: the number rule, the in-progress flag `logining` (a second
+ * press sends nothing), the loading indicator, which always comes down when the reply (or the lack
+ * of one) is in. A refusal shows its `msg`; no reply shows NO_REPLY.
+ */
+export async function submitAccount(ctx: Ctx, state: { phoneNumber: string; logining: boolean }, step: Submission): Promise<void> {
+  const { feedback } = ctx.platform;
+  if (!isMobileNumber(state.phoneNumber)) {
+    feedback.toast({ title: WRONG_NUMBER });
+    return;
+  }
+  if (step.loadingWhenBusy) feedback.showLoading({ title: step.loading });
+  if (state.logining) return;
+  state.logining = true;
+  if (!step.loadingWhenBusy) feedback.showLoading({ title: step.loading });
+  const fields = await step.fields();
+  const reply = 'send' in fields ? await ctx.client.post(step.url, fields.send) : undefined;
+  feedback.hideLoading();
+  if ('failed' in fields) feedback.toast({ title: fields.failed });
+  else if (!reply) feedback.toast({ title: NO_REPLY });
+  else if (!reply.result) feedback.toast({ title: reply.msg });
+  else step.done(reply);
+  state.logining = false;
 }
 
 export type SmsType = 'register' | 'weregister';
@@ -103,6 +139,11 @@ export interface AccountFormOptions {
   smsType: SmsType;
   /** The toast after a code was sent. */
   sentToast: string;
+  /**
+   * What goes with the number and the code: "password", the new password, encrypted (registration
+   * and reset; the key is fetched on load); "key", the binding key from the query (binding).
+   */
+  proof: 'password' | 'key';
 }
 
 export const CODE_LABEL = '获取验证码';
@@ -110,11 +151,13 @@ export const CODE_COLOR = '#ffffff';
 export const CODE_COLOR_WAITING = 'rgba(255,255,255,0.5)';
 /** Seconds of the countdown after a code was asked for. */
 export const COUNTDOWN = 60;
+/** How long the success toast shows before the page moves on. */
+export const LEAVE_MS = 1000;
 
-/** The state and the common steps of the registration, reset and binding forms. */
+/** The registration, reset and binding form: its state, the code button and the submission. */
 export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
-  const { feedback } = ctx.platform;
-  // the page's timers: the countdown and the send delay end with the page
+  const { feedback, nav } = ctx.platform;
+  // the page's timers: the countdown, the send delay and the delayed moves end with the page
   const { timers } = ctx.page;
   const state = reactive({
     phoneNumber: '',
@@ -146,14 +189,9 @@ export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
   }
 
   async function sendCode(mobile: string): Promise<void> {
-    let reply: Envelope;
-    try {
-      reply = await ctx.client.post(ctx.api.sendsms, { mobile, type: options.smsType });
-    } catch {
-      feedback.toast({ title: NO_REPLY });
-      return;
-    }
-    if (reply.result) feedback.toast({ title: options.sentToast });
+    const reply = await ctx.client.post(ctx.api.sendsms, { mobile, type: options.smsType });
+    if (!reply) feedback.toast({ title: NO_REPLY });
+    else if (reply.result) feedback.toast({ title: options.sentToast });
     else feedback.toast({ title: reply.msg });
   }
 
@@ -174,76 +212,66 @@ export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
     }, 1000);
   }
 
-  /**
-   * Run one submission: the number rule, the in-progress guard and the loading indicator, then the
-   * request built by `fields` (null: stop, the reason has been shown). A refused reply shows its
-   * `msg`; a request without a reply releases the page with a message. `done` handles success.
-   */
-  async function submit(
-    loading: string,
-    url: string,
-    fields: () => Promise<Record<string, unknown> | null>,
-    done: (reply: Envelope) => void,
-  ): Promise<void> {
-    if (!isMobileNumber(state.phoneNumber)) {
-      feedback.toast({ title: WRONG_NUMBER });
-      return;
-    }
-    if (state.logining) return;
-    state.logining = true;
-    feedback.showLoading({ title: loading });
-    try {
-      const body = await fields();
-      if (!body) return;
-      const reply = await ctx.client.post(url, body);
-      if (reply.result) done(reply);
-      else {
-        feedback.hideLoading();
-        feedback.toast({ title: reply.msg });
-      }
-    } catch {
-      feedback.hideLoading();
-      feedback.toast({ title: NO_REPLY });
-    } finally {
-      state.logining = false;
-    }
+  async function fields(): Promise<{ send: Fields } | { failed: string }> {
+    const sent = { mobile: state.phoneNumber, sms_code: state.code };
+    if (options.proof === 'key') return { send: { key: state.key, ...sent } };
+    const encrypted = await password.encrypt(state.passwd);
+    return 'failed' in encrypted ? encrypted : { send: { ...sent, password: encrypted.password } };
   }
 
-  /** The password of the form, encrypted; shows why and gives null when it cannot be. */
-  async function encryptedPassword(): Promise<string | null> {
-    const encrypted = await password.encrypt(state.passwd);
-    if (encrypted === null) {
-      feedback.hideLoading();
-      feedback.toast({ title: NO_KEY });
-    }
-    return encrypted;
+  /** Send the form to `url` with the loading text `loading`; `done` handles a success. */
+  function submit(loading: string, url: string, done: (reply: Envelope) => void): Promise<void> {
+    return submitAccount(ctx, state, { loading, url, fields, done });
   }
 
   /** Report the device with `checkInvite`; a refusal shows its `msg`, no reply is ignored. */
   async function reportDevice(): Promise<void> {
-    try {
-      const reply = await ctx.client.post(ctx.api.checkInvite, { ...deviceReport(ctx.platform.runtime) });
-      if (!reply.result) feedback.toast({ title: reply.msg });
-    } catch {
-      // the sign-in goes on
-    }
+    const reply = await ctx.client.post(ctx.api.checkInvite, { ...ctx.platform.device.report() });
+    if (reply && !reply.result) feedback.toast({ title: reply.msg });
   }
 
   /**
-   * After a registration or binding: store the session, report the device, fetch the profile.
-   * Resolves with the profile reply, or null when it got no reply.
+   * After a registration or binding reply: store the session, report the device and fetch the
+   * profile; once the profile is stored, 1 s later the user tab. `signedIn` is shown when the
+   * session arrives, `welcome` when the profile has; a refused profile shows its `msg` and the
+   * page stays, signed in.
    */
-  async function signedIn(session: SessionRecord): Promise<Envelope | null> {
-    ctx.utils.setStorage('mtoken', session);
-    void reportDevice();
-    try {
-      return await fetchProfile(ctx, session.token);
-    } catch {
-      return null;
+  async function enter(reply: Envelope, texts: { failed: string; signedIn?: ToastOptions; welcome?: ToastOptions }): Promise<void> {
+    if (!isSessionRecord(reply.data)) {
+      feedback.toast({ title: reply.msg || texts.failed });
+      return;
     }
+    if (texts.signedIn) feedback.toast(texts.signedIn);
+    ctx.utils.setStorage('mtoken', reply.data);
+    void reportDevice();
+    const profile = await fetchProfile(ctx, reply.data.token);
+    if (!profile) return;
+    if (!profile.result) {
+      feedback.toast({ title: profile.msg });
+      return;
+    }
+    if (texts.welcome) feedback.toast(texts.welcome);
+    timers.setTimeout(() => nav.switchTab(routes.user), LEAVE_MS);
   }
 
-  return { state, getCode, submit, encryptedPassword, signedIn, loadKey: password.load };
+  /** The reset page's end: the toast, and 1 s later back to the login page. */
+  function leave(toast: string): void {
+    feedback.toast({ title: toast });
+    timers.setTimeout(() => nav.back(), LEAVE_MS);
+  }
+
+  return {
+    state,
+    getCode,
+    submit,
+    enter,
+    leave,
+    /** On load: the key for a password form, the binding key from the query for the binding form. */
+    onLoad(query: Record<string, string> = {}): void {
+      if (options.proof === 'key') state.key = query.key ?? '';
+      else void password.load();
+    },
+  };
 }
 
 export type AccountForm = ReturnType<typeof createAccountForm>;

@@ -155,18 +155,15 @@ export function createCollectInfo(ctx: CollectInfoContext, initial: CollectInfoP
     fields.KBM_TOKEN = state.token;
     fields.activity_mid = props.mid;
     state.submitting = true;
-    try {
-      const reply = await client.post(collectInfoUrl(api, props.type), fields);
-      if (reply.result) {
-        platform.feedback.toast({ title: '提交成功,稍后会与您联系', icon: 'success' });
-        platform.events.emit('saveInfo', true);
-      } else {
-        platform.feedback.toast({ title: reply.msg });
-      }
-    } catch {
-      // no reply: nothing is shown
-    } finally {
-      state.submitting = false;
+    const reply = await client.post(collectInfoUrl(api, props.type), fields);
+    state.submitting = false;
+    // no reply: nothing is shown
+    if (!reply) return;
+    if (reply.result) {
+      platform.feedback.toast({ title: '提交成功,稍后会与您联系', icon: 'success' });
+      platform.events.emit('saveInfo', true);
+    } else {
+      platform.feedback.toast({ title: reply.msg });
     }
   }
 

@@ -9,8 +9,8 @@
 //   success toast "支付成功".
 import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
-import { hasCode, type Envelope } from '../common/envelope';
-import { clearSession, sessionToken } from '../common/session';
+import { hasCode } from '../common/envelope';
+import { sessionToken } from '../common/session';
 import type { PayProvider } from '../platform/pay';
 
 export type PaymentCaller = 'tuwen' | 'video' | 'wizard' | 'user' | 'goods';
@@ -76,18 +76,14 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
     const token = readToken();
     if (!token) return;
     if (caller === 'user' && !utils.getStorage('userInfo')) return;
-    let reply: Envelope<Record<string, any> | null>;
-    try {
-      reply = await client.post(api.userMoney, { KBM_TOKEN: token });
-    } catch {
-      return; // the last balance stays
-    }
+    // "6001" empties the stored session and nothing more: the last balance stays
+    const reply = await client.post<Record<string, any> | null>(api.userMoney, { KBM_TOKEN: token }, { expired: 'stay' });
+    if (!reply) return; // no reply: the last balance stays
     if (reply.result) {
       const data = reply.data && typeof reply.data === 'object' ? reply.data : {};
       state.userMoneyInfo = data;
       options.onBalance?.(data.money === undefined || data.money === null ? '' : String(data.money));
     } else if (hasCode(reply, '6001')) {
-      clearSession(utils);
       state.token = '';
     }
   }
@@ -116,25 +112,24 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
     const provider: PayProvider = wechat ? 'wxpay' : 'alipay';
     const token = readToken();
     state.paying = true;
-    try {
-      let reply: Envelope;
-      try {
-        reply = await client.post(url, { KBM_TOKEN: token, price });
-      } catch {
-        await platform.feedback.modal({ title: '提示', content: ORDER_NO_REPLY, showCancel: false });
-        return;
-      }
-      if (!reply.result) return;
-      try {
-        await platform.pay.pay(provider, reply.data);
-      } catch {
-        platform.feedback.toast({ title: PAY_FAILED_TOAST, icon: 'none' });
-        return;
-      }
-      paid();
-    } finally {
-      state.paying = false;
+    await order(url, provider, { KBM_TOKEN: token, price });
+    state.paying = false;
+  }
+
+  /** Create the order and hand it to the payment bridge. */
+  async function order(url: string, provider: PayProvider, fields: Record<string, unknown>): Promise<void> {
+    const reply = await client.post(url, fields);
+    if (!reply) {
+      await platform.feedback.modal({ title: '提示', content: ORDER_NO_REPLY, showCancel: false });
+      return;
     }
+    if (!reply.result) return;
+    const outcome = await platform.pay.pay(provider, reply.data).then(
+      () => 'paid' as const,
+      () => 'failed' as const,
+    );
+    if (outcome === 'paid') paid();
+    else platform.feedback.toast({ title: PAY_FAILED_TOAST, icon: 'none' });
   }
 
   return {

@@ -7,7 +7,7 @@ import type { PageContext } from '../common/page';
 import { fileUrl } from '../common/api';
 import { hasCode } from '../common/envelope';
 import type { ApiKey } from '../common/paths';
-import { handleSessionExpired, sessionToken } from '../common/session';
+import { sessionToken } from '../common/session';
 import { pickSummary, shareLink, shareSummaries } from '../common/share-link';
 import { createCollectInfo } from './collect-info';
 import type { ShareScene } from '../platform/share';
@@ -151,13 +151,8 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   }
 
   async function initDetail(): Promise<void> {
-    let reply;
-    try {
-      reply = await client.post<AdDetail>(api[endpoints.detail], { mid: state.mid, KBM_TOKEN: state.token });
-    } catch {
-      return;
-    }
-    if (!reply.result || !reply.data || typeof reply.data !== 'object') return;
+    const reply = await client.post<AdDetail>(api[endpoints.detail], { mid: state.mid, KBM_TOKEN: state.token });
+    if (!reply?.result || !reply.data || typeof reply.data !== 'object') return;
     state.detail = { ...reply.data, user_id: reply.data.user_id ?? {} };
     state.loaded = true;
     collect.props.mid = state.detail.mid ?? state.mid;
@@ -169,17 +164,13 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   }
 
   async function getMoneyInfo(): Promise<void> {
-    try {
-      const reply = await client.post<{ price?: string | number }>(api.qi_user_money_log_detail, {
-        type: 1,
-        activity_type: kind.activityType,
-        activity_id: state.detail.id,
-        KBM_TOKEN: state.token,
-      });
-      if (reply.result && reply.data) state.getMoney = reply.data.price ?? '0.00';
-    } catch {
-      // no reply: nothing changes
-    }
+    const reply = await client.post<{ price?: string | number }>(api.qi_user_money_log_detail, {
+      type: 1,
+      activity_type: kind.activityType,
+      activity_id: state.detail.id,
+      KBM_TOKEN: state.token,
+    });
+    if (reply?.result && reply.data) state.getMoney = reply.data.price ?? '0.00';
   }
 
   function startCountdown(): void {
@@ -202,21 +193,16 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   async function start(): Promise<void> {
     timers.clearTimeout(state.reload);
     state.reload = undefined;
-    client
-      .post(api.checkTaskLog, { KBM_TOKEN: state.token, task_mid: VIEWING_TASK_MID, activity_type: String(kind.activityType), mid: state.mid })
-      .catch(() => undefined);
-    let reply;
-    try {
-      reply = await client.post(api[endpoints.start], { mid: state.mid, KBM_TOKEN: sessionToken(utils) });
-    } catch {
-      return;
-    }
+    void client.post(api.checkTaskLog, { KBM_TOKEN: state.token, task_mid: VIEWING_TASK_MID, activity_type: String(kind.activityType), mid: state.mid });
+    // "6001": the session is emptied and the login prompt shown before the reply is read here
+    const reply = await client.post(api[endpoints.start], { mid: state.mid, KBM_TOKEN: sessionToken(utils) }, { expired: 'prompt' });
+    if (!reply) return;
     if (hasCode(reply, '1001')) {
       // a reply that arrives while the page is hidden starts nothing: the page timers see to that
       startCountdown();
     } else if (hasCode(reply, '1002')) {
       state.isOpen = true;
-    } else if (handleSessionExpired(reply, { utils, nav }, 'prompt')) {
+    } else if (hasCode(reply, '6001')) {
       state.token = '';
     } else {
       feedback.toast({ title: '网络错误，请稍后重试...' });
@@ -227,12 +213,8 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
 
   async function open(): Promise<void> {
     state.loading = true;
-    let reply;
-    try {
-      reply = await client.post<string>(api[endpoints.end], { mid: state.mid, KBM_TOKEN: sessionToken(utils) });
-    } catch {
-      return;
-    }
+    const reply = await client.post<string>(api[endpoints.end], { mid: state.mid, KBM_TOKEN: sessionToken(utils) });
+    if (!reply) return;
     // every reply is shown after its own second, so each tap keeps its own wait
     timers.setTimeout(() => {
       if (reply.result) {
@@ -250,22 +232,15 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   }
 
   async function getUserRank(): Promise<void> {
-    try {
-      const reply = await client.post<RankRow[]>(api[endpoints.giveLog], { mid: state.detail.mid });
-      if (reply.result) state.rankList = Array.isArray(reply.data) ? reply.data : [];
-    } catch {
-      // no reply: the ranking stays as shown
-    }
+    const reply = await client.post<RankRow[]>(api[endpoints.giveLog], { mid: state.detail.mid });
+    if (reply?.result) state.rankList = Array.isArray(reply.data) ? reply.data : [];
   }
 
   async function clickLike(): Promise<void> {
-    try {
-      const reply = await client.post(api[endpoints.like], { KBM_TOKEN: sessionToken(utils), mid: state.detail.mid });
-      feedback.toast({ title: reply.msg });
-      if (reply.result) state.detail.like_count = (Number(state.detail.like_count) || 0) + 1;
-    } catch {
-      // no reply: nothing changes
-    }
+    const reply = await client.post(api[endpoints.like], { KBM_TOKEN: sessionToken(utils), mid: state.detail.mid });
+    if (!reply) return;
+    feedback.toast({ title: reply.msg });
+    if (reply.result) state.detail.like_count = (Number(state.detail.like_count) || 0) + 1;
   }
 
   async function share(scene: ShareScene): Promise<void> {

@@ -1,21 +1,18 @@
 // The device report that registration and phone binding send with `checkInvite`, so the service
-// can pair the new account with an invitation opened on the same device.
-import type { Runtime } from './types';
+// can pair the new account with an invitation opened on the same device. Read from the runtime at
+// the moment it is asked for.
+import type { Device, DeviceReport, Runtime } from './types.js';
 
-export interface DeviceReport {
-  /** On iOS "IOS " followed by the system text; empty on other systems. */
-  os: string;
-  screen_width: number;
-  screen_height: number;
-  mode: 'phone';
-}
-
-export function deviceReport(runtime: Pick<Runtime, 'systemName' | 'systemInfo'>): DeviceReport {
-  const info = runtime.systemInfo();
+export function createDevice(runtime: Pick<Runtime, 'systemName' | 'systemInfo'>): Device {
   return {
-    os: runtime.systemName.toLowerCase() === 'ios' ? `IOS ${info.system}` : '',
-    screen_width: info.screenWidth,
-    screen_height: info.screenHeight,
-    mode: 'phone',
+    report(): DeviceReport {
+      const info = runtime.systemInfo();
+      return {
+        os: runtime.systemName.toLowerCase() === 'ios' ? `IOS ${info.system}` : '',
+        screen_width: info.screenWidth,
+        screen_height: info.screenHeight,
+        mode: 'phone',
+      };
+    },
   };
 }

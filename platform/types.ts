@@ -111,6 +111,28 @@ export interface Dialer {
   call(number: string): void;
 }
 
+/** RSA public-key encryption with PKCS#1 v1.5 padding (the password transport). */
+export interface Rsa {
+  /**
+   * `plaintext` (as UTF-8) encrypted under a PEM public key (or its bare Base64 body), as standard
+   * Base64; fresh random padding each time. Rejects on a key it cannot use or a text too long.
+   */
+  encryptPkcs1v15(publicKeyPem: string, plaintext: string): Promise<string>;
+}
+
+/** The device's properties that registration and phone binding report with `checkInvite`. */
+export interface DeviceReport {
+  /** On iOS "IOS " followed by the system text; empty on other systems. */
+  os: string;
+  screen_width: number;
+  screen_height: number;
+  mode: 'phone';
+}
+
+export interface Device {
+  report(): DeviceReport;
+}
+
 /** The device's SHA-256, used for integrity checks of downloaded packages. */
 export interface Digest {
   sha256Hex(bytes: Uint8Array): Promise<string>;
@@ -137,4 +159,6 @@ export interface Platform {
   events: EventChannel;
   dialer: Dialer;
   digest: Digest;
+  rsa: Rsa;
+  device: Device;
 }

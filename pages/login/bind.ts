@@ -1,44 +1,19 @@
-// Phone binding: ties the WeChat account of a binding key (from the WeChat login) to a mobile
-// number proved by an SMS code, and signs the user in.
+// Phone binding: ties the WeChat account of a binding key (from the WeChat login, the query `key`)
+// to a mobile number proved by an SMS code, and signs the user in.
 import { definePage } from '../../common/page';
-import { createAccountForm, isSessionRecord, routes } from '../../components/account-form';
-import type { Query } from '../../platform/types';
+import { createAccountForm } from '../../components/account-form';
 
 export default definePage((ctx) => {
-  const form = createAccountForm(ctx, { smsType: 'weregister', sentToast: '验证码已发送!' });
-  const { state } = form;
-  const { feedback, nav } = ctx.platform;
-  const { timers } = ctx.page;
-
+  const form = createAccountForm(ctx, { smsType: 'weregister', sentToast: '验证码已发送!', proof: 'key' });
   return {
-    state,
+    state: form.state,
     form,
-    onLoad(query: Query) {
-      state.key = query.key ?? '';
-    },
+    onLoad: form.onLoad,
     getCode: form.getCode,
     bind(): Promise<void> {
-      return form.submit(
-        '绑定中...',
-        ctx.api.bindIn,
-        async () => ({ key: state.key, mobile: state.phoneNumber, sms_code: state.code }),
-        (reply) => {
-          feedback.hideLoading();
-          if (!isSessionRecord(reply.data)) {
-            feedback.toast({ title: reply.msg || '绑定失败，请稍后重试' });
-            return;
-          }
-          feedback.toast({ title: '绑定成功', icon: 'success' });
-          void form.signedIn(reply.data).then((profile) => {
-            if (!profile) return;
-            if (!profile.result) {
-              feedback.toast({ title: profile.msg });
-              return;
-            }
-            timers.setTimeout(() => nav.switchTab(routes.user), 1000);
-          });
-        },
-      );
+      return form.submit('绑定中...', ctx.api.bindIn, (reply) => {
+        void form.enter(reply, { failed: '绑定失败，请稍后重试', signedIn: { title: '绑定成功', icon: 'success' } });
+      });
     },
   };
 });

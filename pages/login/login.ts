@@ -2,20 +2,10 @@
 // WeChat account that the service knows. A successful login stores the session and the profile and
 // returns to the page that opened this one.
 import { reactive } from 'vue';
+import { hasCode } from '../../common/envelope';
 import { definePage } from '../../common/page';
-import { hasCode, type Envelope } from '../../common/envelope';
 import { isSignedIn } from '../../common/session';
-import {
-  createPasswordKey,
-  fetchProfile,
-  isMobileNumber,
-  isSessionRecord,
-  NO_KEY,
-  NO_REPLY,
-  routes,
-  WRONG_NUMBER,
-  type SessionRecord,
-} from '../../components/account-form';
+import { createPasswordKey, fetchProfile, isSessionRecord, NO_REPLY, routes, submitAccount } from '../../components/account-form';
 import { WechatCancelled, type WechatAuth, type WechatUserInfo } from '../../platform/wechat';
 
 export const UNBOUND = '未绑定手机号,去绑定';
@@ -35,97 +25,69 @@ export default definePage((ctx) => {
   /** A WeChat login is under way (a second tap does nothing). */
   let wechatBusy = false;
 
-  function storeSession(session: SessionRecord): void {
-    ctx.utils.setStorage('mtoken', session);
+  function login(): Promise<void> {
+    return submitAccount(ctx, state, {
+      loading: '登录中...',
+      // a second press shows the indicator again and sends nothing
+      loadingWhenBusy: true,
+      url: ctx.api.loginIn,
+      async fields() {
+        const encrypted = await password.encrypt(state.passwd);
+        return 'failed' in encrypted ? encrypted : { send: { mobile: state.phoneNumber, password: encrypted.password } };
+      },
+      done(reply) {
+        if (!isSessionRecord(reply.data)) {
+          feedback.toast({ title: reply.msg || '登录失败，请稍后重试' });
+          return;
+        }
+        feedback.toast({ title: '登录成功', icon: 'success' });
+        ctx.utils.setStorage('mtoken', reply.data);
+        // the profile is stored whenever it comes; the page goes back regardless
+        void fetchProfile(ctx, reply.data.token);
+        timers.setTimeout(() => nav.back(), 800);
+      },
+    });
   }
 
-  function profile(token: string): Promise<Envelope | null> {
-    return fetchProfile(ctx, token).catch(() => null);
-  }
-
-  async function login(): Promise<void> {
-    if (!isMobileNumber(state.phoneNumber)) {
-      feedback.toast({ title: WRONG_NUMBER });
-      return;
-    }
-    feedback.showLoading({ title: '登录中...' });
-    if (state.logining) return;
-    state.logining = true;
+  /** The WeChat account and its profile from the platform, or null when that failed (said why). */
+  async function wechatAccount(): Promise<{ auth: WechatAuth; wxInfo: WechatUserInfo } | null> {
     try {
-      const encrypted = await password.encrypt(state.passwd);
-      if (encrypted === null) {
-        feedback.hideLoading();
-        feedback.toast({ title: NO_KEY });
-        return;
-      }
-      const reply = await ctx.client.post<unknown>(ctx.api.loginIn, { mobile: state.phoneNumber, password: encrypted });
+      const auth = await wechat.login();
+      return { auth, wxInfo: await wechat.getUserInfo() };
+    } catch (error) {
       feedback.hideLoading();
-      if (!reply.result) {
-        feedback.toast({ title: reply.msg });
-        return;
-      }
-      if (!isSessionRecord(reply.data)) {
-        feedback.toast({ title: reply.msg || '登录失败，请稍后重试' });
-        return;
-      }
-      feedback.toast({ title: '登录成功', icon: 'success' });
-      storeSession(reply.data);
-      void profile(reply.data.token);
-      timers.setTimeout(() => nav.back(), 800);
-    } catch {
-      feedback.hideLoading();
+      if (!(error instanceof WechatCancelled)) feedback.toast({ title: WECHAT_FAILED });
+      return null;
+    }
+  }
+
+  async function wechatSignIn(): Promise<void> {
+    feedback.showLoading({ title: '' });
+    const account = await wechatAccount();
+    if (!account) return;
+    const { auth, wxInfo } = account;
+    const reply = await ctx.client.post<unknown>(ctx.api.isBind, { code: auth.code, openid: auth.openid, unionid: auth.unionid, wxInfo });
+    feedback.hideLoading();
+    if (!reply) {
       feedback.toast({ title: NO_REPLY });
-    } finally {
-      state.logining = false;
+    } else if (hasCode(reply, '1001') && isSessionRecord(reply.data)) {
+      ctx.utils.setStorage('mtoken', reply.data);
+      feedback.toast({ title: '登录成功', icon: 'success' });
+      const profile = await fetchProfile(ctx, reply.data.token);
+      if (profile?.result) timers.setTimeout(() => nav.back(), 1000);
+    } else if (hasCode(reply, '1002')) {
+      feedback.toast({ title: UNBOUND });
+      nav.push(`${routes.bind}?key=${encodeURIComponent(String(reply.data ?? ''))}`);
+    } else {
+      feedback.toast({ title: reply.msg || WECHAT_FAILED });
     }
   }
 
   async function wechatLogin(): Promise<void> {
     if (wechatBusy) return;
     wechatBusy = true;
-    feedback.showLoading({ title: '' });
-    try {
-      let auth: WechatAuth;
-      let wxInfo: WechatUserInfo;
-      try {
-        auth = await wechat.login();
-        wxInfo = await wechat.getUserInfo();
-      } catch (error) {
-        feedback.hideLoading();
-        if (!(error instanceof WechatCancelled)) feedback.toast({ title: WECHAT_FAILED });
-        return;
-      }
-      let reply: Envelope<unknown>;
-      try {
-        reply = await ctx.client.post<unknown>(ctx.api.isBind, {
-          code: auth.code,
-          openid: auth.openid,
-          unionid: auth.unionid,
-          wxInfo,
-        });
-      } catch {
-        feedback.hideLoading();
-        feedback.toast({ title: NO_REPLY });
-        return;
-      }
-      if (hasCode(reply, '1001') && isSessionRecord(reply.data)) {
-        feedback.hideLoading();
-        storeSession(reply.data);
-        feedback.toast({ title: '登录成功', icon: 'success' });
-        void profile(reply.data.token).then((answer) => {
-          if (answer?.result) timers.setTimeout(() => nav.back(), 1000);
-        });
-      } else if (hasCode(reply, '1002')) {
-        feedback.hideLoading();
-        feedback.toast({ title: UNBOUND });
-        nav.push(`${routes.bind}?key=${encodeURIComponent(String(reply.data ?? ''))}`);
-      } else {
-        feedback.hideLoading();
-        feedback.toast({ title: reply.msg || WECHAT_FAILED });
-      }
-    } finally {
-      wechatBusy = false;
-    }
+    await wechatSignIn();
+    wechatBusy = false;
   }
 
   return {

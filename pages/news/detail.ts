@@ -18,12 +18,8 @@ export default definePage((ctx) => {
 
   /** Load the article; a failure leaves what is shown. */
   async function getDetail(): Promise<void> {
-    try {
-      const reply = await client.post<Article>(api.money_news_detail, { mid: state.mid });
-      if (reply.result && reply.data && typeof reply.data === 'object') state.detail = reply.data;
-    } catch {
-      // no reply: nothing changes
-    }
+    const reply = await client.post<Article>(api.money_news_detail, { mid: state.mid });
+    if (reply?.result && reply.data && typeof reply.data === 'object') state.detail = reply.data;
   }
 
   return {

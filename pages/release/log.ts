@@ -84,13 +84,8 @@ export default definePage((ctx) => {
 
   async function getInfo(): Promise<void> {
     const url = state.activity_type === '2' ? api.vedioDetail : api.asvDetail;
-    let reply: Envelope<AdRecord | null>;
-    try {
-      reply = await client.post(url, { mid: state.mid });
-    } catch {
-      return;
-    }
-    if (!reply.result || !reply.data || typeof reply.data !== 'object') return;
+    const reply = await client.post<AdRecord | null>(url, { mid: state.mid });
+    if (!reply?.result || !reply.data || typeof reply.data !== 'object') return;
     state.info = reply.data;
     await getList({ refresh: true });
   }

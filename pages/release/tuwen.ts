@@ -3,8 +3,7 @@
 // and the reward ranges stay as published.
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
-import { hasCode } from '../../common/envelope';
-import { clearSession, sessionToken } from '../../common/session';
+import { sessionToken } from '../../common/session';
 import type { Rule } from '../../common/validator';
 import { createImageUpload } from '../../components/image-upload';
 import { createPayment } from '../../components/payment';
@@ -192,19 +191,16 @@ export default definePage((ctx) => {
   let leaveTimer: TimerId | undefined;
 
   async function loadDetail(mid: string): Promise<void> {
-    try {
-      const reply = await ctx.client.post<Record<string, unknown>>(ctx.api.asvDetail, { mid });
-      if (!reply.result || !reply.data || typeof reply.data !== 'object') return;
-      if (state.mid !== mid) return;
-      state.form = formOfRecord(reply.data, mid);
-      state.imageData = [...state.form.images];
-      state.minPrice = (reply.data.total_price as string | number | undefined) ?? 0;
-      state.region = regionLabelOf(state.form);
-      const known = regionChoiceOf(state.form.province, state.form.city);
-      if (known) state.cityPickerValue = known.value;
-    } catch {
-      // no reply: the form keeps its defaults
-    }
+    const reply = await ctx.client.post<Record<string, unknown>>(ctx.api.asvDetail, { mid });
+    // no reply, or a refusal: the form keeps its defaults
+    if (!reply?.result || !reply.data || typeof reply.data !== 'object') return;
+    if (state.mid !== mid) return;
+    state.form = formOfRecord(reply.data, mid);
+    state.imageData = [...state.form.images];
+    state.minPrice = (reply.data.total_price as string | number | undefined) ?? 0;
+    state.region = regionLabelOf(state.form);
+    const known = regionChoiceOf(state.form.province, state.form.city);
+    if (known) state.cityPickerValue = known.value;
   }
 
   function reset(): void {
@@ -309,16 +305,11 @@ export default definePage((ctx) => {
         return;
       }
       feedback.showLoading({ title: '发布中', mask: true });
-      let reply;
-      try {
-        reply = await ctx.client.post(ctx.api.asvRelease, { ...state.form, images: [...state.form.images] });
-      } catch {
-        feedback.hideLoading();
-        state.saving = false;
-        return;
-      }
+      // "6001" empties the stored session before the reply is read; its msg is shown below
+      const reply = await ctx.client.post(ctx.api.asvRelease, { ...state.form, images: [...state.form.images] });
       state.saving = false;
       feedback.hideLoading();
+      if (!reply) return;
       if (reply.result) {
         feedback.toast({ title: '发布成功', icon: 'success' });
         reset();
@@ -326,7 +317,6 @@ export default definePage((ctx) => {
         leaveTimer = timers.setTimeout(() => nav.push('/pages/release/hall?index=1'), 1000);
         return;
       }
-      if (hasCode(reply, '6001')) clearSession(ctx.utils);
       toast(reply.msg);
     },
   };

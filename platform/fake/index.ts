@@ -1,6 +1,8 @@
 // The fake platform for tests: every effect is recorded, every answer is scripted.
+import { createDevice } from '../device';
 import { createEventChannel } from '../events';
 import { webDigest } from '../digest';
+import { rsaEncryptPkcs1v15 } from '../rsa';
 import type {
   Dialer,
   Feedback,
@@ -161,16 +163,20 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(): FakePlatform {
+  const runtime = new FakeRuntime();
   return {
     nav: new FakeNav(),
     feedback: new FakeFeedback(),
     http: new FakeHttp(),
     store: new FakeStore(),
-    runtime: new FakeRuntime(),
+    runtime,
     timers: new FakeTimers(),
     events: createEventChannel(),
     dialer: new FakeDialer(),
     digest: webDigest,
+    // the real encryption: tests decrypt what the pages send with the service's private key
+    rsa: { encryptPkcs1v15: async (pem, text) => rsaEncryptPkcs1v15(pem, text) },
+    device: createDevice(runtime),
     geo: createFakeGeo(),
     wechat: createFakeWechat(),
     share: createFakeShare(),

@@ -1,4 +1,5 @@
 // The web implementation of the platform.
+import { createDevice } from '../device';
 import { createEventChannel } from '../events';
 import { webDigest } from '../digest';
 import type { KeyValueStore, Navigation, Platform, Runtime, Timers } from '../types';
@@ -62,16 +63,20 @@ export function createWebRuntime(info: { appName: string; versionName: string; v
 }
 
 export function createWebPlatform(nav: Navigation, info: { appName: string; versionName: string; versionCode: number }): Platform {
+  const runtime = createWebRuntime(info);
   return {
     nav,
     feedback: webFeedback,
     http: webHttp,
     store: webStore,
-    runtime: createWebRuntime(info),
+    runtime,
     timers: webTimers,
     events: createEventChannel(),
     dialer: { call: (number) => void (location.href = `tel:${encodeURIComponent(number)}`) },
     digest: webDigest,
+    // WebCrypto has no PKCS#1 v1.5 encryption: our own, on BigInt, loaded with the first use
+    rsa: { encryptPkcs1v15: async (pem, text) => (await import('../rsa')).rsaEncryptPkcs1v15(pem, text) },
+    device: createDevice(runtime),
     geo: createWebGeo(),
     wechat: createWebWechat(),
     share: createWebShare(),

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../common/page';
 import { fileUrl } from '../../../common/api';
-import type { Envelope } from '../../../common/envelope';
 
 /** An item of a banner position. */
 export interface BannerItem {
@@ -89,12 +88,9 @@ export default definePage((ctx) => {
 
   /** Post without waiting; apply the reply when it comes, ignore failures and missing replies. */
   function request(url: string, fields: Record<string, unknown>, apply: (data: unknown) => void): void {
-    client.post(url, fields).then(
-      (reply: Envelope) => {
-        if (reply.result) apply(reply.data);
-      },
-      () => {},
-    );
+    void client.post(url, fields).then((reply) => {
+      if (reply?.result) apply(reply.data);
+    });
   }
 
   function loadAll(): void {
