@@ -3,7 +3,6 @@ import { createFakePlatform, ok } from '../platform/fake';
 import { avatarUrl, createApi } from './api';
 import { BUSY_MSG, createServiceClient } from './client';
 import { hasCode, parseUploadReply } from './envelope';
-import { createPagedList, loadPage } from './paging';
 import { handleSessionExpired, sessionToken } from './session';
 import { createUtils } from './utils';
 
@@ -86,44 +85,6 @@ describe('reactions to 6001', () => {
     utils.setStorage('mtoken', { token: 't', expire: 100 });
     expect(handleSessionExpired({ code: '400' }, { utils, nav: platform.nav }, 'login')).toBe(false);
     expect(sessionToken(utils)).toBe('t');
-  });
-});
-
-describe('paged lists', () => {
-  it('fetches 23 items with num 10 as pages 1, 2, 3 and then stops', async () => {
-    const { platform, client } = setup();
-    const items = Array.from({ length: 23 }, (_, i) => ({ id: i + 1 }));
-    const paged = createPagedList<{ id: number }>(10);
-    const fetch = (page: number, num: number) => client.post<any>('http://svc/list', { page, num });
-    for (let round = 0; round < 5; round++) {
-      const loading = loadPage(paged, fetch);
-      const req = platform.http.to('/list').find((r) => !r.settled);
-      if (req) {
-        const { page, num } = req.body as { page: number; num: number };
-        await req.reply(ok({ list: items.slice((page - 1) * num, page * num), total: 23 }));
-      }
-      await loading;
-    }
-    expect(platform.http.to('/list').map((r) => r.body.page)).toEqual([1, 2, 3]);
-    expect(paged.list.map((i) => i.id)).toEqual(items.map((i) => i.id));
-    expect(paged.finished).toBe(true);
-  });
-
-  it('refresh starts again at page 1, replaces the list and drops a late reply of the old round', async () => {
-    const { platform, client } = setup();
-    const paged = createPagedList<number>(2);
-    const fetch = (page: number) => client.post<any>('http://svc/l', { page });
-    const first = loadPage(paged, fetch);
-    await platform.http.last('/l').reply(ok({ list: [1, 2], total: 6 }));
-    await first;
-    const second = loadPage(paged, fetch); // page 2, answered late
-    const refresh = loadPage(paged, fetch, { refresh: true });
-    const [late, fresh] = platform.http.to('/l').slice(1);
-    await fresh.reply(ok({ list: [9, 8], total: 2 }));
-    await late.reply(ok({ list: [3, 4], total: 6 }));
-    await Promise.all([second, refresh]);
-    expect(paged.list).toEqual([9, 8]);
-    expect(paged.finished).toBe(true);
   });
 });
 

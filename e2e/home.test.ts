@@ -77,6 +77,25 @@ describe('home, ad hall and news article in a phone browser', () => {
     await context.close();
   });
 
+  it('a hall page that cannot be loaded says so and loads when tapped, instead of showing an empty hall', async () => {
+    const { page, context } = await phone();
+    let refuse = true;
+    await page.route('**/money/asv/index/qi_asv_list', (route) => (refuse ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto(svc.url + '/#/pages/poster/hall');
+    const failed = page.locator('.list:visible .failed');
+    await failed.waitFor();
+    expect(await failed.innerText()).toContain('加载失败，点击重试');
+    expect(await page.getByText('暂无新的数据').count()).toBe(0);
+    // the loading indicator of the page load came down with the failed request
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await snap(page, 'hall-failed');
+    refuse = false;
+    await failed.click();
+    await expect.poll(() => page.locator('.list:visible .card').count()).toBe(20);
+    expect(await failed.count()).toBe(0);
+    await context.close();
+  });
+
   it('opens a news article from the home tab with its pictures at full width', async () => {
     const { page, context } = await phone();
     await page.goto(svc.url + '/');

@@ -72,22 +72,34 @@ describe('ad hall loading', () => {
     expect(o.platform.http.to(ASV)).toHaveLength(1);
   });
 
-  it('a refused page changes nothing and keeps the loading indicator; the next reach asks for it again', async () => {
+  it('a refused first page takes the loading indicator down and is a failure, not an empty hall; the next reach asks for it again', async () => {
     const o = openHall();
     await o.platform.http.pending(ASV).reply(fail('服务器繁忙'));
     expect(o.page.state.imgList).toEqual([]);
     expect(o.page.state.finished).toBe(false);
-    expect(o.platform.feedback.loading).toEqual({ title: '' });
+    expect(o.platform.feedback.loading).toBeNull();
     expect(o.platform.feedback.toasts).toEqual([]);
+    expect([o.page.lists.list.failed, o.page.lists.list.empty]).toEqual([true, false]);
     o.page.onReachBottom();
     await o.platform.http.pending(ASV).reply(ok({ list: items(1, 20), total: 30 }));
-    expect(o.platform.feedback.loading).toBeNull();
+    expect(o.page.lists.list.failed).toBe(false);
     o.page.onReachBottom();
     await o.platform.http.pending(ASV).fail();
     expect(o.page.state.imgList).toHaveLength(20);
+    expect(o.page.lists.list.failed).toBe(true);
     o.page.onReachBottom();
     // the items of page 2 are not skipped
     expect(o.platform.http.to(ASV).map((r) => r.body.page)).toEqual([1, 1, 2, 2]);
+  });
+
+  it('the first page without any reply also takes the indicator down; a tap on the failure asks again', async () => {
+    const o = openHall();
+    await o.platform.http.pending(ASV).fail();
+    expect(o.platform.feedback.loading).toBeNull();
+    void o.page.lists.list.retry();
+    await o.platform.http.pending(ASV).reply(ok({ list: items(1, 3), total: 3 }));
+    expect(o.page.state.imgList).toHaveLength(3);
+    expect(o.platform.http.to(ASV).map((r) => r.body.page)).toEqual([1, 1]);
   });
 });
 

@@ -1,7 +1,9 @@
+// The ad hall: the ads that pay out red envelopes, image-text and video in two tabs, page by page,
+// filtered by the region code the home screen keeps.
 import { reactive } from 'vue';
-import { definePage } from '../../common/page';
 import { fileUrl } from '../../common/api';
-import { createPagedList, loadPage, type PagedList } from '../../common/paging';
+import { definePage } from '../../common/page';
+import { createPagedList, createTabLists } from '../../common/paging';
 
 export interface Publisher {
   /** A full picture address, or empty. */
@@ -42,83 +44,83 @@ export function isEnded(item: { status: unknown }): boolean {
   return Number(item.status) === 3;
 }
 
+export const tabs: ReadonlyArray<{ key: TypeClass; title: string }> = [
+  { key: 'valid', title: '热门图文' },
+  { key: 'invalid', title: '热门视频' },
+];
+
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
   const { timers } = ctx.page;
-  const state = reactive({
-    typeClass: 'valid' as TypeClass,
-    subState: '' as '' | 'showvalid' | 'showinvalid',
-    page: 1,
-    imgList: [] as AsvItem[],
-    vedioList: [] as VedioItem[],
-    finished: false,
-    /** A page of the selected list is on its way. */
-    loading: false,
-  });
-  const lists: { valid: PagedList<AsvItem>; invalid: PagedList<VedioItem> } = {
-    valid: createPagedList<AsvItem>(PAGE_SIZE),
-    invalid: createPagedList<VedioItem>(PAGE_SIZE),
-  };
-  let slideTimer: number | undefined;
 
   function regionCode(): string | null {
     const code = utils.getStorage<unknown>('code');
     return code === undefined || code === null || code === '' ? null : String(code);
   }
 
-  function sync(): void {
-    state.imgList = lists.valid.list;
-    state.vedioList = lists.invalid.list;
-    const current = lists[state.typeClass];
-    state.finished = current.finished;
-    state.loading = current.loading;
-  }
+  /** A page of an ad list, with the region code stored now. */
+  const fetchFrom =
+    <T>(url: string) =>
+    (page: number, num: number) =>
+      client.post<{ list?: T[]; total?: number | string }>(url, { page, num, code: regionCode() });
 
-  /** Load the next page of the selected list, or page 1 again with `refresh`. */
-  async function getList(opts: { refresh?: boolean } = {}): Promise<void> {
-    const type = state.typeClass;
-    const url = type === 'valid' ? api.asvList : api.vedioList;
-    const paged = lists[type] as PagedList<AsvItem | VedioItem>;
-    const reply = loadPage(
-      paged,
-      (page, num) => {
-        if (state.typeClass === type) state.page = page;
-        return client.post(url, { page, num, code: regionCode() });
-      },
-      opts,
-    );
-    sync();
-    const answer = await reply;
-    sync();
-    if (answer?.result) platform.feedback.hideLoading();
-  }
+  const lists = createTabLists(
+    {
+      valid: createPagedList<AsvItem>({ num: PAGE_SIZE, fetch: fetchFrom<AsvItem>(api.asvList) }),
+      invalid: createPagedList<VedioItem>({ num: PAGE_SIZE, fetch: fetchFrom<VedioItem>(api.vedioList) }),
+    },
+    'valid',
+  );
+  /** Set by a switch to the image-text tab, cleared 200 ms later. */
+  const slide = reactive({ valid: false });
+  let slideTimer: number | undefined;
+
+  // the page's fields, read from the lists as they are
+  const state = reactive({
+    get typeClass(): TypeClass {
+      return lists.current;
+    },
+    /** The switch animation's state: "showinvalid" on the video tab, "showvalid" just after a switch back. */
+    get subState(): '' | 'showvalid' | 'showinvalid' {
+      if (lists.current === 'invalid') return 'showinvalid';
+      return slide.valid ? 'showvalid' : '';
+    },
+    get page(): number {
+      return Math.max(1, lists.list.page);
+    },
+    get imgList(): AsvItem[] {
+      return lists.lists.valid.list;
+    },
+    get vedioList(): VedioItem[] {
+      return lists.lists.invalid.list;
+    },
+    get finished(): boolean {
+      return lists.list.finished;
+    },
+  });
 
   return {
     state,
+    lists,
+    tabs,
     onLoad() {
+      // the first page comes with the loading indicator, which goes when its load ends, however
       platform.feedback.showLoading({ title: '' });
-      void getList({ refresh: true });
+      void lists.refresh().then(() => platform.feedback.hideLoading());
     },
     onReachBottom() {
-      if (state.finished) return;
-      void getList();
+      void lists.more();
     },
     onPullDownRefresh() {
       timers.setTimeout(() => ctx.page.stopPullDownRefresh(), REFRESH_MS);
-      void getList({ refresh: true });
+      void lists.refresh();
     },
-    getList,
     /** Select a tab; returns whether the selection changed (the view then scrolls to the top). */
     changeTab(type: TypeClass): boolean {
-      if (type === state.typeClass) return false;
-      state.typeClass = type;
-      state.subState = type === 'valid' ? 'showvalid' : 'showinvalid';
+      if (!lists.select(type)) return false;
       timers.clearTimeout(slideTimer);
-      slideTimer = timers.setTimeout(() => {
-        if (state.typeClass === 'valid') state.subState = '';
-      }, SLIDE_MS);
-      sync();
-      void getList({ refresh: true });
+      slide.valid = type === 'valid';
+      if (slide.valid) slideTimer = timers.setTimeout(() => (slide.valid = false), SLIDE_MS);
       return true;
     },
     openImg(item: AsvItem) {

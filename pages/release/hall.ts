@@ -1,11 +1,10 @@
 // My publications: the signed-in advertiser's own image-text ads, video ads and activities in four
 // tabs, page by page. From each ad its composer (edit mode) and its money records can be opened.
 import { reactive } from 'vue';
-import { definePage } from '../../common/page';
 import { fileUrl } from '../../common/api';
-import { createPagedList, loadPage, type PagedList } from '../../common/paging';
+import { definePage } from '../../common/page';
+import { createPagedList, createTabLists } from '../../common/paging';
 import { sessionToken } from '../../common/session';
-import type { TimerId } from '../../platform/types';
 
 export interface MyAsvItem {
   mid: string;
@@ -32,14 +31,13 @@ export interface MyWelfareItem {
 export type TypeClass = '1' | '2' | '3' | '4';
 
 export const PAGE_SIZE = 20;
-export const SLIDE_MS = 200;
 export const LOGIN_ROUTE = '/pages/login/login';
 
-export const tabs: ReadonlyArray<{ type: TypeClass; title: string }> = [
-  { type: '1', title: '我的图文' },
-  { type: '2', title: '我的视频' },
-  { type: '3', title: '我的福利' },
-  { type: '4', title: '我的游戏' },
+export const tabs: ReadonlyArray<{ key: TypeClass; title: string }> = [
+  { key: '1', title: '我的图文' },
+  { key: '2', title: '我的视频' },
+  { key: '3', title: '我的福利' },
+  { key: '4', title: '我的游戏' },
 ];
 
 function typeOf(index: unknown): TypeClass {
@@ -49,57 +47,45 @@ function typeOf(index: unknown): TypeClass {
 
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
-  const { timers } = ctx.page;
+
+  /** A page of one of the signed-in advertiser's lists, with the token stored now. */
+  const fetchFrom =
+    <T>(url: string) =>
+    (page: number, num: number) =>
+      client.post<{ list?: T[]; total?: number | string }>(url, { KBM_TOKEN: sessionToken(utils), page, num });
+
+  const lists = createTabLists(
+    {
+      '1': createPagedList<MyAsvItem>({ num: PAGE_SIZE, fetch: fetchFrom<MyAsvItem>(api.myAsvList) }),
+      '2': createPagedList<MyVedioItem>({ num: PAGE_SIZE, fetch: fetchFrom<MyVedioItem>(api.myVedioList) }),
+      '3': createPagedList<MyWelfareItem>({ num: PAGE_SIZE, fetch: fetchFrom<MyWelfareItem>(api.myWelfareList) }),
+      // the games have no list behind them: always empty
+      '4': createPagedList<never>({ num: PAGE_SIZE }),
+    },
+    '1',
+  );
+
+  // the page's fields, read from the lists as they are
   const state = reactive({
-    typeClass: '1' as TypeClass,
-    page: 1,
-    finished: false,
-    loading: false,
-    asvList: [] as MyAsvItem[],
-    vedioList: [] as MyVedioItem[],
-    welfareList: [] as MyWelfareItem[],
-    /** The tab whose list is sliding in. */
-    sliding: '' as '' | TypeClass,
+    get typeClass(): TypeClass {
+      return lists.current;
+    },
+    get page(): number {
+      return Math.max(1, lists.list.page);
+    },
+    get finished(): boolean {
+      return lists.list.finished;
+    },
+    get asvList(): MyAsvItem[] {
+      return lists.lists['1'].list;
+    },
+    get vedioList(): MyVedioItem[] {
+      return lists.lists['2'].list;
+    },
+    get welfareList(): MyWelfareItem[] {
+      return lists.lists['3'].list;
+    },
   });
-  const lists = {
-    '1': createPagedList<MyAsvItem>(PAGE_SIZE),
-    '2': createPagedList<MyVedioItem>(PAGE_SIZE),
-    '3': createPagedList<MyWelfareItem>(PAGE_SIZE),
-  };
-  const urls = { '1': api.myAsvList, '2': api.myVedioList, '3': api.myWelfareList };
-  let slideTimer: TimerId | undefined;
-
-  function sync(): void {
-    state.asvList = lists['1'].list;
-    state.vedioList = lists['2'].list;
-    state.welfareList = lists['3'].list;
-    const type = state.typeClass;
-    if (type === '4') {
-      state.finished = true;
-      state.loading = false;
-      return;
-    }
-    state.finished = lists[type].finished;
-    state.loading = lists[type].loading;
-  }
-
-  /** Load the next page of the selected list, or page 1 with `refresh`. The games tab has none. */
-  async function getList(opts: { refresh?: boolean } = {}): Promise<void> {
-    const type = state.typeClass;
-    if (type === '4') return;
-    const paged = lists[type] as PagedList<unknown>;
-    const reply = loadPage(
-      paged,
-      (page, num) => {
-        if (state.typeClass === type) state.page = page;
-        return client.post(urls[type], { KBM_TOKEN: sessionToken(utils), page, num });
-      },
-      opts,
-    );
-    sync();
-    await reply;
-    sync();
-  }
 
   function open(route: string, item: { mid: string }): void {
     platform.nav.push(`${route}?mid=${encodeURIComponent(item.mid)}`);
@@ -107,29 +93,19 @@ export default definePage((ctx) => {
 
   return {
     state,
+    lists,
     tabs,
     onLoad(query: Record<string, string>) {
       if (!sessionToken(utils)) platform.nav.push(LOGIN_ROUTE);
-      state.typeClass = typeOf(query.index);
-      sync();
-      void getList({ refresh: true });
+      const first = typeOf(query.index);
+      if (!lists.select(first)) void lists.refresh();
     },
     onReachBottom() {
-      if (state.finished) return;
-      void getList();
+      void lists.more();
     },
-    getList,
-    /** Select a tab; returns whether it changed (the view then scrolls to the top at once). */
+    /** Select a tab and load its page 1; returns whether it changed (the view then scrolls to the top at once). */
     changeTab(type: TypeClass): boolean {
-      if (type === state.typeClass) return false;
-      state.typeClass = type;
-      state.page = 1;
-      state.sliding = type;
-      timers.clearTimeout(slideTimer);
-      slideTimer = timers.setTimeout(() => (state.sliding = ''), SLIDE_MS);
-      sync();
-      void getList({ refresh: true });
-      return true;
+      return lists.select(type);
     },
     /** "查看", the title or the pictures: the composer of the ad, in edit mode. Activities: nothing. */
     openItem(type: TypeClass, item: { mid: string }): void {

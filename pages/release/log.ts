@@ -2,10 +2,9 @@
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { fileUrl } from '../../common/api';
-import type { Envelope } from '../../common/envelope';
 import { formatNum } from '../../common/format';
-import { createPagedList, loadPage } from '../../common/paging';
-import { handleSessionExpired, sessionToken } from '../../common/session';
+import { createPagedList } from '../../common/paging';
+import { sessionToken } from '../../common/session';
 
 export interface Person {
   avatar?: string;
@@ -40,46 +39,35 @@ export function remainder(info: AdRecord): string {
 }
 
 export default definePage((ctx) => {
-  const { api, client, platform, utils } = ctx;
+  const { api, client, utils } = ctx;
+  /** The money records of the ad, asked for once its record has come. */
+  const records = createPagedList<MoneyRecord>({
+    num: PAGE_SIZE,
+    fetch: (page, num) =>
+      // "6001" empties the stored session and opens the login page
+      client.post(
+        api.actLog,
+        { KBM_TOKEN: sessionToken(utils), activity_id: state.info.id, activity_type: state.activity_type, page, num },
+        { expired: 'login' },
+      ),
+  });
   const state = reactive({
     mid: '',
     activity_type: '1',
     token: '',
     /** The ad record; empty until it has been fetched. */
     info: {} as AdRecord,
-    list: [] as MoneyRecord[],
-    page: 1,
-    finished: false,
-    loading: false,
+    get list(): MoneyRecord[] {
+      return records.list;
+    },
+    get finished(): boolean {
+      return records.finished;
+    },
   });
-  const paged = createPagedList<MoneyRecord>(PAGE_SIZE);
 
-  function sync(): void {
-    state.list = paged.list;
-    state.finished = paged.finished;
-    state.loading = paged.loading;
-    state.page = paged.page;
-  }
-
-  async function getList(opts: { refresh?: boolean } = {}): Promise<void> {
+  function hasRecord(): boolean {
     const id = state.info.id;
-    if (id === undefined || id === null || id === '') return;
-    const reply = loadPage(
-      paged,
-      (page, num) =>
-        client.post(api.actLog, {
-          KBM_TOKEN: sessionToken(utils),
-          activity_id: id,
-          activity_type: state.activity_type,
-          page,
-          num,
-        }),
-      opts,
-    );
-    sync();
-    const answer = await reply;
-    sync();
-    if (answer && !answer.result) handleSessionExpired(answer, { utils, nav: platform.nav }, 'login');
+    return id !== undefined && id !== null && id !== '';
   }
 
   async function getInfo(): Promise<void> {
@@ -87,7 +75,7 @@ export default definePage((ctx) => {
     const reply = await client.post<AdRecord | null>(url, { mid: state.mid });
     if (!reply?.result || !reply.data || typeof reply.data !== 'object') return;
     state.info = reply.data;
-    await getList({ refresh: true });
+    await records.refresh();
   }
 
   return {
@@ -102,10 +90,9 @@ export default definePage((ctx) => {
       state.token = sessionToken(utils);
     },
     onReachBottom() {
-      if (state.finished) return;
-      void getList();
+      if (hasRecord()) void records.more();
     },
-    getList,
+    records,
     remainder: () => remainder(state.info),
     /** The publish time, "yyyy-MM-dd hh:mm:ss"; empty while unknown. */
     publishTime(): string {
