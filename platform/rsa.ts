@@ -3,7 +3,7 @@
  * the service, using RSAES-PKCS1-v1_5 as described in RFC 8017, section 7.2.
  *
  * Runs unchanged in the browser and in Node: it relies only on BigInt,
- * TextEncoder and globalThis.crypto.getRandomValues.
+ * TextEncoder, atob/btoa and globalThis.crypto.getRandomValues.
  */
 
 export interface RsaPublicKey {
@@ -21,8 +21,6 @@ const PADDING_OVERHEAD = 11;
 /** Keys shorter than this are not worth protecting anything with. */
 const MIN_MODULUS_BITS = 512;
 
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 /** rsaEncryption, 1.2.840.113549.1.1.1, as DER content octets. */
 const RSA_ENCRYPTION_OID = [0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d, 0x01, 0x01, 0x01];
 
@@ -38,55 +36,24 @@ class KeyFormatError extends Error {
   }
 }
 
-/** Standard Base64 (RFC 4648 section 4) with '=' padding. */
+/** Standard Base64 (RFC 4648 section 4) with '=' padding, by the platform's own btoa. */
 export function base64Encode(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out +=
-      BASE64_ALPHABET.charAt((v >> 18) & 63) +
-      BASE64_ALPHABET.charAt((v >> 12) & 63) +
-      BASE64_ALPHABET.charAt((v >> 6) & 63) +
-      BASE64_ALPHABET.charAt(v & 63);
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const v = bytes[i] << 16;
-    out += BASE64_ALPHABET.charAt((v >> 18) & 63) + BASE64_ALPHABET.charAt((v >> 12) & 63) + '==';
-  } else if (rest === 2) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out +=
-      BASE64_ALPHABET.charAt((v >> 18) & 63) +
-      BASE64_ALPHABET.charAt((v >> 12) & 63) +
-      BASE64_ALPHABET.charAt((v >> 6) & 63) +
-      '=';
-  }
-  return out;
+  let binary = '';
+  // in slices, so that no call takes more arguments than an engine allows
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }
 
-/** Strict Base64 decoder for key bodies; whitespace must already be removed. Padding is optional. */
+/** A key body in Base64 (whitespace already removed), by the platform's atob; padding is optional. */
 function base64Decode(text: string): Uint8Array {
-  const body = text.replace(/={1,2}$/, '');
-  const padded = body.length !== text.length;
-  if (body.length === 0 || body.length % 4 === 1 || (padded && text.length % 4 !== 0)) {
+  let binary: string;
+  try {
+    if (text === '') throw new Error('empty');
+    binary = atob(text);
+  } catch {
     throw new KeyFormatError('body is not valid Base64');
   }
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < body.length; i++) {
-    const v = BASE64_ALPHABET.indexOf(body.charAt(i));
-    if (v < 0) throw new KeyFormatError('body is not valid Base64');
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out;
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
 
 interface Tlv {
