@@ -1,5 +1,7 @@
-// npm test: every test — page logic, service (SQLite, and PostgreSQL when TEST_DATABASE_URL is set)
-// and the browser tests in Chromium. Ends with one line "N passed, N failed".
+// npm test: the type checks first (npm run typecheck: the app with its tests and browser tests,
+// and the service), then every test — page logic, service (SQLite, and PostgreSQL when
+// TEST_DATABASE_URL is set) and the browser tests in Chromium. Ends with one line "N passed, N failed";
+// a type error fails the run before any test.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +24,14 @@ function findChromium() {
     if (found) return found;
   }
   return '';
+}
+
+console.log('type checks (npm run typecheck)…');
+const typecheck = spawnSync('npm', ['run', '--silent', 'typecheck'], { stdio: 'inherit' });
+if (typecheck.status !== 0) {
+  console.error('The type check failed (see above); the tests were not run.');
+  console.log('0 passed, 1 failed');
+  process.exit(1);
 }
 
 let chromium = findChromium();
