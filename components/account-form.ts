@@ -122,14 +122,18 @@ export async function submitAccount(ctx: Ctx, state: { phoneNumber: string; logi
   if (state.logining) return;
   state.logining = true;
   if (!step.loadingWhenBusy) feedback.showLoading({ title: step.loading });
-  const fields = await step.fields();
-  const reply = 'send' in fields ? await ctx.client.post(step.url, fields.send) : undefined;
-  feedback.hideLoading();
-  if ('failed' in fields) feedback.toast({ title: fields.failed });
-  else if (!reply) feedback.toast({ title: NO_REPLY });
-  else if (!reply.result) feedback.toast({ title: reply.msg });
-  else step.done(reply);
-  state.logining = false;
+  try {
+    const fields = await step.fields();
+    const reply = 'send' in fields ? await ctx.client.post(step.url, fields.send) : undefined;
+    feedback.hideLoading();
+    if ('failed' in fields) feedback.toast({ title: fields.failed });
+    else if (!reply) feedback.toast({ title: NO_REPLY });
+    else if (!reply.result) feedback.toast({ title: reply.msg });
+    else step.done(reply);
+  } finally {
+    // whatever happened, the button works again
+    state.logining = false;
+  }
 }
 
 export type SmsType = 'register' | 'weregister';

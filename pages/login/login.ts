@@ -86,8 +86,11 @@ export default definePage((ctx) => {
   async function wechatLogin(): Promise<void> {
     if (wechatBusy) return;
     wechatBusy = true;
-    await wechatSignIn();
-    wechatBusy = false;
+    try {
+      await wechatSignIn();
+    } finally {
+      wechatBusy = false;
+    }
   }
 
   return {
