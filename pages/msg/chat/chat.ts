@@ -252,7 +252,7 @@ export default definePage((ctx) => {
 
   /** Open the picture viewer over all pictures of the chat, at this message's picture. */
   function showPic(message: ChatMessage): void {
-    const pictures = state.msgList.filter((m) => m.type === 'img');
+    const pictures: ChatMessage[] = state.msgList.filter((m) => m.type === 'img');
     const at = pictures.indexOf(message);
     if (at < 0) return;
     media.previewImages([...state.msgImgList], at, { indicator: false });
