@@ -46,6 +46,16 @@ describe('the HTML converter', () => {
     expect(imgs[0].style.border).toBe('1px solid red');
   });
 
+  it('keeps pictures at the size the text gives them when asked not to widen, and still cleans the text', () => {
+    const out = toRichText('<div style="display:block"><img class="emoji" src="e/100.png" style="width:1.5em;height:1.5em" onerror="window.hit=1">好</div>', { widen: false });
+    const img = parse(out).querySelector('img')!;
+    expect(img.style.width).toBe('1.5em');
+    expect(img.hasAttribute('width')).toBe(false);
+    expect(out).not.toMatch(/onerror/);
+    // the next call widens again
+    expect(parse(toRichText('<img src="b.jpg">')).querySelector('img')!.style.width).toBe('100%');
+  });
+
   it('shows stored paths below the static-file base and leaves other addresses alone', () => {
     const out = toRichText('<img src="/upload/seed/news/n1.jpg"><img src="https://cdn.test/p.png"><a href="/upload/doc.pdf">附件</a><video src="/upload/v.mp4" poster="/upload/v.jpg"></video>', {
       base: 'http://img.test/',

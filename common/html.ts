@@ -1,7 +1,8 @@
 // The one HTML converter of the app: it turns the service's HTML text (ad bodies, articles,
 // activity banners, documents) into what a rich-text view may show. Scripts, event handlers,
 // "javascript:" addresses, style sheets and form controls are removed; every picture is widened to
-// the full width; stored paths ("/upload/…") are shown below the static-file base.
+// the full width (unless the text keeps its pictures in the line, as chat messages with emoji do);
+// stored paths ("/upload/…") are shown below the static-file base.
 import createDOMPurify, { type DOMPurify, type WindowLike } from 'dompurify';
 
 /** What the converter touches of an element (this file also compiles without the DOM types). */
@@ -17,12 +18,15 @@ interface Tag {
 export interface RichTextOptions {
   /** The static-file base put in front of stored paths. */
   base?: string;
+  /** Widen every picture to the full width (default); false keeps pictures as the text sizes them. */
+  widen?: boolean;
 }
 
 const URL_ATTRS = ['src', 'href', 'poster'] as const;
 
 let purifier: DOMPurify | null = null;
 let currentBase = '';
+let currentWiden = true;
 
 function stored(value: string): boolean {
   return value.startsWith('/upload/');
@@ -41,7 +45,7 @@ function instance(): DOMPurify {
       }
     }
     const tag = el.tagName;
-    if (tag === 'IMG') {
+    if (tag === 'IMG' && currentWiden) {
       const img = el;
       img.setAttribute('width', '100%;');
       img.removeAttribute('height');
@@ -67,6 +71,7 @@ export function toRichText(html: unknown, options: RichTextOptions = {}): string
   if (!text.trim()) return '';
   const p = instance();
   currentBase = (options.base ?? '').replace(/\/+$/, '');
+  currentWiden = options.widen !== false;
   try {
     return p.sanitize(text, {
       FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'link', 'meta', 'base'],
@@ -75,5 +80,6 @@ export function toRichText(html: unknown, options: RichTextOptions = {}): string
     });
   } finally {
     currentBase = '';
+    currentWiden = true;
   }
 }

@@ -221,7 +221,7 @@ describe('delete and preview', () => {
     const o = setup({}, ['/upload/a.jpg', '/upload/b.jpg', '/upload/c.jpg']);
     o.control.previewImage(2);
     expect(o.platform.media.previews).toEqual([
-      { urls: ['http://img.test/upload/a.jpg', 'http://img.test/upload/b.jpg', 'http://img.test/upload/c.jpg'], current: 2 },
+      { urls: ['http://img.test/upload/a.jpg', 'http://img.test/upload/b.jpg', 'http://img.test/upload/c.jpg'], current: 2, indicator: true },
     ]);
   });
 });

@@ -76,14 +76,18 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 
 let browser: Browser | null = null;
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium's stand-in microphone and camera, allowed without asking. */
+export const fakeMediaArgs = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+
+/** The one browser of a test file; `extraArgs` take effect when it is first launched. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (browser) return browser;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
   browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
   return browser;
 }
@@ -94,8 +98,8 @@ export async function closeBrowser(): Promise<void> {
 }
 
 /** A phone: 375×667, touch, device scale 2. */
-export async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const b = await launchBrowser();
+export async function phone(options: { browserArgs?: string[] } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const b = await launchBrowser(options.browserArgs);
   const context = await b.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,

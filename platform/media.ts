@@ -1,4 +1,5 @@
-// Pickers and viewers for pictures and videos.
+// Pickers and viewers for pictures and videos, picture information, the voice recorder, the audio
+// player and vibration.
 import type { UploadFile } from './types.js';
 
 export interface PickedFile extends UploadFile {
@@ -18,6 +19,51 @@ export interface Media {
   chooseImages(options: { count: number; sourceType?: MediaSource[] }): Promise<PickedFile[]>;
   /** Let the user pick or record one video. Resolves with null when cancelled. */
   chooseVideo(options?: { sourceType?: MediaSource[] }): Promise<PickedFile | null>;
-  /** Full-screen viewer over `urls`, starting at index `current`, with a page indicator, wrapping around. */
-  previewImages(urls: string[], current: number): void;
+  /**
+   * Full-screen viewer over `urls`, starting at index `current`, wrapping around; with a page
+   * indicator unless `indicator` is false.
+   */
+  previewImages(urls: string[], current: number, options?: { indicator?: boolean }): void;
+  /** The natural size in pixels of the picture at `src`; rejects when it cannot be read as a picture. */
+  imageInfo(src: string): Promise<{ width: number; height: number }>;
+  /** A long vibration, where the device can vibrate. */
+  vibrateLong(): void;
+  /** A voice recorder of the page that creates it. */
+  createRecorder(): VoiceRecorder;
+  /** An audio player of the page that creates it. */
+  createAudio(): AudioPlayer;
+}
+
+/** A finished recording: a local address the recording can be played from. */
+export interface RecordedFile {
+  tempFilePath: string;
+}
+
+/**
+ * Records from the microphone. `start` asks for the microphone; `onStart` follows once it records,
+ * `onError` when it cannot (no recorder on this device, the microphone refused or missing). `stop`
+ * ends the recording and `onStop` gives the file; a `stop` before the recording started gives an
+ * empty `tempFilePath`.
+ */
+export interface VoiceRecorder {
+  start(options: { format: 'aac' }): void;
+  stop(): void;
+  onStart(listener: () => void): void;
+  onStop(listener: (file: RecordedFile) => void): void;
+  /** `message` is a text for the user. */
+  onError(listener: (message: string) => void): void;
+  /** Release the microphone and forget the listeners. */
+  destroy(): void;
+}
+
+/** Plays one sound at a time from `src`. */
+export interface AudioPlayer {
+  src: string;
+  play(): void;
+  stop(): void;
+  /** Playback reached the end. */
+  onEnded(listener: () => void): void;
+  /** The sound could not be played; `message` is a text for the user. */
+  onError(listener: (message: string) => void): void;
+  destroy(): void;
 }

@@ -81,8 +81,12 @@ export interface Runtime {
   readonly appName: string;
   /** "android", "ios" or another system's name. */
   readonly systemName: string;
-  /** The system's name and version as the device reports it ("iOS 17.0"), and the screen size in pixels. */
-  systemInfo(): { system: string; screenWidth: number; screenHeight: number };
+  /**
+   * The system's name and version as the device reports it ("iOS 17.0"), the screen size in
+   * physical pixels, and the width in layout pixels of the window the app is drawn in (750 layout
+   * units span it).
+   */
+  systemInfo(): { system: string; screenWidth: number; screenHeight: number; windowWidth: number };
   openURL(url: string): void;
   /** Install an in-place package; rejects when it cannot be installed. */
   install(bytes: Uint8Array, options: { force: boolean }): Promise<void>;

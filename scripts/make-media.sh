@@ -36,7 +36,7 @@ trap 'rm -rf "$T"' EXIT
 JPG=(-background white -flatten -strip -interlace JPEG -sampling-factor 4:2:0 -quality 75)
 PNG=(-strip -define png:compression-level=9 -define png:exclude-chunks=date,time)
 
-mkdir -p "$STATIC/img/tabBar" "$STATIC/img/egg" "$STATIC/img/emoji" "$STATIC/voice" \
+mkdir -p "$STATIC/img/tabBar" "$STATIC/img/egg" "$STATIC/voice" \
   "$MEDIA/banner" "$MEDIA/news" "$MEDIA/ad" "$MEDIA/video" "$MEDIA/avatar"
 
 # ---------------------------------------------------------------- geometry
@@ -489,54 +489,7 @@ RAYS=$(awk 'BEGIN{pi=atan2(0,-1); for(i=0;i<12;i++){a=(-180+i*15+7.5)*pi/180; a0
   -fill white -draw "polygon $(star_pts 40 60 14 4 4)" -draw "polygon $(star_pts 160 96 10 3 4)" -draw "polygon $(star_pts 60 20 8 2 4)" \
   "${PNG[@]}" "PNG32:$STATIC/img/egg/egg3.png"
 
-# ---------------------------------------------------------------- emoji
-echo "emoji"
-EYE_DOT="fill '#4e342e' ellipse 88,104 14,20 0,360 ellipse 168,104 14,20 0,360"
-EYE_HAPPY="fill none stroke '#4e342e' stroke-width 12 stroke-linecap round path 'M 66 110 Q 88 80 110 110' path 'M 146 110 Q 168 80 190 110' stroke none"
-EYE_SLEEP="fill none stroke '#4e342e' stroke-width 10 stroke-linecap round path 'M 66 104 Q 88 120 110 104' path 'M 146 104 Q 168 120 190 104' stroke none"
-EYE_WINK="fill '#4e342e' ellipse 88,104 14,20 0,360 fill none stroke '#4e342e' stroke-width 12 stroke-linecap round path 'M 146 110 Q 168 80 190 110' stroke none"
-EYE_HEART="fill '#e53935' path 'M 88 128 C 48 100 62 66 88 88 C 114 66 128 100 88 128 Z' path 'M 168 128 C 128 100 142 66 168 88 C 194 66 208 100 168 128 Z'"
-EYE_BIG="fill white stroke '#4e342e' stroke-width 5 circle 88,100 88,72 circle 168,100 168,72 stroke none fill '#4e342e' circle 92,104 92,90 circle 172,104 172,90 fill white circle 97,98 97,94 circle 177,98 177,94"
-EYE_X="fill none stroke '#4e342e' stroke-width 11 stroke-linecap round line 72,86 104,118 line 104,86 72,118 line 152,86 184,118 line 184,86 152,118 stroke none"
-EYE_STAR="fill '#e53935' polygon $(star_pts 88 104 28 11 5) polygon $(star_pts 168 104 28 11 5)"
-EYE_SUN="fill '#212121' roundrectangle 52,80 122,124 18,18 roundrectangle 134,80 204,124 18,18 rectangle 110,88 146,96 fill 'rgba(255,255,255,0.6)' polygon 64,88 80,88 66,110"
-EYE_ANGRY="$EYE_DOT fill none stroke '#4e342e' stroke-width 11 stroke-linecap round line 62,68 112,86 line 194,68 144,86 stroke none"
-EYE_SAD="$EYE_DOT fill none stroke '#4e342e' stroke-width 9 stroke-linecap round line 64,80 106,68 line 192,80 150,68 stroke none"
-M_SMILE="fill none stroke '#4e342e' stroke-width 12 stroke-linecap round path 'M 72 160 Q 128 212 184 160' stroke none"
-M_GRIN="fill '#4e342e' path 'M 62 150 Q 128 242 194 150 Z' fill '#ef5350' ellipse 128,192 34,14 0,360 fill white path 'M 72 152 L 184 152 L 178 164 L 78 164 Z'"
-M_O="fill '#4e342e' ellipse 128,182 20,26 0,360"
-M_FLAT="fill none stroke '#4e342e' stroke-width 12 stroke-linecap round line 90,182 166,182 stroke none"
-M_FROWN="fill none stroke '#4e342e' stroke-width 12 stroke-linecap round path 'M 82 198 Q 128 150 174 198' stroke none"
-M_TONGUE="$M_SMILE fill '#ef5350' path 'M 132 176 Q 164 172 162 196 Q 158 218 140 206 Q 128 196 132 176 Z'"
-M_WAVY="fill none stroke '#4e342e' stroke-width 10 stroke-linecap round stroke-linejoin round polyline 78,186 98,172 118,188 138,172 158,188 178,172 stroke none"
-M_KISS="fill none stroke '#4e342e' stroke-width 10 stroke-linecap round path 'M 120 160 Q 146 170 124 180 Q 146 190 120 200' stroke none fill '#e53935' path 'M 188 170 C 168 156 176 140 188 150 C 200 140 208 156 188 170 Z'"
-BLUSH="fill 'rgba(244,67,54,0.28)' ellipse 58,148 20,12 0,360 ellipse 198,148 20,12 0,360"
-TEAR="fill '#42a5f5' path 'M 70 124 Q 56 150 70 156 Q 84 150 70 124 Z'"
-JOY="fill '#42a5f5' path 'M 46 112 Q 26 140 44 148 Q 62 144 46 112 Z' path 'M 210 112 Q 230 140 212 148 Q 194 144 210 112 Z'"
-emoji() { # n face-colour rim-colour mvg...
-  local n=$1 fc=$2 rc=$3 lite; shift 3
-  lite=$("$IM" xc:"$fc" -fill white -colorize 55% -format '#%[hex:u.p{0,0}]' info:)
-  disc_png "$T/face.png" 236 "$lite" "$fc"
-  "$IM" -size 256x256 xc:none "$T/face.png" -geometry +10+10 -compose Over -composite \
-    -fill none -stroke "$rc" -strokewidth 6 -draw "circle 128,128 128,12" -stroke none \
-    -draw "$*" -resize 64x64 "${PNG[@]}" "PNG32:$STATIC/img/emoji/$n.png"
-}
-emoji 1  '#ffd54f' '#f2a900' "$EYE_DOT $M_SMILE"
-emoji 2  '#ffd54f' '#f2a900' "$EYE_HAPPY $M_GRIN $BLUSH"
-emoji 3  '#ffd54f' '#f2a900' "$EYE_WINK $M_TONGUE"
-emoji 4  '#f8bbd0' '#e57399' "$EYE_HEART $M_SMILE $BLUSH"
-emoji 5  '#ffd54f' '#f2a900' "$EYE_STAR $M_GRIN"
-emoji 6  '#ffb74d' '#ef8a00' "$EYE_SUN $M_SMILE"
-emoji 7  '#81d4fa' '#3b9fd6' "$EYE_SAD $M_FROWN $TEAR"
-emoji 8  '#ef5350' '#b71c1c' "$EYE_ANGRY $M_FROWN"
-emoji 9  '#aed581' '#689f38' "$EYE_X $M_WAVY"
-emoji 10 '#ffd54f' '#f2a900' "$EYE_BIG $M_O"
-emoji 11 '#ce93d8' '#8e44ad' "$EYE_SLEEP $M_FLAT fill '#5e35b1' polygon 196,40 222,40 200,60 224,60 224,66 194,66 216,46 196,46"
-emoji 12 '#ffd54f' '#f2a900' "$EYE_HAPPY $M_SMILE $BLUSH"
-emoji 13 '#ffb74d' '#ef8a00' "$EYE_DOT $M_FLAT"
-emoji 14 '#ffd54f' '#f2a900' "$EYE_SLEEP $M_KISS $BLUSH"
-emoji 15 '#f8bbd0' '#e57399' "$EYE_BIG $M_SMILE $BLUSH"
-emoji 16 '#ffd54f' '#f2a900' "$EYE_HAPPY $M_GRIN $JOY"
+# The chat's emoji, conversation faces and demo pictures: scripts/make-chat-media.mjs
 
 # ---------------------------------------------------------------- voice clips
 echo "voice clips"

@@ -94,8 +94,10 @@ export class FakeRuntime implements Runtime {
   systemName = 'ios';
   system = 'iOS 17.0';
   screen = { width: 750, height: 1334 };
+  /** The app's window in layout pixels: a 375-pixel-wide phone. */
+  windowWidth = 375;
   systemInfo() {
-    return { system: this.system, screenWidth: this.screen.width, screenHeight: this.screen.height };
+    return { system: this.system, screenWidth: this.screen.width, screenHeight: this.screen.height, windowWidth: this.windowWidth };
   }
   readonly opened: string[] = [];
   readonly installed: Uint8Array[] = [];

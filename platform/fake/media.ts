@@ -1,6 +1,7 @@
 // Scripted pickers for tests: a test says what the user will pick (or answers a pick later) and
-// reads the previews that were opened.
-import type { Media, PickedFile } from '../media';
+// reads the previews that were opened; it gives the sizes of pictures, drives the recorders and
+// audio players a page created, and counts vibrations.
+import type { AudioPlayer, Media, PickedFile, RecordedFile, VoiceRecorder } from '../media';
 
 export interface PickRequest {
   kind: 'images' | 'video';
@@ -18,8 +19,30 @@ export function fakeFile(name: string, type = name.endsWith('.mp4') ? 'video/mp4
 
 export class FakeMedia implements Media {
   readonly requests: PickRequest[] = [];
-  readonly previews: Array<{ urls: string[]; current: number }> = [];
+  readonly previews: Array<{ urls: string[]; current: number; indicator: boolean }> = [];
+  readonly recorders: FakeRecorder[] = [];
+  readonly audios: FakeAudio[] = [];
+  /** Long vibrations so far. */
+  vibrations = 0;
   private scripted: Array<Array<string | PickedFile> | null> = [];
+  private sizes = new Map<string, { width: number; height: number }>();
+
+  /** The picture at `src` measures `width` × `height`; any other address is not a picture. */
+  willMeasure(src: string, width: number, height: number): void {
+    this.sizes.set(src, { width, height });
+  }
+
+  /** The one recorder created so far. */
+  recorder(): FakeRecorder {
+    if (this.recorders.length !== 1) throw new Error(`expected one recorder, found ${this.recorders.length}`);
+    return this.recorders[0];
+  }
+
+  /** The one audio player created so far. */
+  audio(): FakeAudio {
+    if (this.audios.length !== 1) throw new Error(`expected one audio player, found ${this.audios.length}`);
+    return this.audios[0];
+  }
 
   /** The next pick gives these files; `null` cancels it. Unscripted picks wait for an answer. */
   willPick(files: Array<string | PickedFile> | null): void {
@@ -41,8 +64,29 @@ export class FakeMedia implements Media {
     return this.request('video', 1).then((files) => files[0] ?? null);
   }
 
-  previewImages(urls: string[], current: number): void {
-    this.previews.push({ urls: [...urls], current });
+  previewImages(urls: string[], current: number, options: { indicator?: boolean } = {}): void {
+    this.previews.push({ urls: [...urls], current, indicator: options.indicator !== false });
+  }
+
+  imageInfo(src: string): Promise<{ width: number; height: number }> {
+    const size = this.sizes.get(src);
+    return size ? Promise.resolve({ ...size }) : Promise.reject(new Error('not a picture'));
+  }
+
+  vibrateLong(): void {
+    this.vibrations++;
+  }
+
+  createRecorder(): VoiceRecorder {
+    const recorder = new FakeRecorder();
+    this.recorders.push(recorder);
+    return recorder;
+  }
+
+  createAudio(): AudioPlayer {
+    const audio = new FakeAudio();
+    this.audios.push(audio);
+    return audio;
   }
 
   private request(kind: PickRequest['kind'], count: number): Promise<PickedFile[]> {
@@ -72,6 +116,86 @@ export class FakeMedia implements Media {
         else request.cancel();
       }
     });
+  }
+}
+
+/**
+ * A recorder the test drives: `start` and `stop` are only recorded; the test reports the
+ * recorder's events with `started`, `stopped` and `failed`, as a device would after a while.
+ */
+export class FakeRecorder implements VoiceRecorder {
+  readonly starts: Array<{ format: string }> = [];
+  stops = 0;
+  destroyed = false;
+  private listeners: { start?: () => void; stop?: (file: RecordedFile) => void; error?: (message: string) => void } = {};
+
+  start(options: { format: 'aac' }): void {
+    this.starts.push({ ...options });
+  }
+  stop(): void {
+    this.stops++;
+  }
+  onStart(listener: () => void): void {
+    this.listeners.start = listener;
+  }
+  onStop(listener: (file: RecordedFile) => void): void {
+    this.listeners.stop = listener;
+  }
+  onError(listener: (message: string) => void): void {
+    this.listeners.error = listener;
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.listeners = {};
+  }
+  /** The microphone is open and recording. */
+  started(): void {
+    this.listeners.start?.();
+  }
+  /** The recording ended and was written to `tempFilePath`. */
+  stopped(tempFilePath: string): void {
+    this.listeners.stop?.({ tempFilePath });
+  }
+  failed(message: string): void {
+    this.listeners.error?.(message);
+  }
+}
+
+/** An audio player that records what it was asked to play; the test ends or breaks playback. */
+export class FakeAudio implements AudioPlayer {
+  src = '';
+  playing = false;
+  destroyed = false;
+  /** The sources played, in order. */
+  readonly played: string[] = [];
+  private listeners: { ended?: () => void; error?: (message: string) => void } = {};
+
+  play(): void {
+    this.playing = true;
+    this.played.push(this.src);
+  }
+  stop(): void {
+    this.playing = false;
+  }
+  onEnded(listener: () => void): void {
+    this.listeners.ended = listener;
+  }
+  onError(listener: (message: string) => void): void {
+    this.listeners.error = listener;
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.playing = false;
+    this.listeners = {};
+  }
+  /** Playback reached the end. */
+  finish(): void {
+    this.playing = false;
+    this.listeners.ended?.();
+  }
+  fail(message: string): void {
+    this.playing = false;
+    this.listeners.error?.(message);
   }
 }
 

@@ -1,5 +1,5 @@
 // What the browser can tell about the device: the system's name and version from the user agent,
-// the screen size in physical pixels.
+// the screen size in physical pixels, the width of the app's window.
 
 /** "iOS 17.0", "Android 14", or the browser's platform when the user agent names no phone system. */
 export function systemTextOf(userAgent: string): string {
@@ -12,11 +12,15 @@ export function systemTextOf(userAgent: string): string {
   return desktop ? desktop[1].replace(/_/g, '.') : '';
 }
 
-export function webSystemInfo(): { system: string; screenWidth: number; screenHeight: number } {
+/** The widest column the app is drawn in on a wide screen (App.vue's --phone-width). */
+export const PHONE_MAX_WIDTH = 480;
+
+export function webSystemInfo(): { system: string; screenWidth: number; screenHeight: number; windowWidth: number } {
   const ratio = window.devicePixelRatio || 1;
   return {
     system: systemTextOf(navigator.userAgent),
     screenWidth: Math.round(window.screen.width * ratio),
     screenHeight: Math.round(window.screen.height * ratio),
+    windowWidth: Math.min(window.innerWidth, PHONE_MAX_WIDTH),
   };
 }
