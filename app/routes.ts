@@ -1,4 +1,5 @@
 // The page table: every route of the app with its title and window settings.
+import { templateList } from '../common/activity';
 
 export interface WindowStyle {
   /** Title shown in the title bar; "" for an empty title. */
@@ -117,15 +118,8 @@ const rows: Row[] = [
   ['/pages/news/detail', '资讯详情'],
 ];
 
-/** The six activity templates: folder and play-page title. */
-export const templates: ReadonlyArray<{ folder: string; playTitle: string }> = [
-  { folder: 'welfare/p_turntable', playTitle: '幸运大转盘' },
-  { folder: 'welfare/p_guaguale', playTitle: '刮一刮赢好礼' },
-  { folder: 'welfare/p_egg', playTitle: '砸金蛋赢大奖' },
-  { folder: 'game/p_popstar', playTitle: '幸运大转盘' },
-  { folder: 'game/p_weixinfeiji', playTitle: '幸运大转盘' },
-  { folder: 'game/p_chess', playTitle: '幸运大转盘' },
-];
+/** The six activity templates: folder and play-page title (from the activity document's description). */
+export const templates: ReadonlyArray<{ folder: string; playTitle: string }> = templateList;
 
 for (const { folder, playTitle } of templates) {
   const base = `/pages/tpl/${folder}`;
