@@ -227,7 +227,7 @@ disc_png "$T/face.png" 600 '#fffdf6' '#ffd98f'
   "${PNG[@]}" "PNG32:$TPL/turntable/start.png"
 
 # the divider between two awards (8x560: 4rpx wide, centre at the bottom end)
-"$IM" -size 8x560 gradient:'#fff3b0-#e39a1e' \( -size 8x560 gradient:'white-rgba(255,255,255,0.15)' \) -compose CopyOpacity -composite \
+"$IM" -size 8x560 gradient:'#ffc94d-#d9650f' \( -size 8x560 gradient:'white-rgba(255,255,255,0.35)' \) -compose CopyOpacity -composite \
   "${PNG[@]}" "PNG32:$TPL/turntable/device.png"
 
 title_png "$TPL/turntable/banner.png" 705 260 '幸运大转盘' 122 '#8e0d13' '好礼转不停 · 惊喜等你拿' '#ff7043' '#d81b60'

@@ -6,6 +6,7 @@ import type { Query } from '../../../../../platform/types';
 
 /** One award on the wheel: its picture, the divider before it and the middle of its sector. */
 export interface WheelAward {
+  name: string;
   logo: string;
   line: number;
   deg: number;
@@ -27,7 +28,7 @@ export default definePage((ctx) => {
   /** The awards with their angles, derived from the document shown now. */
   function wheel(): WheelAward[] {
     const list = play.awards();
-    return list.map((award, i) => ({ logo: play.picture(award.logo), ...awardAngles(list.length, i) }));
+    return list.map((award, i) => ({ name: String(award.name ?? ''), logo: play.picture(award.logo), ...awardAngles(list.length, i) }));
   }
 
   async function start(): Promise<void> {
