@@ -34,7 +34,7 @@ export default definePage((ctx) => {
 
   /** "立即刮奖". */
   async function start(): Promise<void> {
-    if (play.state.preview || play.state.drawing) return;
+    if (play.state.preview || play.state.fault || play.state.drawing) return;
     state.toDraw = true;
     state.hasDraw = true;
     cover.reset();
