@@ -1,4 +1,5 @@
 // The page table: every route of the app with its title and window settings.
+import { templateList } from '../common/activity';
 
 export interface WindowStyle {
   /** Title shown in the title bar; "" for an empty title. */
@@ -132,15 +133,10 @@ const rows: Row[] = [
 
 export type TemplateGroup = 'welfare' | 'game';
 
-/** The six activity templates: lottery activities under "welfare", prize games under "game". */
-export const templates: ReadonlyArray<{ group: TemplateGroup; template: string; playTitle: string }> = [
-  { group: 'welfare', template: 'p_turntable', playTitle: '幸运大转盘' },
-  { group: 'welfare', template: 'p_guaguale', playTitle: '刮一刮赢好礼' },
-  { group: 'welfare', template: 'p_egg', playTitle: '砸金蛋赢大奖' },
-  { group: 'game', template: 'p_popstar', playTitle: '幸运大转盘' },
-  { group: 'game', template: 'p_weixinfeiji', playTitle: '幸运大转盘' },
-  { group: 'game', template: 'p_chess', playTitle: '幸运大转盘' },
-];
+/** The six activity templates (from the activity document module): group, template key, play-page title. */
+export const templates: ReadonlyArray<{ group: TemplateGroup; template: string; playTitle: string }> = templateList.map(
+  (t) => ({ group: t.kind, template: t.key, playTitle: t.playTitle }),
+);
 
 /**
  * The page modules of the template routes. The three wizard steps are one module each for all six

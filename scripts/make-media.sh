@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
-# Generates every picture, video and sound file of the app package (static/)
-# and of the demo seed data (service/seed/media/), drawn from plain shapes,
-# gradients and text with ImageMagick and ffmpeg. Nothing is downloaded.
+# Generates the pictures, videos and sounds of the app package (static/) and of
+# the demo seed data (service/seed/media/), drawn from plain shapes, gradients
+# and text with ImageMagick and ffmpeg. Nothing is downloaded. The lottery's
+# pictures (the golden eggs, and the template files under /tpl/) come from
+# scripts/make-lottery-media.sh.
 #
 # Usage: scripts/make-media.sh            (run from anywhere)
 # Needs: Debian imagemagick (convert), ffmpeg with libx264/aac/libmp3lame,
@@ -13,56 +15,12 @@ ROOT=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
 STATIC=$ROOT/static
 MEDIA=$ROOT/service/seed/media
 
-# The real ImageMagick binary (a wrapper elsewhere on PATH may shadow it).
-IM=${IM:-}
-if [[ -z $IM ]]; then
-  for c in /usr/bin/magick /usr/bin/convert; do
-    if [[ -x $c ]] && "$c" -version 2>/dev/null | grep -q ImageMagick; then IM=$c; break; fi
-  done
-fi
-[[ -n $IM ]] || { echo "ImageMagick not found" >&2; exit 1; }
+# shellcheck source=media-lib.sh
+source "$ROOT/scripts/media-lib.sh"
 FFMPEG=${FFMPEG:-/usr/bin/ffmpeg}
 
-FB=Noto-Sans-CJK-SC-Bold   # Chinese bold (simplified-Chinese face of the TTC)
-FR=Noto-Sans-CJK-SC        # Chinese regular
-FL=DejaVu-Sans-Bold        # Latin digits and letters
-for f in "$FB" "$FR" "$FL"; do
-  "$IM" -list font | grep -q "Font: $f\$" || { echo "font $f missing" >&2; exit 1; }
-done
-
-T=$(mktemp -d)
-trap 'rm -rf "$T"' EXIT
-
-JPG=(-background white -flatten -strip -interlace JPEG -sampling-factor 4:2:0 -quality 75)
-PNG=(-strip -define png:compression-level=9 -define png:exclude-chunks=date,time)
-
-mkdir -p "$STATIC/img/tabBar" "$STATIC/img/egg" "$STATIC/voice" \
+mkdir -p "$STATIC/img/tabBar" "$STATIC/voice" \
   "$MEDIA/banner" "$MEDIA/news" "$MEDIA/ad" "$MEDIA/video" "$MEDIA/avatar"
-
-# ---------------------------------------------------------------- geometry
-# star_pts CX CY R r N ROT  -> polygon points of an N-pointed star
-star_pts() {
-  awk -v cx="$1" -v cy="$2" -v R="$3" -v r="$4" -v n="$5" -v rot="${6:-0}" 'BEGIN{
-    pi=atan2(0,-1);
-    for(i=0;i<2*n;i++){a=rot*pi/180+i*pi/n-pi/2; rr=(i%2==0)?R:r;
-      printf "%.1f,%.1f ", cx+rr*cos(a), cy+rr*sin(a)}}'
-}
-
-# label_png OUT W H FONT COLOR TEXT [GRAVITY] -> text fitted into a WxH box, with soft shadow
-label_png() {
-  local out=$1 w=$2 h=$3 font=$4 color=$5 text=$6 grav=${7:-center}
-  "$IM" -size "${w}x${h}" -background none -fill "$color" -font "$font" -gravity "$grav" \
-    label:"$text" \( +clone -background black -shadow 45x2+2+3 \) +swap \
-    -background none -layers merge +repage "$out"
-}
-
-# disc_png OUT SIZE INNER OUTER -> filled disc, radial shading lit from the upper left
-disc_png() {
-  local out=$1 d=$2 big=$(($2 * 3 / 2)) off=$(($2 / 2 - $2 / 6))
-  "$IM" -size "${big}x${big}" radial-gradient:"$3-$4" -crop "${d}x${d}+${off}+${off}" +repage \
-    \( -size "${d}x${d}" xc:black -fill white -draw "circle $((d / 2)),$((d / 2)) $((d / 2)),1" \) \
-    -alpha off -compose CopyOpacity -composite "$out"
-}
 
 # ---------------------------------------------------------------- motifs
 # Every motif is a 480x480 transparent drawing, scaled where it is used.
@@ -447,47 +405,6 @@ RP_MASK=(\( -size 600x800 xc:black -fill white -draw "roundrectangle 20,20 579,7
   -stroke none -fill '#c62a20' -font "$FB" -pointsize 44 -gravity North -annotate +0+457 '福' -gravity NorthWest \
   -fill 'rgba(255,213,79,0.25)' -draw "polygon $(star_pts 110 700 26 10 5)" -draw "polygon $(star_pts 490 700 26 10 5)" \
   "${PNG[@]}" "PNG32:$STATIC/img/redpacket-open.png"
-
-# ---------------------------------------------------------------- golden egg frames
-echo "golden eggs"
-EGG="M 100 14 C 150 14 186 108 186 150 C 186 200 149 232 100 232 C 51 232 14 200 14 150 C 14 108 50 14 100 14 Z"
-ZIG="0,240 0,128 22,112 40,134 60,108 80,132 100,110 120,134 140,108 160,132 178,112 200,128 200,240"
-CRACK1="stroke-linejoin round polyline 100,40 90,62 106,80 94,100 104,118"
-CRACK2="$CRACK1 polyline 30,128 50,116 66,134 86,114 104,132 122,112 140,132 156,114 172,128 polyline 66,134 60,160 polyline 140,132 150,158 polyline 106,80 128,86 138,74"
-egg_shell() { # out extra-mvg
-  local extra=()
-  if [[ -n ${2:-} ]]; then extra=(-fill none -stroke '#7a4b00' -strokewidth 3 -draw "$2"); fi
-  "$IM" -size 400x480 radial-gradient:'#fff6c4-#c8860d' -crop 200x240+140+140 +repage \
-    -fill 'rgba(255,255,255,0.55)' -draw "ellipse 66,86 16,30 20,380" \
-    -fill 'rgba(255,255,255,0.8)' -draw "polygon $(star_pts 140 70 12 3 4)" \
-    -fill 'rgba(200,40,30,0.85)' -draw "path 'M 18 170 Q 100 196 182 170 L 178 188 Q 100 214 22 188 Z'" \
-    -fill '#ffe082' -font "$FB" -pointsize 30 -gravity center -annotate +0+64 '福' -gravity NorthWest \
-    "${extra[@]}" \
-    \( -size 200x240 xc:black -fill white -draw "path '$EGG'" \) -alpha off -compose CopyOpacity -composite \
-    -compose Over -fill none -stroke '#b87400' -strokewidth 3 -draw "path '$EGG'" "$1"
-}
-egg_shell "$T/egg0.png" ""
-egg_shell "$T/egg1.png" "$CRACK1"
-egg_shell "$T/egg2.png" "$CRACK2"
-for i in 0 1 2; do "$IM" "$T/egg$i.png" "${PNG[@]}" "PNG32:$STATIC/img/egg/egg$i.png"; done
-# broken: lower half stays, the top flies off, light bursts out
-RAYS=$(awk 'BEGIN{pi=atan2(0,-1); for(i=0;i<12;i++){a=(-180+i*15+7.5)*pi/180; a0=a-0.09; a1=a+0.09;
-  printf "polygon 100,118 %.1f,%.1f %.1f,%.1f ", 100+170*cos(a0), 118+170*sin(a0), 100+170*cos(a1), 118+170*sin(a1)}}')
-"$IM" "$T/egg0.png" \( -size 200x240 xc:none -fill white -draw "polygon $ZIG" \) -compose DstIn -composite "$T/egg_low.png"
-"$IM" "$T/egg0.png" \( -size 200x240 xc:none -fill white -draw "polygon $ZIG" \) -compose DstOut -composite \
-  -crop 200x135+0+0 +repage -background none -rotate 32 -resize 45% "$T/egg_top.png"
-"$IM" -size 200x240 xc:none -fill 'rgba(255,236,140,0.85)' -draw "$RAYS" \
-  \( -size 200x240 xc:none \( -size 200x200 radial-gradient:'rgba(255,255,255,1)-rgba(255,255,255,0)' \) \
-     -geometry +0+18 -composite \) -compose DstIn -composite "$T/egg_rays.png"
-"$IM" "$T/egg_rays.png" \
-  \( -size 180x180 radial-gradient:'rgba(255,255,235,1)-rgba(255,225,110,0)' \) -geometry +10+28 -compose Over -composite \
-  "$T/egg_top.png" -geometry +98-4 -composite \
-  -fill '#b87400' -draw "ellipse 100,124 76,14 0,360" -fill '#fff8d0' -draw "ellipse 100,122 70,10 0,360" \
-  "$T/egg_low.png" -geometry +0+0 -composite \
-  -fill '#ffcc33' -stroke '#d99a00' -strokewidth 3 -draw "circle 66,82 66,66" -draw "circle 100,56 100,42" \
-  -stroke none -fill '#b86e00' -font "$FL" -pointsize 18 -annotate +60+88 '¥' -annotate +94+62 '¥' \
-  -fill white -draw "polygon $(star_pts 40 60 14 4 4)" -draw "polygon $(star_pts 160 96 10 3 4)" -draw "polygon $(star_pts 60 20 8 2 4)" \
-  "${PNG[@]}" "PNG32:$STATIC/img/egg/egg3.png"
 
 # The chat's emoji, conversation faces and demo pictures: scripts/make-chat-media.mjs
 

@@ -1,10 +1,8 @@
-// Sizes are written in rpx (750 rpx = the width of the phone column). One CSS variable, --rpx,
-// holds the size of one rpx; this PostCSS plugin rewrites "24rpx" to "calc(24 * var(--rpx))".
-const RPX = /(-?\d*\.?\d+)rpx\b/g;
+// The style sheets' rpx sizes become calc() over the --rpx variable; the rewriting itself lives in
+// common/rpx.ts, which also converts the style strings of the service's documents at run time.
+import { rpxToCalc } from '../common/rpx.ts';
 
-export function rpxToCalc(value) {
-  return value.replace(RPX, (_, n) => `calc(${n} * var(--rpx))`);
-}
+export { rpxToCalc };
 
 export default function postcssRpx() {
   return {

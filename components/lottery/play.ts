@@ -1,0 +1,459 @@
+// What the three lottery play pages (turntable, scratch card, golden egg) share: the activity
+// document and its loading, the full-screen banner with its 15-second countdown and close step, the
+// lead-capture form, recent winners and the visitor's own prizes, the organiser's contact, the
+// popups, the draw request and its result texts, and preview mode (a document given as `info`).
+// Each page adds only its own function block: the wheel, the scratch card or the eggs.
+import { reactive } from 'vue';
+import type { PageContext } from '../../app/page';
+import { fileUrl } from '../../common/api';
+import {
+  BROKEN_DOCUMENT_TEXT,
+  DRAW_COST,
+  contentBlocks,
+  loadActivity,
+  makeDocument,
+  popupNames,
+  templateOf,
+  type ActivityDocument,
+  type Award,
+  type ContentBlock,
+  type DocumentFault,
+  type PopupName,
+  type ServiceActivity,
+  type Setting,
+  type TemplateKey,
+} from '../../common/activity';
+import { documentStyle } from '../../common/rpx';
+import { hasCode } from '../../common/envelope';
+import { clearSession, sessionToken } from '../../common/session';
+import { createCollectInfo } from '../collect-info';
+import type { Query, TimerId, Timers } from '../../platform/types';
+
+/** Seconds the banner stays before it may be closed. */
+export const BANNER_SECONDS = 15;
+export const COST_TEXT = `每次消耗-${DRAW_COST}Zorb币`;
+export const IOS_TEXT = '活动奖励由主办方提供，与苹果官方无关！';
+export const DESC_FALLBACK = '点击“开始”转盘开始转动，最终指针停留的位置即为您所中的奖品';
+export const AWARD_PAGE = '/pages/user/award';
+
+/** `data` of a `startDraw` reply. */
+export interface DrawReply {
+  /** 1 cash, 2 Zorb币, 3 and 4 one of the activity's awards. */
+  type: number | string;
+  /** The amount won, for types 1 and 2. */
+  data?: string | number;
+  /** The award (sector) the draw stopped on. */
+  index: number | string;
+}
+
+/** An item of `qi_activity_bonus_log`. */
+export interface WinnerRecord {
+  user_id?: { avatar?: string; username?: string } | null;
+  bonus_title?: string;
+}
+
+/** An item of `my_activity_bonus_log`. */
+export interface PrizeRecord {
+  /** 1 cash, 2 Zorb币, 3 virtual product, 4 physical prize. */
+  bonus_type: number | string;
+  bonus_title?: string;
+  price?: string | number;
+}
+
+const PRIZE_KINDS: Record<string, string> = { '1': '现金奖励', '2': 'Zorb币奖励', '3': '虚拟产品', '4': '实物奖品' };
+
+function isAmountType(type: unknown): boolean {
+  const t = String(type);
+  return t === '1' || t === '2';
+}
+
+/** "我的奖品" row: the prize with its amount for cash and coins. */
+export function prizeRowText(p: PrizeRecord): string {
+  return isAmountType(p.bonus_type) ? `${p.bonus_title ?? ''}：${p.price ?? ''}` : (p.bonus_title ?? '');
+}
+
+/** The award-detail popup's large line. */
+export function prizeDetailText(p: PrizeRecord): string {
+  return isAmountType(p.bonus_type) ? `${p.bonus_title ?? ''}:${p.price ?? ''}` : (p.bonus_title ?? '');
+}
+
+export function prizeKindText(p: PrizeRecord): string {
+  return PRIZE_KINDS[String(p.bonus_type)] ?? '';
+}
+
+/** The result of a draw in words: "现金¥0.35", "获得Zorb币+20", or the award's name. */
+export function resultText(reply: DrawReply, awards: readonly Award[]): string {
+  const type = String(reply.type);
+  if (type === '1') return `现金¥${reply.data ?? ''}`;
+  if (type === '2') return `获得Zorb币+${reply.data ?? ''}`;
+  return awards[Number(reply.index)]?.name ?? '';
+}
+
+/** Whether the result popup shows its heading "恭喜您获得" (not for coins). */
+export function resultHasTitle(reply: DrawReply): boolean {
+  return String(reply.type) !== '2';
+}
+
+/**
+ * The timers of one page, all in one place: every timer the page starts is known here, so hiding
+ * the page stops what must stop and closing it stops everything.
+ */
+export function createPageTimers(timers: Timers) {
+  const live = new Map<TimerId, 'timeout' | 'interval'>();
+  function stop(id: TimerId | undefined): void {
+    if (id === undefined) return;
+    const kind = live.get(id);
+    if (kind === 'interval') timers.clearInterval(id);
+    else if (kind === 'timeout') timers.clearTimeout(id);
+    live.delete(id);
+  }
+  return {
+    every(ms: number, fn: () => void): TimerId {
+      const id = timers.setInterval(fn, ms);
+      live.set(id, 'interval');
+      return id;
+    },
+    after(ms: number, fn: () => void): TimerId {
+      const id: TimerId = timers.setTimeout(() => {
+        live.delete(id);
+        fn();
+      }, ms);
+      live.set(id, 'timeout');
+      return id;
+    },
+    stop,
+    stopAll(): void {
+      for (const id of [...live.keys()]) stop(id);
+    },
+    /** Timers still running. */
+    get count(): number {
+      return live.size;
+    },
+  };
+}
+
+export type PageTimers = ReturnType<typeof createPageTimers>;
+
+export function createPlay(ctx: PageContext, key: TemplateKey) {
+  const { platform, client, api, utils } = ctx;
+  const { feedback, nav, events } = platform;
+  const template = templateOf(key);
+  const timers = createPageTimers(platform.timers);
+
+  const state = reactive({
+    mid: '',
+    token: '',
+    /** The activity shown: the template's default until the service's copy arrives. */
+    pageData: makeDocument(key) as ServiceActivity,
+    awardInfo: null as DrawReply | null,
+    showTitle: true,
+    modalTxt: '',
+    userRankList: [] as WinnerRecord[],
+    myAward: { list: [] as PrizeRecord[], total: 0 },
+    awardDetail: null as PrizeRecord | null,
+    bannerTime: BANNER_SECONDS,
+    bannerTips: `${BANNER_SECONDS}s后可关闭`,
+    /** The banner overlay is shown. */
+    collectFlag: false,
+    isIOS: true,
+    /** The banner's HTML (empty when the activity has none). */
+    bannerHtml: '',
+    /** The popup open now, if any. */
+    popup: '' as PopupName | '',
+    /** The document was given as `info`: a preview that sends nothing and takes no taps. */
+    preview: false,
+    /** The service's copy could not be shown; the page says so instead of drawing a blank. */
+    fault: null as DocumentFault | null,
+    /** A draw request is on its way: a second tap sends nothing. */
+    drawing: false,
+  });
+
+  const collect = createCollectInfo(ctx, { obj: state.pageData.collect_columns, type: template.formType, mid: '' });
+
+  let countdown: TimerId | undefined;
+  let stopListening: (() => void) | null = null;
+  /** Only the reply to the latest document request is taken. */
+  let loadSeq = 0;
+
+  function setting(): Setting {
+    return state.pageData.setting;
+  }
+
+  function awards(): Award[] {
+    return Array.isArray(setting()?.awardList) ? setting().awardList : [];
+  }
+
+  // ------------------------------------------------------------ the banner and its countdown
+
+  function stopCountdown(): void {
+    timers.stop(countdown);
+    countdown = undefined;
+  }
+
+  function startCountdown(): void {
+    stopCountdown();
+    countdown = timers.every(1000, () => {
+      if (state.bannerTime > 0) {
+        state.bannerTime -= 1;
+        state.bannerTips = `${state.bannerTime}s后可关闭`;
+      } else {
+        state.bannerTips = '点击关闭';
+        stopCountdown();
+      }
+    });
+  }
+
+  function setUpBanner(doc: ServiceActivity): void {
+    const html = typeof doc.asv_full_screen === 'string' ? doc.asv_full_screen : '';
+    if (html.trim()) {
+      state.bannerHtml = html;
+      state.collectFlag = true;
+      startCountdown();
+    } else {
+      state.bannerHtml = '';
+      state.bannerTime = -1;
+      state.bannerTips = '点击关闭';
+    }
+  }
+
+  /** The close step (the tip tapped, or a lead submitted): only once the countdown allows it. */
+  function closeBanner(): void {
+    if (state.bannerTime > 0) return;
+    state.collectFlag = false;
+    stopCountdown();
+  }
+
+  /** The consult button: the banner overlay again. */
+  function openBanner(): void {
+    if (state.preview) return;
+    collect.readToken();
+    state.collectFlag = true;
+  }
+
+  // ------------------------------------------------------------ the document and the records
+
+  function takeDocument(doc: ServiceActivity): void {
+    state.pageData = doc;
+    state.fault = null;
+    if (collect.props.obj !== doc.collect_columns) collect.setFieldList(String(doc.collect_columns ?? ''));
+    collect.props.mid = doc.mid ?? state.mid;
+  }
+
+  async function initDetail(): Promise<void> {
+    const seq = ++loadSeq;
+    feedback.showLoading({ title: '活动加载中...' });
+    const loaded = await loadActivity({ client, api }, state.mid, state.token);
+    if (seq !== loadSeq) return;
+    feedback.hideLoading();
+    if (loaded.kind === 'no-reply') return;
+    if (loaded.kind === 'refused') {
+      feedback.toast({ title: loaded.msg });
+      return;
+    }
+    if (loaded.kind === 'broken') {
+      state.fault = loaded.fault;
+      stopCountdown();
+      state.collectFlag = false;
+      return;
+    }
+    takeDocument(loaded.doc);
+    setUpBanner(loaded.doc);
+    void getRecords();
+  }
+
+  async function getMyAward(id: unknown): Promise<void> {
+    try {
+      const reply = await client.post<{ list?: PrizeRecord[]; total?: number }>(api.my_activity_bonus_log, {
+        welfare_id: id,
+        KBM_TOKEN: state.token,
+        num: 5,
+      });
+      feedback.hideLoading();
+      if (reply.result) {
+        const data = reply.data ?? {};
+        state.myAward = { list: Array.isArray(data.list) ? data.list : [], total: Number(data.total) || 0 };
+      } else {
+        if (hasCode(reply, '6001')) {
+          clearSession(utils);
+          state.token = '';
+        }
+        feedback.toast({ title: reply.msg });
+      }
+    } catch {
+      // no reply: the list stays as shown
+    }
+  }
+
+  async function getUserRank(id: unknown): Promise<void> {
+    try {
+      const reply = await client.post<{ list?: WinnerRecord[] }>(api.qi_activity_bonus_log, { welfare_id: id, KBM_TOKEN: state.token });
+      feedback.hideLoading();
+      if (reply.result) state.userRankList = Array.isArray(reply.data?.list) ? reply.data.list : [];
+      else feedback.toast({ title: reply.msg });
+    } catch {
+      // no reply: the list stays as shown
+    }
+  }
+
+  /** Recent winners and the visitor's own prizes, asked for at once. */
+  async function getRecords(): Promise<void> {
+    const id = state.pageData.id;
+    if (id === undefined || id === null || id === '') return;
+    await Promise.all([getMyAward(id), getUserRank(id)]);
+  }
+
+  // ------------------------------------------------------------ the draw
+
+  /**
+   * Ask the service for a draw. Resolves with the reply's `data` when the draw was granted, or null
+   * (the refusal already shown). While a request is on its way a second call sends nothing.
+   */
+  async function requestDraw(options: { loading?: string } = {}): Promise<DrawReply | null> {
+    if (state.preview || state.fault || state.drawing) return null;
+    state.drawing = true;
+    state.token = sessionToken(utils);
+    if (options.loading) feedback.showLoading({ title: options.loading });
+    try {
+      const reply = await client.post<DrawReply>(api.startDraw, { mid: state.mid, KBM_TOKEN: state.token });
+      if (options.loading) feedback.hideLoading();
+      if (reply.result && reply.data && typeof reply.data === 'object') return reply.data;
+      if (hasCode(reply, '6001')) {
+        clearSession(utils);
+        state.token = '';
+        void utils.toLogin();
+      } else {
+        feedback.toast({ title: reply.msg || '抽奖失败，请稍后再试' });
+      }
+      return null;
+    } catch {
+      if (options.loading) feedback.hideLoading();
+      return null;
+    } finally {
+      state.drawing = false;
+    }
+  }
+
+  /** The result as the turntable and the eggs show it: the "prize" popup, and the records again. */
+  function showResult(reply: DrawReply): void {
+    openPopup('prize');
+    void getRecords();
+    state.showTitle = resultHasTitle(reply);
+    state.modalTxt = resultText(reply, awards());
+  }
+
+  // ------------------------------------------------------------ popups
+
+  function openPopup(name: PopupName): void {
+    state.popup = name;
+  }
+
+  function closePopup(): void {
+    state.popup = '';
+  }
+
+  /** "点击查看" on the row at position i of "我的奖品". */
+  function showAwardDetail(i: number): void {
+    if (state.preview) return;
+    const record = state.myAward.list[i];
+    if (!record) return;
+    state.awardDetail = record;
+    openPopup('award-detail');
+  }
+
+  // ------------------------------------------------------------ hooks
+
+  function listen(): void {
+    stopListening?.();
+    stopListening = events.on('saveInfo', closeBanner);
+  }
+
+  function leave(): void {
+    stopCountdown();
+    stopListening?.();
+    stopListening = null;
+  }
+
+  return {
+    state,
+    collect,
+    template,
+    timers,
+    imgUrl: api.imgUrl,
+    onLoad(query: Query) {
+      state.mid = query.mid ?? '';
+      state.token = sessionToken(utils);
+    },
+    onShow() {
+      if (state.preview) return;
+      state.isIOS = platform.runtime.systemName === 'ios';
+      state.token = sessionToken(utils);
+      listen();
+      void initDetail();
+    },
+    onHide: leave,
+    onUnload() {
+      leave();
+      timers.stopAll();
+    },
+    /** Show a document given as `info` (the wizard's own object): no requests, no taps. */
+    preview(info: ActivityDocument) {
+      state.preview = true;
+      state.pageData = info as ServiceActivity;
+      state.fault = null;
+    },
+    initDetail,
+    getRecords,
+    requestDraw,
+    showResult,
+    openPopup,
+    closePopup,
+    showAwardDetail,
+    closeBanner,
+    openBanner,
+
+    // what the view reads
+    setting,
+    awards,
+    blocks(): ContentBlock[] {
+      return Array.isArray(state.pageData.pages) ? contentBlocks(state.pageData.pages) : [];
+    },
+    hasPopup(name: PopupName): boolean {
+      return Array.isArray(state.pageData.pages) && popupNames(state.pageData.pages).has(name);
+    },
+    picture(path: unknown): string {
+      return fileUrl(api, path);
+    },
+    blockStyle(block: ContentBlock): string {
+      return 'style' in block ? documentStyle(block.style) : '';
+    },
+    collecting(): boolean {
+      return String(state.pageData.is_collect) === '1';
+    },
+    faultText: BROKEN_DOCUMENT_TEXT,
+    description(): string {
+      return setting().desc || DESC_FALLBACK;
+    },
+    /** The first five of the visitor's prizes. */
+    myAwardRows(): PrizeRecord[] {
+      return state.myAward.list.slice(0, 5);
+    },
+    hasMoreAwards(): boolean {
+      return state.myAward.total > 5;
+    },
+    /** "查看更多": every prize on the prizes page. */
+    viewMoreAwards(): void {
+      if (state.preview) return;
+      nav.push(AWARD_PAGE);
+    },
+    callPhone(): void {
+      const phone = String(setting().phone ?? '');
+      if (state.preview || !phone) return;
+      utils.phoneCall(phone);
+    },
+    back(): void {
+      nav.back();
+    },
+  };
+}
+
+export type Play = ReturnType<typeof createPlay>;

@@ -1,0 +1,169 @@
+// The lottery play pages in a phone browser. The service serves the app and the template pictures;
+// the lottery's own replies (document, records, draws) are scripted here, so the pages are tried
+// on exactly the documents and draws each case needs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, phone, snap, startService, type RunningService } from './harness';
+import { defaultPages, makeDocument, type TemplateKey } from '../common/activity';
+
+function documentOf(key: TemplateKey, extra: Record<string, unknown> = {}) {
+  const doc = makeDocument(key, '1');
+  return {
+    ...doc,
+    id: 9,
+    mid: `e2e-${key}`,
+    setting: JSON.stringify({ ...doc.setting, companyName: '老街咖啡馆', phone: '13800138000' }),
+    pages: JSON.stringify(defaultPages(key)),
+    ...extra,
+  };
+}
+
+const envelope = (data: unknown, result = true, msg = '') => ({
+  contentType: 'application/json',
+  body: JSON.stringify({ result, code: result ? '200' : '400', msg, data }),
+});
+
+async function scripted(context: BrowserContext, doc: Record<string, unknown>, draws: unknown[]) {
+  const sent: string[] = [];
+  await context.route(/\/money\/api\/index\/qi_welfare_info$/, (route) => route.fulfill(envelope(doc)));
+  await context.route(/my_activity_bonus_log$/, (route) => route.fulfill(envelope({ list: [], total: 0 })));
+  await context.route(/qi_activity_bonus_log$/, (route) => route.fulfill(envelope({ list: [] })));
+  await context.route(/\/money\/welfare\/startDraw$/, (route) => {
+    sent.push(route.request().postData() ?? '');
+    const next = draws.shift();
+    route.fulfill(next ? envelope(next) : envelope(null, false, 'Zorb币不足'));
+  });
+  return sent;
+}
+
+async function signedIn(page: Page, base: string) {
+  await page.goto(base + '/');
+  await page.evaluate(() => localStorage.setItem('mtoken', JSON.stringify({ token: 'e2e', expire: Date.now() + 864e5 })));
+}
+
+describe('lottery play pages', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await svc?.stop();
+  });
+
+  it('the turntable turns the wheel with a transform transition and shows the drawn award', async () => {
+    const { context, page } = await phone();
+    await scripted(context, documentOf('p_turntable'), [{ type: 3, index: 3 }]);
+    await page.clock.install();
+    await signedIn(page, svc.url);
+    await page.goto(`${svc.url}/#/pages/tpl/welfare/p_turntable/default/index?mid=e2e-p_turntable`);
+    await page.locator('.wheel-award').nth(3).waitFor();
+    // the wheel's pictures come from the service's /tpl/ files
+    const loaded = await page.locator('.wheel-pan').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    expect(loaded).toBe(true);
+    await page.locator('.wheel-start').click();
+    const wheel = page.locator('.wheel-turn');
+    await expect.poll(() => wheel.evaluate((el: HTMLElement) => el.style.transform)).toBe('rotate(405deg)');
+    const motion = await wheel.evaluate((el: HTMLElement) => {
+      const style = getComputedStyle(el);
+      return { property: style.transitionProperty, duration: style.transitionDuration, easing: style.transitionTimingFunction, running: el.getAnimations().map((a) => (a as CSSTransition).transitionProperty) };
+    });
+    expect(motion).toEqual({ property: 'transform', duration: '5s', easing: 'cubic-bezier(0.25, 0.1, 0.25, 1)', running: ['transform'] });
+    await page.clock.runFor(5000);
+    await expect.poll(() => page.locator('.result-main').innerText()).toBe('价值200元礼品(示例)');
+    await snap(page, 'lottery-turntable-result');
+    await context.close();
+  });
+
+  it('the scratch card is wiped away with a mouse, and with a finger, until a quarter reveals the result', async () => {
+    const { context, page } = await phone();
+    await scripted(context, documentOf('p_guaguale'), [{ type: 1, data: '0.35', index: 0 }, { type: 2, data: '20', index: 1 }]);
+    await signedIn(page, svc.url);
+    await page.goto(`${svc.url}/#/pages/tpl/welfare/p_guaguale/default/index?mid=e2e-p_guaguale`);
+    const canvas = page.locator('.card-canvas');
+    /** The share of the canvas still covered. */
+    const covered = () =>
+      canvas.evaluate((el: HTMLCanvasElement) => {
+        const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+        let opaque = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) opaque++;
+        return opaque / (data.length / 4);
+      });
+
+    await page.locator('.card-go').click();
+    await expect.poll(() => page.locator('.card-result').innerText()).toBe('现金¥0.35');
+    expect(await covered()).toBe(1);
+    await canvas.scrollIntoViewIfNeeded();
+    let box = (await canvas.boundingBox())!;
+    const rows = [0.15, 0.45, 0.75];
+    await page.mouse.move(box.x + 4, box.y + box.height * rows[0]);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 4, box.y + box.height * rows[0], { steps: 12 });
+    await page.mouse.up();
+    const partly = await covered();
+    expect(partly).toBeLessThan(1);
+    expect(partly).toBeGreaterThan(0.5);
+    for (const row of rows.slice(1)) {
+      await page.mouse.move(box.x + 4, box.y + box.height * row);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 4, box.y + box.height * row, { steps: 12 });
+      await page.mouse.up();
+    }
+    // a quarter of the card wiped away clears the rest
+    await expect.poll(covered).toBe(0);
+    await snap(page, 'lottery-scratch-revealed');
+
+    // another card, scratched with a finger
+    await page.locator('.card-again').click();
+    await page.locator('.card-go').click();
+    await expect.poll(() => page.locator('.card-result').innerText()).toBe('获得Zorb币+20');
+    expect(await covered()).toBe(1);
+    await canvas.scrollIntoViewIfNeeded();
+    box = (await canvas.boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    for (const row of rows) {
+      const y = box.y + box.height * row;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 4, y }] });
+      for (let i = 1; i <= 12; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + 4 + ((box.width - 8) * i) / 12, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+    await expect.poll(covered).toBe(0);
+    // the finger scratched the card, it did not scroll the page
+    expect((await canvas.boundingBox())!.y).toBe(box.y);
+    await context.close();
+  });
+
+  it('the golden egg cracks in frames and the popup opens 2750 ms after the draw', async () => {
+    const { context, page } = await phone();
+    await scripted(context, documentOf('p_egg'), [{ type: 2, data: '20', index: 1 }]);
+    await page.clock.install();
+    await signedIn(page, svc.url);
+    await page.goto(`${svc.url}/#/pages/tpl/welfare/p_egg/default/index?mid=e2e-p_egg`);
+    const egg = page.locator('.egg-img').nth(2);
+    await egg.waitFor();
+    await page.locator('.egg').nth(2).click();
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('消耗10Zorb币');
+    await page.clock.runFor(1750);
+    expect(await egg.getAttribute('src')).toBe('/static/img/egg/egg3.png');
+    await page.clock.runFor(1000);
+    await expect.poll(() => page.locator('.result-main').innerText()).toBe('获得Zorb币+20');
+    expect(await page.locator('.result-title').count()).toBe(0);
+    expect(await egg.getAttribute('src')).toBe('/static/img/egg/egg0.png');
+    await snap(page, 'lottery-egg-result');
+    await context.close();
+  });
+
+  it('a stored document that does not parse shows a refusal instead of a blank page', async () => {
+    const { context, page } = await phone();
+    await scripted(context, documentOf('p_turntable', { pages: '[{"id":' }), []);
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await page.goto(`${svc.url}/#/pages/tpl/welfare/p_turntable/default/index?mid=e2e-p_turntable`);
+    await expect.poll(() => page.locator('.play-fault-text').innerText()).toBe('活动内容有误，暂时无法参与');
+    expect(await page.locator('.wheel').count()).toBe(0);
+    expect(errors.some((e) => e.includes('e2e-p_turntable') && e.includes('pages'))).toBe(true);
+    await context.close();
+  });
+});
