@@ -566,7 +566,7 @@ async function serveStored(storage: Storage, req: FastifyRequest, reply: Fastify
   let asked = parseRange(req.headers.range, info.size);
   // a range of a file that changed since the client's copy: the whole new file instead
   const ifRange = req.headers['if-range'];
-  if (asked && ifRange && !ifRangeHolds(ifRange, info)) asked = null;
+  if (asked && typeof ifRange === 'string' && !ifRangeHolds(ifRange, info)) asked = null;
 
   if (asked === 'unsatisfiable') {
     reply.header('Content-Range', `bytes */${info.size}`);
