@@ -18,6 +18,8 @@ import {
   type Storage,
 } from './storage.js';
 import { startTestS3, type TestS3 } from '../test/s3.js';
+import { startTestService, type TestService } from '../test/harness.js';
+import { SEED_MEDIA_DIR, seedIfEmpty } from '../seed/index.js';
 
 describe('storage settings', () => {
   const dir = '/srv/upload';
@@ -343,6 +345,36 @@ describe.each(backends)('serving /upload/ from $name', ({ make }) => {
     ['the temporary folder', '/upload/.incoming/x.tmp'],
   ])('answers 404 for %s', async (_label, path) => {
     const res = await app.inject({ method: 'GET', url: path });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ result: false, code: '404' });
+  });
+});
+
+// ------------------------------------------------------------------ the service itself, on both
+
+describe.each(backends)('the service with its files on $name', ({ name }) => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService('sqlite', { env: name === 's3' ? { ...s3.env, STORAGE_S3_PREFIX: `svc-${Date.now()}/` } : {} });
+    await seedIfEmpty(svc.ctx);
+  }, 60000);
+  afterAll(async () => svc?.close());
+
+  it('stores the seed media there and serves a seed video by ranges', async () => {
+    expect(svc.ctx.storage.kind).toBe(name);
+    const file = path.join(SEED_MEDIA_DIR, 'video', 'v1.mp4');
+    const size = fs.statSync(file).size;
+    const res = await svc.app.inject({ method: 'GET', url: '/upload/seed/video/v1.mp4', headers: { range: 'bytes=100-199' } });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes 100-199/${size}`);
+    expect(res.headers['cache-control']).toBe(IMMUTABLE_CACHE);
+    expect(res.rawPayload.equals(fs.readFileSync(file).subarray(100, 200))).toBe(true);
+    // on a bucket, nothing of it is on this instance's disk
+    expect(fs.existsSync(path.join(svc.ctx.config.uploadDir, 'seed', 'video', 'v1.mp4'))).toBe(name === 'disk');
+  });
+
+  it('still answers an unknown stored path with the 404 envelope', async () => {
+    const res = await svc.app.inject({ method: 'GET', url: '/upload/seed/none.jpg' });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ result: false, code: '404' });
   });
