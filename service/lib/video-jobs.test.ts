@@ -137,7 +137,7 @@ describe.each(dialects)('video job queue (%s)', (dialect) => {
 
   it('runs at most VIDEO_JOBS videos at once', async () => {
     const jobs = await Promise.all([1, 2, 3, 4].map(() => upload(hevcMov)));
-    const q = queue({ settings: { maxSeconds: 600, jobs: 2, transcodeTimeoutSeconds: 120 } });
+    const q = queue({ settings: { maxSeconds: 600, jobs: 2, transcodeTimeoutSeconds: 120 }, pollMs: 5 });
     let most = 0;
     const watch = setInterval(() => {
       most = Math.max(most, q.running);
@@ -155,12 +155,31 @@ describe.each(dialects)('video job queue (%s)', (dialect) => {
         await new Promise((r) => setTimeout(r, 5));
       }
     })();
+    // the polling workers and a caller draining the queue claim side by side
+    q.start();
     await q.runDue();
+    await q.stop();
     clearInterval(watch);
     const rows = await counted;
     expect(most).toBe(2);
     expect(rows).toBeLessThanOrEqual(2);
     for (const job of jobs) expect(await videoJobOf(svc.ctx.db.kysely, job.path)).toMatchObject({ state: 'done' });
+  });
+
+  it('leaves videos waiting while no ffmpeg is installed, and takes them once it is', async () => {
+    const job = await upload(threeSeconds);
+    let installed = false;
+    const q = queue({
+      tools: () => {
+        if (!installed) throw new Error('ffmpeg not found');
+        return tools;
+      },
+    });
+    await q.runDue();
+    expect(await videoJobOf(svc.ctx.db.kysely, job.path)).toMatchObject({ state: 'pending', attempts: 0 });
+    installed = true;
+    await q.runDue();
+    expect(await videoJobOf(svc.ctx.db.kysely, job.path)).toMatchObject({ state: 'done', attempts: 1 });
   });
 
   it('hands its running jobs back when the service stops, and the next start finishes them', async () => {

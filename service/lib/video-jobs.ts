@@ -186,6 +186,8 @@ export class VideoQueue {
   private ticking: Promise<void> | null = null;
   private again = false;
   private toolsFound: VideoTools | null = null;
+  private toolsMissingSaid = false;
+  private filling: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: VideoQueueOptions) {
     this.clock = options.clock ?? systemClock;
@@ -252,8 +254,22 @@ export class VideoQueue {
     return this.ticking;
   }
 
-  /** Claim jobs for the free workers; gives how many were claimed. */
-  private async fill(): Promise<number> {
+  /** Claim jobs for the free workers, one claimer at a time; gives how many were claimed. */
+  private fill(): Promise<number> {
+    const run = this.filling.then(() => this.fillNow());
+    this.filling = run.catch(() => {});
+    return run;
+  }
+
+  private async fillNow(): Promise<number> {
+    // without the tools a job could only fail: leave the queue as it is until they are there
+    try {
+      this.tools();
+    } catch (error) {
+      if (!this.toolsMissingSaid) this.options.log.warn({ err: error }, 'video queue waits: no ffmpeg/ffprobe');
+      this.toolsMissingSaid = true;
+      return 0;
+    }
     let claimed = 0;
     while (this.active.size < this.options.settings.jobs) {
       const job = await this.claim();
