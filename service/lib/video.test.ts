@@ -40,7 +40,7 @@ const fixtures: Record<string, string> = {};
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-video-'));
   const hasX265 = (await runTool(tools.ffmpeg, ['-hide_banner', '-encoders'], { timeoutMs: 10000 })).stdout.includes('libx265');
-  const [hevc, h264End, h264Fast, mpeg4, webm, long, audioOnly] = await Promise.all([
+  const [hevc, h264End, h264Fast, mpeg4, webm, live, long, audioOnly] = await Promise.all([
     // what an iPhone records: HEVC in QuickTime, 16-bit PCM sound, a GPS position in the metadata
     make('phone-hevc.mov', [
       ...picture(2), ...tone(2),
@@ -51,18 +51,22 @@ beforeAll(async () => {
     make('faststart.mp4', [...picture(2), ...tone(2), ...h264, '-c:a', 'aac', '-movflags', '+faststart', '-f', 'mp4']),
     make('mpeg4.mov', [...picture(2), ...tone(2), '-c:v', 'mpeg4', '-c:a', 'mp3', '-f', 'mov']),
     make('recorded.webm', [...picture(2), ...tone(2), '-c:v', 'libvpx', '-b:v', '200k', '-c:a', 'libvorbis', '-f', 'webm']),
+    // what a browser's recorder writes: WebM whose header states no length
+    make('live.webm', [...picture(2), '-c:v', 'libvpx', '-b:v', '200k', '-f', 'webm', '-live', '1']),
     make('three-seconds.mp4', [...picture(3, '160x120'), ...h264, '-movflags', '+faststart', '-f', 'mp4']),
     make('sound.mp4', [...tone(1), '-c:a', 'aac', '-f', 'mp4']),
   ]);
   // a phone held upright: the picture is stored sideways, with a rotation to apply
   const phone = await make('rotated.mov', ['-i', h264Fast, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', '-f', 'mov']);
-  Object.assign(fixtures, { hevc, h264End, h264Fast, mpeg4, webm, phone, long, audioOnly });
+  Object.assign(fixtures, { hevc, h264End, h264Fast, mpeg4, webm, live, phone, long, audioOnly });
   fixtures.text = path.join(dir, 'notes.mp4');
   fs.writeFileSync(fixtures.text, 'These are my notes, not a video.\n'.repeat(100));
   // an MP4 type box followed by no movie at all
   fixtures.fakeHead = path.join(dir, 'fake.mp4');
   fs.writeFileSync(fixtures.fakeHead, Buffer.concat([Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'), Buffer.from('<html><script>x</script></html>')]));
-  // the rotation of "rotated.mov" has to be there for its test to mean anything
+  // the fixtures have to be what their tests say: a recording without its length, a rotation to apply
+  const stated = (await runTool(tools.ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', live], { timeoutMs: 10000 })).stdout;
+  expect(stated.trim()).toBe('N/A');
   const rotation = (await runTool(tools.ffprobe, ['-v', 'error', '-show_streams', '-of', 'json', phone], { timeoutMs: 10000 })).stdout;
   expect(rotation).toMatch(/"rotation": -?90|"rotate": "90"/);
 }, 120000);
@@ -114,6 +118,7 @@ describe('probing', () => {
     ['H.264/AAC MP4 with its index first', 'h264Fast', { container: 'mp4', indexFirst: true, playable: true, target: 'mp4', plan: 'remux' }],
     ['MPEG-4 Part 2 with MP3 in QuickTime', 'mpeg4', { container: 'mov', playable: false, target: 'mp4', plan: 'transcode' }],
     ['VP8/Vorbis WebM', 'webm', { container: 'webm', indexFirst: null, playable: true, target: 'webm', plan: 'remux' }],
+    ['a WebM recording without its length in the header', 'live', { container: 'webm', playable: true, target: 'webm', plan: 'remux' }],
   ])('%s', async (_label, name, expected) => {
     const probe = await probeVideo(tools, fixtures[name]);
     expect(probe.container).toBe(expected.container);
