@@ -9,6 +9,7 @@ import {
   checkDuration,
   extractPoster,
   findVideoTools,
+  inspectVideo,
   isWebPlayable,
   makePlayable,
   planVideo,
@@ -149,6 +150,19 @@ describe('probing', () => {
     const out = path.join(dir, 'long-out.mp4');
     await expect(makePlayable(tools, fixtures.long, out, probe, 'mp4', { maxSeconds: 2, transcodeTimeoutSeconds: 60 })).rejects.toThrow('视频时长不能超过2秒');
     expect(fs.existsSync(out)).toBe(false);
+  });
+
+  it.each([
+    ['a phone video', 'hevc', 600, 'mp4'],
+    ['a playable WebM', 'webm', 600, 'webm'],
+    ['a video over the limit', 'long', 2, '视频时长不能超过2秒'],
+    ['a text file', 'text', 600, '无法识别的视频文件，请重新选择'],
+  ])('checks an upload in its request: %s', async (_label, name, maxSeconds, expected) => {
+    const outcome = await inspectVideo(tools, fixtures[name], maxSeconds).then(
+      (r) => r.target,
+      (e: Error) => e.message,
+    );
+    expect(outcome).toBe(expected);
   });
 
   it('finds the index of a file whose top-level boxes it walks', async () => {

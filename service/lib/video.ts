@@ -374,6 +374,22 @@ export function planVideo(probe: VideoProbe, target: VideoTarget): 'remux' | 'tr
   return playableH264(probe.video) ? 'remux' : 'transcode';
 }
 
+/**
+ * The check of an upload that fits in its request (ffprobe reads the headers only): refuses what is
+ * no video or too long, and tells the container the playable video will have — the extension of
+ * the stored path to answer and to queue (`enqueueVideoJob`).
+ */
+export async function inspectVideo(
+  tools: VideoTools,
+  file: string,
+  maxSeconds: number,
+  options: { signal?: AbortSignal } = {},
+): Promise<{ probe: VideoProbe; target: VideoTarget }> {
+  const probe = await probeVideo(tools, file, options);
+  checkDuration(probe, maxSeconds);
+  return { probe, target: playableTarget(probe) };
+}
+
 /** The long side of a transcoded video, pixels. */
 export const TRANSCODE_MAX_SIDE = 1280;
 
