@@ -5,7 +5,8 @@
 //
 // The road of an uploaded video:
 //   1. the upload endpoint stores the file as sent under a source key and answers the stored path
-//      of the playable video-to-be ("/upload/video/…/<name>.mp4"), after `enqueueVideoJob`;
+//      of the playable video-to-be ("/upload/video/…/<name>.mp4"), after `enqueueVideoJob` and
+//      `ctx.videoQueue.wake()` (the queue also looks every few seconds);
 //   2. a worker probes the source, refuses it (not a video, too long) or writes the playable video
 //      under that path and its poster frame beside it ("<name>.jpg"), then removes the source;
 //   3. publishing asks `videoJobOf` + `videoPublishRefusal`: an ad takes the path only once it is done.
