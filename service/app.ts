@@ -9,6 +9,9 @@ import { migrate } from './db/migrations.js';
 import { ApiError, Codes, fail } from './lib/envelope.js';
 import { systemClock, type Clock, type ServiceContext } from './lib/context.js';
 import { serviceModules } from './modules/index.js';
+import { createStorage, registerStorageRoutes, storageSettings, type Storage } from './lib/storage.js';
+import { VideoQueue, videoJobsMigration } from './lib/video-jobs.js';
+import { findVideoTools, videoSettings } from './lib/video.js';
 
 export interface BuildOptions {
   config?: ServiceConfig;
@@ -17,6 +20,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where the log lines go (standard output when not given). */
   logStream?: { write(line: string): void };
+  /** Stored files; from the settings when not given. */
+  storage?: Storage;
 }
 
 /** Paths of log fields that may hold secrets. */
@@ -99,8 +104,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
   const db = options.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db') });
-  await migrate(db.kysely, db.dialect, serviceModules.flatMap((m) => m.migrations ?? []));
-  const ctx: ServiceContext = { db, config, clock: options.clock ?? systemClock, log: app.log };
+  await migrate(db.kysely, db.dialect, [...serviceModules.flatMap((m) => m.migrations ?? []), videoJobsMigration]);
+  const clock = options.clock ?? systemClock;
+  const storage = options.storage ?? createStorage(storageSettings(config.env, config.uploadDir));
+  const videoQueue = new VideoQueue({
+    db,
+    storage,
+    // looked up when the first video arrives, so a machine without ffmpeg still starts
+    tools: () => findVideoTools(config.env),
+    settings: videoSettings(config.env),
+    log: app.log,
+    clock,
+    tmpDir: path.join(config.uploadDir, '.incoming'),
+  });
+  const ctx: ServiceContext = { db, config, clock, log: app.log, storage, videoQueue };
 
   // A call without fields may arrive with an empty body, "{}" or a form-encoded body.
   app.removeAllContentTypeParsers();
@@ -147,10 +164,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
 
   for (const module of serviceModules) await app.register(async (scope) => module.register(scope, ctx));
 
-  // The built app at "/", the app package's static files, stored uploads and template files.
+  // Stored files (ranges, types, immutable caching), the built app at "/", the app package's
+  // static files and template files.
   fs.mkdirSync(config.uploadDir, { recursive: true });
+  registerStorageRoutes(app, storage);
   const roots: Array<{ prefix: string; root: string }> = [
-    { prefix: '/upload/', root: config.uploadDir },
     { prefix: '/static/', root: config.staticDir },
     { prefix: '/tpl/', root: config.tplDir },
   ];
@@ -167,6 +185,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   });
 
   app.addHook('onClose', async () => {
+    await videoQueue.stop();
     if (!options.db) await db.close();
   });
 

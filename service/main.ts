@@ -2,6 +2,7 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { seedIfEmpty } from './seed/index.js';
+import { findVideoTools, toolVersion } from './lib/video.js';
 
 const config = loadConfig();
 const { app, ctx } = await buildApp({ config });
@@ -26,6 +27,15 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 await app.listen({ host: config.host, port: config.port });
+
+// uploaded videos are made playable in the background; say which tools do it, or that none is there
+try {
+  const tools = findVideoTools(config.env);
+  app.log.info({ ffmpeg: tools.ffmpeg, ffprobe: tools.ffprobe, version: await toolVersion(tools.ffmpeg).catch(() => '') }, 'video tools');
+} catch (error) {
+  app.log.warn({ err: error }, 'no video tools: uploaded videos wait until ffmpeg and ffprobe are installed');
+}
+ctx.videoQueue.start();
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const where = `http://${config.host}:${port}/`;

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceConfig } from '../config.js';
 import type { Db } from '../db/index.js';
+import type { Storage } from './storage.js';
+import type { VideoQueue } from './video-jobs.js';
 
 export interface Clock {
   /** Milliseconds since 1970 (UTC). */
@@ -15,6 +17,10 @@ export interface ServiceContext {
   config: ServiceConfig;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Stored files (uploads, seed media): the disk or an S3-compatible bucket. */
+  storage: Storage;
+  /** The queue that makes uploaded videos playable; started by main.ts, not by tests. */
+  videoQueue: VideoQueue;
 }
 
 export function nowSeconds(clock: Clock): number {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from '../config.js';
 import type { ServiceContext } from '../lib/context.js';
+import type { Storage } from '../lib/storage.js';
 import { serviceModules } from '../modules/index.js';
 
 /** Seed media files are copied below the upload folder and named by stored paths "/upload/seed/…". */
@@ -12,14 +13,14 @@ export function seedPath(relative: string): string {
   return `/upload/seed/${relative}`;
 }
 
-function copyTree(from: string, to: string): void {
+/** Copy a folder into storage below `key`, leaving files that are already there. */
+async function copyTree(storage: Storage, from: string, key: string): Promise<void> {
   if (!fs.existsSync(from)) return;
-  fs.mkdirSync(to, { recursive: true });
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     const src = path.join(from, entry.name);
-    const dst = path.join(to, entry.name);
-    if (entry.isDirectory()) copyTree(src, dst);
-    else if (!fs.existsSync(dst)) fs.copyFileSync(src, dst);
+    const dst = `${key}/${entry.name}`;
+    if (entry.isDirectory()) await copyTree(storage, src, dst);
+    else if (entry.isFile() && !(await storage.stat(dst))) await storage.putFile(dst, src);
   }
 }
 
@@ -27,8 +28,8 @@ function copyTree(from: string, to: string): void {
 export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
   const done = await ctx.db.kysely.selectFrom('kv').select('value').where('key', '=', 'seeded').executeTakeFirst();
   if (done) return false;
-  // the upload folder holds files as "<uploadDir>/<path below /upload/>"
-  copyTree(SEED_MEDIA_DIR, path.join(ctx.config.uploadDir, 'seed'));
+  // stored files are named by their path below /upload/
+  await copyTree(ctx.storage, SEED_MEDIA_DIR, 'seed');
   for (const module of serviceModules) {
     if (module.seed) await module.seed(ctx);
   }
