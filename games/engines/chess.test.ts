@@ -110,7 +110,7 @@ describe('chess move generation', () => {
   it('no move may leave the general in check', () => {
     // the black rook on e9 pins the red horse on e3 to its general
     expect(movesFrom('3kr4/9/9/9/9/9/4N4/9/9/4K4 w', 'e3')).toEqual([]);
-    expect(movesFrom('3k5/9/9/9/9/9/4N4/9/9/4K4 w', 'e3')).toHaveLength(6);
+    expect(movesFrom('3k5/9/9/9/9/9/4N4/9/9/4K4 w', 'e3')).toHaveLength(8);
   });
 });
 
