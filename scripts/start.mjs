@@ -25,6 +25,9 @@ function stamp(file) {
   return fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0;
 }
 
+/** The web games, each built to dist/game/<name>/index.html (the names of games/engines/index.ts). */
+const gamePages = ['popstar', 'plane', 'chess'];
+
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
@@ -32,10 +35,15 @@ function run(cmd, args) {
 
 export function buildIfNeeded({ quiet = false } = {}) {
   const appSources = ['app', 'common', 'components', 'pages', 'platform', 'index.html', 'vite.config.ts'];
-  const serviceSources = ['service', 'common', 'platform/rsa.ts', 'tsconfig.service.json'];
+  const serviceSources = ['service', 'common', 'platform/rsa.ts', 'games/engines', 'games/protocol.ts', 'tsconfig.service.json'];
+  const gameSources = ['games', 'common', 'platform'];
   if (newest(appSources) > stamp('dist/app/index.html')) {
     if (!quiet) console.log('building the app…');
     run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  }
+  if (newest(gameSources) > Math.min(...gamePages.map((name) => stamp(`dist/game/${name}/index.html`)))) {
+    if (!quiet) console.log('building the games…');
+    run('npx', ['vite', 'build', '--config', 'games/vite.config.ts', '--logLevel', 'warn']);
   }
   if (newest(serviceSources) > stamp('dist/service/service/main.js')) {
     if (!quiet) console.log('building the service…');

@@ -1,6 +1,6 @@
 // What every engine's replay answers: the score it computed itself, or why it refused the inputs.
 
-export interface Replayed<Detail = Record<string, unknown>> {
+export interface Replayed<Detail extends object = object> {
   ok: true;
   /** The score of the round, computed from the seed and the inputs alone. */
   score: number;
@@ -16,7 +16,7 @@ export interface Refused {
   reason: string;
 }
 
-export type ReplayResult<Detail = Record<string, unknown>> = Replayed<Detail> | Refused;
+export type ReplayResult<Detail extends object = object> = Replayed<Detail> | Refused;
 
 export function refuse(reason: string): Refused {
   return { ok: false, reason };
