@@ -694,8 +694,8 @@ export class ChessGame {
     return scoreOf(this.result, this.level, this.redMoves.length);
   }
 
-  /** Whether the move is a perpetual check that the rules forbid. */
-  private perpetual(m: number): boolean {
+  /** Whether the move (legal otherwise) is a perpetual check that the rules forbid. */
+  isPerpetual(m: number): boolean {
     const n = this.played.length;
     const captured = this.pos.make(m);
     const check = this.pos.inCheck();
@@ -721,7 +721,7 @@ export class ChessGame {
   /** Every legal move of the side to move, under all the rules. */
   legalMoves(): number[] {
     if (this.result) return [];
-    return this.pos.legalMoves().filter((m) => !this.perpetual(m));
+    return this.pos.legalMoves().filter((m) => !this.isPerpetual(m));
   }
 
   /** Play a move of the side to move; false (and nothing changes) when it is not legal. */
