@@ -72,7 +72,8 @@ export class PlaneSession {
     const events: PlaneEvent[] = [];
     this.carry += ms;
     let ran = 0;
-    while (this.carry >= TICK_MS && !this.game.over) {
+    // (a hair of slack, so that frames of exactly whole ticks are not lost to rounding)
+    while (this.carry >= TICK_MS - 1e-6 && !this.game.over) {
       if (ran === MAX_TICKS_PER_FRAME) {
         this.carry = 0;
         break;
