@@ -313,7 +313,8 @@ function start(): void {
 // ---- touches ----
 
 shell.canvas.addEventListener('pointerdown', (e) => {
-  if (!session || shell.sheetOpen || thinking || anim || over) return;
+  // (a touch during the last move's slide is taken: the new move's slide replaces it)
+  if (!session || shell.sheetOpen || thinking || over) return;
   const p = stagePoint(stage, e);
   const out = session.tapAt(geom, p.x, p.y);
   if (out.kind === 'select') shell.sound.play('tap');

@@ -230,14 +230,19 @@ function drawSupply(ctx: Ctx): void {
   ctx.fillText('双', cx, 37.5);
 }
 
-function drawCloud(ctx: Ctx, w: number, h: number, puffs: Array<[number, number, number]>): void {
-  ctx.fillStyle = 'rgba(255,255,255,0.9)';
-  ctx.beginPath();
-  for (const [x, y, r] of puffs) {
-    ctx.moveTo(x * w + r * h, y * h);
-    ctx.arc(x * w, y * h, r * h, 0, Math.PI * 2);
-  }
-  ctx.fill();
+/** A cloud of round puffs ([x, y] as parts of the width and height, the radius as a part of the height), with room for them all. */
+function cloud(k: number, dpr: number, w: number, h: number, puffs: Array<[number, number, number]>): HTMLCanvasElement {
+  const pad = h * 0.5;
+  return sprite((w + 2 * pad) * k, (h + 2 * pad) * k, dpr, (ctx) => {
+    ctx.scale(k, k);
+    ctx.fillStyle = 'rgba(255,255,255,0.9)';
+    ctx.beginPath();
+    for (const [x, y, r] of puffs) {
+      ctx.moveTo(pad + x * w + r * h, pad + y * h);
+      ctx.arc(pad + x * w, pad + y * h, r * h, 0, Math.PI * 2);
+    }
+    ctx.fill();
+  });
 }
 
 function white(source: HTMLCanvasElement): HTMLCanvasElement {
@@ -281,7 +286,7 @@ function makeArt(s: Stage): Sprites {
     flashes: enemies.map(white),
     bullet: at(SIZES.bullet[0], SIZES.bullet[1], drawBullet),
     supply: at(SIZES.supply[0], SIZES.supply[1], drawSupply),
-    clouds: cloudShapes.map(([w, h, puffs]) => at(w, h, (ctx) => drawCloud(ctx, w, h, puffs))),
+    clouds: cloudShapes.map(([w, h, puffs]) => cloud(k, d, w, h, puffs)),
     sky,
   };
 }
