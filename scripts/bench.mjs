@@ -128,3 +128,7 @@ console.log(`  service peak resident memory: ${Number.isNaN(rss) ? 'n/a' : `${rs
 // the size of the home tab's first load
 const size = spawn(process.execPath, [path.join(root, 'scripts', 'home-size.mjs')], { stdio: 'inherit' });
 await new Promise((r) => size.on('exit', r));
+
+// the web games: round verification time and first-load size
+const games = spawn(process.execPath, [path.join(root, 'scripts', 'game-bench.mjs')], { stdio: 'inherit' });
+await new Promise((r) => games.on('exit', r));
