@@ -1,6 +1,7 @@
 // npm run bench: figures, not tests. Throughput of the service's `version` endpoint over loopback,
 // as a ratio to a bare Fastify route that returns the same bytes, with latency percentiles and the
-// service's peak memory. Targets: ratio ≥ 0.6, peak resident memory < 150 MB.
+// service's peak memory. Targets: ratio ≥ 0.6, peak resident memory < 150 MB. Then the home tab's
+// first-load size, and the web games' round verification times and first-load sizes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
