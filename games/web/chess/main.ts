@@ -50,6 +50,7 @@ let last: Played | null = null;
 let anim: { piece: number; from: number; to: number; captured: number; t: number } | null = null;
 let thinking = false;
 let checkFlash = 0;
+let checkText = '将军';
 let over = false;
 let clock = 0;
 
@@ -209,8 +210,9 @@ function animate(played: Played): void {
   last = played;
   anim = { piece: played.piece, from: fromOf(played.move), to: toOf(played.move), captured: played.captured, t: 0 };
   shell.sound.play(played.captured ? 'capture' : 'place');
-  if (played.check && !session?.game.result) {
+  if (played.check) {
     checkFlash = 1.2;
+    checkText = session?.game.result ? '绝杀' : '将军';
     shell.sound.play('check');
   }
 }
@@ -219,7 +221,8 @@ function afterMove(): void {
   const s = session!;
   if (s.game.result) {
     setStatus();
-    window.setTimeout(finish, 700);
+    // time to see the last move before the sheet
+    window.setTimeout(() => finish(), 1300);
     return;
   }
   if (s.game.turn !== RED) {
@@ -359,6 +362,7 @@ function frame(_now: number, ms: number): void {
   // the general in check glows
   if (checkFlash > 0 && session) {
     checkFlash -= dt;
+    // the general of the side to move is the one in check
     const king = session.game.pos.kings[session.game.turn === RED ? 0 : 1];
     if (king >= 0) {
       const { x, y } = pointOf(geom, king);
@@ -427,7 +431,7 @@ function frame(_now: number, ms: number): void {
     }
   }
 
-  // "将军" over the board
+  // "将军" (or "绝杀") over the board
   if (checkFlash > 0.4) {
     ctx.save();
     ctx.globalAlpha = Math.min(1, (checkFlash - 0.4) * 3);
@@ -437,9 +441,9 @@ function frame(_now: number, ms: number): void {
     ctx.lineWidth = 5;
     ctx.strokeStyle = 'rgba(255,255,255,0.85)';
     const y = geom.top + 4.5 * cell;
-    ctx.strokeText('将军', stage.width / 2, y);
+    ctx.strokeText(checkText, stage.width / 2, y);
     ctx.fillStyle = '#c0392b';
-    ctx.fillText('将军', stage.width / 2, y);
+    ctx.fillText(checkText, stage.width / 2, y);
     ctx.restore();
   }
 
