@@ -25,9 +25,6 @@ function stamp(file) {
   return fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0;
 }
 
-/** The web games, each built to dist/game/<name>/index.html (the names of games/engines/index.ts). */
-const gamePages = ['popstar', 'plane', 'chess'];
-
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
@@ -37,6 +34,8 @@ export function buildIfNeeded({ quiet = false } = {}) {
   const appSources = ['app', 'common', 'components', 'pages', 'platform', 'index.html', 'vite.config.ts'];
   const serviceSources = ['service', 'common', 'platform/rsa.ts', 'games/engines', 'games/protocol.ts', 'tsconfig.service.json'];
   const gameSources = ['games', 'common', 'platform'];
+  // the web game pages (games/web/<name>/index.html), each built to dist/game/<name>/index.html
+  const gamePages = fs.readdirSync('games/web').filter((name) => fs.existsSync(path.join('games/web', name, 'index.html')));
   if (newest(appSources) > stamp('dist/app/index.html')) {
     if (!quiet) console.log('building the app…');
     run('npx', ['vite', 'build', '--logLevel', 'warn']);
