@@ -39,7 +39,7 @@ export const MAX_MOVES = 150;
 export const NO_CAPTURE_PLIES = 120;
 
 export type Level = 1 | 2 | 3;
-export interface LevelSpec {
+export interface LevelRule {
   name: string;
   /** The deepest full-width search, in plies. */
   depth: number;
@@ -50,7 +50,7 @@ export interface LevelSpec {
   base: number;
   perMove: number;
 }
-export const LEVELS: Record<Level, LevelSpec> = {
+export const LEVELS: Record<Level, LevelRule> = {
   1: { name: '初级', depth: 1, nodes: 3000, noise: 120, base: 1000, perMove: 10 },
   2: { name: '中级', depth: 3, nodes: 12000, noise: 30, base: 2000, perMove: 20 },
   3: { name: '高级', depth: 5, nodes: 24000, noise: 6, base: 4000, perMove: 40 },
@@ -741,9 +741,9 @@ export class ChessGame {
   think(): number | null {
     const moves = this.legalMoves();
     if (!moves.length) return null;
-    const spec = LEVELS[this.level];
-    const search = new Search(this.pos.clone(), this.keys.slice(this.lastCapture), spec.noise, this.noiseKey);
-    return search.best(moves, spec.depth, spec.nodes);
+    const rule = LEVELS[this.level];
+    const search = new Search(this.pos.clone(), this.keys.slice(this.lastCapture), rule.noise, this.noiseKey);
+    return search.best(moves, rule.depth, rule.nodes);
   }
 
   /** The computer plays its choice. */
@@ -770,9 +770,9 @@ export class ChessGame {
 /** The score of a finished game (nothing while it goes on). */
 export function scoreOf(result: ChessResult | null, level: Level, redMoves: number): number {
   if (!result) return 0;
-  const spec = LEVELS[level];
-  if (result.winner === RED) return spec.base + Math.max(0, PAR_MOVES - redMoves) * spec.perMove;
-  if (result.winner === 0) return Math.floor(spec.base / 4);
+  const rule = LEVELS[level];
+  if (result.winner === RED) return rule.base + Math.max(0, PAR_MOVES - redMoves) * rule.perMove;
+  if (result.winner === 0) return Math.floor(rule.base / 4);
   return 0;
 }
 

@@ -126,12 +126,12 @@ export class PlaneGame {
   }
 
   private spawn(kind: EnemyKind): void {
-    const spec = ENEMIES[kind];
+    const size = ENEMIES[kind];
     const lvl = this.level();
-    const x = this.rng.range(spec.halfW + 4, WIDTH - spec.halfW - 4) * FP;
-    const y = -(spec.halfH + 12) * FP;
-    const vy = this.rng.range(spec.speed[0], spec.speed[1]) + lvl * (kind === 0 ? 10 : 5);
-    this.enemies.push({ id: this.nextId++, kind, x, y, px: x, py: y, hp: spec.hp, vy, hitAt: -100 });
+    const x = this.rng.range(size.halfW + 4, WIDTH - size.halfW - 4) * FP;
+    const y = -(size.halfH + 12) * FP;
+    const vy = this.rng.range(size.speed[0], size.speed[1]) + lvl * (kind === 0 ? 10 : 5);
+    this.enemies.push({ id: this.nextId++, kind, x, y, px: x, py: y, hp: size.hp, vy, hitAt: -100 });
     const gaps: Array<[number, number]> = [
       [Math.max(14, 42 - 2 * lvl), Math.max(26, 72 - 3 * lvl)],
       [Math.max(90, 270 - 12 * lvl), Math.max(150, 420 - 20 * lvl)],
@@ -183,15 +183,15 @@ export class PlaneGame {
       for (const b of this.bullets) {
         for (const e of this.enemies) {
           if (e.hp <= 0) continue;
-          const spec = ENEMIES[e.kind];
-          if (!overlaps(b.x, b.y, BULLET.halfW, BULLET.halfH, e.x, e.y, spec.halfW, spec.halfH)) continue;
+          const size = ENEMIES[e.kind];
+          if (!overlaps(b.x, b.y, BULLET.halfW, BULLET.halfH, e.x, e.y, size.halfW, size.halfH)) continue;
           spent.add(b);
           e.hp -= BULLET.damage;
           e.hitAt = t;
           if (e.hp <= 0) {
-            this.score += spec.points;
+            this.score += size.points;
             this.kills[e.kind]++;
-            this.events.push({ type: 'kill', kind: e.kind, x: e.x, y: e.y, points: spec.points });
+            this.events.push({ type: 'kill', kind: e.kind, x: e.x, y: e.y, points: size.points });
           } else this.events.push({ type: 'hit', id: e.id });
           break;
         }
@@ -223,8 +223,8 @@ export class PlaneGame {
 
     // an enemy that touches the plane ends the round
     for (const e of this.enemies) {
-      const spec = ENEMIES[e.kind];
-      if (overlaps(e.x, e.y, spec.halfW, spec.halfH, p.x, p.y, PLAYER.halfW, PLAYER.halfH)) {
+      const size = ENEMIES[e.kind];
+      if (overlaps(e.x, e.y, size.halfW, size.halfH, p.x, p.y, PLAYER.halfW, PLAYER.halfH)) {
         this.dead = true;
         this.events.push({ type: 'dead', x: p.x, y: p.y });
         break;

@@ -528,15 +528,15 @@ function frame(_now: number, ms: number): void {
     const [w, h] = SIZES.enemies[e.kind];
     const flash = game.tick - e.hitAt <= 2;
     drawBody(ctx, flash ? art.flashes[e.kind] : art.enemies[e.kind], e, w, h, alpha);
-    const spec = ENEMIES[e.kind];
-    if (e.kind > 0 && e.hp < spec.hp) {
+    const size = ENEMIES[e.kind];
+    if (e.kind > 0 && e.hp < size.hp) {
       const bw = w * view.scale * 0.6;
       const x = sx(lerp(e.px, e.x, alpha)) - bw / 2;
       const y = sy(lerp(e.py, e.y, alpha)) - (h * view.scale) / 2 - 8;
       ctx.fillStyle = 'rgba(0,0,0,0.35)';
       ctx.fillRect(x, y, bw, 4);
-      ctx.fillStyle = e.hp / spec.hp > 0.35 ? '#6dff8a' : '#ff5a4a';
-      ctx.fillRect(x, y, (bw * e.hp) / spec.hp, 4);
+      ctx.fillStyle = e.hp / size.hp > 0.35 ? '#6dff8a' : '#ff5a4a';
+      ctx.fillRect(x, y, (bw * e.hp) / size.hp, 4);
     }
   }
   for (const b of game.bullets) drawBody(ctx, art.bullet, b, SIZES.bullet[0], SIZES.bullet[1], alpha);
