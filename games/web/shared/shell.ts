@@ -93,6 +93,8 @@ export function mountShell(game: GameName, defaultTitle: string): Shell {
 
   const stageBox = el('main', 'stage');
   const canvas = el('canvas', 'stage-canvas');
+  canvas.setAttribute('role', 'img');
+  canvas.setAttribute('aria-label', defaultTitle);
   stageBox.append(canvas);
 
   const backdrop = el('div', 'sheet-backdrop');
