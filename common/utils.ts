@@ -32,6 +32,26 @@ function expiryOf(value: unknown): number | null {
     : null;
 }
 
+/**
+ * Read a stored value: undefined when it is missing, unreadable or empty; an expiring record gives
+ * its `token` until `now` reaches its expiry, and nothing after.
+ */
+export function readStored<T = unknown>(store: KeyValueStore, now: number, key: string): T | undefined {
+  const text = store.getItem(key);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!value) return undefined;
+  const expire = expiryOf(value);
+  if (expire !== null && isRecord(value)) {
+    return now < expire ? (value.token as T) : undefined;
+  }
+  return value as T;
+}
+
 export function createUtils(deps: UtilsDeps): Utils {
   return {
     setStorage(key, value) {
@@ -43,19 +63,7 @@ export function createUtils(deps: UtilsDeps): Utils {
       deps.store.setItem(key, JSON.stringify(stored === undefined ? '' : stored));
     },
     getStorage<T>(key: string): T | undefined {
-      const text = deps.store.getItem(key);
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        return undefined;
-      }
-      if (!value) return undefined;
-      const expire = expiryOf(value);
-      if (expire !== null && isRecord(value)) {
-        return deps.timers.now() < expire ? (value.token as T) : undefined;
-      }
-      return value as T;
+      return readStored<T>(deps.store, deps.timers.now(), key);
     },
     formatNum,
     formatDateTime,

@@ -1,6 +1,7 @@
 // npm run bench: figures, not tests. Throughput of the service's `version` endpoint over loopback,
 // as a ratio to a bare Fastify route that returns the same bytes, with latency percentiles and the
-// service's peak memory. Targets: ratio ≥ 0.6, peak resident memory < 150 MB.
+// service's peak memory. Targets: ratio ≥ 0.6, peak resident memory < 150 MB. Then the home tab's
+// first-load size, and the web games' round verification times and first-load sizes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -128,3 +129,7 @@ console.log(`  service peak resident memory: ${Number.isNaN(rss) ? 'n/a' : `${rs
 // the size of the home tab's first load
 const size = spawn(process.execPath, [path.join(root, 'scripts', 'home-size.mjs')], { stdio: 'inherit' });
 await new Promise((r) => size.on('exit', r));
+
+// the web games: round verification time and first-load size
+const games = spawn(process.execPath, [path.join(root, 'scripts', 'game-bench.mjs')], { stdio: 'inherit' });
+await new Promise((r) => games.on('exit', r));

@@ -32,10 +32,17 @@ function run(cmd, args) {
 
 export function buildIfNeeded({ quiet = false } = {}) {
   const appSources = ['app', 'common', 'components', 'pages', 'platform', 'index.html', 'vite.config.ts'];
-  const serviceSources = ['service', 'common', 'platform/rsa.ts', 'tsconfig.service.json'];
+  const serviceSources = ['service', 'common', 'platform/rsa.ts', 'games/engines', 'games/protocol.ts', 'tsconfig.service.json'];
+  const gameSources = ['games', 'common', 'platform'];
+  // the web game pages (games/web/<name>/index.html), each built to dist/game/<name>/index.html
+  const gamePages = fs.readdirSync('games/web').filter((name) => fs.existsSync(path.join('games/web', name, 'index.html')));
   if (newest(appSources) > stamp('dist/app/index.html')) {
     if (!quiet) console.log('building the app…');
     run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  }
+  if (newest(gameSources) > Math.min(...gamePages.map((name) => stamp(`dist/game/${name}/index.html`)))) {
+    if (!quiet) console.log('building the games…');
+    run('npx', ['vite', 'build', '--config', 'games/vite.config.ts', '--logLevel', 'warn']);
   }
   if (newest(serviceSources) > stamp('dist/service/service/main.js')) {
     if (!quiet) console.log('building the service…');

@@ -165,18 +165,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   for (const module of serviceModules) await app.register(async (scope) => module.register(scope, ctx));
 
   // Stored files (ranges, types, immutable caching), the built app at "/", the app package's
-  // static files and template files.
+  // static files, template files, and the web games (the page of each at "/game/<name>", its
+  // folder's index.html).
   fs.mkdirSync(config.uploadDir, { recursive: true });
   registerStorageRoutes(app, storage);
-  const roots: Array<{ prefix: string; root: string }> = [
+  const roots: Array<{ prefix: string; root: string; index?: boolean }> = [
     { prefix: '/static/', root: config.staticDir },
     { prefix: '/tpl/', root: config.tplDir },
+    { prefix: '/game/', root: config.gameDir, index: true },
   ];
-  if (fs.existsSync(config.appDir)) roots.push({ prefix: '/', root: config.appDir });
+  if (fs.existsSync(config.appDir)) roots.push({ prefix: '/', root: config.appDir, index: true });
   let first = true;
-  for (const { prefix, root } of roots) {
+  for (const { prefix, root, index } of roots) {
     if (!fs.existsSync(root)) continue;
-    await app.register(fastifyStatic, { root, prefix, decorateReply: first, index: prefix === '/' ? ['index.html'] : false, dotfiles: 'deny' });
+    await app.register(fastifyStatic, { root, prefix, decorateReply: first, index: index ? ['index.html'] : false, dotfiles: 'deny' });
     first = false;
   }
 

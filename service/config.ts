@@ -15,6 +15,8 @@ export interface ServiceConfig {
   staticDir: string;
   /** Folder of the static template files, served at "/tpl/". */
   tplDir: string;
+  /** Folder of the built web games, each page served at "/game/<name>". */
+  gameDir: string;
   uploadDir: string;
   rsaPublicKeyFile: string;
   rsaPrivateKeyFile: string;
@@ -52,6 +54,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'dist', 'app')),
     staticDir: path.resolve(env.STATIC_DIR || path.join(repoRoot, 'static')),
     tplDir: path.resolve(env.TPL_DIR || path.join(repoRoot, 'service', 'tpl')),
+    gameDir: path.resolve(env.GAME_DIR || path.join(repoRoot, 'dist', 'game')),
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'upload')),
     rsaPublicKeyFile: env.RSA_PUBLIC_KEY_FILE || path.join(dataDir, 'keys', 'rsa-public.pem'),
     rsaPrivateKeyFile: env.RSA_PRIVATE_KEY_FILE || path.join(dataDir, 'keys', 'rsa-private.pem'),

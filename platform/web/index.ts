@@ -2,8 +2,9 @@
 import { createDevice } from '../device';
 import { createEventChannel } from '../events';
 import { webDigest } from '../digest';
-import type { KeyValueStore, Navigation, Platform, Runtime, Timers } from '../types';
+import type { Navigation, Platform, Runtime, Timers } from '../types';
 import { webFeedback } from './feedback';
+import { webStore } from './store';
 import { webHttp } from './http';
 import { createWebGeo } from './geo';
 import { createWebWechat } from './wechat';
@@ -12,22 +13,7 @@ import { createWebShare } from './share';
 import { createWebPay } from './pay';
 import { createWebMedia } from './media';
 
-export const webStore: KeyValueStore = {
-  getItem(key) {
-    try {
-      return localStorage.getItem(key) ?? '';
-    } catch {
-      return '';
-    }
-  },
-  setItem(key, text) {
-    try {
-      localStorage.setItem(key, text);
-    } catch {
-      // a full or blocked store is not reported to the caller
-    }
-  },
-};
+export { webStore };
 
 export const webTimers: Timers = {
   now: () => Date.now(),

@@ -1,0 +1,26 @@
+// The game pages, built apart from the app: one page per game, served by the service at
+// "/game/<name>" (dist/game/<name>/index.html), sharing their scripts under /game/assets/.
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { gameNames } from './engines/index.js';
+
+const web = fileURLToPath(new URL('./web', import.meta.url));
+
+export default defineConfig({
+  root: web,
+  base: '/game/',
+  publicDir: false,
+  build: {
+    outDir: fileURLToPath(new URL('../dist/game', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: Object.fromEntries(gameNames.map((name) => [name, `${web}/${name}/index.html`])),
+    },
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/money': 'http://127.0.0.1:8080' },
+  },
+});

@@ -1,0 +1,86 @@
+// The start and the end of a round, the same on every game page: the start sheet asks the service
+// for a round and says whether it counts; the end sheet shows the score, the minimum score, and the
+// hand-in of the inputs with its outcome (and a retry when it failed).
+import type { RoundMode } from './round.js';
+import { formatScore, type SheetOptions, type Shell } from './shell.js';
+
+export interface StartOptions {
+  title: string;
+  rules: string[];
+  /** Extra controls on the start sheet (the chess levels). */
+  body?: HTMLElement;
+  start(mode: RoundMode): void;
+}
+
+export function showStart(shell: Shell, options: StartOptions): void {
+  shell.showSheet({
+    title: options.title,
+    lines: [...options.rules.map((text) => ({ text })), shell.countsLine()],
+    body: options.body,
+    buttons: [
+      {
+        text: '开始游戏',
+        busy: '准备中…',
+        primary: true,
+        async onClick() {
+          const mode = await shell.flow.begin();
+          shell.setBadge(mode.kind === 'scored' ? '计分局' : '练习局', mode.kind === 'scored' ? 'scored' : 'practice');
+          shell.hideSheet();
+          shell.sound.play('start');
+          if (mode.kind === 'practice') shell.toast(mode.why);
+          options.start(mode);
+        },
+      },
+    ],
+  });
+}
+
+export interface EndOptions {
+  title: string;
+  score: number;
+  lines?: string[];
+  inputs: unknown;
+  /** What "再来一局" does. */
+  again(): void;
+}
+
+/** The line about the minimum score for a score. */
+export function minScoreLine(score: number, minScore: number | null): { text: string; tone: 'good' | 'bad' | 'muted' } {
+  if (minScore === null) return { text: '最低分 —', tone: 'muted' };
+  if (score >= minScore) return { text: `达到最低分 ${formatScore(minScore)}`, tone: 'good' };
+  return { text: `距最低分 ${formatScore(minScore)} 还差 ${formatScore(minScore - score)} 分`, tone: 'bad' };
+}
+
+export async function showEnd(shell: Shell, options: EndOptions): Promise<void> {
+  const flow = shell.flow;
+  const render = () => {
+    const mode = flow.mode;
+    const verified = flow.submit.verified;
+    const shown = verified ? verified.score : options.score;
+    const lines: SheetOptions['lines'] = (options.lines ?? []).map((text) => ({ text }));
+    lines.push(minScoreLine(shown, flow.info?.minScore ?? null));
+    const buttons: SheetOptions['buttons'] = [];
+    if (!mode || mode.kind === 'practice') {
+      lines.push({ text: mode?.why ?? '本局为练习，成绩不计入', tone: 'muted' });
+    } else if (flow.submit.status === 'sending') {
+      lines.push({ text: '正在提交成绩，由服务核验…', tone: 'muted' });
+    } else if (flow.submit.status === 'done' && verified) {
+      lines.push({ text: `成绩已核验：${formatScore(verified.score)} 分`, tone: 'good' });
+      if (verified.draws !== null) lines.push({ text: `剩余抽奖 ${verified.draws} 次`, tone: 'muted' });
+    } else if (flow.submit.status === 'failed') {
+      lines.push({ text: `成绩提交失败：${flow.submit.msg}`, tone: 'bad' });
+      buttons.push({ text: '重新提交', busy: '提交中…', onClick: () => submit() });
+    }
+    buttons.unshift({ text: '再来一局', primary: true, onClick: () => options.again() });
+    shell.showSheet({ title: options.title, figure: formatScore(shown), lines, buttons });
+  };
+  const submit = async () => {
+    const pending = flow.finish(options.inputs);
+    render();
+    await pending;
+    shell.setInfo(flow.info);
+    render();
+  };
+  if (flow.mode?.kind === 'scored') await submit();
+  else render();
+}

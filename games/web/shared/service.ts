@@ -1,0 +1,133 @@
+// The one way a game page talks to the service: the activity's panel (title, minimum score, best
+// score, draws left), a round to play, and the recorded inputs at the end. Every call answers —
+// with the data, or with a message to show — within its time limit, so no page waits forever.
+import { createServiceClient } from '../../../common/client.js';
+import { hasCode } from '../../../common/envelope.js';
+import { clearSession, sessionToken } from '../../../common/session.js';
+import { readStored } from '../../../common/utils.js';
+import type { Http, KeyValueStore, Timers } from '../../../platform/types.js';
+import type { GameName } from '../../engines/index.js';
+import { isSeed } from '../../engines/rng.js';
+import { gamePaths, type GameInfoReply, type RoundReply, type SubmitReply } from '../../protocol.js';
+
+export interface GameInfo {
+  title: string | null;
+  /** The lowest score that earns a draw. */
+  minScore: number | null;
+  best: number | null;
+  draws: number | null;
+}
+
+export interface Round {
+  round: string;
+  seed: string;
+}
+
+export interface Verified {
+  score: number;
+  best: number | null;
+  draws: number | null;
+}
+
+export type Answer<T> = { ok: true; data: T } | { ok: false; msg: string };
+
+export interface GameService {
+  signedIn(): boolean;
+  info(mid: string): Promise<Answer<GameInfo>>;
+  startRound(mid: string, game: GameName): Promise<Answer<Round>>;
+  submit(round: string, inputs: unknown): Promise<Answer<Verified>>;
+}
+
+export interface GameServiceDeps {
+  http: Http;
+  store: KeyValueStore;
+  timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** The service base: what comes before "/game/" in the page's address. */
+  base: string;
+}
+
+/** How long each call may take before the page stops waiting. */
+export const TIME_LIMITS = { info: 8000, round: 8000, submit: 20000 };
+
+export const messages = {
+  noReply: '服务没有响应',
+  offline: '连不上服务',
+  expired: '登录已失效，请回到应用重新登录',
+  refused: '服务未能处理这个请求',
+  badReply: '服务的回复无法读取',
+  noActivity: '没有活动编号',
+};
+
+/** A number, or a text of one; anything else is unknown. */
+export function toNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return null;
+}
+
+/** The service base of a game page opened at `<base>/game/<name>`. */
+export function serviceBase(location: { origin: string; pathname: string }): string {
+  const at = location.pathname.lastIndexOf('/game/');
+  return location.origin + (at > 0 ? location.pathname.slice(0, at) : '');
+}
+
+export function createGameService(deps: GameServiceDeps): GameService {
+  const client = createServiceClient(deps.http);
+  const store = {
+    getStorage: <T>(key: string) => readStored<T>(deps.store, deps.timers.now(), key),
+    setStorage: (key: string, value: unknown) => deps.store.setItem(key, JSON.stringify(value)),
+  };
+  const token = () => sessionToken(store);
+
+  async function call<R, T>(path: string, fields: Record<string, unknown>, limit: number, read: (data: R) => T | null): Promise<Answer<T>> {
+    let timer: number | undefined;
+    const late = new Promise<Answer<T>>((resolve) => {
+      timer = deps.timers.setTimeout(() => resolve({ ok: false, msg: messages.noReply }), limit);
+    });
+    const answer = (async (): Promise<Answer<T>> => {
+      let reply;
+      try {
+        reply = await client.post<R>(deps.base + path, fields);
+      } catch {
+        return { ok: false, msg: messages.offline };
+      }
+      if (hasCode(reply, '6001')) {
+        clearSession(store);
+        return { ok: false, msg: messages.expired };
+      }
+      if (!reply.result) return { ok: false, msg: reply.msg || messages.refused };
+      const data = reply.data === null || reply.data === undefined ? null : read(reply.data);
+      return data === null ? { ok: false, msg: messages.badReply } : { ok: true, data };
+    })();
+    const first = await Promise.race([answer, late]);
+    deps.timers.clearTimeout(timer);
+    return first;
+  }
+
+  const withToken = (fields: Record<string, unknown>) => (token() ? { ...fields, KBM_TOKEN: token() } : fields);
+
+  return {
+    signedIn: () => token() !== '',
+    info(mid) {
+      if (!mid) return Promise.resolve({ ok: false, msg: messages.noActivity });
+      return call<GameInfoReply, GameInfo>(gamePaths.info, withToken({ mid }), TIME_LIMITS.info, (d) => ({
+        title: typeof d.title === 'string' && d.title.trim() ? d.title.trim() : null,
+        minScore: toNumber(d.score),
+        best: toNumber(d.best),
+        draws: toNumber(d.draws),
+      }));
+    },
+    startRound(mid, game) {
+      if (!mid) return Promise.resolve({ ok: false, msg: messages.noActivity });
+      return call<RoundReply, Round>(gamePaths.round, withToken({ mid, game }), TIME_LIMITS.round, (d) =>
+        typeof d.round === 'string' && d.round && isSeed(d.seed) ? { round: d.round, seed: d.seed } : null,
+      );
+    },
+    submit(round, inputs) {
+      return call<SubmitReply, Verified>(gamePaths.submit, withToken({ round, inputs }), TIME_LIMITS.submit, (d) => {
+        const score = toNumber(d.score);
+        return score === null ? null : { score, best: toNumber(d.best), draws: toNumber(d.draws) };
+      });
+    },
+  };
+}
