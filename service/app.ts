@@ -99,7 +99,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
   const db = options.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db') });
-  await migrate(db.kysely, db.dialect, serviceModules.flatMap((m) => m.migrations ?? []));
+  await migrate(db.kysely, db.dialect, serviceModules);
   const ctx: ServiceContext = { db, config, clock: options.clock ?? systemClock, log: app.log };
 
   // A call without fields may arrive with an empty body, "{}" or a form-encoded body.

@@ -1,16 +1,11 @@
 // Demo data for an empty database, so a newcomer sees a living app.
+// Each module seeds its own (its `seed`, in module order); the media files they name by stored paths
+// ("/upload/seed/…", lib/files.ts) are copied below the upload folder first.
 import fs from 'node:fs';
 import path from 'node:path';
-import { repoRoot } from '../config.js';
 import type { ServiceContext } from '../lib/context.js';
+import { SEED_MEDIA_DIR } from '../lib/files.js';
 import { serviceModules } from '../modules/index.js';
-
-/** Seed media files are copied below the upload folder and named by stored paths "/upload/seed/…". */
-export const SEED_MEDIA_DIR = path.join(repoRoot, 'service', 'seed', 'media');
-
-export function seedPath(relative: string): string {
-  return `/upload/seed/${relative}`;
-}
 
 function copyTree(from: string, to: string): void {
   if (!fs.existsSync(from)) return;
