@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../../common/paths.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { createAd } from '../../test/ads.js';
+import { BILL_TYPE, MOVES } from '../../lib/ledger.js';
 
 describe.each(dialects)('my publications and their money records (%s)', (dialect) => {
   let svc: TestService;
@@ -15,7 +16,7 @@ describe.each(dialects)('my publications and their money records (%s)', (dialect
   async function reward(userId: number, adId: number, kind: number, amount: number) {
     await svc.ctx.db.kysely
       .insertInto('money_logs')
-      .values({ user_id: userId, amount, kind: 'reward', title: '浏览红包', activity_type: kind, activity_id: adId, add_time: 1 })
+      .values({ user_id: userId, amount, type: BILL_TYPE.view, kind: MOVES.viewReward.name, title: '浏览红包', activity_type: kind, activity_id: adId, add_time: 1 })
       .execute();
   }
 
@@ -56,7 +57,7 @@ describe.each(dialects)('my publications and their money records (%s)', (dialect
     await reward(a.id, ad.id, 2, 77); // a video ad with the same number
     await svc.ctx.db.kysely
       .insertInto('money_logs')
-      .values({ user_id: owner.id, amount: -10000, kind: 'budget', title: '发布图文广告', activity_type: 1, activity_id: ad.id, add_time: 1 })
+      .values({ user_id: owner.id, amount: -10000, type: BILL_TYPE.view, kind: MOVES.adBudget.name, title: '发布图文广告', activity_type: 1, activity_id: ad.id, add_time: 1 })
       .execute();
 
     const reply = await svc.post(paths.actLog, { KBM_TOKEN: owner.token, activity_id: ad.id, activity_type: '1', page: 1, num: 20 });

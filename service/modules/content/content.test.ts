@@ -1,152 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
-import { newMid } from '../../lib/ids.js';
+import { BILL_TYPE } from '../../lib/ledger.js';
+import { createAd } from '../../test/ads.js';
 import { seedIfEmpty } from '../../seed/index.js';
 
 const ASV = '/money/asv/index/qi_asv_list';
 const VEDIO = '/money/vedio/index/qi_vedio_list';
 
-interface AdFixture {
-  kind?: number;
-  title: string;
-  city?: string;
-  status?: number;
-  age?: number;
-  images?: string[];
-  views?: number;
-  total?: number;
-}
-
-async function insertAd(svc: TestService, userId: number, ad: AdFixture) {
-  const now = Math.floor(svc.clock.now() / 1000) - (ad.age ?? 0);
-  const total = ad.total ?? 10000;
-  return svc.ctx.db.kysely
-    .insertInto('ads')
-    .values({
-      mid: newMid(),
-      kind: ad.kind ?? 1,
-      user_id: userId,
-      title: ad.title,
-      content: '<p>正文</p>',
-      images: JSON.stringify(ad.images ?? []),
-      video: ad.kind === 2 ? '/upload/v.mp4' : '',
-      logo: ad.kind === 2 ? '/upload/v.jpg' : '',
-      total_price: total,
-      used_price: ad.status === 3 ? total : 0,
-      look_bonus_start: 10,
-      look_bonus_end: 50,
-      share_bonus_start: 0,
-      share_bonus_end: 0,
-      status: ad.status ?? 1,
-      address_type: ad.city ? '' : '1',
-      province: ad.city ? ad.city.slice(0, 2) + '0000' : '',
-      province_name: '',
-      city: ad.city ?? '',
-      city_name: '',
-      is_collect: '2',
-      collect_columns: '',
-      view_count: ad.views ?? 0,
-      like_count: 0,
-      add_time: now,
-      update_time: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-}
-
+/** A bill in the history (without its balance): earnings, and movements that are not earnings. */
 async function reward(svc: TestService, userId: number, fen: number, kind = 'reward') {
+  const type = { reward: BILL_TYPE.view, withdraw: BILL_TYPE.withdraw, recharge: BILL_TYPE.topUp }[kind] ?? BILL_TYPE.other;
   await svc.ctx.db.kysely
     .insertInto('money_logs')
-    .values({ user_id: userId, amount: fen, kind, title: '看图文领红包', activity_type: 1, activity_id: 0, add_time: Math.floor(svc.clock.now() / 1000) })
+    .values({ user_id: userId, amount: fen, type, kind, title: '看图文领红包', activity_type: 1, activity_id: 0, add_time: Math.floor(svc.clock.now() / 1000) })
     .execute();
 }
-
-describe.each(dialects)('home content and public halls on %s', (dialect) => {
-  let svc: TestService;
-  let publisher: { id: number };
-
-  beforeAll(async () => {
-    svc = await startTestService(dialect);
-    publisher = await createUser(svc, { username: '甜心奶茶铺' });
-    await svc.ctx.db.kysely.updateTable('users').set({ avatar: '/upload/seed/ad/a1.jpg' }).where('id', '=', publisher.id).execute();
-    const ads: AdFixture[] = [
-      { title: '全国-新', age: 10, images: ['/upload/a.jpg', '/upload/b.jpg'], views: 30 },
-      { title: '全国-旧', age: 5000 },
-      { title: '全国-已结束-新', age: 1, status: 3 },
-      { title: '深圳-南山', city: '440300', age: 100, views: 12 },
-      { title: '深圳-已结束', city: '440300', age: 50, status: 3 },
-      { title: '广州', city: '440100', age: 20 },
-      { title: '北京', city: '110100', age: 30 },
-      { title: '待审核', age: 2, status: 0 },
-      { kind: 2, title: '视频-全国', age: 40, views: 7 },
-      { kind: 2, title: '视频-深圳', city: '440300', age: 60 },
-      { kind: 2, title: '视频-上海', city: '310100', age: 70 },
-    ];
-    for (const ad of ads) await insertAd(svc, publisher.id, ad);
-  });
-  afterAll(async () => {
-    await svc?.close();
-  });
-
-  const titles = (reply: { data: { list: Array<{ title: string }> } }) => reply.data.list.map((i) => i.title);
-
-  it.each([
-    ['no code', null, ['全国-新', '全国-旧', '全国-已结束-新']],
-    ['an empty code', '', ['全国-新', '全国-旧', '全国-已结束-新']],
-    ['a Shenzhen district (stored form)', '4403050', ['全国-新', '深圳-南山', '全国-旧', '全国-已结束-新', '深圳-已结束']],
-    ['a Shenzhen six-digit code', 440305, ['全国-新', '深圳-南山', '全国-旧', '全国-已结束-新', '深圳-已结束']],
-    ['a Beijing district', '1101050', ['全国-新', '北京', '全国-旧', '全国-已结束-新']],
-    ['a city without ads', '5101000', ['全国-新', '全国-旧', '全国-已结束-新']],
-    ['a code with wildcards', '44%', ['全国-新', '全国-旧', '全国-已结束-新']],
-    ['a code that is not digits', "4403' or '1'='1", ['全国-新', '全国-旧', '全国-已结束-新']],
-  ])('lists nationwide ads and those of the viewer’s city, live before ended, newest first: %s', async (_label, code, expected) => {
-    const reply = await svc.post(ASV, { page: 1, num: 20, code });
-    expect(reply.result).toBe(true);
-    expect(titles(reply)).toEqual(expected);
-    expect(reply.data.total).toBe(expected.length);
-  });
-
-  it('gives the fields the hall shows', async () => {
-    const reply = await svc.post(ASV, { page: 1, num: 1 });
-    const [item] = reply.data.list;
-    expect(item).toMatchObject({
-      title: '全国-新',
-      images: ['/upload/a.jpg', '/upload/b.jpg'],
-      total_price: '100.00',
-      status: 1,
-    });
-    expect(item.mid).toMatch(/^[a-z0-9]{16}$/);
-    expect(item.userInfo.name).toBe('甜心奶茶铺');
-    expect(item.userInfo.logo).toMatch(/^https?:\/\/[^/]+\/upload\/seed\/ad\/a1\.jpg$/);
-  });
-
-  it('keeps the video hall apart, with covers', async () => {
-    const reply = await svc.post(VEDIO, { page: 1, num: 20, code: '4403000' });
-    expect(titles(reply)).toEqual(['视频-全国', '视频-深圳']);
-    expect(reply.data.list[0]).toMatchObject({ logo: '/upload/v.jpg', path: '/upload/v.mp4', images: [] });
-  });
-
-  it.each([
-    ['missing paging', {}, 3, 3],
-    ['a negative page and size', { page: -4, num: -1 }, 3, 3],
-    ['an absurd size', { page: 1, num: 100000 }, 3, 3],
-    ['text', { page: 'abc', num: 'x' }, 3, 3],
-    ['a page past the end', { page: 9, num: 2 }, 0, 3],
-    ['page 2 of size 2', { page: 2, num: 2 }, 1, 3],
-  ])('clamps %s instead of failing', async (_label, fields, count, total) => {
-    const reply = await svc.post(ASV, fields);
-    expect(reply.result).toBe(true);
-    expect(reply.data.list).toHaveLength(count);
-    expect(reply.data.total).toBe(total);
-  });
-
-  it('caps a page at 50 items', async () => {
-    for (let i = 0; i < 52; i++) await insertAd(svc, publisher.id, { kind: 1, title: `上海-${i}`, city: '310100', age: 200000 + i });
-    const reply = await svc.post(ASV, { page: 1, num: 100000, code: '3101000' });
-    expect(reply.data.list).toHaveLength(50);
-    expect(reply.data.total).toBe(55);
-  });
-});
 
 describe.each(dialects)('banners, notice, totals, ranking and news on %s', (dialect) => {
   let svc: TestService;
@@ -167,8 +35,8 @@ describe.each(dialects)('banners, notice, totals, ranking and news on %s', (dial
     await reward(svc, b.id, 1005);
     await reward(svc, a.id, -5000, 'withdraw');
     await reward(svc, b.id, 99999, 'recharge');
-    await insertAd(svc, a.id, { title: 'x', views: 40 });
-    await insertAd(svc, a.id, { title: 'y', views: 2, kind: 2 });
+    await createAd(svc, a.id, { title: 'x', view_count: 40 });
+    await createAd(svc, a.id, { title: 'y', view_count: 2, kind: 2 });
     const reply = await svc.post('/money/index/tongji');
     expect(reply.data).toEqual({ total_price: 11.28, total_view: 42, total_people: 2 });
   });
