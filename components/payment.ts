@@ -10,6 +10,8 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../app/page';
 import { hasCode, type Envelope } from '../common/envelope';
+import { fenOf as roundedFen } from '../common/money';
+import { DECIMAL_TEXT } from '../common/rules';
 import { clearSession, sessionToken } from '../common/session';
 import type { PayProvider } from '../platform/pay';
 
@@ -43,14 +45,14 @@ export function amountOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string') return NaN;
   const text = value.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text)) return NaN;
+  if (!DECIMAL_TEXT.test(text)) return NaN;
   return Number(text);
 }
 
 /** Whole fen of an amount (rounded to the nearest fen), or NaN. */
 function fenOf(value: unknown): number {
   const n = amountOf(value);
-  return Number.isFinite(n) ? Math.round(n * 100) : NaN;
+  return Number.isFinite(n) ? roundedFen(n) : NaN;
 }
 
 export function createPayment(ctx: PageContext, options: PaymentOptions) {

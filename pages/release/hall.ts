@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { definePage } from '../../app/page';
 import { fileUrl } from '../../common/api';
 import { createPagedList, loadPage, type PagedList } from '../../common/paging';
+import { LOGIN_ROUTE } from '../../common/rules';
 import { sessionToken } from '../../common/session';
 import type { TimerId } from '../../platform/types';
 
@@ -33,7 +34,7 @@ export type TypeClass = '1' | '2' | '3' | '4';
 
 export const PAGE_SIZE = 20;
 export const SLIDE_MS = 200;
-export const LOGIN_ROUTE = '/pages/login/login';
+export { LOGIN_ROUTE };
 
 export const tabs: ReadonlyArray<{ type: TypeClass; title: string }> = [
   { type: '1', title: '我的图文' },

@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import { definePage } from '../../app/page';
 import { fileUrl } from '../../common/api';
 import type { Envelope } from '../../common/envelope';
-import { formatNum } from '../../common/format';
+import { fenOf, fenToYuan } from '../../common/money';
+import { DEFAULT_FACE } from '../../common/rules';
 import { createPagedList, loadPage } from '../../common/paging';
 import { handleSessionExpired, sessionToken } from '../../common/session';
 
@@ -26,17 +27,11 @@ export interface MoneyRecord {
 }
 
 export const PAGE_SIZE = 20;
-export const FACE = 'static/img/face.png';
-
-/** Yuan as whole fen, for exact differences. */
-function fen(amount: unknown): number {
-  const n = Number(amount);
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
-}
+export const FACE = DEFAULT_FACE;
 
 /** The budget left: `total_price` − `used_price`, two decimals. */
 export function remainder(info: AdRecord): string {
-  return formatNum((fen(info.total_price) - fen(info.used_price)) / 100);
+  return fenToYuan(fenOf(info.total_price) - fenOf(info.used_price));
 }
 
 export default definePage((ctx) => {
