@@ -14,6 +14,11 @@ import { legacyNames, migrationPlan, type Migration } from './migrations.js';
 
 const noop: Migration['up'] = async () => {};
 
+/** The runner's own record of what has run. */
+type MigrationsTable = {
+  _migrations: { name: string; run_at: number };
+};
+
 describe('the naming rule of migrations', () => {
   it('runs the shared tables first, then every module in module order, each name once', () => {
     const names = migrationPlan(serviceModules).map((m) => m.name);
@@ -51,7 +56,7 @@ describe.each(dialects)('a database made before the naming rule (%s)', (dialect)
     ({ db, drop } = await freshDatabase(dialect, dataDir));
     // what the old runner left: the tables of the migrations it had, under their old names, and
     // bills without a kind of bill
-    const k = db.kysely;
+    const k = db.kysely.withTables<MigrationsTable>();
     await k.schema.createTable('_migrations').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('run_at', 'integer', (c) => c.notNull()).execute();
     for (const m of migrationPlan(serviceModules).filter((m) => legacyParts.has(m.name))) await m.up(k, dialect);
     for (const old of Object.keys(legacyNames)) await k.insertInto('_migrations').values({ name: old, run_at: 1 }).execute();
@@ -78,7 +83,7 @@ describe.each(dialects)('a database made before the naming rule (%s)', (dialect)
     const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'none') });
     const { app, ctx } = await buildApp({ config, db, clock: new TestClock(), logger: false });
     try {
-      const ran = await db.kysely.selectFrom('_migrations').select('name').execute();
+      const ran = await db.kysely.withTables<MigrationsTable>().selectFrom('_migrations').select('name').execute();
       expect(ran.map((r) => r.name).sort()).toEqual(migrationPlan(serviceModules).map((m) => m.name).sort());
       // the bills got the kinds their movements have
       const types = await db.kysely.selectFrom('money_logs').select(['kind', 'type']).orderBy('id').execute();

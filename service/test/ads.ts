@@ -1,4 +1,5 @@
 // Ads straight in the database for service tests; amounts in fen.
+import { AD_KIND } from '../../common/rules.js';
 import { insertAd, type NewAd } from '../modules/ads/ads.js';
 import type { TestService } from './harness.js';
 
@@ -8,7 +9,7 @@ export type AdValues = Partial<Omit<NewAd, 'user_id'>>;
 export async function createAd(svc: TestService, ownerId: number, values: AdValues = {}): Promise<{ id: number; mid: string }> {
   const now = Math.floor(svc.clock.now() / 1000);
   return insertAd(svc.ctx.db.kysely, {
-    kind: 1,
+    kind: AD_KIND.asv,
     title: '开业大酬宾',
     content: '<p>全场五折</p><img src="/upload/seed/ad/a1.jpg">',
     images: ['/upload/seed/ad/a1.jpg', '/upload/seed/ad/a2.jpg'],
