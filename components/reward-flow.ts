@@ -15,6 +15,7 @@ import { createCollectInfo } from './collect-info';
 import type { ShareScene } from '../platform/share';
 import type { Query, TimerId } from '../platform/types';
 
+export { VIEWING_TASK_MID };
 /** Seconds of the reward countdown. */
 export const COUNTDOWN_SECONDS = 15;
 /** Milliseconds between retries of a start that failed. */
