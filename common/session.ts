@@ -1,5 +1,6 @@
 // The session token, and the three reactions to a "6001" reply.
 import { hasCode, type Envelope } from './envelope.js';
+import { LOGIN_ROUTE } from './rules.js';
 import type { Utils } from './utils.js';
 import type { Navigation } from '../platform/types.js';
 
@@ -39,7 +40,7 @@ export interface SessionDeps {
 export function handleSessionExpired(reply: Pick<Envelope, 'code'>, deps: SessionDeps, reaction: SessionReaction): boolean {
   if (!hasCode(reply, '6001')) return false;
   clearSession(deps.utils);
-  if (reaction === 'login') deps.nav.push('/pages/login/login');
+  if (reaction === 'login') deps.nav.push(LOGIN_ROUTE);
   else if (reaction === 'prompt') void deps.utils.toLogin();
   return true;
 }

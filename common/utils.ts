@@ -1,6 +1,7 @@
 // `utils`: the local store with expiry, the formatters, the login prompt and the phone call.
 import type { Dialer, Feedback, KeyValueStore, Navigation, Timers } from '../platform/types.js';
 import { formatDateTime, formatNum } from './format.js';
+import { LOGIN_ROUTE } from './rules.js';
 
 export interface UtilsDeps {
   store: KeyValueStore;
@@ -73,7 +74,7 @@ export function createUtils(deps: UtilsDeps): Utils {
         content: '登录才可以领取奖励，是否去登录',
         showCancel: true,
       });
-      if (confirm) deps.nav.push('/pages/login/login');
+      if (confirm) deps.nav.push(LOGIN_ROUTE);
     },
     phoneCall(number) {
       deps.dialer.call(number);

@@ -1,5 +1,6 @@
 // The form validator: a form record against a list of rules, in list order, stopping at the first
 // failure.
+import { DECIMAL_TEXT } from './rules.js';
 export interface Rule {
   name: string;
   required?: boolean;
@@ -22,7 +23,7 @@ function isEmpty(value: unknown): boolean {
 function isNumber(value: unknown): boolean {
   if (typeof value === 'number') return Number.isFinite(value);
   if (typeof value !== 'string') return false;
-  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(value.trim());
+  return DECIMAL_TEXT.test(value.trim());
 }
 
 export function validate(form: Record<string, unknown>, rules: readonly Rule[]): Verdict {

@@ -9,13 +9,12 @@ import type { Fields } from '../common/client';
 import type { Envelope } from '../common/envelope';
 import type { PageContext } from '../common/page';
 import type { Rsa, ToastOptions } from '../platform/types';
+import { isMobileNumber } from '../common/rules';
+import { deviceReport } from '../platform/device';
+import { rsaEncryptPkcs1v15 } from '../platform/rsa';
 
-/** Eleven digits, the first 1, the second 3 to 9: a mainland mobile number. */
-export const MOBILE_RULE = /^1(3|4|5|6|7|8|9)\d{9}$/;
-
-export function isMobileNumber(value: unknown): boolean {
-  return typeof value === 'string' && MOBILE_RULE.test(value);
-}
+/** The mobile number rule the service checks too. */
+export { MOBILE_RULE, isMobileNumber } from '../common/rules';
 
 export const WRONG_NUMBER = '请填写正确手机号码';
 /** Shown when a request got no reply at all. */

@@ -4,19 +4,13 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
 import { collectInfoUrl } from '../common/api';
+import { CONTACT_FIELDS, CONTACT_LABELS } from '../common/rules';
 import { sessionToken } from '../common/session';
 
 /** The six fields a form may ask for, in the order their rows are shown. */
-export const collectFields = [
-  { name: 'username', label: '姓名' },
-  { name: 'mobile', label: '手机号' },
-  { name: 'sex', label: '性别' },
-  { name: 'birthday', label: '生日' },
-  { name: 'area', label: '地址' },
-  { name: 'remark', label: '备注' },
-] as const;
+export const collectFields = CONTACT_FIELDS.map((name) => ({ name, label: CONTACT_LABELS[name] }));
 
-export type CollectField = (typeof collectFields)[number]['name'];
+export type CollectField = (typeof CONTACT_FIELDS)[number];
 
 export const REGION_PROMPT = '请点击选择地址';
 

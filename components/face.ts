@@ -1,5 +1,7 @@
 // The default face picture, shown wherever an avatar is missing or fails to load.
-export const defaultFace = '/static/img/face.png';
+import { DEFAULT_FACE } from '../common/rules';
+
+export const defaultFace = DEFAULT_FACE;
 
 /** An `@error` handler for avatars: fall back to the default face once. */
 export function faceFallback(event: Event): void {

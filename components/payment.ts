@@ -9,8 +9,10 @@
 //   success toast "支付成功".
 import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
-import { hasCode } from '../common/envelope';
-import { sessionToken } from '../common/session';
+import { hasCode, type Envelope } from '../common/envelope';
+import { sessionToken, clearSession } from '../common/session';
+import { fenOf as roundedFen } from '../common/money';
+import { DECIMAL_TEXT } from '../common/rules';
 import type { PayProvider } from '../platform/pay';
 
 export type PaymentCaller = 'tuwen' | 'video' | 'wizard' | 'user' | 'goods';
@@ -43,14 +45,14 @@ export function amountOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string') return NaN;
   const text = value.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text)) return NaN;
+  if (!DECIMAL_TEXT.test(text)) return NaN;
   return Number(text);
 }
 
 /** Whole fen of an amount (rounded to the nearest fen), or NaN. */
 function fenOf(value: unknown): number {
   const n = amountOf(value);
-  return Number.isFinite(n) ? Math.round(n * 100) : NaN;
+  return Number.isFinite(n) ? roundedFen(n) : NaN;
 }
 
 export function createPayment(ctx: PageContext, options: PaymentOptions) {

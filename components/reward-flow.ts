@@ -6,15 +6,16 @@ import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
 import { fileUrl } from '../common/api';
 import { hasCode } from '../common/envelope';
+import { fenOf, fenToYuan } from '../common/money';
 import type { ApiKey } from '../common/paths';
-import { sessionToken } from '../common/session';
+import { sessionToken, handleSessionExpired } from '../common/session';
+import { DEFAULT_CONTACT_COLUMNS, DEFAULT_FACE, LOGIN_ROUTE, VIEWING_TASK_MID } from '../common/rules';
 import { pickSummary, shareLink, shareSummaries } from '../common/share-link';
 import { createCollectInfo } from './collect-info';
 import type { ShareScene } from '../platform/share';
 import type { Query, TimerId } from '../platform/types';
 
-/** The fixed id of the daily viewing task. */
-export const VIEWING_TASK_MID = 'd51bdc5e8393';
+export { VIEWING_TASK_MID };
 /** Seconds of the reward countdown. */
 export const COUNTDOWN_SECONDS = 15;
 /** Milliseconds between retries of a start that failed. */
@@ -87,8 +88,7 @@ export const imageAd: AdKind = {
 };
 
 function isZero(amount: unknown): boolean {
-  const n = Number(amount);
-  return amount === '' || amount === null || amount === undefined || !Number.isFinite(n) || n === 0;
+  return fenOf(amount) === 0;
 }
 
 export function createRewardFlow(ctx: PageContext, kind: AdKind) {
@@ -115,7 +115,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
     rankList: [] as RankRow[],
     collectFlag: false,
     is_collect: '1',
-    collect_columns: 'username,mobile',
+    collect_columns: DEFAULT_CONTACT_COLUMNS,
     summary: [...shareSummaries],
     /** The open-envelope popup and the red envelope. */
     popup: false,
@@ -147,7 +147,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
     const line = rewardLine();
     if (line.kind === 'ready') openPopup('popup');
     else if (line.kind === 'opened') openPopup('redPopup');
-    else if (line.kind === 'guest') nav.push('/pages/login/login');
+    else if (line.kind === 'guest') nav.push(LOGIN_ROUTE);
   }
 
   async function initDetail(): Promise<void> {
@@ -222,7 +222,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
         state.getMoney = reply.data ?? '0.00';
         openPopup('redPopup');
         // what was paid comes out of the budget on screen, and the viewer now has a place in the ranking
-        if (!isZero(reply.data)) state.detail.used_price = utils.formatNum(Number(state.detail.used_price ?? 0) + Number(reply.data));
+        if (!isZero(reply.data)) state.detail.used_price = fenToYuan(fenOf(state.detail.used_price) + fenOf(reply.data));
         void getUserRank();
       } else {
         feedback.toast({ title: reply.msg });
@@ -298,7 +298,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
     /** "已抢" + paid + "元，剩余" + the remainder + "元". */
     rankTitle(): string {
       const d = state.detail;
-      return `已抢${d.used_price ?? ''}元，剩余${utils.formatNum(Number(d.total_price) - Number(d.used_price))}元`;
+      return `已抢${d.used_price ?? ''}元，剩余${fenToYuan(fenOf(d.total_price) - fenOf(d.used_price))}元`;
     },
     /**
      * The ad's pictures that its body does not already show (ads written in the composer keep
@@ -313,7 +313,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
       return !/<[a-z][\s\S]*>/i.test(String(state.detail.content ?? ''));
     },
     showShareBonus(): boolean {
-      return Number.parseFloat(String(state.detail.share_bonus_start ?? '')) > 0;
+      return fenOf(state.detail.share_bonus_start) > 0;
     },
     publishTime(): string {
       return state.detail.add_time ? utils.formatDateTime(Number(state.detail.add_time) * 1000) : '';
@@ -322,7 +322,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
       return state.detail.user_id?.username || '佚名';
     },
     publisherAvatar(): string {
-      return state.detail.user_id?.avatar || '/static/img/face.png';
+      return state.detail.user_id?.avatar || DEFAULT_FACE;
     },
     initDetail,
     getMoneyInfo,

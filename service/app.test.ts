@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, dialects, startTestService, type TestService } from './test/harness.js';
 import { paths } from '../common/paths.js';
 import { SESSION_SECONDS } from './lib/session.js';
-import { forgetReleases } from './modules/core.js';
+import { forgetReleases } from './modules/core/index.js';
 
 describe.each(dialects)('service envelope and session check (%s)', (dialect) => {
   let svc: TestService;

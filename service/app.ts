@@ -104,7 +104,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
   const db = options.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db') });
-  await migrate(db.kysely, db.dialect, [...serviceModules.flatMap((m) => m.migrations ?? []), videoJobsMigration]);
+  await migrate(db.kysely, db.dialect, [...serviceModules, { name: 'video', migrations: [videoJobsMigration] }]);
   const clock = options.clock ?? systemClock;
   const storage = options.storage ?? createStorage(storageSettings(config.env, config.uploadDir));
   const videoQueue = new VideoQueue({

@@ -8,7 +8,7 @@ import { loadConfig } from './config.js';
 import type { ServiceContext } from './lib/context.js';
 import { paths } from '../common/paths.js';
 import { rsaEncryptPkcs1v15 } from '../platform/rsa.js';
-import { DEMO_ACCOUNT, seedAccounts } from './modules/accounts.js';
+import { DEMO_ACCOUNT, seedAccounts } from './modules/accounts/index.js';
 
 describe('service log', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-log-'));

@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import { fileUrl } from '../../common/api';
 import { definePage } from '../../common/page';
-import { createPagedList, createTabLists } from '../../common/paging';
+import { createPagedList, createTabLists, loadPage, type PagedList } from '../../common/paging';
+import { LOGIN_ROUTE } from '../../common/rules';
 import { sessionToken } from '../../common/session';
 
 export interface MyAsvItem {
@@ -31,7 +32,7 @@ export interface MyWelfareItem {
 export type TypeClass = '1' | '2' | '3' | '4';
 
 export const PAGE_SIZE = 20;
-export const LOGIN_ROUTE = '/pages/login/login';
+export { LOGIN_ROUTE };
 
 export const tabs: ReadonlyArray<{ key: TypeClass; title: string }> = [
   { key: '1', title: '我的图文' },

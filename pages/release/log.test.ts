@@ -41,7 +41,7 @@ describe('money records', () => {
     expect(o.page.nameOf(o.page.state.info.user_id)).toBe('佚名');
     expect(o.page.publishTime()).toBe('1970-01-01 08:00:00');
     expect(o.page.remainder()).toBe('6.50');
-    expect(o.page.avatarOf(undefined)).toBe('static/img/face.png');
+    expect(o.page.avatarOf(undefined)).toBe('/static/img/face.png');
   });
 
   it.each([
@@ -87,6 +87,6 @@ describe('avatars', () => {
     const o = openLog({ mid: 'm1', activity_type: '1' });
     expect(o.page.avatarOf({ avatar: 'http://svc.test/upload/seed/avatar/u3.jpg' })).toBe('http://svc.test/upload/seed/avatar/u3.jpg');
     expect(o.page.avatarOf({ avatar: '/upload/a.jpg' })).toBe('http://img.test/upload/a.jpg');
-    expect(o.page.avatarOf({ avatar: '' })).toBe('static/img/face.png');
+    expect(o.page.avatarOf({ avatar: '' })).toBe('/static/img/face.png');
   });
 });

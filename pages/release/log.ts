@@ -3,8 +3,11 @@ import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { fileUrl } from '../../common/api';
 import { formatNum } from '../../common/format';
-import { createPagedList } from '../../common/paging';
-import { sessionToken } from '../../common/session';
+import { createPagedList, loadPage } from '../../common/paging';
+import { sessionToken, handleSessionExpired } from '../../common/session';
+import type { Envelope } from '../../common/envelope';
+import { fenOf, fenToYuan } from '../../common/money';
+import { DEFAULT_FACE } from '../../common/rules';
 
 export interface Person {
   avatar?: string;
@@ -25,17 +28,11 @@ export interface MoneyRecord {
 }
 
 export const PAGE_SIZE = 20;
-export const FACE = 'static/img/face.png';
-
-/** Yuan as whole fen, for exact differences. */
-function fen(amount: unknown): number {
-  const n = Number(amount);
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
-}
+export const FACE = DEFAULT_FACE;
 
 /** The budget left: `total_price` − `used_price`, two decimals. */
 export function remainder(info: AdRecord): string {
-  return formatNum((fen(info.total_price) - fen(info.used_price)) / 100);
+  return fenToYuan(fenOf(info.total_price) - fenOf(info.used_price));
 }
 
 export default definePage((ctx) => {

@@ -3,7 +3,10 @@
 // and the reward ranges stay as published.
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
-import { sessionToken } from '../../common/session';
+import { sessionToken, clearSession } from '../../common/session';
+import { hasCode } from '../../common/envelope';
+import { fenOf, fenToYuan } from '../../common/money';
+import { CONTACT_FIELDS, CONTACT_LABELS, DEFAULT_CONTACT_COLUMNS, LOGIN_ROUTE } from '../../common/rules';
 import type { Rule } from '../../common/validator';
 import { createImageUpload } from '../../components/image-upload';
 import { createPayment } from '../../components/payment';
@@ -11,14 +14,7 @@ import { NATIONWIDE_CITY, REGION_PROMPT, regionChoiceOf, type RegionChoice } fro
 import type { TimerId } from '../../platform/types';
 
 /** The contact details an ad may ask viewers for, in the order the check boxes show them. */
-export const collectFields = [
-  { value: 'username', name: '姓名' },
-  { value: 'mobile', name: '手机号' },
-  { value: 'sex', name: '性别' },
-  { value: 'birthday', name: '生日' },
-  { value: 'area', name: '地址' },
-  { value: 'remark', name: '备注' },
-] as const;
+export const collectFields = CONTACT_FIELDS.map((value) => ({ value, name: CONTACT_LABELS[value] }));
 
 export interface AsvForm {
   title: string;
@@ -59,7 +55,7 @@ export function initialForm(): AsvForm {
     city: '',
     city_name: '',
     is_collect: '1',
-    collect_columns: 'username,mobile',
+    collect_columns: DEFAULT_CONTACT_COLUMNS,
   };
 }
 
@@ -123,9 +119,9 @@ function regionLabelOf(form: AsvForm): string {
   return names.length ? names.join(' ') : REGION_PROMPT;
 }
 
-/** Decimal texts compared as numbers. */
+/** Amounts compared in fen. */
 function below(amount: unknown, minimum: unknown): boolean {
-  return Number(amount) < Number(minimum || 0);
+  return fenOf(amount) < fenOf(minimum);
 }
 
 /**
@@ -134,8 +130,7 @@ function below(amount: unknown, minimum: unknown): boolean {
  */
 function amountDue(total: unknown, minimum: unknown, editing: boolean): string | number {
   if (!editing) return total as string | number;
-  const raise = Math.round(Number(total) * 100) - Math.round(Number(minimum || 0) * 100);
-  return Number.isFinite(raise) ? (Math.max(0, raise) / 100).toFixed(2) : (total as string | number);
+  return fenToYuan(Math.max(0, fenOf(total) - fenOf(minimum)));
 }
 
 export default definePage((ctx) => {
@@ -233,7 +228,7 @@ export default definePage((ctx) => {
       state.token = sessionToken(ctx.utils);
       upload.props.formData = { KBM_TOKEN: state.token };
       if (!state.token) {
-        nav.push('/pages/login/login');
+        nav.push(LOGIN_ROUTE);
         return;
       }
       payment.setToken(state.token);

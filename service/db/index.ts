@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -42,7 +42,11 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
 
-/** Count rows of a query that selects `count(*) as n`. */
-export function countExpr() {
-  return sql<number>`count(*)`.as('n');
+/** A unique index refused the row (SQLite and PostgreSQL say it differently). */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  if (e.code === '23505') return true;
+  if (typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT') && /UNIQUE|PRIMARY/i.test(String(e.message))) return true;
+  return /UNIQUE constraint failed/.test(String(e.message ?? ''));
 }

@@ -1,10 +1,21 @@
-// Migrations run in order on start, each once, each in its own transaction.
+// Migrations run on start, in order, each once and in its own transaction.
+//
+// Naming rule: a migration's name is "<owner>/<NNNN>_<what>", the owner being the module that brings
+// it (its `name`) or "db" for the shared tables below, NNNN counting up within the owner. Names of
+// different owners cannot collide, and `migrate` refuses a name that breaks the rule. A database
+// made before this rule still names its migrations the old way; `legacyNames` carries them over.
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from './index.js';
 
 export interface Migration {
   name: string;
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+/** Who brings which migrations, in the order they run. */
+export interface MigrationOwner {
+  name: string;
+  migrations?: Migration[];
 }
 
 /** An auto-numbered primary key on both dialects. */
@@ -14,8 +25,8 @@ export function idColumn(dialect: Dialect): [string, any, (c: any) => any] {
     : ['id', 'integer', (c: any) => c.primaryKey().autoIncrement()];
 }
 
-const core: Migration = {
-  name: '0001_core',
+const sharedTables: Migration = {
+  name: 'db/0001_shared_tables',
   async up(db, dialect) {
     const [id, idType, idMod] = idColumn(dialect);
     await db.schema
@@ -47,19 +58,6 @@ const core: Migration = {
       .addColumn('add_time', 'integer', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
-    await db.schema
-      .createTable('releases')
-      .addColumn(id, idType, idMod)
-      .addColumn('type', 'text', (c) => c.notNull())
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('version_name', 'text', (c) => c.notNull())
-      .addColumn('version_code', 'integer', (c) => c.notNull())
-      .addColumn('wgt_url', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('wgt_sha256', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('pkg_url', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('add_time', 'integer', (c) => c.notNull())
-      .execute();
     for (const table of ['money_logs', 'gold_logs'] as const) {
       let builder = db.schema
         .createTable(table)
@@ -84,51 +82,98 @@ const core: Migration = {
   },
 };
 
-const ads: Migration = {
-  name: '0002_ads',
-  async up(db, dialect) {
-    const [id, idType, idMod] = idColumn(dialect);
-    let t = db.schema
-      .createTable('ads')
-      .addColumn(id, idType, idMod)
-      .addColumn('mid', 'text', (c) => c.notNull().unique())
-      .addColumn('kind', 'integer', (c) => c.notNull())
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'));
-    for (const name of ['title', 'content', 'video', 'logo', 'address_type', 'province', 'province_name', 'city', 'city_name', 'collect_columns']) {
-      t = t.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
+
+/** Bills carry the kind the wallet titles them by; existing bills get it from their movement. */
+const billTypes: Migration = {
+  name: 'db/0002_bill_types',
+  async up(db) {
+    // the movements of lib/ledger.ts that existed before the column, with their bill kinds
+    const types: Array<[string, number]> = [
+      ['reward', 1],
+      ['budget', 1],
+      ['recharge', 4],
+      ['invite', 7],
+      ['task', 9],
+    ];
+    for (const table of ['money_logs', 'gold_logs']) {
+      await db.schema.alterTable(table).addColumn('type', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      for (const [kind, type] of types) await db.updateTable(table).set({ type }).where('kind', '=', kind).execute();
     }
-    t = t.addColumn('images', 'text', (c) => c.notNull().defaultTo('[]')).addColumn('is_collect', 'text', (c) => c.notNull().defaultTo('2'));
-    for (const name of ['total_price', 'used_price', 'look_bonus_start', 'look_bonus_end', 'share_bonus_start', 'share_bonus_end', 'view_count', 'like_count']) {
-      t = t.addColumn(name, 'integer', (c) => c.notNull().defaultTo(0));
-    }
-    await t
-      .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
-      .addColumn('add_time', 'integer', (c) => c.notNull())
-      .addColumn('update_time', 'integer', (c) => c.notNull())
-      .addCheckConstraint('ads_budget', sql`used_price >= 0 and used_price <= total_price`)
-      .execute();
-    await db.schema.createIndex('ads_hall').on('ads').columns(['kind', 'status', 'id']).execute();
-    await db.schema.createIndex('ads_owner').on('ads').columns(['user_id', 'kind', 'id']).execute();
   },
 };
 
-/** The core tables; each group of endpoints brings its own migrations after these. */
-export const coreMigrations: Migration[] = [core, ads];
+/** The shared tables (db/schema.ts); every module's migrations run after these. */
+export const sharedMigrations: Migration[] = [sharedTables, billTypes];
 
-export async function migrate(db: Kysely<any>, dialect: Dialect, more: Migration[] = []): Promise<string[]> {
-  const migrations = [...coreMigrations, ...more];
+/**
+ * Names the migrations had before the naming rule, and what each became. A migration that was
+ * split lists every part: a database that ran it has all of them.
+ */
+export const legacyNames: Record<string, string[]> = {
+  '0001_core': ['db/0001_shared_tables', 'core/0001_releases'],
+  '0002_ads': ['ads/0001_ads'],
+  '0200_accounts_tables': ['accounts/0001_tables'],
+  '0201_wechat_sandbox_tables': ['accounts/0002_wechat_sandbox'],
+  '0500_viewing_tables': ['ads/0002_viewing_tables', 'tasks/0001_tables'],
+  '0501_viewing_ranking_index': ['ads/0003_ranking_index'],
+  '0510_leads_tables': ['leads/0001_tables'],
+  '0100_content_tables': ['content/0001_tables'],
+  '0100_money_tables': ['money/0001_tables'],
+};
+
+const NAME_RULE = /^([a-z][a-z0-9-]*)\/\d{4}_[a-z0-9_]+$/;
+
+/** Every migration in running order, its name checked against the rule and against the others. */
+export function migrationPlan(owners: MigrationOwner[]): Migration[] {
+  const plan: Migration[] = [];
+  const seen = new Set<string>();
+  for (const owner of [{ name: 'db', migrations: sharedMigrations }, ...owners]) {
+    for (const m of owner.migrations ?? []) {
+      const match = NAME_RULE.exec(m.name);
+      if (!match || match[1] !== owner.name) throw new Error(`migration "${m.name}" of ${owner.name} must be named "${owner.name}/NNNN_what"`);
+      if (seen.has(m.name)) throw new Error(`two migrations are named "${m.name}"`);
+      seen.add(m.name);
+      plan.push(m);
+    }
+  }
+  return plan;
+}
+
+const LOCK = sql`select pg_advisory_xact_lock(727001)`;
+
+/** Rename the migrations of a database made before the naming rule. */
+async function renameLegacy(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const old = Object.keys(legacyNames);
+  const found = await db.selectFrom('_migrations').select('name').where('name', 'in', old).execute();
+  if (found.length === 0) return;
+  await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await LOCK.execute(trx);
+    const rows: Array<{ name: string; run_at: number }> = await trx.selectFrom('_migrations').select(['name', 'run_at']).where('name', 'in', old).execute();
+    for (const row of rows) {
+      for (const name of legacyNames[row.name]) {
+        await trx.insertInto('_migrations').values({ name, run_at: row.run_at }).onConflict((oc: any) => oc.column('name').doNothing()).execute();
+      }
+      await trx.deleteFrom('_migrations').where('name', '=', row.name).execute();
+    }
+  });
+}
+
+/** Run what has not run yet; gives the names it ran. */
+export async function migrate(db: Kysely<any>, dialect: Dialect, owners: MigrationOwner[] = []): Promise<string[]> {
+  const migrations = migrationPlan(owners);
   await db.schema
     .createTable('_migrations')
     .ifNotExists()
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('run_at', 'integer', (c) => c.notNull())
     .execute();
+  await renameLegacy(db, dialect);
   const done = new Set((await db.selectFrom('_migrations').select('name').execute()).map((r: { name: string }) => r.name));
   const ran: string[] = [];
   for (const m of migrations) {
     if (done.has(m.name)) continue;
     await db.transaction().execute(async (trx) => {
-      if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(727001)`.execute(trx);
+      if (dialect === 'postgres') await LOCK.execute(trx);
       const again = await trx.selectFrom('_migrations').select('name').where('name', '=', m.name).executeTakeFirst();
       if (again) return;
       await m.up(trx, dialect);

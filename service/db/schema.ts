@@ -1,5 +1,7 @@
-// The tables of the service. Amounts are integer fen, times are seconds since 1970 (UTC).
-// Each group of endpoints adds its own tables here and its migration in migrations.ts.
+// The tables every module shares: users and their sessions, the two bill tables of the ledger, and
+// the service's own settings. Amounts are integer fen, times are seconds since 1970 (UTC). Each
+// module declares its own tables in its tables.ts (adding them to `Database` below) and creates
+// them with its own migrations.
 import type { Generated } from 'kysely';
 
 export interface UsersTable {
@@ -33,27 +35,15 @@ export interface SessionsTable {
   add_time: number;
 }
 
-export interface ReleasesTable {
-  id: Generated<number>;
-  /** "1" Android, "2" other systems. */
-  type: string;
-  name: string;
-  version_name: string;
-  version_code: number;
-  wgt_url: string;
-  wgt_sha256: string;
-  pkg_url: string;
-  note: string;
-  add_time: number;
-}
-
-/** Every movement of a user's cash, with the balance it left. */
+/** Every movement of a user's cash (written by the ledger only). */
 export interface MoneyLogsTable {
   id: Generated<number>;
   user_id: number;
   /** Signed amount in fen. */
   amount: number;
-  /** What moved: "reward", "withdraw", "recharge", "budget", "refund", … */
+  /** The kind of bill, as the wallet titles it (`BILL_TYPE` of lib/ledger.ts). */
+  type: number;
+  /** The movement (`MOVES` of lib/ledger.ts): "reward", "budget", "recharge", … */
   kind: string;
   title: string;
   activity_type: number;
@@ -61,54 +51,15 @@ export interface MoneyLogsTable {
   add_time: number;
 }
 
-/** Every movement of a user's Zorb币. */
+/** Every movement of a user's Zorb币 (written by the ledger only). */
 export interface GoldLogsTable {
   id: Generated<number>;
   user_id: number;
   amount: number;
+  type: number;
   kind: string;
   title: string;
   add_time: number;
-}
-
-/**
- * Ads of both kinds: 1 image-text ("asv"), 2 video ("vedio"). The budget and the reward ranges are
- * fen; `used_price` is what has been paid out of the budget so far.
- */
-export interface AdsTable {
-  id: Generated<number>;
-  mid: string;
-  kind: number;
-  user_id: number;
-  title: string;
-  /** The body, HTML text. */
-  content: string;
-  /** JSON list of stored picture paths. */
-  images: string;
-  /** Stored path of the video file (video ads). */
-  video: string;
-  /** Stored path of the cover picture (video ads). */
-  logo: string;
-  total_price: number;
-  used_price: number;
-  look_bonus_start: number;
-  look_bonus_end: number;
-  share_bonus_start: number;
-  share_bonus_end: number;
-  /** 1 paying out, 3 ended. */
-  status: number;
-  /** "1" nationwide, "" shown in one city. */
-  address_type: string;
-  province: string;
-  province_name: string;
-  city: string;
-  city_name: string;
-  is_collect: string;
-  collect_columns: string;
-  view_count: number;
-  like_count: number;
-  add_time: number;
-  update_time: number;
 }
 
 /** Small settings and markers of the service itself. */
@@ -120,9 +71,7 @@ export interface KvTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  releases: ReleasesTable;
   money_logs: MoneyLogsTable;
-  ads: AdsTable;
   gold_logs: GoldLogsTable;
   kv: KvTable;
 }

@@ -26,3 +26,8 @@ export interface ServiceContext {
 export function nowSeconds(clock: Clock): number {
   return Math.floor(clock.now() / 1000);
 }
+
+/** The business day, days since 1970 in China Standard Time (UTC+8), of a time in seconds. */
+export function chinaDay(seconds: number): number {
+  return Math.floor((seconds + 8 * 3600) / 86400);
+}

@@ -7,7 +7,9 @@ import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { openDatabase, type Db } from '../db/index.js';
 import { createSession } from './session.js';
-import { endpoint, field } from './route.js';
+import { Type } from '@sinclair/typebox';
+import { endpoint, fields } from './route.js';
+import { insertUser } from './users.js';
 
 describe('endpoints that need a session', () => {
   let app: FastifyInstance;
@@ -24,16 +26,12 @@ describe('endpoints that need a session', () => {
       app,
       built.ctx,
       { path: '/money/test/needsSession' },
-      { auth: true, schema: { properties: { num: field.int(1, 10) }, required: ['num'] } },
+      { auth: true, body: fields({ num: Type.Integer({ minimum: 1, maximum: 10 }) }) },
       ({ body, user }) => ({ num: body.num, user: user.mid }),
     );
     await app.ready();
-    const row = await built.ctx.db.kysely
-      .insertInto('users')
-      .values({ mid: 'route-user', mobile: '13900000001', password_hash: null, username: 'u', avatar: '', sex: 0, gold: 0, money: 0, freeze_price: 0, invite_code: 'rt01', parent_id: null, wechat_openid: null, wechat_unionid: null, status: 1, add_time: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    token = (await createSession(built.ctx, row.id)).token;
+    const id = await insertUser(built.ctx.db.kysely, { mid: 'route-user', mobile: '13900000001', username: 'u', add_time: 0 });
+    token = (await createSession(built.ctx, id)).token;
   });
   afterAll(async () => {
     await app?.close();

@@ -1,41 +1,47 @@
-// Registering endpoints by their catalogue key: the path comes from the shared table.
+// Registering endpoints by their catalogue key: the path comes from the shared table, the body's
+// fields from a TypeBox schema, so a handler gets its fields checked and typed.
+import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { paths, type ApiKey } from '../../common/paths.js';
 import { isEnvelopeReply, ok, type Envelope } from './envelope.js';
 import type { ServiceContext } from './context.js';
 import { requireUser, type User } from './session.js';
 
-export type Body = Record<string, unknown>;
-
-export interface HandlerInput<Authed extends boolean> {
+export interface HandlerInput<Authed extends boolean, Body> {
   body: Body;
   user: Authed extends true ? User : null;
   req: FastifyRequest;
   reply: FastifyReply;
 }
 
-export interface EndpointOptions<Authed extends boolean> {
+export interface EndpointOptions<Authed extends boolean, Schema extends TObject> {
   /** A session is required: "6001" without a valid `KBM_TOKEN`. */
   auth?: Authed;
-  /** JSON schema of the body's fields (`properties`, `required`). */
-  schema?: { properties?: Record<string, unknown>; required?: string[] };
+  /** The body's fields (`fields({...})`); a body that does not fit gets a "400" reply. */
+  body?: Schema;
 }
+
+/** The schema of a body: the named fields, checked; other fields (`KBM_TOKEN`) pass through. */
+export function fields<P extends TProperties>(properties: P): TObject<P> {
+  return Type.Object(properties, { additionalProperties: true });
+}
+
+/** A body without fields of its own. */
+const noFields = fields({});
 
 /**
  * Register a POST endpoint. The handler returns the `data` of a successful reply, or a whole
  * envelope (from `ok`/`fail`), or throws an ApiError.
  */
-export function endpoint<Authed extends boolean = false>(
+export function endpoint<Authed extends boolean = false, Schema extends TObject = typeof noFields>(
   app: FastifyInstance,
   ctx: ServiceContext,
   key: ApiKey | { path: string },
-  options: EndpointOptions<Authed>,
-  handler: (input: HandlerInput<Authed>) => Promise<unknown> | unknown,
+  options: EndpointOptions<Authed, Schema>,
+  handler: (input: HandlerInput<Authed, Static<Schema>>) => Promise<unknown> | unknown,
 ): void {
   const url = typeof key === 'string' ? paths[key] : key.path;
-  const schema = options.schema
-    ? { body: { type: 'object', additionalProperties: true, ...options.schema } }
-    : undefined;
+  const schema = { body: options.body ?? noFields };
   // The session is checked before the fields: a call without a valid session answers "6001"
   // whatever else it sent.
   const users = new WeakMap<FastifyRequest, User>();
@@ -45,28 +51,26 @@ export function endpoint<Authed extends boolean = false>(
       }
     : undefined;
   app.post(url, { schema, ...(preValidation ? { preValidation } : {}) }, async (req, reply) => {
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Body;
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Static<Schema>;
     const user = options.auth ? (users.get(req) ?? (await requireUser(ctx, body))) : null;
-    const result = await handler({ body, user: user as HandlerInput<Authed>['user'], req, reply });
+    const result = await handler({ body, user: user as HandlerInput<Authed, Static<Schema>>['user'], req, reply });
     if (reply.sent) return reply;
     return isEnvelopeReply(result) ? (result as Envelope) : ok(result ?? null);
   });
 }
 
-/** Common field schemas. */
+/**
+ * Field schemas. Every field may be missing (the handler answers for that with its own message);
+ * numbers sent for a text field arrive as text.
+ */
 export const field = {
-  text: (maxLength = 200) => ({ type: 'string', maxLength }),
-  int: (minimum?: number, maximum?: number) => ({ type: 'integer', ...(minimum !== undefined ? { minimum } : {}), ...(maximum !== undefined ? { maximum } : {}) }),
-  /** A text field that may arrive as a number. */
-  id: () => ({ type: ['string', 'integer'], maxLength: 64 }),
+  text: (maxLength = 200) => Type.Optional(Type.String({ maxLength })),
+  /** A public id or a code: text, also when it was sent as a number. */
+  id: (maxLength = 64) => Type.Optional(Type.String({ maxLength })),
+  /** A yuan amount as decimal text (a number is read as its text). */
+  amount: () => Type.Optional(Type.String({ maxLength: 32 })),
+  int: (minimum?: number, maximum?: number) =>
+    Type.Optional(Type.Integer({ ...(minimum !== undefined ? { minimum } : {}), ...(maximum !== undefined ? { maximum } : {}) })),
+  /** A whole number that may also arrive as text or null (a numeric key, a dimension). */
+  loose: () => Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 }), Type.Null()])),
 };
-
-/** `page` and `num` of a paged list, clamped: missing, negative or absurd values never fail. */
-export function paging(body: Body, defaults: { num: number; max?: number } = { num: 10 }): { page: number; num: number; offset: number } {
-  const max = defaults.max ?? 50;
-  const rawPage = Math.floor(Number(body.page));
-  const rawNum = Math.floor(Number(body.num));
-  const page = Number.isFinite(rawPage) && rawPage >= 1 ? Math.min(rawPage, 100000) : 1;
-  const num = Number.isFinite(rawNum) && rawNum >= 1 ? Math.min(rawNum, max) : defaults.num;
-  return { page, num, offset: (page - 1) * num };
-}

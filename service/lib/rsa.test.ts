@@ -83,15 +83,27 @@ describe('createPkcs1Decryptor with bad ciphertexts', () => {
   const decryptor = createPkcs1Decryptor(keys.privatePem);
   const modulus = Buffer.from(createPublicKey(keys.publicPem).export({ format: 'jwk' }).n!, 'base64url');
 
-  /** Checks the result looks like a plausible (wrong) password and is stable across calls and instances. */
-  function expectImplicitRejection(ciphertext: string, original: Buffer): Buffer {
+  /**
+   * What a bad ciphertext must get: a plaintext like any wrong password (a buffer that fits a
+   * message, never null, which would tell it apart as malformed), the same one on every call and
+   * from every decryptor of the key. Its length is drawn from 0..k-11 and may be 0.
+   */
+  function expectImplicitRejection(ciphertext: string): Buffer {
     const result = decryptor.decrypt(ciphertext);
     expect(result).toBeInstanceOf(Buffer);
     expect(result!.length).toBeLessThanOrEqual(maxMessage);
-    expect(result).not.toEqual(original);
     expect(decryptor.decrypt(ciphertext)).toEqual(result);
     expect(createPkcs1Decryptor(keys.privatePem).decrypt(ciphertext)).toEqual(result);
     return result!;
+  }
+
+  /**
+   * A bad ciphertext of a known message must not give that message back. The messages used here
+   * are at least 7 bytes long, so a substitute equal to one by chance is out of reach (< 2^-56).
+   */
+  function expectSubstituteFor(ciphertext: string, message: Buffer): void {
+    expect(message.length).toBeGreaterThanOrEqual(7);
+    expect(expectImplicitRejection(ciphertext)).not.toEqual(message);
   }
 
   it.each([
@@ -115,7 +127,7 @@ describe('createPkcs1Decryptor with bad ciphertexts', () => {
       tampered[k - 1 - (bit >> 3)] ^= 1 << (bit & 7);
       bit++;
     } while (hasValidPadding(keys.privatePem, tampered));
-    expectImplicitRejection(tampered.toString('base64'), original);
+    expectSubstituteFor(tampered.toString('base64'), original);
   });
 
   // Blocks of the form head || padding || [00] || message, filled to k bytes.
@@ -144,9 +156,9 @@ describe('createPkcs1Decryptor with bad ciphertexts', () => {
     ['block type 0', block([0, 0], 8, true)],
     ['only 7 padding bytes', block([0, 2], 7, true)],
     ['no padding bytes', block([0, 2], 0, true)],
-    ['no zero separator', block([0, 2], k - 2, false)],
+    ['no zero separator', block([0, 2], 8, false)],
   ])('answers a crafted block with %s with a stable substitute', (_name, { em, message }) => {
-    expectImplicitRejection(encryptRawBlock(keys.publicPem, em), message);
+    expectSubstituteFor(encryptRawBlock(keys.publicPem, em), message);
   });
 
   it('derives distinct substitutes with lengths spread over 0..k-11', () => {
@@ -165,13 +177,17 @@ describe('createPkcs1Decryptor with bad ciphertexts', () => {
 
   it('keys the substitute to the private key', () => {
     const other = generateRsaKeyPair(1024);
+    const theirDecryptor = createPkcs1Decryptor(other.privatePem);
     let ciphertext: Buffer;
+    let mine: Buffer | null;
     do {
-      // A leading zero byte keeps the value below both moduli.
+      // A leading zero byte keeps the value below both moduli. A substitute of 8 bytes or more
+      // matches another key's by chance with a probability below 2^-64; shorter ones (even empty
+      // ones) are legal and would make the comparison a matter of luck, so another input is drawn.
       ciphertext = Buffer.concat([Buffer.from([0]), randomBytes(k - 1)]);
-    } while (hasValidPadding(keys.privatePem, ciphertext) || hasValidPadding(other.privatePem, ciphertext));
-    const mine = decryptor.decrypt(ciphertext.toString('base64'));
-    const theirs = createPkcs1Decryptor(other.privatePem).decrypt(ciphertext.toString('base64'));
+      mine = decryptor.decrypt(ciphertext.toString('base64'));
+    } while (hasValidPadding(keys.privatePem, ciphertext) || hasValidPadding(other.privatePem, ciphertext) || mine!.length < 8);
+    const theirs = theirDecryptor.decrypt(ciphertext.toString('base64'));
     expect(mine).not.toBeNull();
     expect(theirs).not.toBeNull();
     expect(mine).not.toEqual(theirs);
@@ -181,7 +197,7 @@ describe('createPkcs1Decryptor with bad ciphertexts', () => {
     ['equal to the modulus', modulus],
     ['of all 0xff bytes', Buffer.alloc(k, 0xff)],
   ])('treats a ciphertext %s as bad, not as malformed', (_name, value) => {
-    expectImplicitRejection(value.toString('base64'), Buffer.alloc(0));
+    expectImplicitRejection(value.toString('base64'));
   });
 
   const valid = rsaEncryptPkcs1v15(keys.publicPem, 'pw');

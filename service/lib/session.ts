@@ -1,12 +1,11 @@
 // Sessions: random tokens (256 bits) handed to the app, stored only as their SHA-256.
 import type { Executor } from '../db/index.js';
-import type { UsersTable } from '../db/schema.js';
 import { ApiError, Codes } from './envelope.js';
 import { newSecret, sha256Hex } from './ids.js';
 import { nowSeconds, type ServiceContext } from './context.js';
-import type { Selectable } from 'kysely';
+import type { User } from './users.js';
 
-export type User = Selectable<UsersTable>;
+export type { User };
 
 /** Lifetime of a session, seconds. */
 export const SESSION_SECONDS = 30 * 24 * 3600;

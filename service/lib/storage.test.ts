@@ -19,7 +19,8 @@ import {
 } from './storage.js';
 import { startTestS3, type TestS3 } from '../test/s3.js';
 import { startTestService, type TestService } from '../test/harness.js';
-import { SEED_MEDIA_DIR, seedIfEmpty } from '../seed/index.js';
+import { SEED_MEDIA_DIR } from './files.js';
+import { seedIfEmpty } from '../seed/index.js';
 
 describe('storage settings', () => {
   const dir = '/srv/upload';

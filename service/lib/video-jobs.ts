@@ -65,7 +65,7 @@ export type VideoJob = {
 
 /** The migration that adds `video_jobs`; its id is its `name`. */
 export const videoJobsMigration: Migration = {
-  name: '0900_video_jobs',
+  name: 'video/0001_jobs',
   async up(db: Kysely<any>, dialect: Dialect) {
     const [id, idType, idMod] = idColumn(dialect);
     await db.schema

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_MEDIA_DIR } from '../seed/index.js';
+import { SEED_MEDIA_DIR } from './files.js';
 import {
   VideoRefusal,
   checkDuration,

@@ -1,13 +1,14 @@
-// Every group of endpoints, in order. A new group adds one line here.
-import { core } from './core.js';
-import { accounts } from './accounts.js';
-import { viewing } from './viewing.js';
-import { leads } from './leads.js';
-import { uploads } from './uploads.js';
-import { publish } from './publish.js';
-import { content } from './content.js';
-import { money } from './money.js';
-import { mine } from './mine.js';
+// Every module, in order: their migrations run in this order, and so does their demo data. A new
+// module adds one line here.
+import { core } from './core/index.js';
+import { accounts } from './accounts/index.js';
+import { ads } from './ads/index.js';
+import { tasks } from './tasks/index.js';
+import { leads } from './leads/index.js';
+import { uploads } from './uploads/index.js';
+import { content } from './content/index.js';
+import { money } from './money/index.js';
+import { activities } from './activities/index.js';
 import type { ServiceModule } from './types.js';
 
-export const serviceModules: ServiceModule[] = [core, accounts, viewing, leads, uploads, publish, content, money, mine];
+export const serviceModules: ServiceModule[] = [core, accounts, ads, tasks, leads, uploads, content, money, activities];

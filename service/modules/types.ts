@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Migration } from '../db/migrations.js';
 import type { ServiceContext } from '../lib/context.js';
 
-/** One group of endpoints: its tables (migrations), its routes, and its demo data. */
+/** One module (modules/<name>/): its tables (migrations), its routes, and its demo data. */
 export interface ServiceModule {
+  /** The folder's name; every migration of the module is named "<name>/NNNN_what". */
   name: string;
   migrations?: Migration[];
   register(app: FastifyInstance, ctx: ServiceContext): Promise<void> | void;

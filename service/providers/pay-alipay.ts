@@ -1,7 +1,7 @@
 // Alipay app payments: the order string the app's SDK takes, signed RSA2 (SHA256withRSA) with the
 // app's private key, and the asynchronous notifications, verified with Alipay's public key.
 import { createPrivateKey, createPublicKey, createSign, createVerify, type KeyObject } from 'node:crypto';
-import { yuanToFen } from '../lib/money.js';
+import { yuanToFen } from '../../common/money.js';
 import {
   NotificationRefused,
   readPem,

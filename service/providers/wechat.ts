@@ -10,7 +10,8 @@ import { idColumn, type Migration } from '../db/migrations.js';
 import { nowSeconds, type ServiceContext } from '../lib/context.js';
 import { ApiError, Codes } from '../lib/envelope.js';
 import { newSecret, sha256Hex } from '../lib/ids.js';
-import { endpoint, field } from '../lib/route.js';
+import { endpoint, fields } from '../lib/route.js';
+import { Type } from '@sinclair/typebox';
 
 /** What a successful exchange tells about the WeChat account. */
 export interface WechatIdentity {
@@ -57,7 +58,7 @@ declare module '../db/schema.js' {
 }
 
 export const wechatSandboxMigration: Migration = {
-  name: '0201_wechat_sandbox_tables',
+  name: 'accounts/0002_wechat_sandbox',
   async up(db, dialect) {
     const [id, idType, idMod] = idColumn(dialect);
     await db.schema
@@ -133,7 +134,7 @@ export function registerSandboxWechat(app: FastifyInstance, ctx: ServiceContext)
     app,
     ctx,
     { path: '/sandbox/wechat/authorize' },
-    { schema: { properties: { account: field.int(1) }, required: ['account'] } },
+    { body: fields({ account: Type.Integer({ minimum: 1 }) }) },
     async ({ body }) => {
       const account = await db.selectFrom('wechat_sandbox_accounts').selectAll().where('id', '=', Number(body.account)).executeTakeFirst();
       if (!account) throw new ApiError('没有这个沙箱微信账号', Codes.notFound);

@@ -1,17 +1,12 @@
 // Demo data for an empty database, so a newcomer sees a living app.
+// Each module seeds its own (its `seed`, in module order); the media files they name by stored paths
+// ("/upload/seed/…", lib/files.ts) are copied into storage first.
 import fs from 'node:fs';
 import path from 'node:path';
-import { repoRoot } from '../config.js';
 import type { ServiceContext } from '../lib/context.js';
+import { SEED_MEDIA_DIR } from '../lib/files.js';
 import type { Storage } from '../lib/storage.js';
 import { serviceModules } from '../modules/index.js';
-
-/** Seed media files are copied below the upload folder and named by stored paths "/upload/seed/…". */
-export const SEED_MEDIA_DIR = path.join(repoRoot, 'service', 'seed', 'media');
-
-export function seedPath(relative: string): string {
-  return `/upload/seed/${relative}`;
-}
 
 /** Copy a folder into storage below `key`, leaving files that are already there. */
 async function copyTree(storage: Storage, from: string, key: string): Promise<void> {

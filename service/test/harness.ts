@@ -11,7 +11,7 @@ import { loadConfig, type ServiceConfig } from '../config.js';
 import { openDatabase, type Db, type Dialect } from '../db/index.js';
 import type { Clock, ServiceContext } from '../lib/context.js';
 import { createSession } from '../lib/session.js';
-import { newMid } from '../lib/ids.js';
+import { insertUser } from '../lib/users.js';
 import type { Envelope } from '../../common/envelope.js';
 
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -37,7 +37,8 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-async function freshDatabase(dialect: Dialect, dataDir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+/** An empty database of the dialect (a file in `dataDir`, or a schema of its own on PostgreSQL). */
+export async function freshDatabase(dialect: Dialect, dataDir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const db = openDatabase({ sqliteFile: path.join(dataDir, 'test.db') });
     return { db, drop: async () => {} };
@@ -89,33 +90,19 @@ export async function startTestService(
   };
 }
 
-/** A user straight in the database, with a session; amounts in fen. */
+/**
+ * A user straight in the database, with a session; amounts in fen. The starting balances are a
+ * fixture set without bills (the service itself moves balances only through the ledger).
+ */
 export async function createUser(
   svc: TestService,
   values: { mobile?: string; username?: string; money?: number; freeze_price?: number; gold?: number } = {},
 ): Promise<{ id: number; mid: string; token: string }> {
-  const mid = newMid();
-  const row = await svc.ctx.db.kysely
-    .insertInto('users')
-    .values({
-      mid,
-      mobile: values.mobile ?? `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
-      password_hash: null,
-      username: values.username ?? '测试用户',
-      avatar: '',
-      sex: 0,
-      gold: values.gold ?? 0,
-      money: values.money ?? 0,
-      freeze_price: values.freeze_price ?? 0,
-      invite_code: newMid(8),
-      parent_id: null,
-      wechat_openid: null,
-      wechat_unionid: null,
-      status: 1,
-      add_time: Math.floor(svc.clock.now() / 1000),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const session = await createSession(svc.ctx, row.id);
-  return { id: row.id, mid, token: session.token };
+  const db = svc.ctx.db.kysely;
+  const id = await insertUser(db, { mobile: values.mobile ?? `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, username: values.username ?? '测试用户', add_time: Math.floor(svc.clock.now() / 1000) });
+  const balances = { money: values.money ?? 0, freeze_price: values.freeze_price ?? 0, gold: values.gold ?? 0 };
+  if (balances.money || balances.freeze_price || balances.gold) await db.updateTable('users').set(balances).where('id', '=', id).execute();
+  const { mid } = await db.selectFrom('users').select('mid').where('id', '=', id).executeTakeFirstOrThrow();
+  const session = await createSession(svc.ctx, id);
+  return { id, mid, token: session.token };
 }

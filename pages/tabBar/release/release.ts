@@ -2,10 +2,11 @@
 // is shown (after a loading indicator for one turn of the event loop) and closes when it is hidden.
 import { reactive } from 'vue';
 import { definePage } from '../../../common/page';
+import { LOGIN_ROUTE } from '../../../common/rules';
 import { sessionToken } from '../../../common/session';
 import type { TimerId } from '../../../platform/types';
 
-export const LOGIN_ROUTE = '/pages/login/login';
+export { LOGIN_ROUTE };
 export const HOME_TAB = '/pages/tabBar/home/home';
 
 export const releaseMenu = [

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../common/page';
+import { DEFAULT_FACE, LOGIN_ROUTE } from '../../../common/rules';
 import { sessionToken } from '../../../common/session';
 
 interface StoredProfile {
@@ -23,11 +24,11 @@ export default definePage((ctx) => {
     },
     /** The avatar or the name: the login page when nobody is signed in. */
     toLogin() {
-      if (!state.token) ctx.platform.nav.push('/pages/login/login');
+      if (!state.token) ctx.platform.nav.push(LOGIN_ROUTE);
     },
     /** The stored profile's avatar already carries the file base. */
     avatar(): string {
-      return state.userInfo.avatar || '/static/img/face.png';
+      return state.userInfo.avatar || DEFAULT_FACE;
     },
   };
 });

@@ -4,10 +4,10 @@
 // the same address and screen size, the visit before the sign-up and within a week, the sign-up
 // within the last few minutes. A paired visit credits its inviter once, with a cash red envelope.
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError } from '../../lib/envelope.js';
-import type { Body } from '../../lib/route.js';
+import { MOVES, move } from '../../lib/ledger.js';
+import type { CheckInviteBody } from './schemas.js';
 
 /** How long an opened invitation waits for a sign-up on the same device. */
 export const VISIT_SECONDS = 7 * 86400;
@@ -29,9 +29,9 @@ function dimension(value: unknown): number {
   return Number.isFinite(n) && n >= 0 && n <= 100000 ? n : 0;
 }
 
-export function deviceOf(body: Body): DeviceFields {
+export function deviceOf(body: CheckInviteBody): DeviceFields {
   return {
-    os: typeof body.os === 'string' ? body.os.trim().slice(0, 100) : '',
+    os: (body.os ?? '').trim().slice(0, 100),
     screen_width: dimension(body.screen_width),
     screen_height: dimension(body.screen_height),
   };
@@ -52,8 +52,8 @@ export async function recordInvitation(ctx: ServiceContext, inviterMid: string, 
 }
 
 /** `checkInvite`: record the device of the newest sign-up from this address and pair it. */
-export async function checkInvite(ctx: ServiceContext, body: Body, ip: string) {
-  const mode = typeof body.mode === 'string' ? body.mode : '';
+export async function checkInvite(ctx: ServiceContext, body: CheckInviteBody, ip: string) {
+  const mode = body.mode ?? '';
   if (mode && mode !== 'phone') throw new ApiError('设备信息有误');
   const device = deviceOf(body);
   const db = ctx.db.kysely;
@@ -107,11 +107,7 @@ export async function checkInvite(ctx: ServiceContext, body: Body, ip: string) {
       .executeTakeFirst();
     if (Number(linked.numUpdatedRows) !== 1) return;
     const amount = randomInt(INVITE_REWARD_MIN, INVITE_REWARD_MAX + 1);
-    await trx.updateTable('users').set({ money: sql<number>`money + ${amount}` }).where('id', '=', visit.inviter_id).execute();
-    await trx
-      .insertInto('money_logs')
-      .values({ user_id: visit.inviter_id, amount, kind: 'invite', title: INVITE_TITLE, activity_type: 0, activity_id: 0, add_time: now })
-      .execute();
+    await move(trx, MOVES.inviteReward, { userId: visit.inviter_id, amount, title: INVITE_TITLE, now });
   });
   return null;
 }

@@ -6,7 +6,7 @@ import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import type { Pkcs1Decryptor } from '../../lib/rsa.js';
 import { createSession, type SessionRecord } from '../../lib/session.js';
-import type { Body } from '../../lib/route.js';
+import type { Credentials } from './schemas.js';
 import { ADDRESS_POLICY, addressScope, isLocked, LOCKED_MSG, NUMBER_POLICY, numberScope, recordFailure, resetFailures } from './attempts.js';
 import { hashPassword, newPasswordText, PASSWORD_RULE, verifyPassword } from './passwords.js';
 import { checkCode, countWrongTry, useCode } from './sms.js';
@@ -22,7 +22,7 @@ export interface PasswordDeps {
   decryptor: Pkcs1Decryptor;
 }
 
-function decrypt(deps: PasswordDeps, value: unknown): Buffer | null {
+function decrypt(deps: PasswordDeps, value: string | undefined): Buffer | null {
   return typeof value === 'string' ? deps.decryptor.decrypt(value) : null;
 }
 
@@ -30,7 +30,7 @@ export function clientAddress(req: FastifyRequest): string {
   return req.ip || req.socket?.remoteAddress || '';
 }
 
-export async function loginIn(deps: PasswordDeps, body: Body, req: FastifyRequest) {
+export async function loginIn(deps: PasswordDeps, body: Credentials, req: FastifyRequest) {
   const { ctx } = deps;
   const db = ctx.db.kysely;
   const mobile = mobileOf(body);
@@ -54,7 +54,7 @@ export async function loginIn(deps: PasswordDeps, body: Body, req: FastifyReques
 }
 
 /** The new password of a form; a refusal counts as a wrong try on the code already checked. */
-async function newPassword(deps: PasswordDeps, body: Body, codeId: number): Promise<Buffer> {
+async function newPassword(deps: PasswordDeps, body: Credentials, codeId: number): Promise<Buffer> {
   const text = newPasswordText(decrypt(deps, body.password));
   if (text === null) {
     await countWrongTry(deps.ctx.db.kysely, codeId);
@@ -63,7 +63,7 @@ async function newPassword(deps: PasswordDeps, body: Body, codeId: number): Prom
   return Buffer.from(text, 'utf8');
 }
 
-export async function registerIn(deps: PasswordDeps, body: Body, req: FastifyRequest) {
+export async function registerIn(deps: PasswordDeps, body: Credentials, req: FastifyRequest) {
   const { ctx } = deps;
   const db = ctx.db.kysely;
   const mobile = mobileOf(body);
@@ -79,7 +79,7 @@ export async function registerIn(deps: PasswordDeps, body: Body, req: FastifyReq
   return ok(session, '注册成功');
 }
 
-export async function forgetPassword(deps: PasswordDeps, body: Body) {
+export async function forgetPassword(deps: PasswordDeps, body: Credentials) {
   const { ctx } = deps;
   const db = ctx.db.kysely;
   const mobile = mobileOf(body);

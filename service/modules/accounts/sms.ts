@@ -3,7 +3,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Executor } from '../../db/index.js';
-import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { sha256Hex } from '../../lib/ids.js';
 import { SMS_CODE_MINUTES, type SmsProvider } from '../../providers/sms.js';
@@ -35,11 +35,6 @@ export const SMS_MSG = {
   expired: '验证码已过期，请重新获取',
   tooMany: '验证码错误次数过多，请重新获取',
 } as const;
-
-/** Days since 1970 in China Standard Time: the daily limit starts again at midnight there. */
-export function chinaDay(seconds: number): number {
-  return Math.floor((seconds + 8 * 3600) / 86400);
-}
 
 function codeHash(mobile: string, type: string, code: string): string {
   return sha256Hex(`${mobile}\u0000${type}\u0000${code}`);
@@ -104,8 +99,8 @@ export interface CheckedCode {
  * Check the code the user typed against the newest live code of the number for the purpose.
  * A wrong code counts a try; too many tries and the code is dead.
  */
-export async function checkCode(ctx: ServiceContext, mobile: string, purpose: CodePurpose, typed: unknown): Promise<CheckedCode> {
-  const code = typeof typed === 'string' || typeof typed === 'number' ? String(typed).trim() : '';
+export async function checkCode(ctx: ServiceContext, mobile: string, purpose: CodePurpose, typed: string | undefined): Promise<CheckedCode> {
+  const code = (typed ?? '').trim();
   if (!code) throw new ApiError(SMS_MSG.missing);
   const db = ctx.db.kysely;
   const now = nowSeconds(ctx.clock);

@@ -88,7 +88,7 @@ declare module '../../db/schema.js' {
 }
 
 export const accountsMigration: Migration = {
-  name: '0200_accounts_tables',
+  name: 'accounts/0001_tables',
   async up(db, dialect) {
     const [id, idType, idMod] = idColumn(dialect);
     await db.schema

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import { newSecret, sha256Hex } from '../../lib/ids.js';
-import type { Body } from '../../lib/route.js';
+import type { BindInBody, IsBindBody } from './schemas.js';
 import { createSession } from '../../lib/session.js';
 import type { WechatIdentity, WechatProvider } from '../../providers/wechat.js';
 import { clientAddress } from './login.js';
@@ -35,8 +35,8 @@ function findByIdentity(ctx: ServiceContext, identity: Pick<WechatIdentity, 'ope
   return query.orderBy('id').executeTakeFirst();
 }
 
-export async function isBind(ctx: ServiceContext, wechat: WechatProvider, body: Body) {
-  const code = typeof body.code === 'string' ? body.code.trim() : '';
+export async function isBind(ctx: ServiceContext, wechat: WechatProvider, body: IsBindBody) {
+  const code = (body.code ?? '').trim();
   if (!code || code.length > 512) throw new ApiError(WECHAT_MSG.noCode);
   let identity: WechatIdentity | null;
   try {
@@ -73,10 +73,10 @@ export async function isBind(ctx: ServiceContext, wechat: WechatProvider, body: 
   return ok(key, WECHAT_MSG.unbound, '1002');
 }
 
-export async function bindIn(ctx: ServiceContext, body: Body, req: FastifyRequest) {
+export async function bindIn(ctx: ServiceContext, body: BindInBody, req: FastifyRequest) {
   const db = ctx.db.kysely;
   const mobile = mobileOf(body);
-  const keyText = typeof body.key === 'string' ? body.key.trim() : '';
+  const keyText = (body.key ?? '').trim();
   const now = nowSeconds(ctx.clock);
   const bind = keyText
     ? await db

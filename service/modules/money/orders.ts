@@ -1,10 +1,11 @@
 // Top-ups: creating a pay order for the session's user, and crediting it once a provider's
 // notification has been verified — exactly once per order, whatever the number of notifications.
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
-import { ApiError, Codes } from '../../lib/envelope.js';
-import { fenToYuan, yuanToFen } from '../../lib/money.js';
+import { fenToYuan, yuanToFen } from '../../../common/money.js';
+import { isUniqueViolation } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { ApiError, Codes } from '../../lib/envelope.js';
+import { MOVES, move } from '../../lib/ledger.js';
 import type { User } from '../../lib/session.js';
 import {
   NotificationRefused,
@@ -15,11 +16,8 @@ import {
   type PayProvider,
   type PaySettings,
 } from '../../providers/pay.js';
-import { isUniqueViolation } from '../viewing/common.js';
 import type { PayProviders } from './providers.js';
 import { ORDER_STATUS } from './tables.js';
-
-export const RECHARGE_KIND = 'recharge';
 
 const channelTitles: Record<PayChannel, string> = { wxpay: '微信充值', alipay: '支付宝充值' };
 
@@ -52,7 +50,7 @@ export async function createPayOrder(
   settings: PaySettings,
   user: User,
   channel: PayChannel,
-  price: unknown,
+  price: string | undefined,
 ): Promise<unknown> {
   const provider = providers.channels[channel];
   if (!provider) throw new ApiError(channel === 'wxpay' ? '暂不支持微信支付' : '暂不支持支付宝支付', Codes.forbidden);
@@ -108,23 +106,13 @@ export async function creditPayment(ctx: ServiceContext, providerName: string, n
         .where('status', '<>', ORDER_STATUS.paid)
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) !== 1) return 'already';
-      await trx
-        .updateTable('users')
-        .set({ freeze_price: sql<number>`freeze_price + ${order.amount}` })
-        .where('id', '=', order.user_id)
-        .execute();
-      await trx
-        .insertInto('money_logs')
-        .values({
-          user_id: order.user_id,
-          amount: order.amount,
-          kind: RECHARGE_KIND,
-          title: channelTitles[order.channel as PayChannel] ?? '账户充值',
-          activity_type: 0,
-          activity_id: order.id,
-          add_time: now,
-        })
-        .execute();
+      await move(trx, MOVES.topUp, {
+        userId: order.user_id,
+        amount: order.amount,
+        title: channelTitles[order.channel as PayChannel] ?? '账户充值',
+        activityId: order.id,
+        now,
+      });
       return 'credited';
     });
   } catch (error) {

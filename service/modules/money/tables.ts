@@ -32,7 +32,7 @@ export const ORDER_STATUS = { created: 'created', failed: 'failed', paid: 'paid'
 
 export const moneyMigrations: Migration[] = [
   {
-    name: '0100_money_tables',
+    name: 'money/0001_tables',
     async up(db, dialect) {
       const [id, idType, idMod] = idColumn(dialect);
       await db.schema

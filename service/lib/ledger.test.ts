@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../config.js';
+import { createUser, dialects, startTestService, type TestService } from '../test/harness.js';
+import { BILL_TYPE, ledgerCheck, move, MOVES, type Movement, type Pocket } from './ledger.js';
+
+type Balances = Record<'money' | 'freeze_price' | 'gold', number>;
+
+/** The columns a pocket draws on. */
+const columnsOf: Record<Pocket, Array<keyof Balances>> = {
+  money: ['money'],
+  freeze_price: ['freeze_price'],
+  spendable: ['freeze_price', 'money'],
+  gold: ['gold'],
+};
+
+describe.each(dialects)('the ledger on %s', (dialect) => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService(dialect);
+  });
+  afterAll(async () => {
+    await svc?.close();
+  });
+
+  const db = () => svc.ctx.db.kysely;
+  const now = 1_780_000_000;
+  const balances = (id: number): Promise<Balances> =>
+    db().selectFrom('users').select(['money', 'freeze_price', 'gold']).where('id', '=', id).executeTakeFirstOrThrow();
+  const billsOf = async (id: number) => ({
+    cash: await db().selectFrom('money_logs').selectAll().where('user_id', '=', id).orderBy('id').execute(),
+    coins: await db().selectFrom('gold_logs').selectAll().where('user_id', '=', id).orderBy('id').execute(),
+  });
+
+  /** Credit a user by the movements that bring money in, so that every take has something to take. */
+  async function fund(userId: number): Promise<void> {
+    await move(db(), MOVES.viewReward, { userId, amount: 700, title: '浏览热门图文', activityType: 1, activityId: 9, now });
+    await move(db(), MOVES.topUp, { userId, amount: 500, title: '微信充值', activityId: 3, now });
+    await move(db(), MOVES.welcome, { userId, amount: 500, title: '注册奖励', now });
+  }
+
+  const walk = Object.entries(MOVES) as Array<[string, Movement]>;
+
+  it.each(walk)('%s: moves its pocket, writes one bill of its kind, and keeps balance = sum of bills', async (_name, movement) => {
+    const user = await createUser(svc);
+    await fund(user.id);
+    const before = await balances(user.id);
+    const billsBefore = await billsOf(user.id);
+    const amount = 120;
+    const done = await move(db(), movement, { userId: user.id, amount, title: '一笔', activityType: 2, activityId: 77, now });
+    expect(done).toBe(true);
+
+    const after = await balances(user.id);
+    const moved = columnsOf[movement.pocket].reduce((sum, c) => sum + (after[c] - before[c]), 0);
+    expect(moved).toBe(movement.direction === 'in' ? amount : -amount);
+    for (const c of ['money', 'freeze_price', 'gold'] as const) {
+      if (!columnsOf[movement.pocket].includes(c)) expect(after[c], c).toBe(before[c]);
+    }
+
+    const cash = movement.pocket !== 'gold';
+    const billsAfter = await billsOf(user.id);
+    const fresh = cash ? billsAfter.cash.slice(billsBefore.cash.length) : billsAfter.coins.slice(billsBefore.coins.length);
+    expect(fresh).toEqual([
+      expect.objectContaining({ amount: movement.direction === 'in' ? amount : -amount, type: movement.type, kind: movement.name, title: '一笔', add_time: now }),
+    ]);
+    if (cash) expect(fresh[0]).toMatchObject({ activity_type: 2, activity_id: 77 });
+    expect((cash ? billsAfter.coins : billsAfter.cash).length).toBe((cash ? billsBefore.coins : billsBefore.cash).length);
+
+    const check = await ledgerCheck(db(), user.id);
+    expect(check.cash.balance).toBe(check.cash.bills);
+    expect(check.coins.balance).toBe(check.coins.bills);
+  });
+
+  it.each(walk.filter(([, m]) => m.direction === 'out'))('%s: refuses to take more than there is, writing nothing', async (_name, movement) => {
+    const user = await createUser(svc);
+    await fund(user.id);
+    const before = await balances(user.id);
+    const bills = await billsOf(user.id);
+    const all = columnsOf[movement.pocket].reduce((sum, c) => sum + before[c], 0);
+    expect(await move(db(), movement, { userId: user.id, amount: all + 1, title: '太多', now })).toBe(false);
+    expect(await balances(user.id)).toEqual(before);
+    expect(await billsOf(user.id)).toEqual(bills);
+    // all of it may go
+    expect(await move(db(), movement, { userId: user.id, amount: all, title: '全部', now })).toBe(true);
+    const after = await balances(user.id);
+    for (const c of columnsOf[movement.pocket]) expect(after[c]).toBe(0);
+  });
+
+  it('takes a budget from the topped-up money first, then from earnings', async () => {
+    const user = await createUser(svc);
+    await fund(user.id); // 700 earned, 500 topped up
+    expect(await move(db(), MOVES.adBudget, { userId: user.id, amount: 300, title: '发布图文广告', now })).toBe(true);
+    expect(await balances(user.id)).toMatchObject({ freeze_price: 200, money: 700 });
+    expect(await move(db(), MOVES.adBudget, { userId: user.id, amount: 450, title: '发布图文广告', now })).toBe(true);
+    expect(await balances(user.id)).toMatchObject({ freeze_price: 0, money: 450 });
+  });
+
+  it('applies the caller’s own condition on top of the guard', async () => {
+    const user = await createUser(svc);
+    await fund(user.id);
+    // for one: an inviter's envelope only for an account that has an inviter
+    const paired = await move(db(), MOVES.inviteReward, { userId: user.id, amount: 50, title: '邀请好友奖励', now, where: (eb) => eb('parent_id', 'is not', null) });
+    expect(paired).toBe(false);
+    expect(await ledgerCheck(db(), user.id)).toEqual({ cash: { balance: 1200, bills: 1200 }, coins: { balance: 500, bills: 500 } });
+  });
+
+  it.each([0, -5, 1.5, Number.NaN])('refuses an amount of %s', async (amount) => {
+    const user = await createUser(svc);
+    await expect(move(db(), MOVES.viewReward, { userId: user.id, amount, title: 'x', now })).rejects.toThrow(RangeError);
+  });
+
+  it('names a kind of the wallet for every movement', () => {
+    const kinds = new Set<number>(Object.values(BILL_TYPE));
+    for (const m of Object.values(MOVES)) expect(kinds.has(m.type), m.name).toBe(true);
+    expect(new Set(Object.values(MOVES).map((m) => m.name)).size).toBe(Object.keys(MOVES).length);
+  });
+});
+
+describe('the ledger is the one writer of balances and bills', () => {
+  /** Service source files, tests and test helpers left out. */
+  function sources(dir: string): string[] {
+    return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) return e.name === 'test' ? [] : sources(full);
+      return e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [full] : [];
+    });
+  }
+
+  it('no other service file writes a bill or sets a balance column', () => {
+    const offenders: string[] = [];
+    for (const file of sources(path.join(repoRoot, 'service'))) {
+      if (file.endsWith(path.join('lib', 'ledger.ts')) || file.endsWith(path.join('db', 'migrations.ts'))) continue;
+      const text = fs.readFileSync(file, 'utf8');
+      if (/insertInto\('(money_logs|gold_logs)'\)/.test(text)) offenders.push(`${file}: writes a bill`);
+      if (/\b(money|freeze_price|gold)\s*:\s*sql/.test(text)) offenders.push(`${file}: sets a balance`);
+    }
+    expect(offenders).toEqual([]);
+  });
+});

@@ -1,0 +1,63 @@
+// Accounts: the public key of the password transport, password login, registration and reset by
+// SMS code, WeChat login with phone binding, the device report of new accounts, and sign-out.
+import { randomBytes } from 'node:crypto';
+import { ApiError, ok } from '../../lib/envelope.js';
+import { loadRsaKeys } from '../../lib/keys.js';
+import { createPkcs1Decryptor } from '../../lib/rsa.js';
+import { endpoint } from '../../lib/route.js';
+import { endSession } from '../../lib/session.js';
+import { createSmsProvider } from '../../providers/sms.js';
+import { createWechatProvider, registerSandboxWechat, wechatSandboxMigration } from '../../providers/wechat.js';
+import type { ServiceModule } from '../types.js';
+import { checkInvite } from './invite.js';
+import { clientAddress, forgetPassword, loginIn, registerIn } from './login.js';
+import { warmPasswords } from './passwords.js';
+import { bindInBody, checkInviteBody, credentialsBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
+import { seedAccounts } from './seed.js';
+import { sendCode, SMS_TYPES, type SmsType } from './sms.js';
+import { accountsMigration } from './tables.js';
+import { mobileOf } from './users.js';
+import { bindIn, isBind } from './wechat.js';
+
+export { DEMO_ACCOUNT, seedAccounts } from './seed.js';
+
+export const accounts: ServiceModule = {
+  name: 'accounts',
+  migrations: [accountsMigration, wechatSandboxMigration],
+  register(app, ctx) {
+    const keys = loadRsaKeys(ctx.config, ctx.log);
+    const deps = { ctx, decryptor: createPkcs1Decryptor(keys.privatePem) };
+    const sms = createSmsProvider(ctx);
+    const wechat = createWechatProvider(ctx);
+    void warmPasswords();
+
+    endpoint(app, ctx, 'getpubkey', {}, () => keys.publicPem);
+    // The app asks for this before signing in and does not read it; sessions travel as KBM_TOKEN
+    // in the body, never as a cookie, so there is nothing for a cross-site request to ride on.
+    endpoint(app, ctx, 'csrfToken', {}, () => ({ token: randomBytes(16).toString('hex') }));
+
+    endpoint(app, ctx, 'loginIn', { body: credentialsBody }, ({ body, req }) => loginIn(deps, body, req));
+    endpoint(app, ctx, 'registerIn', { body: credentialsBody }, ({ body, req }) => registerIn(deps, body, req));
+    endpoint(app, ctx, 'forgetPassword', { body: credentialsBody }, ({ body }) => forgetPassword(deps, body));
+
+    endpoint(app, ctx, 'sendsms', { body: sendSmsBody }, async ({ body }) => {
+      const mobile = mobileOf(body);
+      const type = body.type ?? '';
+      if (!(SMS_TYPES as readonly string[]).includes(type)) throw new ApiError('验证码类型有误');
+      await sendCode(ctx, sms, mobile, type as SmsType);
+      return ok(null, '验证码已发送');
+    });
+
+    endpoint(app, ctx, 'isBind', { body: isBindBody }, ({ body }) => isBind(ctx, wechat, body));
+    endpoint(app, ctx, 'bindIn', { body: bindInBody }, ({ body, req }) => bindIn(ctx, body, req));
+    endpoint(app, ctx, 'checkInvite', { body: checkInviteBody }, ({ body, req }) => checkInvite(ctx, body, clientAddress(req)));
+
+    endpoint(app, ctx, 'loginOut', { body: loginOutBody }, async ({ body }) => {
+      await endSession(ctx, (body.KBM_TOKEN ?? '').trim());
+      return ok(null, '已退出登录');
+    });
+
+    if (wechat.name === 'sandbox') registerSandboxWechat(app, ctx);
+  },
+  seed: seedAccounts,
+};

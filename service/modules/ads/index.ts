@@ -1,0 +1,52 @@
+// Ads of both kinds, image-text ("asv") and video ("vedio"): the public halls, the detail, the
+// viewing with its red envelope, the payout ranking, likes, publishing, the publisher's own lists
+// and money records, and the ads' lead forms. Every endpoint is registered per kind from the
+// kind table (kinds.ts).
+import type { FastifyInstance } from 'fastify';
+import { CONTACT_FIELDS } from '../../../common/rules.js';
+import type { ServiceContext } from '../../lib/context.js';
+import { publicOrigin } from '../../lib/files.js';
+import { endpoint } from '../../lib/route.js';
+import { registerLeadTarget } from '../leads/index.js';
+import type { ServiceModule } from '../types.js';
+import { adDetail, giveLog, like } from './detail.js';
+import { hallPage } from './halls.js';
+import { adKinds, type AdKindSpec } from './kinds.js';
+import { adMoneyLog, ownAds } from './mine.js';
+import { releaseAd } from './publish.js';
+import { endLook, startLook } from './reward.js';
+import { actLogBody, hallBody, midBody, mineBody, releaseBody } from './schemas.js';
+import { seedAds } from './seed.js';
+import { adsMigrations } from './tables.js';
+
+/** The ad pages ask for a name and a number, whatever the ad's own list says. */
+const AD_PAGE_FIELDS = CONTACT_FIELDS.filter((f) => f === 'username' || f === 'mobile');
+
+function registerKind(app: FastifyInstance, ctx: ServiceContext, spec: AdKindSpec): void {
+  const { endpoints: e, kind } = spec;
+  endpoint(app, ctx, e.hall, { body: hallBody }, ({ body, req }) => hallPage(ctx, kind, body, publicOrigin(ctx, req)));
+  endpoint(app, ctx, e.mine, { auth: true, body: mineBody }, ({ body, user }) => ownAds(ctx, user, kind, body));
+  const mid = (body: { mid?: string }) => (body.mid ?? '').trim();
+  if (e.detail) endpoint(app, ctx, e.detail, { body: midBody }, ({ body, req }) => adDetail(ctx, req, kind, body, mid(body)));
+  if (e.start) endpoint(app, ctx, e.start, { auth: true, body: midBody }, ({ body, user }) => startLook(ctx, spec, user, mid(body)));
+  if (e.end) endpoint(app, ctx, e.end, { auth: true, body: midBody }, ({ body, user }) => endLook(ctx, spec, user, mid(body)));
+  if (e.giveLog) endpoint(app, ctx, e.giveLog, { body: midBody }, ({ body, req }) => giveLog(ctx, req, kind, mid(body)));
+  if (e.like) endpoint(app, ctx, e.like, { auth: true, body: midBody }, ({ body, user }) => like(ctx, kind, user, mid(body)));
+  if (e.release) endpoint(app, ctx, e.release, { auth: true, body: releaseBody }, ({ body, user }) => releaseAd(ctx, spec, user, body));
+  // a lead left on an ad is for its publisher
+  registerLeadTarget(spec.name, async (db, adMid) => {
+    const ad = await db.selectFrom('ads').select(['user_id']).where('mid', '=', adMid).where('kind', '=', kind).executeTakeFirst();
+    return ad ? { ownerId: ad.user_id, fields: AD_PAGE_FIELDS } : undefined;
+  });
+}
+
+export const ads: ServiceModule = {
+  name: 'ads',
+  migrations: adsMigrations,
+  register(app, ctx) {
+    for (const spec of adKinds) registerKind(app, ctx, spec);
+    // what the money records of one's own ad show (`actLog` names the kind in its body)
+    endpoint(app, ctx, 'actLog', { auth: true, body: actLogBody }, ({ body, user, req }) => adMoneyLog(ctx, user, body, publicOrigin(ctx, req)));
+  },
+  seed: seedAds,
+};

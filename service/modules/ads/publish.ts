@@ -1,0 +1,208 @@
+// Publishing ads. A new ad's budget is drawn from the publisher's balance (topped-up money first,
+// then earnings) through the ledger, in the transaction that writes the ad; an edit may only raise
+// the budget, and draws just the increase. Balances never go negative, whatever runs at the same
+// time: every draw is the ledger's conditional update.
+import { fenToYuan, yuanToFen } from '../../../common/money.js';
+import { AD_STATUS, CONTACT_FIELDS, isContactField } from '../../../common/rules.js';
+import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { ApiError, Codes, ok } from '../../lib/envelope.js';
+import { MOVES, move } from '../../lib/ledger.js';
+import type { User } from '../../lib/users.js';
+import { insertAd, type Ad } from './ads.js';
+import type { AdKindSpec } from './kinds.js';
+import type { ReleaseBody } from './schemas.js';
+
+export const MAX_TITLE_CHARS = 60;
+export const MAX_CONTENT_CHARS = 500;
+export const MAX_IMAGES = 6;
+/** The largest budget one ad may hold (fen). */
+export const MAX_BUDGET_FEN = 1_000_000_000;
+
+export const INSUFFICIENT_BALANCE = '余额不足，请先充值';
+
+/** A stored picture path handed out by the uploader (or a seed picture). */
+const STORED_IMAGE = /^\/upload\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:jpg|jpeg|png|gif|webp)$/i;
+
+function text(value: string | undefined): string {
+  return (value ?? '').trim();
+}
+
+const chars = (s: string) => [...s].length;
+
+/** A yuan amount in fen; `empty` when the field is empty, an ApiError when it is no amount. */
+function amount(value: string | undefined, empty: string, invalid: string): number {
+  const raw = text(value);
+  if (raw === '') throw new ApiError(empty);
+  const fen = yuanToFen(raw);
+  if (fen === null) throw new ApiError(invalid);
+  return fen;
+}
+
+function imagesOf(body: ReleaseBody): string[] {
+  let value: unknown = body.images;
+  if (value === undefined || value === null || value === '') return [];
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      value = [value];
+    }
+  }
+  if (!Array.isArray(value)) throw new ApiError('图片列表格式不正确');
+  const list = value.map((p) => (typeof p === 'string' ? p.trim() : '')).filter((p) => p !== '');
+  if (list.length > MAX_IMAGES) throw new ApiError(`最多上传${MAX_IMAGES}张图片`);
+  for (const p of list) {
+    if (!STORED_IMAGE.test(p) || p.includes('..')) throw new ApiError('图片地址无效，请重新上传图片');
+  }
+  return list;
+}
+
+interface Region {
+  address_type: string;
+  province: string;
+  province_name: string;
+  city: string;
+  city_name: string;
+}
+
+function regionOf(body: ReleaseBody): Region {
+  const province = text(body.province);
+  const city = text(body.city);
+  const province_name = text(body.province_name);
+  const city_name = text(body.city_name);
+  const nationwide = text(body.address_type) === '1' || city === '000000';
+  if (nationwide) {
+    // nothing chosen yet, or the nationwide entry
+    const chosen = province === '00' && city === '000000';
+    return chosen
+      ? { address_type: '1', province, province_name: province_name.slice(0, 32), city, city_name: city_name.slice(0, 32) }
+      : { address_type: '1', province: '', province_name: '', city: '', city_name: '' };
+  }
+  if (!/^\d{6}$/.test(city) || !/^\d{2}$/.test(province) || !city_name || !province_name) {
+    throw new ApiError('请选择投放区域');
+  }
+  if (chars(province_name) > 32 || chars(city_name) > 32) throw new ApiError('投放区域名称过长');
+  return { address_type: '', province, province_name, city, city_name };
+}
+
+function collectOf(body: ReleaseBody): { is_collect: string; collect_columns: string } {
+  const is_collect = text(body.is_collect) === '1' ? '1' : '2';
+  const given = text(body.collect_columns)
+    .split(',')
+    .map((c) => c.trim())
+    .filter(Boolean);
+  for (const c of given) {
+    if (!isContactField(c)) throw new ApiError(`不支持收集的字段：${c.slice(0, 20)}`);
+  }
+  const collect_columns = CONTACT_FIELDS.filter((c) => given.includes(c)).join(',');
+  if (is_collect === '1' && !collect_columns) throw new ApiError('请选择需要收集的字段');
+  return { is_collect, collect_columns };
+}
+
+function range(startText: string, endText: string, label: string, required: boolean): [number, number] {
+  if (!required && startText === '' && endText === '') return [0, 0];
+  const start = amount(startText, `请输入最低${label}`, `最低${label}格式不正确`);
+  const end = amount(endText, `请输入最高${label}`, `最高${label}格式不正确`);
+  if (end <= 0) throw new ApiError(`最高${label}必须大于0`);
+  if (start > end) throw new ApiError(`最低${label}不能高于最高${label}`);
+  return [start, end];
+}
+
+/** The fields of the composer, checked in the order the composer checks them. */
+function contentOf(body: ReleaseBody) {
+  const title = text(body.title);
+  if (!title) throw new ApiError('请输入标题内容');
+  if (chars(title) > MAX_TITLE_CHARS) throw new ApiError(`标题不能超过${MAX_TITLE_CHARS}个字`);
+  const total = amount(body.total_price, '请输入投放金额', '投放金额格式不正确（最多两位小数）');
+  if (total <= 0) throw new ApiError('投放金额必须大于0');
+  if (total > MAX_BUDGET_FEN) throw new ApiError(`投放金额不能超过${fenToYuan(MAX_BUDGET_FEN)}元`);
+  const content = text(body.content);
+  return { title, total, content };
+}
+
+function checkContent(content: string): void {
+  if (!content) throw new ApiError('内容不能为空');
+  if (chars(content) > MAX_CONTENT_CHARS) throw new ApiError(`内容不能超过${MAX_CONTENT_CHARS}个字`);
+}
+
+/**
+ * Save the composer's form of one kind of ad for its publisher: a new ad (its budget drawn from the
+ * balance), or an edit of one of theirs (a raise of the budget drawn).
+ */
+export async function releaseAd(ctx: ServiceContext, spec: AdKindSpec, user: User, body: ReleaseBody) {
+  const mid = text(body.mid);
+  const { title, total, content } = contentOf(body);
+  const editing = mid !== '';
+  const [lookStart, lookEnd] = editing ? [0, 0] : range(text(body.look_bonus_start), text(body.look_bonus_end), '浏览奖金', true);
+  checkContent(content);
+  const [shareStart, shareEnd] = editing ? [0, 0] : range(text(body.share_bonus_start), text(body.share_bonus_end), '分享奖金', false);
+  const images = imagesOf(body);
+  const region = regionOf(body);
+  const collect = collectOf(body);
+  const now = nowSeconds(ctx.clock);
+  const budget = { userId: user.id, activityType: spec.kind, now };
+
+  if (!editing) {
+    if (total < Math.max(1, lookStart)) throw new ApiError('投放金额不能低于最低浏览奖金');
+    const created = await ctx.db.kysely.transaction().execute(async (trx) => {
+      const ad = await insertAd(trx, {
+        kind: spec.kind,
+        user_id: user.id,
+        title,
+        content,
+        images,
+        total_price: total,
+        look_bonus_start: lookStart,
+        look_bonus_end: lookEnd,
+        share_bonus_start: shareStart,
+        share_bonus_end: shareEnd,
+        status: AD_STATUS.live,
+        ...region,
+        ...collect,
+        add_time: now,
+      });
+      const paid = await move(trx, MOVES.adBudget, { ...budget, amount: total, title: `发布${spec.label}广告`, activityId: ad.id });
+      if (!paid) throw new ApiError(INSUFFICIENT_BALANCE);
+      return { mid: ad.mid };
+    });
+    return ok(created, '发布成功');
+  }
+
+  const pg = ctx.db.dialect === 'postgres';
+  const edited = await ctx.db.kysely.transaction().execute(async (trx) => {
+    const ad: Ad | undefined = await trx
+      .selectFrom('ads')
+      .selectAll()
+      .where('mid', '=', mid)
+      .where('kind', '=', spec.kind)
+      .$if(pg, (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!ad || ad.user_id !== user.id) throw new ApiError('广告不存在或无权修改', Codes.notFound);
+    if (total < ad.total_price) throw new ApiError('不能低于发布的最小金额');
+    const raise = total - ad.total_price;
+    const low = Math.max(1, ad.look_bonus_start);
+    const changed = await trx
+      .updateTable('ads')
+      .set({
+        title,
+        content,
+        images: JSON.stringify(images),
+        total_price: total,
+        ...region,
+        ...collect,
+        // a raised budget that can pay an envelope again reopens an ended ad
+        status: raise > 0 && total - ad.used_price >= low ? AD_STATUS.live : ad.status,
+        update_time: now,
+      })
+      .where('id', '=', ad.id)
+      .where('total_price', '=', ad.total_price)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) throw new ApiError('广告刚刚被修改过，请刷新后重试', Codes.conflict);
+    if (raise > 0) {
+      const paid = await move(trx, MOVES.adBudget, { ...budget, amount: raise, title: `追加${spec.label}广告预算`, activityId: ad.id });
+      if (!paid) throw new ApiError(INSUFFICIENT_BALANCE);
+    }
+    return { mid: ad.mid };
+  });
+  return ok(edited, '修改成功');
+}

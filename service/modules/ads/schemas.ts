@@ -1,0 +1,40 @@
+// The bodies of the ad endpoints.
+import { Type, type Static } from '@sinclair/typebox';
+import { pageFields } from '../../lib/paging.js';
+import { field, fields } from '../../lib/route.js';
+
+/** An ad named by its public id. */
+export const midBody = fields({ mid: field.id() });
+
+/** One page of a hall, for the viewer's region code (`code`, "" or missing for nationwide only). */
+export const hallBody = fields({ ...pageFields, code: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Integer(), Type.Null()])) });
+export type HallBody = Static<typeof hallBody>;
+
+export const mineBody = fields(pageFields);
+export type MineBody = Static<typeof mineBody>;
+
+/** The money records of one of the publisher's ads. */
+export const actLogBody = fields({ ...pageFields, activity_id: field.id(), activity_type: field.id() });
+export type ActLogBody = Static<typeof actLogBody>;
+
+/** The composer's form. */
+export const releaseBody = fields({
+  mid: field.id(),
+  title: field.text(1000),
+  content: field.text(20000),
+  images: Type.Optional(Type.Union([Type.Array(Type.String({ maxLength: 300 }), { maxItems: 50 }), Type.String({ maxLength: 10000 })])),
+  total_price: field.amount(),
+  look_bonus_start: field.amount(),
+  look_bonus_end: field.amount(),
+  share_bonus_start: field.amount(),
+  share_bonus_end: field.amount(),
+  status: field.id(),
+  address_type: field.id(),
+  province: field.id(),
+  province_name: field.text(100),
+  city: field.id(),
+  city_name: field.text(100),
+  is_collect: field.id(),
+  collect_columns: field.text(200),
+});
+export type ReleaseBody = Static<typeof releaseBody>;

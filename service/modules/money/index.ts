@@ -1,0 +1,102 @@
+// Money: the balance, top-ups through WeChat Pay / Alipay (or the sandbox), and the providers'
+// payment notifications. What the balance means:
+// - users.money is withdrawable cash (rewards), users.freeze_price is topped-up cash, which can be
+//   spent on budgets but not withdrawn;
+// - `userMoney` answers `money` = money + freeze_price, the cash that can be spent on a budget,
+//   which is what the publish gate compares with; `freeze_price` the topped-up part; and
+//   `withdraw_money` the withdrawable part.
+import { fenToYuan } from '../../../common/money.js';
+import { nowSeconds } from '../../lib/context.js';
+import { ApiError, Codes, ok } from '../../lib/envelope.js';
+import { endpoint, field, fields } from '../../lib/route.js';
+import type { User } from '../../lib/session.js';
+import { paySettings, type PayChannel } from '../../providers/pay.js';
+import { SANDBOX_CONFIRM_PATH } from '../../providers/pay-sandbox.js';
+import type { ServiceModule } from '../types.js';
+import { earned, earnedBody } from './bills.js';
+import { createPayOrder, notifyPaths, receiveNotification, type NotificationOutcome } from './orders.js';
+import { configureProviders } from './providers.js';
+import { moneyMigrations } from './tables.js';
+
+/** The balance reply. */
+export function balanceOf(user: Pick<User, 'money' | 'freeze_price' | 'gold'>) {
+  return {
+    money: fenToYuan(user.money + user.freeze_price),
+    freeze_price: fenToYuan(user.freeze_price),
+    withdraw_money: fenToYuan(user.money),
+    gold: user.gold,
+  };
+}
+
+const ACCEPTED: NotificationOutcome[] = ['credited', 'already', 'ignored'];
+
+/** A top-up of `price` yuan. */
+const orderBody = fields({ price: field.amount() });
+const sandboxConfirmBody = fields({ order_no: field.text(64), ticket: field.text(128) });
+
+export const money: ServiceModule = {
+  name: 'money',
+  migrations: moneyMigrations,
+  async register(app, ctx) {
+    const providers = configureProviders(ctx);
+    const settings = paySettings(ctx.config);
+
+    endpoint(app, ctx, 'userMoney', { auth: true }, ({ user }) => balanceOf(user));
+    endpoint(app, ctx, 'qi_user_money_log_detail', { auth: true, body: earnedBody }, ({ body, user }) => earned(ctx, user, body));
+
+    const channels: Array<['activitywepay' | 'activityAlipay', PayChannel]> = [
+      ['activitywepay', 'wxpay'],
+      ['activityAlipay', 'alipay'],
+    ];
+    for (const [key, channel] of channels) {
+      endpoint(app, ctx, key, { auth: true, body: orderBody }, ({ body, user }) =>
+        createPayOrder(ctx, providers, settings, user, channel, body.price),
+      );
+    }
+
+    // The providers' notifications are verified over the exact bytes that arrived.
+    await app.register(async (raw) => {
+      raw.removeAllContentTypeParsers();
+      raw.addContentTypeParser('*', { parseAs: 'string' }, (req, body, done) => done(null, body));
+      for (const [name, provider] of providers.byName) {
+        raw.post(notifyPaths[name as keyof typeof notifyPaths], async (req, reply) => {
+          const rawBody = typeof req.body === 'string' ? req.body : '';
+          let outcome: NotificationOutcome;
+          try {
+            outcome = await receiveNotification(ctx, provider, { headers: req.headers, rawBody });
+          } catch (error) {
+            req.log.error({ err: error }, 'payment notification failed');
+            const ack = provider.ack(false, '处理失败');
+            return reply.status(500).type(ack.contentType).send(ack.body);
+          }
+          const accepted = ACCEPTED.includes(outcome);
+          const ack = provider.ack(accepted, outcome === 'forged' ? '签名验证失败' : '订单信息不符');
+          return reply.status(ack.status).type(ack.contentType).send(ack.body);
+        });
+      }
+    });
+
+    // The sandbox sheet's "pay": the sandbox then notifies the service like a provider would.
+    const sandbox = providers.sandbox;
+    if (sandbox) {
+      endpoint(
+        app,
+        ctx,
+        { path: SANDBOX_CONFIRM_PATH },
+        { body: sandboxConfirmBody },
+        async ({ body }) => {
+          const orderNo = body.order_no ?? '';
+          if (!orderNo || !sandbox.checkTicket(orderNo, body.ticket ?? '')) {
+            throw new ApiError('沙箱订单校验失败', Codes.forbidden);
+          }
+          const order = await ctx.db.kysely.selectFrom('pay_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+          if (!order || order.provider !== sandbox.name) throw new ApiError('订单不存在', Codes.notFound);
+          const notice = sandbox.notificationFor(order.order_no, order.amount, nowSeconds(ctx.clock));
+          const outcome = await receiveNotification(ctx, sandbox, notice);
+          if (outcome !== 'credited' && outcome !== 'already') throw new ApiError('沙箱支付未能完成');
+          return ok({ order_no: order.order_no, paid: true }, '沙箱支付完成');
+        },
+      );
+    }
+  },
+};

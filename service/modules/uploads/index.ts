@@ -1,0 +1,193 @@
+// Picture and video uploads: one multipart file per request, for a signed-in user, recognised by
+// its content (never by its name or declared type), within a size limit, stored under a random name
+// below the upload folder. The reply's `data` is the stored path ("/upload/img/2026/06/<name>.jpg").
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import { endpoint } from '../../lib/route.js';
+import { ApiError, ok } from '../../lib/envelope.js';
+import type { ServiceContext } from '../../lib/context.js';
+import { requireUser, sessionUser, type User } from '../../lib/session.js';
+import type { ServiceModule } from '../types.js';
+
+export type MediaKind = 'image' | 'video';
+
+/** How many leading bytes the content check looks at. */
+const HEAD_BYTES = 64;
+
+const ascii = (buf: Buffer, start: number, end: number) => buf.subarray(start, end).toString('latin1');
+
+/** The file type of a picture by its first bytes: "jpg", "png", "gif", "webp", or null. */
+export function sniffImage(head: Buffer): string | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a')) return 'gif';
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return 'webp';
+  return null;
+}
+
+/** The file type of a video by its first bytes: "mp4", "mov", "webm", or null. */
+export function sniffVideo(head: Buffer): string | null {
+  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
+    return ascii(head, 8, 12) === 'qt  ' ? 'mov' : 'mp4';
+  }
+  // QuickTime files without a type box start with one of these atoms
+  if (head.length >= 8 && ['moov', 'mdat', 'wide', 'free', 'skip'].includes(ascii(head, 4, 8))) return 'mov';
+  if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) {
+    // an EBML header; WebM names itself in the DocType element
+    return head.includes(Buffer.from('webm')) ? 'webm' : null;
+  }
+  return null;
+}
+
+interface KindRule {
+  field: string;
+  folder: string;
+  maxBytes: (ctx: ServiceContext) => number;
+  sniff: (head: Buffer) => string | null;
+  wrongType: string;
+  tooLarge: (max: number) => string;
+}
+
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Math.floor((bytes / (1024 * 1024)) * 10) / 10}MB`;
+  if (bytes >= 1024) return `${Math.floor(bytes / 1024)}KB`;
+  return `${bytes}B`;
+}
+
+const rules: Record<MediaKind, KindRule> = {
+  image: {
+    field: 'imgFile',
+    folder: 'img',
+    maxBytes: (ctx) => ctx.config.maxImageBytes,
+    sniff: sniffImage,
+    wrongType: '只能上传 JPG、PNG、GIF 或 WebP 格式的图片',
+    tooLarge: (max) => `图片不能超过${sizeText(max)}`,
+  },
+  video: {
+    field: 'file',
+    folder: 'video',
+    maxBytes: (ctx) => ctx.config.maxVideoBytes,
+    sniff: sniffVideo,
+    wrongType: '只能上传 MP4、MOV 或 WebM 格式的视频',
+    tooLarge: (max) => `视频不能超过${sizeText(max)}`,
+  },
+};
+
+/** Read one file stream into a temporary file, keeping its first bytes; tells whether it was cut at the limit. */
+async function spool(file: NodeJS.ReadableStream & { truncated?: boolean }, tmp: string): Promise<{ head: Buffer; size: number; truncated: boolean }> {
+  let head = Buffer.alloc(0);
+  let size = 0;
+  const tap = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  await pipeline(file, tap, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o644 }));
+  return { head, size, truncated: Boolean(file.truncated) };
+}
+
+async function drain(file: NodeJS.ReadableStream): Promise<void> {
+  for await (const chunk of file) void chunk;
+}
+
+function storedName(ctx: ServiceContext, folder: string, ext: string): { relative: string; stored: string } {
+  const d = new Date(ctx.clock.now());
+  const year = String(d.getUTCFullYear());
+  const month = String(d.getUTCMonth() + 1).padStart(2, '0');
+  const name = `${randomBytes(16).toString('hex')}.${ext}`;
+  const relative = path.posix.join(folder, year, month, name);
+  return { relative, stored: `/upload/${relative}` };
+}
+
+/** Receive the one file of an upload request; answers its stored path. */
+export async function receiveUpload(ctx: ServiceContext, req: FastifyRequest, kind: MediaKind): Promise<string> {
+  const rule = rules[kind];
+  if (!req.isMultipart()) throw new ApiError('请以表单文件的方式上传（multipart/form-data）');
+  const max = rule.maxBytes(ctx);
+  const tmpDir = path.join(ctx.config.uploadDir, '.incoming');
+  await fsp.mkdir(tmpDir, { recursive: true });
+
+  const fields: Record<string, string> = {};
+  let user: User | null = null;
+  let saved: { tmp: string; ext: string } | null = null;
+  let refusal: ApiError | null = null;
+  const tmpFiles: string[] = [];
+  const removeTemps = () => Promise.all(tmpFiles.map((f) => fsp.rm(f, { force: true })));
+
+  try {
+    const options = {
+      limits: { fileSize: max, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+      throwFileSizeLimit: false,
+    } as Parameters<FastifyRequest['parts']>[0];
+    for await (const part of req.parts(options)) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+        continue;
+      }
+      if (part.fieldname !== rule.field || refusal) {
+        await drain(part.file);
+        if (!refusal) refusal = new ApiError(`文件字段应为 ${rule.field}`);
+        continue;
+      }
+      // a token sent before the file is checked before anything is stored
+      if ('KBM_TOKEN' in fields) {
+        user = await sessionUser(ctx, fields);
+        if (!user) {
+          await drain(part.file);
+          refusal = new ApiError('登录已失效，请重新登录', '6001');
+          continue;
+        }
+      }
+      const tmp = path.join(tmpDir, randomBytes(16).toString('hex'));
+      tmpFiles.push(tmp);
+      const { head, size, truncated } = await spool(part.file, tmp);
+      if (truncated) refusal = new ApiError(rule.tooLarge(max));
+      else if (size === 0) refusal = new ApiError('文件内容为空');
+      else {
+        const ext = rule.sniff(head);
+        if (!ext) refusal = new ApiError(rule.wrongType);
+        else saved = { tmp, ext };
+      }
+    }
+  } catch (error) {
+    await removeTemps();
+    const e = error as { code?: string };
+    if (e.code === 'FST_FILES_LIMIT') throw new ApiError('一次只能上传一个文件');
+    if (e.code === 'FST_PARTS_LIMIT' || e.code === 'FST_FIELDS_LIMIT') throw new ApiError('上传的表单字段过多');
+    if (error instanceof ApiError) throw error;
+    throw new ApiError('上传中断，请重试');
+  }
+
+  try {
+    if (refusal) throw refusal;
+    if (!saved) throw new ApiError('请选择要上传的文件');
+    if (!user) user = await requireUser(ctx, fields);
+    const { relative, stored } = storedName(ctx, rule.folder, saved.ext);
+    const target = path.join(ctx.config.uploadDir, ...relative.split('/'));
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fsp.rename(saved.tmp, target);
+    ctx.log.info({ user: user.id, path: stored }, 'file uploaded');
+    return stored;
+  } finally {
+    await removeTemps();
+  }
+}
+
+export const uploads: ServiceModule = {
+  name: 'uploads',
+  async register(app, ctx) {
+    // multipart bodies are read only by the endpoints of this module
+    await app.register(multipart, { limits: { files: 1, parts: 12 } });
+
+    endpoint(app, ctx, 'uploaderFile', {}, async ({ req }) => ok(await receiveUpload(ctx, req, 'image'), '上传成功'));
+    endpoint(app, ctx, 'uploaderVideo', {}, async ({ req }) => ok(await receiveUpload(ctx, req, 'video'), '上传成功'));
+  },
+};

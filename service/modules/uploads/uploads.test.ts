@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
+import { paths } from '../../../common/paths.js';
+import { SEED_MEDIA_DIR } from '../../lib/files.js';
+import { sniffImage, sniffVideo } from './index.js';
+
+interface FormPart {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+  type?: string;
+}
+
+function multipartBody(parts: FormPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----quorvel' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`;
+    if (p.filename !== undefined) head += `; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}`;
+    chunks.push(Buffer.from(head + '\r\n\r\n'), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+const jpeg = fs.readFileSync(path.join(SEED_MEDIA_DIR, 'ad', 'a1.jpg'));
+const mp4 = fs.readFileSync(path.join(SEED_MEDIA_DIR, 'video', 'v1.mp4'));
+const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const gif = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
+const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+const mov = Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  '), Buffer.alloc(8)]);
+const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(8)]);
+const mkv = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x88]), Buffer.from('matroska'), Buffer.alloc(8)]);
+
+describe('content sniffing', () => {
+  it.each([
+    ['JPEG', jpeg, 'jpg'],
+    ['PNG', png, 'png'],
+    ['GIF', gif, 'gif'],
+    ['WebP', webp, 'webp'],
+    ['text', Buffer.from('hello, not a picture'), null],
+    ['MP4', mp4, null],
+    ['empty', Buffer.alloc(0), null],
+  ])('pictures: %s', (_label, bytes, expected) => {
+    expect(sniffImage(bytes.subarray(0, 64))).toBe(expected);
+  });
+
+  it.each([
+    ['MP4', mp4, 'mp4'],
+    ['MOV', mov, 'mov'],
+    ['WebM', webm, 'webm'],
+    ['other Matroska', mkv, null],
+    ['JPEG', jpeg, null],
+    ['HTML', Buffer.from('<html><script>alert(1)</script>'), null],
+  ])('videos: %s', (_label, bytes, expected) => {
+    expect(sniffVideo(bytes.subarray(0, 64))).toBe(expected);
+  });
+});
+
+describe.each(dialects)('uploads (%s)', (dialect) => {
+  let svc: TestService;
+  let token: string;
+  beforeAll(async () => {
+    svc = await startTestService(dialect, { env: { MAX_IMAGE_BYTES: String(200 * 1024), MAX_VIDEO_BYTES: String(4 * 1024 * 1024) } });
+    token = (await createUser(svc)).token;
+  });
+  afterAll(async () => svc?.close());
+
+  async function upload(url: string, parts: FormPart[]) {
+    const { payload, headers } = multipartBody(parts);
+    const res = await svc.app.inject({ method: 'POST', url, payload, headers });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  }
+
+  const storedFiles = () => {
+    const out: string[] = [];
+    const walk = (dir: string) => {
+      if (!fs.existsSync(dir)) return;
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const p = path.join(dir, e.name);
+        if (e.isDirectory()) walk(p);
+        else out.push(p);
+      }
+    };
+    walk(svc.ctx.config.uploadDir);
+    return out;
+  };
+
+  it('stores a picture under a random name and answers its path, which is then served', async () => {
+    const reply = await upload(paths.uploaderFile, [
+      { name: 'KBM_TOKEN', value: token },
+      { name: 'imgFile', value: jpeg, filename: '../../evil.php', type: 'application/x-php' },
+    ]);
+    expect(reply).toMatchObject({ result: true });
+    expect(reply.data).toMatch(/^\/upload\/img\/2026\/06\/[0-9a-f]{32}\.jpg$/);
+    const file = path.join(svc.ctx.config.uploadDir, reply.data.slice('/upload/'.length));
+    expect(fs.readFileSync(file).equals(jpeg)).toBe(true);
+    const served = await svc.app.inject({ method: 'GET', url: reply.data });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toMatch(/^image\/jpeg/);
+
+    const again = await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }]);
+    expect(again.data).not.toBe(reply.data);
+  });
+
+  it('accepts the token after the file too', async () => {
+    const reply = await upload(paths.uploaderFile, [
+      { name: 'imgFile', value: png, filename: 'p.png', type: 'image/png' },
+      { name: 'KBM_TOKEN', value: token },
+    ]);
+    expect(reply.data).toMatch(/\.png$/);
+  });
+
+  it.each([
+    ['a text file named .jpg', [{ name: 'imgFile', value: Buffer.from('just some text, honestly'), filename: 'photo.jpg', type: 'image/jpeg' }], /只能上传/],
+    ['an empty file', [{ name: 'imgFile', value: Buffer.alloc(0), filename: 'x.jpg', type: 'image/jpeg' }], /为空/],
+    ['a video sent as a picture', [{ name: 'imgFile', value: mp4, filename: 'v.jpg' }], /只能上传/],
+    ['the file under another field', [{ name: 'upload-images', value: jpeg, filename: 'a.jpg' }], /imgFile/],
+    ['no file', [], /请选择要上传的文件/],
+    ['a picture above the limit', [{ name: 'imgFile', value: Buffer.concat([jpeg, Buffer.alloc(210 * 1024)]), filename: 'big.jpg' }], /图片不能超过200KB/],
+  ] as Array<[string, FormPart[], RegExp]>)('refuses %s and keeps nothing', async (_label, parts, msg) => {
+    const before = storedFiles().length;
+    const reply = await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, ...parts]);
+    expect(reply.result).toBe(false);
+    expect(reply.msg).toMatch(msg);
+    expect(storedFiles().length).toBe(before);
+  });
+
+  it.each([
+    ['no token', []],
+    ['an unknown token', [{ name: 'KBM_TOKEN', value: 'nope' }]],
+  ] as Array<[string, FormPart[]]>)('answers "6001" with %s and keeps nothing', async (_label, fields) => {
+    const before = storedFiles().length;
+    const reply = await upload(paths.uploaderFile, [...fields, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }]);
+    expect(reply).toMatchObject({ result: false, code: '6001' });
+    expect(storedFiles().length).toBe(before);
+  });
+
+  it('refuses a body that is not multipart', async () => {
+    const reply = await svc.post(paths.uploaderFile, { KBM_TOKEN: token, imgFile: 'data:image/jpeg;base64,/9j/' });
+    expect(reply.result).toBe(false);
+    expect(reply.msg).toMatch(/multipart/);
+  });
+
+  it('refuses two files in one request', async () => {
+    const reply = await upload(paths.uploaderFile, [
+      { name: 'KBM_TOKEN', value: token },
+      { name: 'imgFile', value: jpeg, filename: 'a.jpg' },
+      { name: 'imgFile', value: jpeg, filename: 'b.jpg' },
+    ]);
+    expect(reply).toMatchObject({ result: false, msg: '一次只能上传一个文件' });
+  });
+
+  it('stores videos from the field "file" with their own type and limit', async () => {
+    const ok = await upload(paths.uploaderVideo, [{ name: 'KBM_TOKEN', value: token }, { name: 'file', value: mp4, filename: 'v.mp4', type: 'video/mp4' }]);
+    expect(ok.data).toMatch(/^\/upload\/video\/2026\/06\/[0-9a-f]{32}\.mp4$/);
+    // larger than the service's body limit for ordinary calls, within the video limit
+    const large = await upload(paths.uploaderVideo, [
+      { name: 'KBM_TOKEN', value: token },
+      { name: 'file', value: Buffer.concat([mp4, Buffer.alloc(3 * 1024 * 1024)]), filename: 'large.mp4' },
+    ]);
+    expect(large.result).toBe(true);
+    const webmReply = await upload(paths.uploaderVideo, [{ name: 'KBM_TOKEN', value: token }, { name: 'file', value: webm, filename: 'v.webm' }]);
+    expect(webmReply.data).toMatch(/\.webm$/);
+
+    const picture = await upload(paths.uploaderVideo, [{ name: 'KBM_TOKEN', value: token }, { name: 'file', value: jpeg, filename: 'v.mp4' }]);
+    expect(picture).toMatchObject({ result: false });
+    expect(picture.msg).toMatch(/视频/);
+    const big = await upload(paths.uploaderVideo, [
+      { name: 'KBM_TOKEN', value: token },
+      { name: 'file', value: Buffer.concat([mp4.subarray(0, 64), Buffer.alloc(4 * 1024 * 1024 + 1)]), filename: 'big.mp4' },
+    ]);
+    expect(big).toMatchObject({ result: false, msg: '视频不能超过4MB' });
+  });
+});
