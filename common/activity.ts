@@ -441,12 +441,8 @@ export async function loadActivity(
   mid: string,
   token: string,
 ): Promise<LoadedActivity> {
-  let reply;
-  try {
-    reply = await deps.client.post<unknown>(deps.api.qi_welfare_info, { mid, KBM_TOKEN: token });
-  } catch {
-    return { kind: 'no-reply' };
-  }
+  const reply = await deps.client.post<unknown>(deps.api.qi_welfare_info, { mid, KBM_TOKEN: token });
+  if (!reply) return { kind: 'no-reply' };
   if (!reply.result) return { kind: 'refused', msg: reply.msg, code: reply.code };
   const parsed = parseActivity(reply.data);
   if (!parsed.ok) {

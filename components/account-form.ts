@@ -10,8 +10,6 @@ import type { Envelope } from '../common/envelope';
 import type { PageContext } from '../common/page';
 import type { Rsa, ToastOptions } from '../platform/types';
 import { isMobileNumber } from '../common/rules';
-import { deviceReport } from '../platform/device';
-import { rsaEncryptPkcs1v15 } from '../platform/rsa';
 
 /** The mobile number rule the service checks too. */
 export { MOBILE_RULE, isMobileNumber } from '../common/rules';

@@ -10,7 +10,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
 import { hasCode, type Envelope } from '../common/envelope';
-import { sessionToken, clearSession } from '../common/session';
+import { sessionToken } from '../common/session';
 import { fenOf as roundedFen } from '../common/money';
 import { DECIMAL_TEXT } from '../common/rules';
 import type { PayProvider } from '../platform/pay';

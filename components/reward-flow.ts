@@ -8,7 +8,7 @@ import { fileUrl } from '../common/api';
 import { hasCode } from '../common/envelope';
 import { fenOf, fenToYuan } from '../common/money';
 import type { ApiKey } from '../common/paths';
-import { sessionToken, handleSessionExpired } from '../common/session';
+import { sessionToken } from '../common/session';
 import { DEFAULT_CONTACT_COLUMNS, DEFAULT_FACE, LOGIN_ROUTE, VIEWING_TASK_MID } from '../common/rules';
 import { pickSummary, shareLink, shareSummaries } from '../common/share-link';
 import { createCollectInfo } from './collect-info';

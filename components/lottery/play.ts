@@ -4,7 +4,7 @@
 // popups, the draw request and its result texts, and preview mode (a document given as `info`).
 // Each page adds only its own function block: the wheel, the scratch card or the eggs.
 import { reactive } from 'vue';
-import type { PageContext } from '../../app/page';
+import type { PageContext } from '../../common/page';
 import { fileUrl } from '../../common/api';
 import {
   BROKEN_DOCUMENT_TEXT,

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage } from '../../app/page';
+import { definePage } from '../../common/page';
 import type { TimerId } from '../../platform/types';
 
 export interface Conversation {
@@ -61,11 +61,11 @@ export default definePage((ctx) => {
   return {
     state,
     onPullDownRefresh() {
-      platform.timers.clearTimeout(refreshTimer);
-      refreshTimer = platform.timers.setTimeout(() => ctx.page.stopPullDownRefresh(), REFRESH_MS);
+      ctx.page.timers.clearTimeout(refreshTimer);
+      refreshTimer = ctx.page.timers.setTimeout(() => ctx.page.stopPullDownRefresh(), REFRESH_MS);
     },
     onUnload() {
-      platform.timers.clearTimeout(refreshTimer);
+      ctx.page.timers.clearTimeout(refreshTimer);
     },
     /** Open the chat with the row's partner; its messages count as read from now on. */
     toChat(row: Conversation) {

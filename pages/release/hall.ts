@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { fileUrl } from '../../common/api';
 import { definePage } from '../../common/page';
-import { createPagedList, createTabLists, loadPage, type PagedList } from '../../common/paging';
+import { createPagedList, createTabLists, type PagedList } from '../../common/paging';
 import { LOGIN_ROUTE } from '../../common/rules';
 import { sessionToken } from '../../common/session';
 

@@ -3,7 +3,7 @@
 // and the reward ranges stay as published.
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
-import { sessionToken, clearSession } from '../../common/session';
+import { sessionToken } from '../../common/session';
 import { hasCode } from '../../common/envelope';
 import { fenOf, fenToYuan } from '../../common/money';
 import { CONTACT_FIELDS, CONTACT_LABELS, DEFAULT_CONTACT_COLUMNS, LOGIN_ROUTE } from '../../common/rules';

@@ -3,7 +3,7 @@
 // with the data, or with a message to show — within its time limit, so no page waits forever.
 import { createServiceClient } from '../../../common/client.js';
 import { hasCode } from '../../../common/envelope.js';
-import { clearSession, sessionToken } from '../../../common/session.js';
+import { sessionToken } from '../../../common/session.js';
 import { readStored } from '../../../common/utils.js';
 import type { Http, KeyValueStore, Timers } from '../../../platform/types.js';
 import type { GameName } from '../../engines/index.js';
@@ -72,11 +72,15 @@ export function serviceBase(location: { origin: string; pathname: string }): str
 }
 
 export function createGameService(deps: GameServiceDeps): GameService {
-  const client = createServiceClient(deps.http);
   const store = {
     getStorage: <T>(key: string) => readStored<T>(deps.store, deps.timers.now(), key),
     setStorage: (key: string, value: unknown) => deps.store.setItem(key, JSON.stringify(value)),
   };
+  // a game page has no login page of its own: a "6001" only empties the stored session
+  const client = createServiceClient(deps.http, {
+    utils: { ...store, toLogin: async () => undefined },
+    nav: { push: () => undefined },
+  });
   const token = () => sessionToken(store);
 
   async function call<R, T>(path: string, fields: Record<string, unknown>, limit: number, read: (data: R) => T | null): Promise<Answer<T>> {
@@ -85,16 +89,10 @@ export function createGameService(deps: GameServiceDeps): GameService {
       timer = deps.timers.setTimeout(() => resolve({ ok: false, msg: messages.noReply }), limit);
     });
     const answer = (async (): Promise<Answer<T>> => {
-      let reply;
-      try {
-        reply = await client.post<R>(deps.base + path, fields);
-      } catch {
-        return { ok: false, msg: messages.offline };
-      }
-      if (hasCode(reply, '6001')) {
-        clearSession(store);
-        return { ok: false, msg: messages.expired };
-      }
+      // a "6001" has already emptied the stored session
+      const reply = await client.post<R>(deps.base + path, fields);
+      if (!reply) return { ok: false, msg: messages.offline };
+      if (hasCode(reply, '6001')) return { ok: false, msg: messages.expired };
       if (!reply.result) return { ok: false, msg: reply.msg || messages.refused };
       const data = reply.data === null || reply.data === undefined ? null : read(reply.data);
       return data === null ? { ok: false, msg: messages.badReply } : { ok: true, data };

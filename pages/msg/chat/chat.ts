@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage } from '../../../app/page';
+import { definePage } from '../../../common/page';
 import { formatDateTime } from '../../../common/format';
 import { defaultFace } from '../../../components/face';
 import type { RecordedFile } from '../../../platform/media';
@@ -130,7 +130,7 @@ function pageTimers(timers: Timers) {
 export default definePage((ctx) => {
   const { platform, settings, utils } = ctx;
   const { media, feedback } = platform;
-  const timer = pageTimers(platform.timers);
+  const timer = pageTimers(ctx.page.timers);
 
   const state = reactive({
     textMsg: '',
@@ -195,7 +195,7 @@ export default definePage((ctx) => {
 
   /** Send a message of the user's, and 3 s later add the partner's copy of it. */
   function sendMsg<T extends MessageType>(type: T, content: ContentOf<T>): void {
-    const time = formatDateTime(platform.timers.now(), 'hh:mm');
+    const time = formatDateTime(ctx.page.timers.now(), 'hh:mm');
     addMessage({ id: lastId() + 1, uid: state.myuid, username: '', face: myFace, time, type, msg: content } as ChatMessage);
     timer.after(ECHO_MS, () => {
       addMessage({

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage } from '../../../../../app/page';
+import { definePage } from '../../../../../common/page';
 import type { ActivityDocument } from '../../../../../common/activity';
 import { createPlay, type DrawReply } from '../../../../../components/lottery/play';
 import type { Query, TimerId } from '../../../../../platform/types';

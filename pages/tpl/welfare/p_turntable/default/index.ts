@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage } from '../../../../../app/page';
+import { definePage } from '../../../../../common/page';
 import { awardAngles, nextWheelDeg, type ActivityDocument } from '../../../../../common/activity';
 import { createPlay, type DrawReply } from '../../../../../components/lottery/play';
 import type { Query } from '../../../../../platform/types';
