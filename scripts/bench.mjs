@@ -176,7 +176,7 @@ async function main() {
     }
     const grown = await freshDatabase('large', { keepDir: S.dataDir });
     note(`growing ${grown.where} to ${int(S.ads)} ads and ${int(S.bills)} bills…`);
-    const result = await runNode(path.join(root, 'scripts', 'grow-db.mjs'), ['--data-dir', grown.dataDir, '--ads', String(S.ads), '--bills', String(S.bills)], {
+    const result = await runNode(path.join(root, 'scripts', 'grow-db.mjs'), ['--data-dir', grown.dataDir, '--ads', String(S.ads), '--bills', String(S.bills), '--port', String(S.port)], {
       DATABASE_URL: grown.databaseUrl,
     });
     const lines = (result.out + result.err).trim().split('\n');

@@ -1,6 +1,6 @@
 // Grow a Quorvel database to a given size, for measuring the service at scale:
 //
-//   node scripts/grow-db.mjs --data-dir D [--ads 100000] [--bills 1000000]
+//   node scripts/grow-db.mjs --data-dir D [--ads 100000] [--bills 1000000] [--port N]
 //   DATABASE_URL=postgres://… node scripts/grow-db.mjs --ads 100000 --bills 1000000
 //
 // The numbers are targets: the database is grown until it holds that many ads and that many cash
@@ -20,6 +20,8 @@
 // Grown users can sign in with their mobile and the demo password.
 import { scryptSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { openStore, sqliteFile } from './bench/db.mjs';
@@ -96,14 +98,14 @@ function adContent(shop, title, pictures) {
 }
 
 function parseArgs(argv) {
-  const out = { ads: 100000, bills: 1000000, dataDir: '', quiet: false };
+  const out = { ads: 100000, bills: 1000000, dataDir: '', port: 0 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = () => argv[++i];
     if (a === '--ads') out.ads = Number(value());
     else if (a === '--bills') out.bills = Number(value());
     else if (a === '--data-dir') out.dataDir = value();
-    else if (a === '--quiet') out.quiet = true;
+    else if (a === '--port') out.port = Number(value());
     else if (a === '--help' || a === '-h') out.help = true;
     else throw new Error(`unknown argument ${a}`);
   }
@@ -112,10 +114,10 @@ function parseArgs(argv) {
 }
 
 /** Create the service's tables (and its demo data) by starting it once on the database. */
-async function createSchema({ dataDir, databaseUrl }) {
+async function createSchema({ dataDir, databaseUrl, port }) {
   const { buildIfNeeded } = await import('./start.mjs');
   buildIfNeeded({ quiet: true });
-  const service = await startService({ dataDir, databaseUrl });
+  const service = await startService({ dataDir, databaseUrl, port });
   await service.stop();
 }
 
@@ -123,7 +125,7 @@ async function createSchema({ dataDir, databaseUrl }) {
  * Grow the database of `dataDir` (SQLite) or `databaseUrl` (PostgreSQL) to `ads` ads and `bills`
  * cash bills. Returns what was added and how long it took.
  */
-export async function growDatabase({ dataDir, databaseUrl = '', ads: targetAds, bills: targetBills, log = console.log }) {
+export async function growDatabase({ dataDir, databaseUrl = '', ads: targetAds, bills: targetBills, port = 0, log = console.log }) {
   const started = performance.now();
   if (!databaseUrl && !dataDir) throw new Error('give --data-dir (SQLite) or set DATABASE_URL (PostgreSQL)');
   if (!databaseUrl) fs.mkdirSync(dataDir, { recursive: true });
@@ -131,7 +133,7 @@ export async function growDatabase({ dataDir, databaseUrl = '', ads: targetAds, 
   if (!(await store.hasTable('_migrations'))) {
     await store.close();
     log('creating the tables and the demo data (starting the service once)…');
-    await createSchema({ dataDir: dataDir || fs.mkdtempSync('/tmp/quorvel-grow-'), databaseUrl });
+    await createSchema({ dataDir: dataDir || fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-grow-')), databaseUrl, port });
     store = await openStore({ dataDir, databaseUrl });
   }
   if (store.dialect === 'sqlite') {
@@ -422,7 +424,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.exit(2);
   }
   if (args.help) {
-    console.log('node scripts/grow-db.mjs --data-dir DIR [--ads 100000] [--bills 1000000]   (PostgreSQL: set DATABASE_URL)');
+    console.log('node scripts/grow-db.mjs --data-dir DIR [--ads 100000] [--bills 1000000] [--port N]   (PostgreSQL: set DATABASE_URL)');
     process.exit(0);
   }
   const databaseUrl = process.env.DATABASE_URL || '';
@@ -432,7 +434,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   }
   if (!databaseUrl) console.log(`SQLite: ${sqliteFile(args.dataDir)}`);
   try {
-    const result = await growDatabase({ dataDir: args.dataDir, databaseUrl, ads: args.ads, bills: args.bills });
+    const result = await growDatabase({ dataDir: args.dataDir, databaseUrl, ads: args.ads, bills: args.bills, port: args.port });
     if (result.consistent === false) process.exitCode = 1;
   } catch (error) {
     console.error(`cannot grow the database: ${error.message}`);
