@@ -430,6 +430,7 @@ async function profileOne(key, { shapes, pid, lastPair, work, profileDir }) {
     'self time by function:',
     ...summary.byFunction.slice(0, 25).map((p) => `  ${share(p.ms)}  ${p.what}`),
     `profile kept: ${path.join(profileDir, file)} (open it in Chromium's DevTools, Performance tab)`,
+    "(better-sqlite3 runs statements natively and synchronously: V8 counts SQLite's own work in the JavaScript frame that calls it, kysely's executeQuery in sqlite-driver.js; better-sqlite3's prepare is the compiling of a statement's SQL)",
   ];
 }
 
