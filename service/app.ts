@@ -8,9 +8,9 @@ import { openDatabase, type Db } from './db/index.js';
 import { migrate } from './db/migrations.js';
 import { ApiError, Codes, fail } from './lib/envelope.js';
 import { systemClock, type Clock, type ServiceContext } from './lib/context.js';
-import { serviceModules } from './modules/index.js';
+import { migrationOwners, serviceModules } from './modules/index.js';
 import { createStorage, registerStorageRoutes, storageSettings, type Storage } from './lib/storage.js';
-import { VideoQueue, videoJobsMigration } from './lib/video-jobs.js';
+import { VideoQueue } from './lib/video-jobs.js';
 import { findVideoTools, videoSettings } from './lib/video.js';
 
 export interface BuildOptions {
@@ -104,7 +104,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
   const db = options.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db') });
-  await migrate(db.kysely, db.dialect, [...serviceModules, { name: 'video', migrations: [videoJobsMigration] }]);
+  await migrate(db.kysely, db.dialect, migrationOwners);
   const clock = options.clock ?? systemClock;
   const storage = options.storage ?? createStorage(storageSettings(config.env, config.uploadDir));
   const videoQueue = new VideoQueue({

@@ -7,7 +7,7 @@ import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { ledgerCheck } from '../lib/ledger.js';
 import { createSession } from '../lib/session.js';
-import { serviceModules } from '../modules/index.js';
+import { migrationOwners } from '../modules/index.js';
 import { dialects, freshDatabase, TestClock } from '../test/harness.js';
 import type { Db } from './index.js';
 import { legacyNames, migrationPlan, type Migration } from './migrations.js';
@@ -21,10 +21,10 @@ type MigrationsTable = {
 
 describe('the naming rule of migrations', () => {
   it('runs the shared tables first, then every module in module order, each name once', () => {
-    const names = migrationPlan(serviceModules).map((m) => m.name);
+    const names = migrationPlan(migrationOwners).map((m) => m.name);
     expect(names.slice(0, 2)).toEqual(['db/0001_shared_tables', 'db/0002_bill_types']);
     expect(new Set(names).size).toBe(names.length);
-    const order = ['db', ...serviceModules.map((m) => m.name)];
+    const order = ['db', ...migrationOwners.map((m) => m.name)];
     const ranks = names.map((n) => order.indexOf(n.split('/')[0]));
     expect(ranks).not.toContain(-1);
     expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
@@ -40,7 +40,7 @@ describe('the naming rule of migrations', () => {
   });
 
   it('carries every name of the old scheme over to names of the rule that exist', () => {
-    const names = new Set(migrationPlan(serviceModules).map((m) => m.name));
+    const names = new Set(migrationPlan(migrationOwners).map((m) => m.name));
     for (const parts of Object.values(legacyNames)) for (const name of parts) expect(names.has(name), name).toBe(true);
   });
 });
@@ -58,7 +58,7 @@ describe.each(dialects)('a database made before the naming rule (%s)', (dialect)
     // bills without a kind of bill
     const k = db.kysely.withTables<MigrationsTable>();
     await k.schema.createTable('_migrations').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('run_at', 'integer', (c) => c.notNull()).execute();
-    for (const m of migrationPlan(serviceModules).filter((m) => legacyParts.has(m.name))) await m.up(k, dialect);
+    for (const m of migrationPlan(migrationOwners).filter((m) => legacyParts.has(m.name))) await m.up(k, dialect);
     for (const old of Object.keys(legacyNames)) await k.insertInto('_migrations').values({ name: old, run_at: 1 }).execute();
     const user = await sql<{ id: number }>`insert into users (mid, mobile, username, avatar, sex, gold, money, freeze_price, invite_code, status, add_time)
       values ('legacy-user', '13900000009', '老用户', '', 0, 490, 35, 1000, 'lg01', 1, 1) returning id`.execute(k);
@@ -84,7 +84,7 @@ describe.each(dialects)('a database made before the naming rule (%s)', (dialect)
     const { app, ctx } = await buildApp({ config, db, clock: new TestClock(), logger: false });
     try {
       const ran = await db.kysely.withTables<MigrationsTable>().selectFrom('_migrations').select('name').execute();
-      expect(ran.map((r) => r.name).sort()).toEqual(migrationPlan(serviceModules).map((m) => m.name).sort());
+      expect(ran.map((r) => r.name).sort()).toEqual(migrationPlan(migrationOwners).map((m) => m.name).sort());
       // the bills got the kinds their movements have
       const types = await db.kysely.selectFrom('money_logs').select(['kind', 'type']).orderBy('id').execute();
       expect(types).toEqual([
