@@ -140,15 +140,18 @@ describe('top-up', () => {
     expect(paid).toHaveLength(1);
   });
 
-  it('the goods page says the service\'s refusal of its order', async () => {
+  it.each([
+    ['a refusal is said and nothing is paid', fail('订单不存在', '404'), ['订单不存在'], 0],
+    ['an order paid already (confirmed late) is a success', fail('订单已支付，请勿重复支付', '409'), ['支付成功'], 1],
+  ])('the goods page: %s', async (_, refusal, titles, paidCount) => {
     const { o, p, paid } = openWith('goods', { orderNo: 'G7' });
     p.recharge();
     void p.toPay();
-    await o.platform.http.pending(GOODS_PAY).reply(fail('订单已支付，请勿重复支付', '409'));
-    expect(o.platform.feedback.titles).toEqual(['订单已支付，请勿重复支付']);
+    await o.platform.http.pending(GOODS_PAY).reply(refusal);
+    expect(o.platform.feedback.titles).toEqual(titles);
     expect(o.platform.pay.calls).toHaveLength(0);
-    expect(p.state.payPopup).toBe(true);
-    expect(paid).toHaveLength(0);
+    expect(p.state.payPopup).toBe(paidCount === 0);
+    expect(paid).toHaveLength(paidCount);
   });
 
   it('closing and reopening keeps the amount and provider', () => {

@@ -39,6 +39,8 @@ export const PAY_FAILED_TOAST = '支付失败,请重试';
 /** The service has not yet heard from the provider after these many checks, a second apart. */
 export const PAID_CHECKS = 5;
 export const PAID_CHECK_MS = 1000;
+/** The service's code for a goods order that is paid already. */
+const GOODS_ALREADY_PAID = '409';
 export const PAID_PENDING_TOAST = '支付结果确认中，请稍后查看，请勿重复支付';
 /** Shown in a dialog when the order request gets no reply. */
 export const ORDER_NO_REPLY = '网络连接失败，订单未能创建，请检查网络后重试';
@@ -162,8 +164,10 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
       return;
     }
     if (!reply.result) {
-      // the goods order is the service's: its refusal (already paid, gone) is worth saying
-      if (isGoods && reply.msg) platform.feedback.toast({ title: reply.msg, icon: 'none' });
+      // the goods order is the service's: already paid (its payment confirmed late) is a success;
+      // any other refusal is worth saying
+      if (isGoods && hasCode(reply, GOODS_ALREADY_PAID)) paid();
+      else if (isGoods && reply.msg) platform.feedback.toast({ title: reply.msg, icon: 'none' });
       return;
     }
     const outcome = await platform.pay.pay(provider, reply.data).then(
