@@ -54,6 +54,10 @@ export const paths = {
   userMoney: '/money/user/getUserMoney',
   activitywepay: '/money/pay/activityWechat',
   activityAlipay: '/money/pay/activityAlipay',
+  // the shop's orders: created with the delivery details, paid like a top-up, credited to no balance
+  goodsOrder: '/money/goods/order',
+  goodsPay: '/money/goods/pay',
+  goodsOrderState: '/money/goods/orderState',
   moneyBill: '/money/api/index/qi_user_money_log',
   zorbGoldBill: '/money/api/index/qi_user_zorb_gold_log',
   tixian: '/money/user/tixian',

@@ -7,13 +7,20 @@ import { createPayment, type PaymentCaller } from './payment';
 const WECHAT = '/money/pay/activityWechat';
 const ALIPAY = '/money/pay/activityAlipay';
 const MONEY = '/money/user/getUserMoney';
+const GOODS_PAY = '/money/goods/pay';
+const GOODS_STATE = '/money/goods/orderState';
 
 /** A page that embeds the payment the way the composers do. */
-function openWith(caller: PaymentCaller, opts: { signedIn?: boolean; profile?: boolean } = {}) {
+function openWith(caller: PaymentCaller, opts: { signedIn?: boolean; profile?: boolean; orderNo?: string } = {}) {
   const balances: string[] = [];
   const paid: number[] = [];
   const factory = definePage((ctx) => {
-    const payment = createPayment(ctx, { caller, onBalance: (m) => balances.push(m), onPaid: () => paid.push(1) });
+    const payment = createPayment(ctx, {
+      caller,
+      onBalance: (m) => balances.push(m),
+      onPaid: () => paid.push(1),
+      goodsOrderNo: () => opts.orderNo ?? '',
+    });
     return { state: payment.state, payment };
   });
   const o = preparePage(factory);
@@ -113,20 +120,38 @@ describe('top-up', () => {
     }
   });
 
-  it('the goods page charges a fixed 127 without the minimum check and says "支付成功"', async () => {
-    const { o, p, paid } = openWith('goods');
+  it('the goods page shows a fixed 127, pays its order without a price or the minimum check, and says "支付成功" once confirmed', async () => {
+    const { o, p, paid } = openWith('goods', { orderNo: 'G7' });
     expect(p.title).toBe('支付金额');
     expect(p.readOnly).toBe(true);
+    expect(p.state.price).toBe(127);
     p.state.price = '0';
     p.recharge();
     void p.toPay();
-    const sent = o.platform.http.pending(WECHAT);
-    expect(sent.body.price).toBe(127);
+    expect(o.platform.http.to(WECHAT)).toHaveLength(0);
+    const sent = o.platform.http.pending(GOODS_PAY);
+    expect(sent.body).toEqual({ KBM_TOKEN: 'tok-9', order_no: 'G7', pay_type: '1' });
     await sent.reply(ok({ x: 1 }));
     await o.platform.pay.pending().succeed();
+    expect(o.platform.feedback.titles).toEqual([]);
+    await o.platform.http.pending(GOODS_STATE).reply(ok({ paid: true }));
     expect(o.platform.feedback.titles).toEqual(['支付成功']);
     expect(p.state.payPopup).toBe(false);
     expect(paid).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal is said and nothing is paid', fail('订单不存在', '404'), ['订单不存在'], 0],
+    ['an order paid already (confirmed late) is a success', fail('订单已支付，请勿重复支付', '409'), ['支付成功'], 1],
+  ])('the goods page: %s', async (_, refusal, titles, paidCount) => {
+    const { o, p, paid } = openWith('goods', { orderNo: 'G7' });
+    p.recharge();
+    void p.toPay();
+    await o.platform.http.pending(GOODS_PAY).reply(refusal);
+    expect(o.platform.feedback.titles).toEqual(titles);
+    expect(o.platform.pay.calls).toHaveLength(0);
+    expect(p.state.payPopup).toBe(paidCount === 0);
+    expect(paid).toHaveLength(paidCount);
   });
 
   it('closing and reopening keeps the amount and provider', () => {

@@ -6,7 +6,8 @@
 // - "user": the balance starts as "0.00" / "0", is fetched only while both the session and the
 //   profile are stored, and again at once after a top-up;
 // - "goods": a fixed amount of 127 in a read-only field titled "支付金额", no minimum check, and the
-//   success toast "支付成功".
+//   success toast "支付成功". It pays the goods order the page created (`goodsOrderNo`): the price
+//   is the service's, none is sent, and "支付成功" waits until the service has the verified payment.
 import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
 import { hasCode, type Envelope } from '../common/envelope';
@@ -14,6 +15,7 @@ import { sessionToken } from '../common/session';
 import { fenOf as roundedFen } from '../common/money';
 import { DECIMAL_TEXT } from '../common/rules';
 import type { PayProvider } from '../platform/pay';
+import { FRAME } from '../common/goods';
 
 export type PaymentCaller = 'tuwen' | 'video' | 'wizard' | 'user' | 'goods';
 
@@ -23,15 +25,23 @@ export interface PaymentOptions {
   onBalance?: (money: string) => void;
   /** Told after a successful payment, once the popup is closed (the goods page closes its own popup). */
   onPaid?: () => void;
+  /** The goods caller: the number of the goods order to pay. */
+  goodsOrderNo?: () => string;
 }
 
-/** The amount the goods page charges, in yuan. */
-export const GOODS_PRICE = 127;
+/** The amount the goods page charges, in yuan (the service charges its own product price). */
+export const GOODS_PRICE = FRAME.priceFen / 100;
 /** The amount the popup starts with elsewhere, in yuan. */
 export const DEFAULT_PRICE = 20;
 
 export const MIN_AMOUNT_TOAST = '充值金额最低0.01元';
 export const PAY_FAILED_TOAST = '支付失败,请重试';
+/** The service has not yet heard from the provider after these many checks, a second apart. */
+export const PAID_CHECKS = 5;
+export const PAID_CHECK_MS = 1000;
+/** The service's code for a goods order that is paid already. */
+const GOODS_ALREADY_PAID = '409';
+export const PAID_PENDING_TOAST = '支付结果确认中，请稍后查看，请勿重复支付';
 /** Shown in a dialog when the order request gets no reply. */
 export const ORDER_NO_REPLY = '网络连接失败，订单未能创建，请检查网络后重试';
 
@@ -114,24 +124,59 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
     const provider: PayProvider = wechat ? 'wxpay' : 'alipay';
     const token = readToken();
     state.paying = true;
-    await order(url, provider, { KBM_TOKEN: token, price });
+    if (isGoods) {
+      const orderNo = options.goodsOrderNo?.() ?? '';
+      await order(api.goodsPay, provider, { KBM_TOKEN: token, order_no: orderNo, pay_type: state.payType }, () => confirmGoods(token, orderNo));
+    } else {
+      await order(url, provider, { KBM_TOKEN: token, price });
+    }
     state.paying = false;
   }
 
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => ctx.page.timers.setTimeout(resolve, ms));
+  }
+
+  /**
+   * Whether the service has the verified payment of the goods order: asked at once (the sandbox
+   * confirms before its sheet closes) and again a second apart while a provider's notice is on its way.
+   */
+  async function confirmGoods(token: string, orderNo: string): Promise<boolean> {
+    for (let i = 0; i < PAID_CHECKS; i++) {
+      if (i > 0) await wait(PAID_CHECK_MS);
+      const reply = await client.post<{ paid?: boolean }>(api.goodsOrderState, { KBM_TOKEN: token, order_no: orderNo });
+      if (reply?.result && reply.data?.paid === true) return true;
+    }
+    platform.feedback.toast({ title: PAID_PENDING_TOAST, icon: 'none' });
+    return false;
+  }
+
   /** Create the order and hand it to the payment bridge. */
-  async function order(url: string, provider: PayProvider, fields: Record<string, unknown>): Promise<void> {
+  async function order(
+    url: string,
+    provider: PayProvider,
+    fields: Record<string, unknown>,
+    confirm?: () => Promise<boolean>,
+  ): Promise<void> {
     const reply = await client.post(url, fields);
     if (!reply) {
       await platform.feedback.modal({ title: '提示', content: ORDER_NO_REPLY, showCancel: false });
       return;
     }
-    if (!reply.result) return;
+    if (!reply.result) {
+      // the goods order is the service's: already paid (its payment confirmed late) is a success;
+      // any other refusal is worth saying
+      if (isGoods && hasCode(reply, GOODS_ALREADY_PAID)) paid();
+      else if (isGoods && reply.msg) platform.feedback.toast({ title: reply.msg, icon: 'none' });
+      return;
+    }
     const outcome = await platform.pay.pay(provider, reply.data).then(
       () => 'paid' as const,
       () => 'failed' as const,
     );
-    if (outcome === 'paid') paid();
-    else platform.feedback.toast({ title: PAY_FAILED_TOAST, icon: 'none' });
+    if (outcome === 'paid') {
+      if (!confirm || (await confirm())) paid();
+    } else platform.feedback.toast({ title: PAY_FAILED_TOAST, icon: 'none' });
   }
 
   return {

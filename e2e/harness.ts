@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createHash, randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -119,4 +121,31 @@ export async function snap(page: Page, name: string): Promise<void> {
   const dir = path.join(root, 'test-results');
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/**
+ * A user with a session written straight into the service's SQLite file: the token to store as
+ * `mtoken`, and the open database to read what the service did.
+ */
+export function seedUser(dataDir: string, fields: { username?: string; money?: number } = {}) {
+  const db = new Database(path.join(dataDir, 'quorvel.db'));
+  db.pragma('busy_timeout = 5000');
+  const now = Math.floor(Date.now() / 1000);
+  const row = db
+    .prepare(
+      `insert into users (mid, mobile, username, avatar, sex, gold, money, freeze_price, invite_code, status, add_time)
+       values (?, ?, ?, '', 0, 0, ?, 0, ?, 1, ?)`,
+    )
+    .run(
+      randomBytes(8).toString('hex'),
+      `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+      fields.username ?? '用户',
+      fields.money ?? 0,
+      randomBytes(6).toString('hex'),
+      now,
+    );
+  const id = Number(row.lastInsertRowid);
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('insert into sessions (token_hash, user_id, expire_at, add_time) values (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), id, now + 86400, now);
+  return { db, id, token, close: () => db.close() };
 }

@@ -1,29 +1,15 @@
 // A top-up in a phone browser: the advertiser opens the pay popup from the image-text composer,
 // cancels once on the sandbox sheet, then pays; the service credits the topped-up balance once.
-import { createHash, randomBytes } from 'node:crypto';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, phone, snap, startService, type RunningService } from './harness';
+import { closeBrowser, phone, seedUser, snap, startService, type RunningService } from './harness';
 
 function seedAdvertiser(dataDir: string) {
-  const db = new Database(path.join(dataDir, 'quorvel.db'));
-  db.pragma('busy_timeout = 5000');
-  const now = Math.floor(Date.now() / 1000);
-  const row = db
-    .prepare(
-      `insert into users (mid, mobile, username, avatar, sex, gold, money, freeze_price, invite_code, status, add_time)
-       values (?, ?, '广告主小王', '', 0, 0, 250, 0, ?, 1, ?)`,
-    )
-    .run(randomBytes(8).toString('hex'), `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, randomBytes(6).toString('hex'), now);
-  const id = Number(row.lastInsertRowid);
-  const token = randomBytes(32).toString('base64url');
-  db.prepare('insert into sessions (token_hash, user_id, expire_at, add_time) values (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), id, now + 86400, now);
+  const { db, id, token, close } = seedUser(dataDir, { username: '广告主小王', money: 250 });
   return {
     token,
     balance: () => db.prepare('select money, freeze_price from users where id = ?').get(id) as { money: number; freeze_price: number },
     recharges: () => db.prepare("select amount from money_logs where user_id = ? and kind = 'recharge'").all(id) as Array<{ amount: number }>,
-    close: () => db.close(),
+    close,
   };
 }
 

@@ -64,9 +64,6 @@ export default definePage((ctx) => {
       ctx.page.timers.clearTimeout(refreshTimer);
       refreshTimer = ctx.page.timers.setTimeout(() => ctx.page.stopPullDownRefresh(), REFRESH_MS);
     },
-    onUnload() {
-      ctx.page.timers.clearTimeout(refreshTimer);
-    },
     /** Open the chat with the row's partner; its messages count as read from now on. */
     toChat(row: Conversation) {
       row.tisNum = 0;

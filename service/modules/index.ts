@@ -9,11 +9,12 @@ import { uploads } from './uploads/index.js';
 import { content } from './content/index.js';
 import { money } from './money/index.js';
 import { activities } from './activities/index.js';
+import { goods } from './goods/index.js';
 import type { MigrationOwner } from '../db/migrations.js';
 import { videoJobsMigration } from '../lib/video-jobs.js';
 import type { ServiceModule } from './types.js';
 
-export const serviceModules: ServiceModule[] = [core, accounts, ads, tasks, leads, uploads, content, money, activities];
+export const serviceModules: ServiceModule[] = [core, accounts, ads, tasks, leads, uploads, content, money, activities, goods];
 
 /** Who brings migrations, in the order they run: the modules, then the libraries' own tables. */
 export const migrationOwners: MigrationOwner[] = [...serviceModules, { name: 'video', migrations: [videoJobsMigration] }];

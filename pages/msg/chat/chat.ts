@@ -3,7 +3,7 @@ import { definePage } from '../../../common/page';
 import { formatDateTime } from '../../../common/format';
 import { defaultFace } from '../../../components/face';
 import type { RecordedFile } from '../../../platform/media';
-import type { Query, TimerId, Timers } from '../../../platform/types';
+import type { Query, TimerId } from '../../../platform/types';
 import { textToMarkup, type EmojiEntry } from './emoji';
 
 export interface TextContent {
@@ -95,42 +95,11 @@ function demoHistory(myFace: string, emojiHost: string): ChatMessage[] {
   ];
 }
 
-/**
- * The page's timers. Every timer the page starts goes through here, so leaving the page stops
- * them all at once.
- */
-function pageTimers(timers: Timers) {
-  const live = new Map<TimerId, 'timeout' | 'interval'>();
-  return {
-    after(ms: number, fn: () => void): TimerId {
-      const id = timers.setTimeout(() => {
-        live.delete(id);
-        fn();
-      }, ms);
-      live.set(id, 'timeout');
-      return id;
-    },
-    every(ms: number, fn: () => void): TimerId {
-      const id = timers.setInterval(fn, ms);
-      live.set(id, 'interval');
-      return id;
-    },
-    cancel(id: TimerId | undefined): void {
-      if (id === undefined) return;
-      if (live.get(id) === 'interval') timers.clearInterval(id);
-      else timers.clearTimeout(id);
-      live.delete(id);
-    },
-    cancelAll(): void {
-      for (const id of [...live.keys()]) this.cancel(id);
-    },
-  };
-}
-
 export default definePage((ctx) => {
   const { platform, settings, utils } = ctx;
   const { media, feedback } = platform;
-  const timer = pageTimers(ctx.page.timers);
+  // the host clears these when the page is unloaded: a copy still waiting never arrives
+  const timers = ctx.page.timers;
 
   const state = reactive({
     textMsg: '',
@@ -197,7 +166,7 @@ export default definePage((ctx) => {
   function sendMsg<T extends MessageType>(type: T, content: ContentOf<T>): void {
     const time = formatDateTime(ctx.page.timers.now(), 'hh:mm');
     addMessage({ id: lastId() + 1, uid: state.myuid, username: '', face: myFace, time, type, msg: content } as ChatMessage);
-    timer.after(ECHO_MS, () => {
+    timers.setTimeout(() => {
       addMessage({
         id: lastId() + 1,
         uid: PARTNER.uid,
@@ -207,7 +176,7 @@ export default definePage((ctx) => {
         type,
         msg: { ...content },
       } as ChatMessage);
-    });
+    }, ECHO_MS);
   }
 
   // ---------------------------------------------------------------- text and emoji
@@ -329,14 +298,14 @@ export default definePage((ctx) => {
     state.recording = true;
     state.voiceTis = texts.voiceRecording;
     state.recordLength = 0;
-    timer.cancel(recordTimer);
-    recordTimer = timer.every(1000, () => {
+    timers.clearInterval(recordTimer);
+    recordTimer = timers.setInterval(() => {
       state.recordLength++;
-    });
+    }, 1000);
   }
 
   function onRecordStop(file: RecordedFile): void {
-    timer.cancel(recordTimer);
+    timers.clearInterval(recordTimer);
     recordTimer = undefined;
     starting = false;
     holding = false;
@@ -348,7 +317,7 @@ export default definePage((ctx) => {
   }
 
   function onRecordError(message: string): void {
-    timer.cancel(recordTimer);
+    timers.clearInterval(recordTimer);
     recordTimer = undefined;
     starting = false;
     holding = false;
@@ -404,7 +373,6 @@ export default definePage((ctx) => {
       state.playMsgid = null;
     },
     onUnload() {
-      timer.cancelAll();
       recorder?.destroy();
       audio?.destroy();
       recorder = null;

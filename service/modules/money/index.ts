@@ -14,7 +14,7 @@ import { paySettings, type PayChannel } from '../../providers/pay.js';
 import { SANDBOX_CONFIRM_PATH } from '../../providers/pay-sandbox.js';
 import type { ServiceModule } from '../types.js';
 import { earned, earnedBody } from './bills.js';
-import { createPayOrder, notifyPaths, receiveNotification, type NotificationOutcome } from './orders.js';
+import { bindPayProviders, createPayOrder, notifyPaths, receiveNotification, type NotificationOutcome } from './orders.js';
 import { configureProviders } from './providers.js';
 import { moneyMigrations } from './tables.js';
 
@@ -40,6 +40,7 @@ export const money: ServiceModule = {
   async register(app, ctx) {
     const providers = configureProviders(ctx);
     const settings = paySettings(ctx.config);
+    bindPayProviders(ctx, providers, settings);
 
     endpoint(app, ctx, 'userMoney', { auth: true }, ({ user }) => balanceOf(user));
     endpoint(app, ctx, 'qi_user_money_log_detail', { auth: true, body: earnedBody }, ({ body, user }) => earned(ctx, user, body));
@@ -50,7 +51,7 @@ export const money: ServiceModule = {
     ];
     for (const [key, channel] of channels) {
       endpoint(app, ctx, key, { auth: true, body: orderBody }, ({ body, user }) =>
-        createPayOrder(ctx, providers, settings, user, channel, body.price),
+        createPayOrder(ctx, settings, user, channel, body.price),
       );
     }
 

@@ -1,5 +1,7 @@
-// Top-ups: creating a pay order for the session's user, and crediting it once a provider's
+// Payments: creating a pay order for the session's user, and completing it once a provider's
 // notification has been verified — exactly once per order, whatever the number of notifications.
+// A top-up credits the user's balance; a payment for another purpose (a goods order) credits no
+// balance and is handed to the module that registered the purpose, in the same transaction.
 import { randomInt } from 'node:crypto';
 import { fenToYuan, yuanToFen } from '../../../common/money.js';
 import { isUniqueViolation } from '../../db/index.js';
@@ -17,7 +19,9 @@ import {
   type PaySettings,
 } from '../../providers/pay.js';
 import type { PayProviders } from './providers.js';
-import { ORDER_STATUS } from './tables.js';
+import type { Selectable, Transaction } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { ORDER_STATUS, TOP_UP, type PayOrdersTable } from './tables.js';
 
 const channelTitles: Record<PayChannel, string> = { wxpay: '微信充值', alipay: '支付宝充值' };
 
@@ -44,29 +48,66 @@ export function topUpFen(price: unknown, maxFen: number): number {
   return fen;
 }
 
-export async function createPayOrder(
-  ctx: ServiceContext,
-  providers: PayProviders,
-  settings: PaySettings,
-  user: User,
-  channel: PayChannel,
-  price: string | undefined,
-): Promise<unknown> {
+/** A pay order as stored. */
+export type PayOrder = Selectable<PayOrdersTable>;
+
+/** What a purpose does, in the crediting transaction, once a payment for it has been verified. */
+export type PaidHandler = (ctx: ServiceContext, trx: Transaction<Database>, order: PayOrder, now: number) => Promise<void>;
+
+const purposes = new Map<string, PaidHandler>();
+
+/** A module whose orders are paid through here plugs in what a verified payment does for them. */
+export function registerPayPurpose(purpose: string, onPaid: PaidHandler): void {
+  if (purpose === TOP_UP) throw new Error('the top-up purpose is the balance itself');
+  purposes.set(purpose, onPaid);
+}
+
+/** The providers and settings of each running service, set when the money module registers. */
+const configured = new WeakMap<ServiceContext, { providers: PayProviders; settings: PaySettings }>();
+
+export function bindPayProviders(ctx: ServiceContext, providers: PayProviders, settings: PaySettings): void {
+  configured.set(ctx, { providers, settings });
+}
+
+export interface PaySpec {
+  amountFen: number;
+  /** The provider's description of the payment (shown on the payer's sheet and receipt). */
+  description: string;
+  purpose: string;
+  refId: number | null;
+}
+
+/** Create a pay order and the provider's order information the app hands to its payment bridge. */
+export async function openPayOrder(ctx: ServiceContext, user: User, channel: PayChannel, spec: PaySpec): Promise<unknown> {
+  const bound = configured.get(ctx);
+  if (!bound) throw new Error('the money module is not registered');
+  const { providers, settings } = bound;
   const provider = providers.channels[channel];
   if (!provider) throw new ApiError(channel === 'wxpay' ? '暂不支持微信支付' : '暂不支持支付宝支付', Codes.forbidden);
-  const amount = topUpFen(price, settings.maxFen);
   const now = nowSeconds(ctx.clock);
   const orderNo = newOrderNo(now);
   await ctx.db.kysely
     .insertInto('pay_orders')
-    .values({ order_no: orderNo, user_id: user.id, channel, provider: provider.name, amount, status: ORDER_STATUS.created, trade_no: null, add_time: now, paid_time: null })
+    .values({
+      order_no: orderNo,
+      user_id: user.id,
+      channel,
+      provider: provider.name,
+      amount: spec.amountFen,
+      status: ORDER_STATUS.created,
+      trade_no: null,
+      add_time: now,
+      paid_time: null,
+      purpose: spec.purpose,
+      ref_id: spec.refId,
+    })
     .execute();
   try {
     return await provider.createOrder({
       orderNo,
       channel,
-      amountFen: amount,
-      description: `Quorvel账户充值${fenToYuan(amount)}元`,
+      amountFen: spec.amountFen,
+      description: spec.description,
       notifyUrl: settings.notifyBase + notifyPaths[provider.name],
       now,
     });
@@ -76,6 +117,23 @@ export async function createPayOrder(
     if (error instanceof ProviderError) throw new ApiError('支付下单失败，请稍后重试', Codes.internal);
     throw error;
   }
+}
+
+/** A top-up of the session user's balance. */
+export async function createPayOrder(
+  ctx: ServiceContext,
+  settings: PaySettings,
+  user: User,
+  channel: PayChannel,
+  price: string | undefined,
+): Promise<unknown> {
+  const amount = topUpFen(price, settings.maxFen);
+  return openPayOrder(ctx, user, channel, {
+    amountFen: amount,
+    description: `Quorvel账户充值${fenToYuan(amount)}元`,
+    purpose: TOP_UP,
+    refId: null,
+  });
 }
 
 export type CreditOutcome = 'credited' | 'already' | 'refused';
@@ -106,6 +164,13 @@ export async function creditPayment(ctx: ServiceContext, providerName: string, n
         .where('status', '<>', ORDER_STATUS.paid)
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) !== 1) return 'already';
+      if (order.purpose !== TOP_UP) {
+        const onPaid = purposes.get(order.purpose);
+        // unknown here: nothing is completed, and the provider notifies again later
+        if (!onPaid) throw new Error(`no module completes payments for "${order.purpose}"`);
+        await onPaid(ctx, trx, order, now);
+        return 'credited';
+      }
       await move(trx, MOVES.topUp, {
         userId: order.user_id,
         amount: order.amount,

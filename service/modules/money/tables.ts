@@ -1,4 +1,4 @@
-// The pay orders: one row per top-up attempt. An order is credited at most once: only the update
+// The pay orders: one row per payment attempt (a top-up, or the payment of another module's order). An order is credited at most once: only the update
 // that moves it to "paid" (conditionally, in the transaction that credits the balance) may credit.
 import type { Migration } from '../../db/migrations.js';
 import { idColumn } from '../../db/migrations.js';
@@ -20,6 +20,10 @@ export interface PayOrdersTable {
   trade_no: string | null;
   add_time: number;
   paid_time: number | null;
+  /** What the payment is for: "topup" (the user's balance) or a purpose a module registered ("goods"). */
+  purpose: Generated<string>;
+  /** The purpose's own record (a goods order's id); null for a top-up. */
+  ref_id: number | null;
 }
 
 declare module '../../db/schema.js' {
@@ -27,6 +31,9 @@ declare module '../../db/schema.js' {
     pay_orders: PayOrdersTable;
   }
 }
+
+/** A payment that tops up the user's balance; every other purpose credits none. */
+export const TOP_UP = 'topup';
 
 export const ORDER_STATUS = { created: 'created', failed: 'failed', paid: 'paid' } as const;
 
@@ -51,6 +58,13 @@ export const moneyMigrations: Migration[] = [
       await db.schema.createIndex('pay_orders_user').on('pay_orders').columns(['user_id', 'id']).execute();
       // a provider's payment credits one order only
       await db.schema.createIndex('pay_orders_trade').on('pay_orders').columns(['provider', 'trade_no']).unique().execute();
+    },
+  },
+  {
+    name: 'money/0002_order_purpose',
+    async up(db) {
+      await db.schema.alterTable('pay_orders').addColumn('purpose', 'text', (c) => c.notNull().defaultTo(TOP_UP)).execute();
+      await db.schema.alterTable('pay_orders').addColumn('ref_id', 'integer').execute();
     },
   },
 ];

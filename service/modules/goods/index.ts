@@ -1,0 +1,121 @@
+// The shop: a goods order holds the product, the price this service decides (never the client's
+// number) and the delivery details; it is paid through the money module's pay orders like a
+// top-up — the same providers, the same verified notifications — but credits no balance: the
+// verified payment marks the order paid, and it waits there to be sent.
+import type { Static } from '@sinclair/typebox';
+import { fenToYuan } from '../../../common/money.js';
+import { DELIVERY_LIMITS, GOODS_ORDER_STATUS, PRODUCTS } from '../../../common/goods.js';
+import { isMobileNumber } from '../../../common/rules.js';
+import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { ApiError, Codes } from '../../lib/envelope.js';
+import { newMid } from '../../lib/ids.js';
+import { endpoint, field, fields } from '../../lib/route.js';
+import type { User } from '../../lib/session.js';
+import type { PayChannel } from '../../providers/pay.js';
+import { openPayOrder, registerPayPurpose } from '../money/orders.js';
+import type { ServiceModule } from '../types.js';
+import { goodsMigrations } from './tables.js';
+
+/** The pay orders' purpose of a goods payment. */
+export const GOODS_PURPOSE = 'goods';
+
+// A `price` the client may send is not a field of these bodies: it is never read.
+export const orderBody = fields({
+  goods_id: field.id(),
+  name: field.text(200),
+  mobile: field.text(32),
+  address: field.text(400),
+});
+export const payBody = fields({ order_no: field.id(), pay_type: field.id(4) });
+export const stateBody = fields({ order_no: field.id() });
+
+const INCOMPLETE = '请完善信息！';
+
+/** The delivery details, trimmed and checked. */
+export function deliveryOf(body: Static<typeof orderBody>): { name: string; mobile: string; address: string } {
+  const name = (body.name ?? '').trim();
+  const mobile = (body.mobile ?? '').trim();
+  const address = (body.address ?? '').trim();
+  if (!name || !mobile || !address) throw new ApiError(INCOMPLETE);
+  if ([...name].length > DELIVERY_LIMITS.name) throw new ApiError(`收件人姓名最多${DELIVERY_LIMITS.name}个字`);
+  if (!isMobileNumber(mobile)) throw new ApiError('请输入正确的收件人手机号');
+  if ([...address].length > DELIVERY_LIMITS.address) throw new ApiError(`收件人地址最多${DELIVERY_LIMITS.address}个字`);
+  return { name, mobile, address };
+}
+
+async function createOrder(ctx: ServiceContext, user: User, body: Static<typeof orderBody>) {
+  const product = PRODUCTS[body.goods_id ?? ''];
+  if (!product) throw new ApiError('商品不存在', Codes.notFound);
+  const delivery = deliveryOf(body);
+  const orderNo = newMid();
+  await ctx.db.kysely
+    .insertInto('goods_orders')
+    .values({
+      order_no: orderNo,
+      user_id: user.id,
+      goods_id: product.id,
+      goods_name: product.name,
+      amount: product.priceFen,
+      receiver_name: delivery.name,
+      receiver_mobile: delivery.mobile,
+      receiver_address: delivery.address,
+      status: GOODS_ORDER_STATUS.unpaid,
+      pay_order_no: null,
+      add_time: nowSeconds(ctx.clock),
+      paid_time: null,
+    })
+    .execute();
+  return { order_no: orderNo, goods_name: product.name, price: fenToYuan(product.priceFen) };
+}
+
+async function ownOrder(ctx: ServiceContext, user: User, orderNo: string | undefined) {
+  const order = orderNo
+    ? await ctx.db.kysely.selectFrom('goods_orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', user.id).executeTakeFirst()
+    : undefined;
+  if (!order) throw new ApiError('订单不存在', Codes.notFound);
+  return order;
+}
+
+const channels: Record<string, PayChannel> = { '1': 'wxpay', '2': 'alipay' };
+
+async function payOrder(ctx: ServiceContext, user: User, body: Static<typeof payBody>) {
+  const order = await ownOrder(ctx, user, body.order_no);
+  if (order.status === GOODS_ORDER_STATUS.paid) throw new ApiError('订单已支付，请勿重复支付', Codes.conflict);
+  const channel = channels[body.pay_type ?? ''];
+  if (!channel) throw new ApiError('请选择支付方式');
+  return openPayOrder(ctx, user, channel, {
+    amountFen: order.amount,
+    description: `购买${order.goods_name}`,
+    purpose: GOODS_PURPOSE,
+    refId: order.id,
+  });
+}
+
+export const goods: ServiceModule = {
+  name: 'goods',
+  migrations: goodsMigrations,
+  register(app, ctx) {
+    endpoint(app, ctx, 'goodsOrder', { auth: true, body: orderBody }, ({ body, user }) => createOrder(ctx, user, body));
+    endpoint(app, ctx, 'goodsPay', { auth: true, body: payBody }, ({ body, user }) => payOrder(ctx, user, body));
+    endpoint(app, ctx, 'goodsOrderState', { auth: true, body: stateBody }, async ({ body, user }) => {
+      const order = await ownOrder(ctx, user, body.order_no);
+      return { order_no: order.order_no, status: order.status, paid: order.status === GOODS_ORDER_STATUS.paid };
+    });
+  },
+};
+
+// A verified payment marks its goods order paid, in the transaction that completes the pay order.
+registerPayPurpose(GOODS_PURPOSE, async (ctx, trx, payment, now) => {
+  if (payment.ref_id === null) throw new Error(`goods payment ${payment.order_no} names no order`);
+  const marked = await trx
+    .updateTable('goods_orders')
+    .set({ status: GOODS_ORDER_STATUS.paid, paid_time: now, pay_order_no: payment.order_no })
+    .where('id', '=', payment.ref_id)
+    .where('status', '=', GOODS_ORDER_STATUS.unpaid)
+    .executeTakeFirst();
+  if (Number(marked.numUpdatedRows) !== 1) {
+    // a second sheet of the same order was paid too: the money came in and is recorded on its pay
+    // order; the goods order stays paid by the first
+    ctx.log.error({ payOrder: payment.order_no, goodsOrder: payment.ref_id }, 'goods order paid twice: refund the later payment');
+  }
+});
