@@ -113,7 +113,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     frameworkErrors: (error, _req, reply: FastifyReply) => {
       const code = (error as { code?: string }).code;
       const msg = code === 'FST_ERR_BAD_URL' ? '请求地址有误' : '请求有误';
-      reply.status(200).header('content-type', 'application/json; charset=utf-8').send(fail(msg, Codes.bad));
+      // no hook runs for such a request: the headers of every reply are set here
+      reply.status(200).header('content-type', 'application/json; charset=utf-8').header('x-content-type-options', 'nosniff').send(fail(msg, Codes.bad));
     },
   });
   app.addHook('onClose', async () => dirLock?.release());
