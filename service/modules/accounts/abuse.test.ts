@@ -6,6 +6,7 @@ import { rsaEncryptPkcs1v15 } from '../../../platform/rsa.js';
 import { dialects, startTestService, type TestService } from '../../test/harness.js';
 import { SMS_NEEDED_MSG } from './attempts.js';
 import { LIMIT_MSG } from './limits.js';
+import { recordInvitation } from './invite.js';
 import { WRONG_LOGIN } from './login.js';
 import { SMS_MSG } from './sms.js';
 
@@ -21,7 +22,7 @@ describe.each(dialects)('abuse limits (%s)', (dialect) => {
 
   beforeAll(async () => {
     svc = await startTestService(dialect, {
-      env: { SMS_PER_ADDRESS_HOUR: '3', SMS_PER_ADDRESS_DAY: '5', SMS_HOURLY_BUDGET: '12', REGISTRATIONS_PER_ADDRESS_DAY: '2' },
+      env: { SMS_PER_ADDRESS_HOUR: '3', SMS_PER_ADDRESS_DAY: '5', SMS_HOURLY_BUDGET: '12', REGISTRATIONS_PER_ADDRESS_DAY: '2', REPORTS_PER_DEVICE_DAY: '1' },
     });
     const log = svc.ctx.log as unknown as { info: (...args: unknown[]) => void };
     const original = log.info.bind(log);
@@ -103,6 +104,31 @@ describe.each(dialects)('abuse limits (%s)', (dialect) => {
       expect(await postFrom(ip, paths.registerIn, fields)).toMatchObject({ result: false, code: '429', msg: LIMIT_MSG.registrations });
       expect(await svc.ctx.db.kysely.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()).toBeUndefined();
       expect((await postFrom(newAddress(), paths.registerIn, fields)).result).toBe(true);
+    });
+  });
+
+  describe('device reports', () => {
+    it('a device that reports new accounts past its daily limit earns its inviter nothing for them', async () => {
+      nextHour();
+      const db = svc.ctx.db.kysely;
+      const inviter = await db.selectFrom('users').select(['id', 'mid']).orderBy('id').executeTakeFirstOrThrow();
+      const rewards = async () => (await db.selectFrom('money_logs').select('id').where('user_id', '=', inviter.id).where('kind', '=', 'invite').execute()).length;
+      const phone = { os: '', screen_width: 1080, screen_height: 2340 };
+      const ip = newAddress();
+      async function invitedSignUp() {
+        await recordInvitation(svc.ctx, inviter.mid, phone, ip);
+        svc.clock.advance(1000);
+        expect((await register(newNumber(), 'pass-word-1', ip)).result).toBe(true);
+        return postFrom(ip, paths.checkInvite, { ...phone, mode: 'phone' });
+      }
+      const before = await rewards();
+      expect(await invitedSignUp()).toMatchObject({ result: true });
+      expect(await rewards()).toBe(before + 1);
+      expect(await invitedSignUp()).toMatchObject({ result: false, code: '429', msg: LIMIT_MSG.device });
+      expect(await rewards()).toBe(before + 1);
+      svc.clock.advance(24 * 3600 * 1000);
+      expect(await invitedSignUp()).toMatchObject({ result: true });
+      expect(await rewards()).toBe(before + 2);
     });
   });
 

@@ -30,7 +30,7 @@ export function abuseLimits(config: ServiceConfig): AbuseLimits {
     smsPerAddressDay: setting(env, 'SMS_PER_ADDRESS_DAY', 30),
     smsHourlyBudget: setting(env, 'SMS_HOURLY_BUDGET', 1000),
     registrationsPerAddressDay: setting(env, 'REGISTRATIONS_PER_ADDRESS_DAY', 5),
-    reportsPerDeviceDay: setting(env, 'REPORTS_PER_DEVICE_DAY', 3),
+    reportsPerDeviceDay: setting(env, 'REPORTS_PER_DEVICE_DAY', 2),
   };
 }
 
@@ -38,6 +38,7 @@ export const LIMIT_MSG = {
   smsAddress: '当前网络获取验证码过于频繁，请稍后再试',
   smsBudget: '验证码发送量已达上限，请稍后再试',
   registrations: '当前网络今日注册的账号过多，请明天再试',
+  device: '该设备今日注册的账号过多，不再计入邀请',
 } as const;
 
 export const HOUR = 3600;
