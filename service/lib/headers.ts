@@ -62,8 +62,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Serv
       useDefaults: false,
       directives: { ...contentSecurityPolicy(config), ...(https ? { 'upgrade-insecure-requests': [] } : {}) },
     },
-    // the stored files are read by pages of other origins too (a CDN, the share site)
-    crossOriginResourcePolicy: { policy: 'same-site' },
+    // pictures and files are read by pages of other origins too (an app built with VITE_TARGET
+    // served elsewhere, a CDN, the share site); the stored files say so on each reply
+    crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
     frameguard: { action: 'sameorigin' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
