@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import postcssRpx from './scripts/postcss-rpx.mjs';
+import postcssOwnFonts from './scripts/postcss-own-fonts.mjs';
 
 // The app is served by the service at "/", so every address is relative to that origin unless a
 // setting says otherwise (see README, "Settings").
@@ -10,7 +11,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  css: { postcss: { plugins: [postcssRpx()] } },
+  css: { postcss: { plugins: [postcssRpx(), postcssOwnFonts()] } },
   build: { outDir: 'dist/app', emptyOutDir: true, chunkSizeWarningLimit: 400 },
   server: {
     host: '127.0.0.1',

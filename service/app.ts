@@ -1,10 +1,10 @@
 // The service: a Fastify app built from its configuration. Every reply is the envelope.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { loadConfig, type ServiceConfig } from './config.js';
-import { openDatabase, type Db } from './db/index.js';
+import { lockDataDir, openDatabase, underStartLock, type DataDirLock, type Db } from './db/index.js';
 import { migrate } from './db/migrations.js';
 import { ApiError, Codes, fail } from './lib/envelope.js';
 import { systemClock, type Clock, type ServiceContext } from './lib/context.js';
@@ -12,6 +12,8 @@ import { migrationOwners, serviceModules } from './modules/index.js';
 import { createStorage, registerStorageRoutes, storageSettings, type Storage } from './lib/storage.js';
 import { VideoQueue } from './lib/video-jobs.js';
 import { findVideoTools, videoSettings } from './lib/video.js';
+import { registerSecurityHeaders } from './lib/headers.js';
+import { assertLiveProviders } from './providers/live.js';
 
 export interface BuildOptions {
   config?: ServiceConfig;
@@ -91,6 +93,11 @@ function parseJsonBody(raw: string): Record<string, unknown> | ApiError {
 
 export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const config = options.config ?? loadConfig();
+  // a live deployment never runs on a sandbox provider
+  assertLiveProviders(config);
+  // SQLite serves one instance: the data directory is taken before the database is opened
+  let dirLock: DataDirLock | null = null;
+  if (!options.db && !config.databaseUrl) dirLock = lockDataDir(config.dataDir);
   const app = Fastify({
     logger: options.logger ?? {
       level: config.logLevel,
@@ -102,9 +109,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     // only a proxy we were told about may name the client's address
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    // an address Fastify cannot decode ("%ff") is answered like any other bad request
+    frameworkErrors: (error, _req, reply: FastifyReply) => {
+      const code = (error as { code?: string }).code;
+      const msg = code === 'FST_ERR_BAD_URL' ? '请求地址有误' : '请求有误';
+      // no hook runs for such a request: the headers of every reply are set here
+      reply.status(200).header('content-type', 'application/json; charset=utf-8').header('x-content-type-options', 'nosniff').send(fail(msg, Codes.bad));
+    },
   });
-  const db = options.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db') });
-  await migrate(db.kysely, db.dialect, migrationOwners);
+  app.addHook('onClose', async () => dirLock?.release());
+  let db: Db;
+  try {
+    db = options.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db') });
+    await underStartLock(db, () => migrate(db.kysely, db.dialect, migrationOwners));
+  } catch (error) {
+    dirLock?.release();
+    throw error;
+  }
   const clock = options.clock ?? systemClock;
   const storage = options.storage ?? createStorage(storageSettings(config.env, config.uploadDir));
   const videoQueue = new VideoQueue({
@@ -118,6 +139,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     tmpDir: path.join(config.uploadDir, '.incoming'),
   });
   const ctx: ServiceContext = { db, config, clock, log: app.log, storage, videoQueue };
+
+  await registerSecurityHeaders(app, config);
+
+  // Behind a proxy that is not trusted every client has the proxy's address, and the limits per
+  // address (logins, SMS, sign-ups) then fall on everyone at once: say so, once.
+  if (!config.trustProxy) {
+    let warned = false;
+    app.addHook('onRequest', async (req) => {
+      if (warned || req.headers['x-forwarded-for'] === undefined) return;
+      warned = true;
+      req.log.warn(
+        { remoteAddress: req.socket?.remoteAddress },
+        'requests carry X-Forwarded-For but TRUST_PROXY is not set: every client behind the proxy counts as its one address for the limits per address; set TRUST_PROXY to the proxy addresses',
+      );
+    });
+  }
 
   // A call without fields may arrive with an empty body, "{}" or a form-encoded body.
   app.removeAllContentTypeParsers();

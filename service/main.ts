@@ -1,12 +1,19 @@
 // Starts the service: configuration from the environment, migrations, demo data on first start.
-import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { seedIfEmpty } from './seed/index.js';
+import { startService } from './start.js';
 import { findVideoTools, toolVersion } from './lib/video.js';
 
 const config = loadConfig();
-const { app, ctx } = await buildApp({ config });
-if (config.seed && (await seedIfEmpty(ctx))) app.log.info('seeded an empty database with demo data');
+let started: Awaited<ReturnType<typeof startService>>;
+try {
+  started = await startService(config);
+} catch (error) {
+  // a refusal to start (a second instance, a sandbox in production) is said plainly
+  process.stderr.write(`Quorvel cannot start: ${(error as Error).message}\n`);
+  process.exit(1);
+}
+const { app, ctx, seeded } = started;
+if (seeded) app.log.info('seeded an empty database with demo data');
 
 let closing = false;
 async function shutdown(signal: string) {

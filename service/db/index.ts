@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -49,4 +49,58 @@ export function isUniqueViolation(error: unknown): boolean {
   if (e.code === '23505') return true;
   if (typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT') && /UNIQUE|PRIMARY/i.test(String(e.message))) return true;
   return /UNIQUE constraint failed/.test(String(e.message ?? ''));
+}
+
+/**
+ * Run the start-up work (migrations, the demo data) of one instance at a time. On PostgreSQL,
+ * where several instances share the database, a session advisory lock (per schema) holds every
+ * other instance until this one is done; SQLite has one instance (see `lockDataDir`).
+ */
+export async function underStartLock<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (db.dialect !== 'postgres') return work();
+  return db.kysely.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(727002, hashtext(current_schema()))`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(727002, hashtext(current_schema()))`.execute(conn);
+    }
+  });
+}
+
+/** The one instance that may use a SQLite data directory holds this open. */
+export interface DataDirLock {
+  release(): void;
+}
+
+export const SECOND_INSTANCE =
+  'another Quorvel instance is already running on this data directory; SQLite serves one instance only — to run several instances, set DATABASE_URL to a PostgreSQL database';
+
+/**
+ * Take the data directory for this process: an exclusive lock on "quorvel.lock" in it, held until
+ * `release` or the end of the process (the operating system drops it then, so a killed instance
+ * leaves nothing stale). A second instance is refused with a message that names PostgreSQL.
+ */
+export function lockDataDir(dataDir: string): DataDirLock {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'quorvel.lock');
+  const holder = new SQLite(file, { timeout: 0 });
+  try {
+    holder.pragma('journal_mode = DELETE');
+    holder.exec('begin exclusive');
+  } catch (error) {
+    holder.close();
+    if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) throw new Error(`${SECOND_INSTANCE} (${dataDir})`);
+    throw error;
+  }
+  return {
+    release() {
+      if (!holder.open) return;
+      try {
+        holder.exec('rollback');
+      } finally {
+        holder.close();
+      }
+    },
+  };
 }

@@ -6,6 +6,7 @@ import { paths, type ApiKey } from '../../common/paths.js';
 import { isEnvelopeReply, ok, type Envelope } from './envelope.js';
 import type { ServiceContext } from './context.js';
 import { requireUser, type User } from './session.js';
+import { cleanFields } from './text.js';
 
 export interface HandlerInput<Authed extends boolean, Body> {
   body: Body;
@@ -51,7 +52,8 @@ export function endpoint<Authed extends boolean = false, Schema extends TObject 
       }
     : undefined;
   app.post(url, { schema, ...(preValidation ? { preValidation } : {}) }, async (req, reply) => {
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Static<Schema>;
+    // no text field keeps a control character (a NUL in a title, an escape in a name)
+    const body = cleanFields(req.body && typeof req.body === 'object' ? req.body : {}) as Static<Schema>;
     const user = options.auth ? (users.get(req) ?? (await requireUser(ctx, body))) : null;
     const result = await handler({ body, user: user as HandlerInput<Authed, Static<Schema>>['user'], req, reply });
     if (reply.sent) return reply;

@@ -7,7 +7,7 @@ import { rsaEncryptPkcs1v15 } from '../../../platform/rsa.js';
 import { dialects, startTestService, type TestService } from '../../test/harness.js';
 import { DEMO_ACCOUNT, seedAccounts } from './index.js';
 import { recordInvitation } from './invite.js';
-import { LOCKED_MSG } from './attempts.js';
+import { LOCKED_MSG, SMS_NEEDED_MSG } from './attempts.js';
 import { PASSWORD_RULE } from './passwords.js';
 import { SMS_MSG } from './sms.js';
 import { WRONG_LOGIN } from './login.js';
@@ -27,7 +27,9 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
   const sent: Array<{ mobile: string; type: string; code: string }> = [];
 
   beforeAll(async () => {
-    svc = await startTestService(dialect);
+    // these tests send many codes and make many accounts from one address; the limits per address
+    // have tests of their own (abuse.test.ts)
+    svc = await startTestService(dialect, { env: { SMS_PER_ADDRESS_HOUR: '10000', SMS_PER_ADDRESS_DAY: '10000', REGISTRATIONS_PER_ADDRESS_DAY: '10000' } });
     const log = svc.ctx.log as unknown as { info: (...args: unknown[]) => void };
     const original = log.info.bind(log);
     vi.spyOn(log, 'info').mockImplementation((...args: unknown[]) => {
@@ -106,13 +108,14 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
       expect((await login(DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.password)).result).toBe(true);
     });
 
-    it('locks a number after five failures, from any address, until the window has passed', async () => {
+    it('after five failures on a number from any address asks for an SMS code, whatever the password, until the window has passed', async () => {
       const mobile = newNumber();
       expect((await register(mobile, 'right-pass')).result).toBe(true);
       for (let i = 0; i < 5; i++) expect((await login(mobile, 'wrong', `10.3.0.${i}`)).msg).toBe(WRONG_LOGIN);
-      const locked = await login(mobile, 'right-pass', '10.3.1.1');
-      expect(locked).toMatchObject({ result: false, msg: LOCKED_MSG });
-      svc.clock.advance(15 * 60 * 1000);
+      for (const password of ['right-pass', 'wrong']) {
+        expect(await login(mobile, password, '10.3.1.1')).toMatchObject({ result: false, msg: SMS_NEEDED_MSG });
+      }
+      svc.clock.advance(60 * 60 * 1000);
       expect((await login(mobile, 'right-pass', '10.3.1.1')).result).toBe(true);
     });
 
@@ -148,8 +151,9 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
       expect((await login(mobile, '新密码abc')).result).toBe(true);
     });
 
-    it('refuses a number that already has an account', async () => {
-      const reply = await postFrom('10.5.0.1', paths.registerIn, { mobile: DEMO_ACCOUNT.mobile, password: encrypt('whatever1'), sms_code: '000000' });
+    it('refuses a number that already has an account, once the code is right', async () => {
+      const code = await codeFor(DEMO_ACCOUNT.mobile);
+      const reply = await postFrom('10.5.0.1', paths.registerIn, { mobile: DEMO_ACCOUNT.mobile, password: encrypt('whatever1'), sms_code: code });
       expect(reply).toMatchObject({ result: false, msg: '该手机号已注册，请直接登录' });
     });
 
@@ -265,8 +269,10 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
       expect((await svc.post(paths.getPersonalInfo, { KBM_TOKEN: oldSession.token })).code).toBe('6001');
     });
 
-    it('refuses a number without an account', async () => {
-      expect(await svc.post(paths.forgetPassword, { mobile: newNumber(), password: encrypt('new-password'), sms_code: '1' })).toMatchObject({
+    it('refuses a number without an account, once the code is right', async () => {
+      const mobile = newNumber();
+      const code = await codeFor(mobile);
+      expect(await svc.post(paths.forgetPassword, { mobile, password: encrypt('new-password'), sms_code: code })).toMatchObject({
         result: false,
         msg: '该手机号未注册',
       });

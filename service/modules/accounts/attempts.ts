@@ -1,6 +1,9 @@
-// Limits on guessing passwords: failed logins are counted per number and per address in the
-// database (so every instance of the service sees the same counts). Too many failures within the
-// window lock that scope for a while; a successful login resets both counters.
+// Limits on guessing passwords: failed logins are counted in the database (so every instance of
+// the service sees the same counts) per pair of number and address, per address and per number.
+// A pair that keeps failing waits longer and longer (a stranger's guesses never lock the owner out
+// on another address); an address that fails over many numbers is locked for a while; a number that
+// keeps failing from anywhere is no longer signed in by its password alone — the login then asks for
+// an SMS code. A successful login resets the counters of its pair and number.
 import { sql } from 'kysely';
 import type { Executor } from '../../db/index.js';
 
@@ -12,7 +15,10 @@ export interface AttemptPolicy {
   lock: number;
 }
 
-export const NUMBER_POLICY: AttemptPolicy = { max: 5, window: 15 * 60, lock: 15 * 60 };
+/** Failures on a number, from any address, after which a login needs an SMS code as well. */
+export const NUMBER_POLICY: AttemptPolicy = { max: 5, window: 60 * 60, lock: 0 };
+/** One number from one address: free tries, then a wait that doubles with each further failure. */
+export const PAIR_POLICY = { free: 5, window: 24 * 3600, firstWait: 60, maxWait: 60 * 60 };
 export const ADDRESS_POLICY: AttemptPolicy = { max: 20, window: 15 * 60, lock: 15 * 60 };
 
 export const LOCKED_MSG = '登录失败次数过多，请15分钟后再试';
@@ -23,6 +29,54 @@ export function numberScope(mobile: string): string {
 
 export function addressScope(ip: string): string {
   return `ip:${ip}`;
+}
+
+export function pairScope(mobile: string, ip: string): string {
+  return `p:${mobile}@${ip}`;
+}
+
+/** The refusal of a pair that must wait, in whole minutes. */
+export function waitMsg(seconds: number): string {
+  return `登录失败次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`;
+}
+
+/** The answer to a password login of a number under suspicion, until an SMS code comes with it. */
+export const SMS_NEEDED_MSG = '该账号多次登录失败，为保障账号安全，请点击“忘记密码”用短信验证码验证后登录';
+
+/** The latest end of a lock among the scopes, or 0. */
+export async function lockedUntil(db: Executor, scopes: string[], now: number): Promise<number> {
+  const rows = await db.selectFrom('login_attempts').select('locked_until').where('scope', 'in', scopes).where('locked_until', '>', now).execute();
+  return rows.reduce((m, r) => Math.max(m, r.locked_until), 0);
+}
+
+/** Whether the number has failed often enough lately to need an SMS code with its password. */
+export async function needsSmsCode(db: Executor, mobile: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('login_attempts').select(['failures', 'window_start']).where('scope', '=', numberScope(mobile)).executeTakeFirst();
+  return row !== undefined && row.window_start > now - NUMBER_POLICY.window && row.failures >= NUMBER_POLICY.max;
+}
+
+/** Count one failure of a pair; past the free tries it waits firstWait, then twice as long each time. */
+export async function recordPairFailure(db: Executor, scope: string, now: number): Promise<void> {
+  const p = PAIR_POLICY;
+  await db
+    .insertInto('login_attempts')
+    .values({ scope, failures: 0, window_start: now, locked_until: 0 })
+    .onConflict((oc) => oc.column('scope').doNothing())
+    .execute();
+  const row = await db.selectFrom('login_attempts').select(['failures', 'window_start']).where('scope', '=', scope).executeTakeFirstOrThrow();
+  const fresh = row.window_start <= now - p.window;
+  const failures = fresh ? 1 : row.failures + 1;
+  const over = failures - p.free;
+  const wait = over >= 0 ? Math.min(p.maxWait, p.firstWait * 2 ** Math.min(over, 20)) : 0;
+  await db
+    .updateTable('login_attempts')
+    .set({
+      failures: fresh ? 1 : sql<number>`failures + 1`,
+      window_start: fresh ? now : row.window_start,
+      locked_until: wait > 0 ? now + wait : 0,
+    })
+    .where('scope', '=', scope)
+    .execute();
 }
 
 /** Whether any of the scopes is locked now. */

@@ -15,7 +15,7 @@ import { warmPasswords } from './passwords.js';
 import { bindInBody, checkInviteBody, credentialsBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
 import { seedAccounts } from './seed.js';
 import { sendCode, SMS_TYPES, type SmsType } from './sms.js';
-import { accountsMigration } from './tables.js';
+import { accountsMigration, rateCountersMigration } from './tables.js';
 import { mobileOf } from './users.js';
 import { bindIn, isBind } from './wechat.js';
 
@@ -23,7 +23,7 @@ export { DEMO_ACCOUNT, seedAccounts } from './seed.js';
 
 export const accounts: ServiceModule = {
   name: 'accounts',
-  migrations: [accountsMigration, wechatSandboxMigration],
+  migrations: [accountsMigration, wechatSandboxMigration, rateCountersMigration],
   register(app, ctx) {
     const keys = loadRsaKeys(ctx.config, ctx.log);
     const deps = { ctx, decryptor: createPkcs1Decryptor(keys.privatePem) };
@@ -38,13 +38,13 @@ export const accounts: ServiceModule = {
 
     endpoint(app, ctx, 'loginIn', { body: credentialsBody }, ({ body, req }) => loginIn(deps, body, req));
     endpoint(app, ctx, 'registerIn', { body: credentialsBody }, ({ body, req }) => registerIn(deps, body, req));
-    endpoint(app, ctx, 'forgetPassword', { body: credentialsBody }, ({ body }) => forgetPassword(deps, body));
+    endpoint(app, ctx, 'forgetPassword', { body: credentialsBody }, ({ body, req }) => forgetPassword(deps, body, req));
 
-    endpoint(app, ctx, 'sendsms', { body: sendSmsBody }, async ({ body }) => {
+    endpoint(app, ctx, 'sendsms', { body: sendSmsBody }, async ({ body, req }) => {
       const mobile = mobileOf(body);
       const type = body.type ?? '';
       if (!(SMS_TYPES as readonly string[]).includes(type)) throw new ApiError('验证码类型有误');
-      await sendCode(ctx, sms, mobile, type as SmsType);
+      await sendCode(ctx, sms, mobile, type as SmsType, clientAddress(req));
       return ok(null, '验证码已发送');
     });
 

@@ -5,7 +5,8 @@
 // within the last few minutes. A paired visit credits its inviter once, with a cash red envelope.
 import { randomInt } from 'node:crypto';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
-import { ApiError } from '../../lib/envelope.js';
+import { ApiError, Codes } from '../../lib/envelope.js';
+import { abuseLimits, DAY, LIMIT_MSG, takeSlot } from './limits.js';
 import { MOVES, move } from '../../lib/ledger.js';
 import type { CheckInviteBody } from './schemas.js';
 
@@ -70,14 +71,18 @@ export async function checkInvite(ctx: ServiceContext, body: CheckInviteBody, ip
     .executeTakeFirst();
   if (!signup) return null;
 
-  await db.transaction().execute(async (trx) => {
+  const limits = abuseLimits(ctx.config);
+  const deviceKey = `dev-d:${ip}|${device.os}|${device.screen_width}x${device.screen_height}`;
+  const overLimit = await db.transaction().execute(async (trx) => {
     const marked = await trx
       .updateTable('account_signups')
       .set({ reported: 1, os: device.os, screen_width: device.screen_width, screen_height: device.screen_height })
       .where('user_id', '=', signup.user_id)
       .where('reported', '=', 0)
       .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) !== 1) return;
+    if (Number(marked.numUpdatedRows) !== 1) return false;
+    // one device that keeps reporting new accounts earns its inviter nothing more today
+    if (!(await takeSlot(trx, deviceKey, DAY, limits.reportsPerDeviceDay, now))) return true;
     const visit = await trx
       .selectFrom('invite_visits')
       .select(['id', 'inviter_id'])
@@ -91,23 +96,25 @@ export async function checkInvite(ctx: ServiceContext, body: CheckInviteBody, ip
       .orderBy('add_time', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (!visit) return;
+    if (!visit) return false;
     const claimed = await trx
       .updateTable('invite_visits')
       .set({ claimed_by: signup.user_id })
       .where('id', '=', visit.id)
       .where('claimed_by', 'is', null)
       .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return;
+    if (Number(claimed.numUpdatedRows) !== 1) return false;
     const linked = await trx
       .updateTable('users')
       .set({ parent_id: visit.inviter_id })
       .where('id', '=', signup.user_id)
       .where('parent_id', 'is', null)
       .executeTakeFirst();
-    if (Number(linked.numUpdatedRows) !== 1) return;
+    if (Number(linked.numUpdatedRows) !== 1) return false;
     const amount = randomInt(INVITE_REWARD_MIN, INVITE_REWARD_MAX + 1);
     await move(trx, MOVES.inviteReward, { userId: visit.inviter_id, amount, title: INVITE_TITLE, now });
+    return false;
   });
+  if (overLimit) throw new ApiError(LIMIT_MSG.device, Codes.tooMany);
   return null;
 }

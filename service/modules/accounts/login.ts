@@ -7,7 +7,22 @@ import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import type { Pkcs1Decryptor } from '../../lib/rsa.js';
 import { createSession, type SessionRecord } from '../../lib/session.js';
 import type { Credentials } from './schemas.js';
-import { ADDRESS_POLICY, addressScope, isLocked, LOCKED_MSG, NUMBER_POLICY, numberScope, recordFailure, resetFailures } from './attempts.js';
+import {
+  ADDRESS_POLICY,
+  addressScope,
+  LOCKED_MSG,
+  lockedUntil,
+  needsSmsCode,
+  NUMBER_POLICY,
+  numberScope,
+  pairScope,
+  recordFailure,
+  recordPairFailure,
+  resetFailures,
+  SMS_NEEDED_MSG,
+  waitMsg,
+} from './attempts.js';
+import { abuseLimits, takeRegistration } from './limits.js';
 import { hashPassword, newPasswordText, PASSWORD_RULE, verifyPassword } from './passwords.js';
 import { checkCode, countWrongTry, useCode } from './sms.js';
 import { createAccount, defaultName, findByMobile, mobileOf, NUMBER_TAKEN } from './users.js';
@@ -35,19 +50,36 @@ export async function loginIn(deps: PasswordDeps, body: Credentials, req: Fastif
   const db = ctx.db.kysely;
   const mobile = mobileOf(body);
   const now = nowSeconds(ctx.clock);
-  const scopes = [numberScope(mobile), addressScope(clientAddress(req))];
-  if (await isLocked(db, scopes, now)) throw new ApiError(LOCKED_MSG, Codes.tooMany);
+  const ip = clientAddress(req);
+  const pair = pairScope(mobile, ip);
+  const address = addressScope(ip);
+  const until = await lockedUntil(db, [pair, address], now);
+  if (until > 0) {
+    const addressLock = await lockedUntil(db, [address], now);
+    throw new ApiError(addressLock > 0 ? LOCKED_MSG : waitMsg(until - now), Codes.tooMany);
+  }
 
   // the same work on every path: decrypt, look up, one scrypt check
   const password = decrypt(deps, body.password);
   const user = await findByMobile(db, mobile);
   const matches = await verifyPassword(password, user?.password_hash ?? null);
+  // a number that failed often lately (from anywhere) signs in with its password and an SMS code;
+  // without a right code the answer is the same whatever the password, so it tells nothing
+  if (await needsSmsCode(db, mobile, now)) {
+    if (!(body.sms_code ?? '').trim()) {
+      if (!user || !matches) await recordPairFailure(db, pair, now);
+      throw new ApiError(SMS_NEEDED_MSG, Codes.forbidden);
+    }
+    const code = await checkCode(ctx, mobile, 'reset', body.sms_code);
+    if (user && matches) await useCode(db, code);
+  }
   if (!user || !matches) {
-    await recordFailure(db, scopes[0], NUMBER_POLICY, now);
-    await recordFailure(db, scopes[1], ADDRESS_POLICY, now);
+    await recordFailure(db, numberScope(mobile), NUMBER_POLICY, now);
+    await recordFailure(db, address, ADDRESS_POLICY, now);
+    await recordPairFailure(db, pair, now);
     throw new ApiError(WRONG_LOGIN);
   }
-  await resetFailures(db, scopes);
+  await resetFailures(db, [numberScope(mobile), pair]);
   if (user.status !== 1) throw new ApiError(DISABLED, Codes.forbidden);
   const session: SessionRecord = await createSession(ctx, user.id);
   return ok(session, '登录成功');
@@ -67,25 +99,29 @@ export async function registerIn(deps: PasswordDeps, body: Credentials, req: Fas
   const { ctx } = deps;
   const db = ctx.db.kysely;
   const mobile = mobileOf(body);
-  if (await findByMobile(db, mobile)) throw new ApiError(NUMBER_TAKEN, Codes.conflict);
+  // the code first: until it is right, a registered number and a new one get the same answers
   const code = await checkCode(ctx, mobile, 'register', body.sms_code);
+  if (await findByMobile(db, mobile)) throw new ApiError(NUMBER_TAKEN, Codes.conflict);
   const passwordHash = await hashPassword(await newPassword(deps, body, code.id));
   const now = nowSeconds(ctx.clock);
+  const ip = clientAddress(req);
   const session = await db.transaction().execute(async (trx) => {
     await useCode(trx, code);
-    const id = await createAccount(trx, { mobile, passwordHash, username: defaultName(mobile), via: 'register', ip: clientAddress(req), now });
+    await takeRegistration(trx, abuseLimits(ctx.config), ip, now);
+    const id = await createAccount(trx, { mobile, passwordHash, username: defaultName(mobile), via: 'register', ip, now });
     return createSession(ctx, id, trx);
   });
   return ok(session, '注册成功');
 }
 
-export async function forgetPassword(deps: PasswordDeps, body: Credentials) {
+export async function forgetPassword(deps: PasswordDeps, body: Credentials, req: FastifyRequest) {
   const { ctx } = deps;
   const db = ctx.db.kysely;
   const mobile = mobileOf(body);
+  // the code first: until it is right, a registered number and a new one get the same answers
+  const code = await checkCode(ctx, mobile, 'reset', body.sms_code);
   const user = await findByMobile(db, mobile);
   if (!user) throw new ApiError(NOT_REGISTERED, Codes.notFound);
-  const code = await checkCode(ctx, mobile, 'reset', body.sms_code);
   const passwordHash = await hashPassword(await newPassword(deps, body, code.id));
   await db.transaction().execute(async (trx) => {
     await useCode(trx, code);
@@ -93,6 +129,7 @@ export async function forgetPassword(deps: PasswordDeps, body: Credentials) {
     // a new password ends every session of the old one
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
   });
-  await resetFailures(db, [numberScope(mobile)]);
+  // the owner proved the number: its password signs in again without a code, from here at once
+  await resetFailures(db, [numberScope(mobile), pairScope(mobile, clientAddress(req))]);
   return ok(null, '密码已重置');
 }

@@ -7,6 +7,7 @@ import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js'
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { sha256Hex } from '../../lib/ids.js';
 import { SMS_CODE_MINUTES, type SmsProvider } from '../../providers/sms.js';
+import { abuseLimits, takeAddressSms, takeSmsBudget } from './limits.js';
 
 /** The `type`s a code may be asked for. */
 export const SMS_TYPES = ['register', 'weregister', 'reset', 'bind'] as const;
@@ -68,11 +69,19 @@ async function takeSendSlot(db: Executor, mobile: string, now: number): Promise<
   throw new ApiError(SMS_MSG.tooSoon, Codes.tooMany);
 }
 
-/** Send a new code for the number and type; earlier codes of that type stop working. */
-export async function sendCode(ctx: ServiceContext, sms: SmsProvider, mobile: string, type: SmsType): Promise<void> {
+/**
+ * Send a new code for the number and type; earlier codes of that type stop working. The limits of
+ * the client's address come first, then the number's, then the service's hourly budget. A reset
+ * code for a number without an account is answered the same way and sends nothing.
+ */
+export async function sendCode(ctx: ServiceContext, sms: SmsProvider, mobile: string, type: SmsType, ip: string): Promise<void> {
   const db = ctx.db.kysely;
   const now = nowSeconds(ctx.clock);
+  const limits = abuseLimits(ctx.config);
+  await takeAddressSms(db, limits, ip, now);
   await takeSendSlot(db, mobile, now);
+  if (type === 'reset' && !(await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst())) return;
+  await takeSmsBudget(db, limits, now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('type', '=', type).where('used', '=', 0).execute();

@@ -76,8 +76,16 @@ export interface InviteVisitsTable {
   add_time: number;
 }
 
+/** Requests counted per scope and time window (the abuse limits, limits.ts). */
+export interface RateCountersTable {
+  scope: string;
+  window_start: number;
+  count: number;
+}
+
 declare module '../../db/schema.js' {
   interface Database {
+    rate_counters: RateCountersTable;
     sms_codes: SmsCodesTable;
     sms_senders: SmsSendersTable;
     login_attempts: LoginAttemptsTable;
@@ -156,5 +164,19 @@ export const accountsMigration: Migration = {
     await db.schema.createIndex('invite_visits_device').on('invite_visits').columns(['ip', 'screen_width', 'screen_height', 'add_time']).execute();
     // an account is credited to at most one inviter
     await db.schema.createIndex('invite_visits_claimed').on('invite_visits').column('claimed_by').unique().execute();
+  },
+};
+
+export const rateCountersMigration: Migration = {
+  name: 'accounts/0003_rate_counters',
+  async up(db) {
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('window_start', 'integer', (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('rate_counters_pk', ['scope', 'window_start'])
+      .execute();
+    await db.schema.createIndex('rate_counters_window').on('rate_counters').column('window_start').execute();
   },
 };

@@ -12,6 +12,7 @@ import type { WechatIdentity, WechatProvider } from '../../providers/wechat.js';
 import { clientAddress } from './login.js';
 import { checkCode, useCode } from './sms.js';
 import { createAccount, defaultName, findByMobile, mobileOf } from './users.js';
+import { abuseLimits, takeRegistration } from './limits.js';
 
 /** Seconds a binding key stays valid. */
 export const BIND_KEY_SECONDS = 15 * 60;
@@ -114,6 +115,7 @@ export async function bindIn(ctx: ServiceContext, body: BindInBody, req: Fastify
         .execute();
       userId = owner.id;
     } else {
+      await takeRegistration(trx, abuseLimits(ctx.config), clientAddress(req), now);
       userId = await createAccount(trx, {
         mobile,
         passwordHash: null,

@@ -1,7 +1,8 @@
 // Which providers take the payments: the real ones configured by settings, or the sandbox when
 // none is configured (or PAY_PROVIDER=sandbox). A live service never falls back to the sandbox.
 import type { ServiceContext } from '../../lib/context.js';
-import { paySettings, type FetchLike, type PayChannel, type PayProvider } from '../../providers/pay.js';
+import { payMode } from '../../providers/live.js';
+import { type FetchLike, type PayChannel, type PayProvider } from '../../providers/pay.js';
 import { Alipay, alipayConfigFromEnv, alipayConfigured } from '../../providers/pay-alipay.js';
 import { SandboxPay, sandboxSecret } from '../../providers/pay-sandbox.js';
 import { WechatPay, wechatConfigFromEnv, wechatConfigured } from '../../providers/pay-wechat.js';
@@ -16,10 +17,8 @@ export interface PayProviders {
 
 export function configureProviders(ctx: ServiceContext, fetchImpl: FetchLike = fetch as unknown as FetchLike): PayProviders {
   const env = ctx.config.env;
-  const settings = paySettings(ctx.config);
-  const anyReal = wechatConfigured(env) || alipayConfigured(env);
-  const mode = settings.mode || (anyReal ? 'live' : 'sandbox');
-  if (mode !== 'live' && mode !== 'sandbox') throw new Error(`PAY_PROVIDER must be "live" or "sandbox", not "${settings.mode}"`);
+  const mode = payMode(ctx.config);
+  if (mode !== 'live' && mode !== 'sandbox') throw new Error(`PAY_PROVIDER must be "live" or "sandbox", not "${mode}"`);
   const channels: PayProviders['channels'] = {};
   let sandbox: SandboxPay | null = null;
   if (mode === 'sandbox') {

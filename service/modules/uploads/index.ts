@@ -14,6 +14,7 @@ import { ApiError, ok } from '../../lib/envelope.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { requireUser, sessionUser, type User } from '../../lib/session.js';
 import type { ServiceModule } from '../types.js';
+import { uploadGate } from './gate.js';
 
 export type MediaKind = 'image' | 'video';
 
@@ -119,6 +120,8 @@ export async function receiveUpload(ctx: ServiceContext, req: FastifyRequest, ki
   let user: User | null = null;
   let saved: { tmp: string; ext: string } | null = null;
   let refusal: ApiError | null = null;
+  let fileBeforeToken = false;
+  let leave: (() => void) | null = null;
   const tmpFiles: string[] = [];
   const removeTemps = () => Promise.all(tmpFiles.map((f) => fsp.rm(f, { force: true })));
 
@@ -137,14 +140,24 @@ export async function receiveUpload(ctx: ServiceContext, req: FastifyRequest, ki
         if (!refusal) refusal = new ApiError(`文件字段应为 ${rule.field}`);
         continue;
       }
-      // a token sent before the file is checked before anything is stored
-      if ('KBM_TOKEN' in fields) {
-        user = await sessionUser(ctx, fields);
-        if (!user) {
-          await drain(part.file);
-          refusal = new ApiError('登录已失效，请重新登录', '6001');
-          continue;
-        }
+      // the session is checked before anything is stored: a file before the token is not read
+      if (!('KBM_TOKEN' in fields)) {
+        await drain(part.file);
+        fileBeforeToken = true;
+        continue;
+      }
+      user = await sessionUser(ctx, fields);
+      if (!user) {
+        await drain(part.file);
+        refusal = new ApiError('登录已失效，请重新登录', '6001');
+        continue;
+      }
+      try {
+        leave = uploadGate(ctx).enter(user.id);
+      } catch (error) {
+        await drain(part.file);
+        refusal = error as ApiError;
+        continue;
       }
       const tmp = path.join(tmpDir, randomBytes(16).toString('hex'));
       tmpFiles.push(tmp);
@@ -158,6 +171,7 @@ export async function receiveUpload(ctx: ServiceContext, req: FastifyRequest, ki
       }
     }
   } catch (error) {
+    leave?.();
     await removeTemps();
     const e = error as { code?: string };
     if (e.code === 'FST_FILES_LIMIT') throw new ApiError('一次只能上传一个文件');
@@ -168,6 +182,11 @@ export async function receiveUpload(ctx: ServiceContext, req: FastifyRequest, ki
 
   try {
     if (refusal) throw refusal;
+    if (fileBeforeToken) {
+      // no session at all is "6001"; a token sent after the file is refused for its order
+      await requireUser(ctx, fields);
+      throw new ApiError('请先发送 KBM_TOKEN，再发送文件');
+    }
     if (!saved) throw new ApiError('请选择要上传的文件');
     if (!user) user = await requireUser(ctx, fields);
     const { relative, stored } = storedName(ctx, rule.folder, saved.ext);
@@ -177,6 +196,7 @@ export async function receiveUpload(ctx: ServiceContext, req: FastifyRequest, ki
     ctx.log.info({ user: user.id, path: stored }, 'file uploaded');
     return stored;
   } finally {
+    leave?.();
     await removeTemps();
   }
 }

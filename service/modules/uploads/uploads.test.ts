@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { paths } from '../../../common/paths.js';
 import { SEED_MEDIA_DIR } from '../../lib/files.js';
 import { sniffImage, sniffVideo } from './index.js';
+import { GATE_MSG } from './gate.js';
 
 interface FormPart {
   name: string;
@@ -63,7 +65,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
   let svc: TestService;
   let token: string;
   beforeAll(async () => {
-    svc = await startTestService(dialect, { env: { MAX_IMAGE_BYTES: String(200 * 1024), MAX_VIDEO_BYTES: String(4 * 1024 * 1024) } });
+    svc = await startTestService(dialect, { env: { MAX_IMAGE_BYTES: String(200 * 1024), MAX_VIDEO_BYTES: String(4 * 1024 * 1024), UPLOADS_PER_USER: '2', UPLOADS_AT_ONCE: '3' } });
     token = (await createUser(svc)).token;
   });
   afterAll(async () => svc?.close());
@@ -106,12 +108,54 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     expect(again.data).not.toBe(reply.data);
   });
 
-  it('accepts the token after the file too', async () => {
-    const reply = await upload(paths.uploaderFile, [
-      { name: 'imgFile', value: png, filename: 'p.png', type: 'image/png' },
-      { name: 'KBM_TOKEN', value: token },
-    ]);
-    expect(reply.data).toMatch(/\.png$/);
+  it('refuses a file sent before the token, without writing it anywhere', async () => {
+    const writes = vi.spyOn(fs, 'createWriteStream');
+    try {
+      const reply = await upload(paths.uploaderFile, [
+        { name: 'imgFile', value: png, filename: 'p.png', type: 'image/png' },
+        { name: 'KBM_TOKEN', value: token },
+      ]);
+      expect(reply).toMatchObject({ result: false, msg: '请先发送 KBM_TOKEN，再发送文件' });
+      const anonymous = await upload(paths.uploaderFile, [{ name: 'imgFile', value: jpeg, filename: 'a.jpg' }]);
+      expect(anonymous).toMatchObject({ result: false, code: '6001' });
+      expect(writes).not.toHaveBeenCalled();
+    } finally {
+      writes.mockRestore();
+    }
+  });
+
+  it('receives a few uploads of one user at once and a bound in all', async () => {
+    const other = (await createUser(svc)).token;
+    /** An upload whose last bytes wait until `finish`. */
+    function held(who: string) {
+      const { payload, headers } = multipartBody([{ name: 'KBM_TOKEN', value: who }, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }]);
+      const body = new PassThrough();
+      body.write(payload.subarray(0, payload.length - 200));
+      const reply = svc.app.inject({ method: 'POST', url: paths.uploaderFile, payload: body, headers }).then((r) => r.json());
+      return { reply, finish: () => body.end(payload.subarray(payload.length - 200)) };
+    }
+    const settle = () => new Promise((r) => setTimeout(r, 100));
+    const mine = [held(token), held(token)];
+    await settle();
+    // the user's third at once waits for one of the two
+    expect(await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }])).toMatchObject({
+      result: false,
+      code: '429',
+      msg: GATE_MSG.user,
+    });
+    // another user still gets through while the bound (3 in this test service) is not reached
+    const theirs = held(other);
+    await settle();
+    expect(await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: (await createUser(svc)).token }, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }])).toMatchObject({
+      result: false,
+      msg: GATE_MSG.all,
+    });
+    for (const h of [...mine, theirs]) h.finish();
+    for (const h of [...mine, theirs]) expect((await h.reply).result).toBe(true);
+    // places are given back, also by refused uploads
+    expect((await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: Buffer.from('text'), filename: 'a.jpg' }])).result).toBe(false);
+    expect((await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }])).result).toBe(true);
+    expect((await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }])).result).toBe(true);
   });
 
   it.each([
