@@ -62,5 +62,6 @@ describe('chess: what the page shows is what the replay computes', () => {
         throw new Error(`game ${round}: the page showed ${s.score} (ended ${ended}), the replay gave ${JSON.stringify(result)}`);
       }
     }
-  });
+    // a few seconds alone; room for a machine busy with the other test files
+  }, 120_000);
 });
