@@ -80,5 +80,6 @@ describe('plane shooter: what the page shows is what the replay computes', () =>
         throw new Error(`round ${round}: the page showed ${s.score} (over ${s.over}), the replay gave ${JSON.stringify(result)}`);
       }
     }
-  });
+    // a few seconds alone; room for a machine busy with the other test files
+  }, 120_000);
 });

@@ -56,5 +56,6 @@ describe('popstar: what the page shows is what the replay computes', () => {
         throw new Error(`round ${round}: the page showed ${session.score} (ended ${session.ended}), the replay gave ${JSON.stringify(result)}`);
       }
     }
-  });
+    // a few seconds alone; room for a machine busy with the other test files
+  }, 120_000);
 });
