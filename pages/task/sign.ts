@@ -99,8 +99,9 @@ export default definePage((ctx) => {
     if (!reply.result) return;
     state.signFlag = true;
     state.signData = reply.data ?? {};
-    const seconds = secondsToDayEnd(today());
-    utils.setStorage('signData', { token: state.signData, expire: timers.now() + seconds * 1000 });
+    // a lifetime in seconds; 0 would mean "never expires", so the last second of the day keeps it one
+    const seconds = Math.max(1, secondsToDayEnd(today()));
+    utils.setStorage('signData', { token: state.signData, expire: seconds });
     await getSignMonth();
   }
 
