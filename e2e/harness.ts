@@ -120,3 +120,30 @@ export async function snap(page: Page, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/** A user with a session, straight in a running service's SQLite database; gives its id and token. */
+export async function sessionUser(dataDir: string, username: string, mobile: string): Promise<{ id: number; mid: string; token: string }> {
+  const { default: Database } = await import('better-sqlite3');
+  const { createHash, randomBytes } = await import('node:crypto');
+  const db = new Database(path.join(dataDir, 'quorvel.db'));
+  try {
+    const now = Math.floor(Date.now() / 1000);
+    const mid = randomBytes(8).toString('hex');
+    const user = db
+      .prepare(
+        `insert into users (mid, mobile, username, avatar, sex, gold, money, freeze_price, invite_code, status, add_time)
+         values (?, ?, ?, '', 0, 0, 0, 0, ?, 1, ?)`,
+      )
+      .run(mid, mobile, username, randomBytes(4).toString('hex'), now);
+    const token = randomBytes(32).toString('base64url');
+    db.prepare('insert into sessions (token_hash, user_id, expire_at, add_time) values (?, ?, ?, ?)').run(
+      createHash('sha256').update(token).digest('hex'),
+      user.lastInsertRowid,
+      now + 86400,
+      now,
+    );
+    return { id: Number(user.lastInsertRowid), mid, token };
+  } finally {
+    db.close();
+  }
+}
