@@ -71,6 +71,7 @@ describe('the circle, the task hall and the sign-in in a phone browser', () => {
     await page.waitForSelector('.van-image-preview');
     expect(await page.locator('.van-image-preview__index').innerText()).toBe('2 / 2');
     await page.locator('.van-image-preview__close-icon').click();
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
 
     await page.goto(`${svc.url}/#/pages/user/home`);
     await page.locator('.row', { hasText: '江边的晚霞太美了' }).waitFor();

@@ -101,6 +101,22 @@ describe('the post detail', () => {
   });
 });
 
+describe('reporting a post', () => {
+  it('asks first, sends the report, shows its message and leaves the post', async () => {
+    const o = preparePage(createDetail, { route: '/pages/group/detail' });
+    signIn(o, 'tok-1');
+    o.open({ mid: 'p1' });
+    const reported = o.page.report();
+    await o.platform.feedback.lastModal()!.answer(true);
+    expect(o.platform.http.last('/money/circle/report').body).toEqual({ KBM_TOKEN: 'tok-1', type: 'moment', mid: 'p1' });
+    await o.platform.http.pending('/money/circle/report').reply(ok(null, '举报成功，我们会尽快处理'));
+    await reported;
+    expect(o.platform.feedback.lastToast()?.title).toBe('举报成功，我们会尽快处理');
+    o.platform.timers.advance(1500);
+    expect(o.platform.nav.calls.at(-1)).toEqual({ op: 'back', delta: 1 });
+  });
+});
+
 describe('comment previews', () => {
   it.each([
     [3, 3, ''],

@@ -16,6 +16,8 @@ export const COMMIT_ROUTE = '/pages/group/commit';
 export const COMMENT_PAGE = 10;
 /** The comments are fetched again this long after a comment was sent. */
 export const REFETCH_MS = 300;
+/** After a report the page goes back this long after its message. */
+export const LEAVE_MS = 1500;
 
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
@@ -36,6 +38,7 @@ export default definePage((ctx) => {
   });
 
   let refetch: TimerId | undefined;
+  let leave: TimerId | undefined;
 
   async function getDetail(): Promise<void> {
     const reply = await client.post<MomentDetail>(api.friends_moment_detail, { mid: state.mid, KBM_TOKEN: sessionToken(utils) });
@@ -92,6 +95,27 @@ export default definePage((ctx) => {
     nav.push(`${COMMIT_ROUTE}?${q.toString()}`);
   }
 
+  /** Report the post: it leaves the circle until it has been reviewed. */
+  async function report(): Promise<void> {
+    const token = sessionToken(utils);
+    if (!token) {
+      nav.push(LOGIN_ROUTE);
+      return;
+    }
+    const { confirm } = await feedback.modal({ title: '举报', content: '确定举报这条动态吗？核实后将被删除', showCancel: true });
+    if (!confirm) return;
+    const answer = await client.post(api.circleReport, { KBM_TOKEN: token, type: 'moment', mid: state.mid }, { expired: 'login' });
+    if (!answer) {
+      feedback.toast({ title: '网络不给力，请稍后再试', icon: 'none' });
+      return;
+    }
+    feedback.toast({ title: answer.msg, icon: 'none' });
+    if (answer.result) {
+      timers.clearTimeout(leave);
+      leave = timers.setTimeout(() => nav.back(), LEAVE_MS);
+    }
+  }
+
   async function share(scene: ShareScene): Promise<void> {
     const profile = utils.getStorage<{ mid?: string }>('userInfo');
     const summary = pickSummary();
@@ -139,6 +163,7 @@ export default definePage((ctx) => {
     toComment,
     send,
     openReplies,
+    report,
     shareWeixin: () => share('session'),
     shareFriendcricle: () => share('timeline'),
     replyName: (r: ReplyItem) => nameOf(r.userInfo ?? r.memberInfo),
