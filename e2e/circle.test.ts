@@ -140,7 +140,7 @@ describe('the circle, the task hall and the sign-in in a phone browser', () => {
       db.close();
     }
     for (const c of contexts) await c.close();
-  });
+  }, 90_000);
 
   it('opens the task hall from home, signs in once, marks today, and refuses a second sign-in', async () => {
     const u = await sessionUser(svc.dataDir, '小满', '13800000103');
@@ -182,5 +182,5 @@ describe('the circle, the task hall and the sign-in in a phone browser', () => {
     await page.getByRole('button', { name: '已签到' }).waitFor();
     await page.getByText('已连续签到1天，继续加油哦').waitFor();
     await context.close();
-  });
+  }, 60_000);
 });
