@@ -142,13 +142,30 @@ describe('the circle, the task hall and the sign-in in a phone browser', () => {
     for (const c of contexts) await c.close();
   }, 90_000);
 
-  it('opens the task hall from home, signs in once, marks today, and refuses a second sign-in', async () => {
+  it('completes the image-text task by five viewings, opens the task hall from home, signs in once and refuses a second sign-in', async () => {
     const u = await sessionUser(svc.dataDir, '小满', '13800000103');
     const { page, context } = await as(u, '小满');
+    // five image-text ads viewed: each viewing's start reports the task
+    const ads = (() => {
+      const db = new Database(path.join(svc.dataDir, 'quorvel.db'), { readonly: true });
+      try {
+        return (db.prepare('select mid from ads where kind = 1 and status = 1 order by id limit 5').all() as Array<{ mid: string }>).map((r) => r.mid);
+      } finally {
+        db.close();
+      }
+    })();
+    expect(ads).toHaveLength(5);
+    for (const mid of ads) {
+      const reported = page.waitForResponse((r) => r.url().endsWith('/money/user/checkTaskLog'));
+      await page.goto(`${svc.url}/#/pages/poster/img?mid=${mid}`);
+      expect((await (await reported).json()).result).toBe(true);
+    }
+    expect(gold(u.id)).toBe(20);
     await page.goto(`${svc.url}/#/pages/tabBar/home/home`);
     await page.getByText('任务大厅', { exact: true }).click();
     await page.waitForFunction(() => location.hash === '#/pages/task/hall');
-    await page.getByText('看5篇热门图文 （0/5）').waitFor();
+    const done = page.locator('.task', { hasText: '看5篇热门图文 （5/5）' });
+    await done.getByText('(完成)').waitFor();
     await page.getByText('看5篇热门视频 （0/5）').waitFor();
     await page.getByText('已连续签到0天，继续加油哦').waitFor();
     await snap(page, 'task-hall');
@@ -172,8 +189,8 @@ describe('the circle, the task hall and the sign-in in a phone browser', () => {
 
     const db = new Database(path.join(svc.dataDir, 'quorvel.db'), { readonly: true });
     try {
-      const bills = db.prepare('select type from gold_logs where user_id = ?').all(u.id) as Array<{ type: number }>;
-      expect(bills).toEqual([{ type: 6 }]);
+      const bills = db.prepare('select type from gold_logs where user_id = ? order by id').all(u.id) as Array<{ type: number }>;
+      expect(bills).toEqual([{ type: 9 }, { type: 6 }]);
     } finally {
       db.close();
     }
