@@ -37,6 +37,8 @@ const catalogue: Array<[string, string]> = [
   ['my_friends_moment', '/money/api/index/my_friends_moment'], ['commentList', '/money/circle/commentList'],
   ['getChildrenList', '/money/circle/getChildrenList'], ['saveComment', '/money/circle/saveComment'],
   ['setLike', '/money/circle/setLike'],
+  // our own: reporting a circle post or comment
+  ['circleReport', '/money/circle/report'],
 ];
 
 describe('endpoint catalogue', () => {

@@ -88,6 +88,7 @@ export const paths = {
   getChildrenList: '/money/circle/getChildrenList',
   saveComment: '/money/circle/saveComment',
   setLike: '/money/circle/setLike',
+  circleReport: '/money/circle/report',
 } as const;
 
 export type ApiKey = keyof typeof paths;

@@ -127,18 +127,19 @@ export async function snap(page: Page, name: string): Promise<void> {
  * A user with a session written straight into the service's SQLite file: the token to store as
  * `mtoken`, and the open database to read what the service did.
  */
-export function seedUser(dataDir: string, fields: { username?: string; money?: number } = {}) {
+export function seedUser(dataDir: string, fields: { username?: string; money?: number; mobile?: string } = {}) {
   const db = new Database(path.join(dataDir, 'quorvel.db'));
   db.pragma('busy_timeout = 5000');
   const now = Math.floor(Date.now() / 1000);
+  const mid = randomBytes(8).toString('hex');
   const row = db
     .prepare(
       `insert into users (mid, mobile, username, avatar, sex, gold, money, freeze_price, invite_code, status, add_time)
        values (?, ?, ?, '', 0, 0, ?, 0, ?, 1, ?)`,
     )
     .run(
-      randomBytes(8).toString('hex'),
-      `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+      mid,
+      fields.mobile ?? `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
       fields.username ?? '用户',
       fields.money ?? 0,
       randomBytes(6).toString('hex'),
@@ -147,5 +148,12 @@ export function seedUser(dataDir: string, fields: { username?: string; money?: n
   const id = Number(row.lastInsertRowid);
   const token = randomBytes(32).toString('base64url');
   db.prepare('insert into sessions (token_hash, user_id, expire_at, add_time) values (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), id, now + 86400, now);
-  return { db, id, token, close: () => db.close() };
+  return { db, id, mid, token, close: () => db.close() };
+
+/** A user with a session, straight in a running service's SQLite database; gives its id and token. */
+export async function sessionUser(dataDir: string, username: string, mobile: string): Promise<{ id: number; mid: string; token: string }> {
+  const { close, id, mid, token } = seedUser(dataDir, { username, mobile });
+  close();
+  return { id, mid, token };
+}
 }

@@ -70,6 +70,14 @@ export const MOVES = {
   openEnvelope: { name: 'open_envelope', pocket: 'gold', direction: 'out', type: BILL_TYPE.other },
   /** A daily task done. */
   taskReward: { name: 'task', pocket: 'gold', direction: 'in', type: BILL_TYPE.task },
+  /** The Zorb币 of a daily sign-in. */
+  signInGold: { name: 'sign_gold', pocket: 'gold', direction: 'in', type: BILL_TYPE.signIn },
+  /** The cash of a daily sign-in, paid from the platform's sign-in budget. */
+  signInCash: { name: 'sign_cash', pocket: 'money', direction: 'in', type: BILL_TYPE.signIn },
+  /** The author's Zorb币 for a like of a circle post. */
+  likeReward: { name: 'like', pocket: 'gold', direction: 'in', type: BILL_TYPE.likeReward },
+  /** The author's Zorb币 for publishing a circle post. */
+  postReward: { name: 'moment', pocket: 'gold', direction: 'in', type: BILL_TYPE.post },
 } as const satisfies Record<string, Movement>;
 
 export type MoveName = keyof typeof MOVES;

@@ -6,6 +6,7 @@ import { fenToYuan, yuanToFen } from '../../../common/money.js';
 import { AD_STATUS, CONTACT_FIELDS, isContactField } from '../../../common/rules.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
+import { storedImageList } from '../../lib/files.js';
 import { MOVES, move } from '../../lib/ledger.js';
 import type { User } from '../../lib/users.js';
 import { insertAd, type Ad } from './ads.js';
@@ -19,9 +20,6 @@ export const MAX_IMAGES = 6;
 export const MAX_BUDGET_FEN = 1_000_000_000;
 
 export const INSUFFICIENT_BALANCE = '余额不足，请先充值';
-
-/** A stored picture path handed out by the uploader (or a seed picture). */
-const STORED_IMAGE = /^\/upload\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:jpg|jpeg|png|gif|webp)$/i;
 
 function text(value: string | undefined): string {
   return (value ?? '').trim();
@@ -39,22 +37,7 @@ function amount(value: string | undefined, empty: string, invalid: string): numb
 }
 
 function imagesOf(body: ReleaseBody): string[] {
-  let value: unknown = body.images;
-  if (value === undefined || value === null || value === '') return [];
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      value = [value];
-    }
-  }
-  if (!Array.isArray(value)) throw new ApiError('图片列表格式不正确');
-  const list = value.map((p) => (typeof p === 'string' ? p.trim() : '')).filter((p) => p !== '');
-  if (list.length > MAX_IMAGES) throw new ApiError(`最多上传${MAX_IMAGES}张图片`);
-  for (const p of list) {
-    if (!STORED_IMAGE.test(p) || p.includes('..')) throw new ApiError('图片地址无效，请重新上传图片');
-  }
-  return list;
+  return storedImageList(body.images, MAX_IMAGES);
 }
 
 interface Region {

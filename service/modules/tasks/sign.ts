@@ -1,0 +1,130 @@
+// The daily sign-in: once per China day, a run of consecutive days that a missed day breaks, and a
+// reward by the run's length (`sign_rewards`): Zorb币 always, cash while the platform's sign-in
+// budget (the setting `sign.cash_budget`, fen) lasts. The sign-in, its bills and the draw on the
+// budget are one transaction; a second sign-in the same day is refused by the unique day row.
+import type { FastifyInstance } from 'fastify';
+import { fenToYuan } from '../../../common/money.js';
+import { isUniqueViolation } from '../../db/index.js';
+import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { ApiError, Codes, ok } from '../../lib/envelope.js';
+import { MOVES, move } from '../../lib/ledger.js';
+import { endpoint } from '../../lib/route.js';
+import type { User } from '../../lib/session.js';
+import { takeFromBudget } from '../../lib/settings.js';
+
+/** The setting that holds what is left of the platform's sign-in cash budget, fen. */
+export const SIGN_BUDGET_KEY = 'sign.cash_budget';
+
+export const ALREADY_SIGNED = '今天已经签到过了，明天再来吧';
+
+/** A sign-in record as the sign-in page reads it. */
+export interface SignRecord {
+  zorb_gold: number;
+  /** Cash, yuan text. */
+  money: string;
+  /** The China day, "yyyy-MM-dd". */
+  date: string;
+  run_days: number;
+  add_time: number;
+}
+
+/** "yyyy-MM-dd" of a China day. */
+export function dayDate(day: number): string {
+  return new Date(day * 86400 * 1000).toISOString().slice(0, 10);
+}
+
+function recordOf(row: { day: number; run_days: number; zorb_gold: number; money: number; add_time: number }): SignRecord {
+  return { zorb_gold: row.zorb_gold, money: fenToYuan(row.money), date: dayDate(row.day), run_days: row.run_days, add_time: row.add_time };
+}
+
+/** The user's last sign-in on or after `fromDay`. */
+async function lastSignIn(ctx: ServiceContext, userId: number, fromDay: number) {
+  return ctx.db.kysely
+    .selectFrom('sign_logs')
+    .select(['day', 'run_days'])
+    .where('user_id', '=', userId)
+    .where('day', '>=', fromDay)
+    .orderBy('day', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** The run as it stands today: its length (0 once a day was missed) and whether today is signed. */
+export async function signSummary(ctx: ServiceContext, user: User): Promise<{ num: number; is_signed: boolean }> {
+  const today = chinaDay(nowSeconds(ctx.clock));
+  const last = await lastSignIn(ctx, user.id, today - 1);
+  if (!last) return { num: 0, is_signed: false };
+  return { num: last.run_days, is_signed: last.day === today };
+}
+
+/** This China month's sign-ins, the latest first, with the run. */
+export async function signMonth(ctx: ServiceContext, user: User) {
+  const today = chinaDay(nowSeconds(ctx.clock));
+  const date = new Date(today * 86400 * 1000);
+  const first = chinaDay(Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1) / 1000);
+  const next = chinaDay(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + 1, 1) / 1000);
+  const rows = await ctx.db.kysely
+    .selectFrom('sign_logs')
+    .select(['day', 'run_days', 'zorb_gold', 'money', 'add_time'])
+    .where('user_id', '=', user.id)
+    .where('day', '>=', first)
+    .where('day', '<', next)
+    .orderBy('day', 'desc')
+    .limit(31)
+    .execute();
+  const summary = await signSummary(ctx, user);
+  return { ...summary, list: rows.map(recordOf) };
+}
+
+/** Sign in for today. */
+export async function signIn(ctx: ServiceContext, user: User) {
+  const now = nowSeconds(ctx.clock);
+  const today = chinaDay(now);
+  const last = await lastSignIn(ctx, user.id, today - 1);
+  if (last?.day === today) throw new ApiError(ALREADY_SIGNED, Codes.conflict);
+  const run = last ? last.run_days + 1 : 1;
+  const reward = await ctx.db.kysely
+    .selectFrom('sign_rewards')
+    .selectAll()
+    .where('run_days', '<=', run)
+    .orderBy('run_days', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const gold = reward?.zorb_gold ?? 0;
+  const wanted = reward?.money ?? 0;
+  try {
+    const paid = await ctx.db.kysely.transaction().execute(async (trx) => {
+      // the day's row first: a second sign-in of the day stops here, before anything is paid
+      const inserted = await trx
+        .insertInto('sign_logs')
+        .values({ user_id: user.id, day: today, run_days: run, zorb_gold: gold, money: 0, add_time: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (gold > 0) await move(trx, MOVES.signInGold, { userId: user.id, amount: gold, title: `连续签到${run}天`, now });
+      let cash = 0;
+      if (wanted > 0 && (await takeFromBudget(trx, SIGN_BUDGET_KEY, wanted))) {
+        await move(trx, MOVES.signInCash, { userId: user.id, amount: wanted, title: `连续签到${run}天`, now });
+        await trx.updateTable('sign_logs').set({ money: wanted }).where('id', '=', inserted.id).execute();
+        cash = wanted;
+      }
+      return cash;
+    });
+    const record = recordOf({ day: today, run_days: run, zorb_gold: gold, money: paid, add_time: now });
+    const msg =
+      wanted > 0 && paid === 0
+        ? `签到成功，获得${gold}Zorb币（今日现金奖励已发完）`
+        : paid > 0
+          ? `签到成功，获得${gold}Zorb币和${fenToYuan(paid)}元`
+          : `签到成功，获得${gold}Zorb币`;
+    return ok(record, msg);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new ApiError(ALREADY_SIGNED, Codes.conflict);
+    throw error;
+  }
+}
+
+export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void {
+  endpoint(app, ctx, 'signNum', { auth: true }, ({ user }) => signSummary(ctx, user));
+  endpoint(app, ctx, 'signMonth', { auth: true }, ({ user }) => signMonth(ctx, user));
+  endpoint(app, ctx, 'userSign', { auth: true }, ({ user }) => signIn(ctx, user));
+}
