@@ -149,11 +149,11 @@ export function seedUser(dataDir: string, fields: { username?: string; money?: n
   const token = randomBytes(32).toString('base64url');
   db.prepare('insert into sessions (token_hash, user_id, expire_at, add_time) values (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), id, now + 86400, now);
   return { db, id, mid, token, close: () => db.close() };
+}
 
 /** A user with a session, straight in a running service's SQLite database; gives its id and token. */
 export async function sessionUser(dataDir: string, username: string, mobile: string): Promise<{ id: number; mid: string; token: string }> {
   const { close, id, mid, token } = seedUser(dataDir, { username, mobile });
   close();
   return { id, mid, token };
-}
 }
