@@ -84,6 +84,9 @@ export const paths = {
   getChildrenList: '/money/circle/getChildrenList',
   saveComment: '/money/circle/saveComment',
   setLike: '/money/circle/setLike',
+  // the leads of one's own ad, and their export
+  adLeads: '/money/api/index/qi_ad_leads',
+  adLeadsExport: '/money/api/index/qi_ad_leads_export',
 } as const;
 
 export type ApiKey = keyof typeof paths;

@@ -4,7 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { paths } from '../../../common/paths.js';
 import { SEED_MEDIA_DIR } from '../../lib/files.js';
+import sharp from 'sharp';
+import os from 'node:os';
+import { findVideoTools, runTool } from '../../lib/video.js';
 import { sniffImage, sniffVideo } from './index.js';
+import { storedFileOf } from './tables.js';
 
 interface FormPart {
   name: string;
@@ -62,10 +66,18 @@ describe('content sniffing', () => {
 describe.each(dialects)('uploads (%s)', (dialect) => {
   let svc: TestService;
   let token: string;
+  let userId: number;
+  let realPng: Buffer;
+  let realWebm: Buffer;
   beforeAll(async () => {
     svc = await startTestService(dialect, { env: { MAX_IMAGE_BYTES: String(200 * 1024), MAX_VIDEO_BYTES: String(4 * 1024 * 1024) } });
-    token = (await createUser(svc)).token;
-  });
+    ({ token, id: userId } = await createUser(svc));
+    realPng = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#e5404f' } }).png().toBuffer();
+    const webmFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-up-')), 'v.webm');
+    const args = ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-c:v', 'libvpx', '-f', 'webm', webmFile];
+    await runTool(findVideoTools().ffmpeg, args, { timeoutMs: 60000 });
+    realWebm = fs.readFileSync(webmFile);
+  }, 60000);
   afterAll(async () => svc?.close());
 
   async function upload(url: string, parts: FormPart[]) {
@@ -89,7 +101,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     return out;
   };
 
-  it('stores a picture under a random name and answers its path, which is then served', async () => {
+  it('stores a picture under a random name, encoded again, records its uploader and answers its path, which is then served', async () => {
     const reply = await upload(paths.uploaderFile, [
       { name: 'KBM_TOKEN', value: token },
       { name: 'imgFile', value: jpeg, filename: '../../evil.php', type: 'application/x-php' },
@@ -97,7 +109,11 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     expect(reply).toMatchObject({ result: true });
     expect(reply.data).toMatch(/^\/upload\/img\/2026\/06\/[0-9a-f]{32}\.jpg$/);
     const file = path.join(svc.ctx.config.uploadDir, reply.data.slice('/upload/'.length));
-    expect(fs.readFileSync(file).equals(jpeg)).toBe(true);
+    // what is stored is our own encoding of the picture, never the bytes sent
+    expect(fs.readFileSync(file).equals(jpeg)).toBe(false);
+    expect((await sharp(file).metadata()).format).toBe('jpeg');
+    expect(await storedFileOf(svc.ctx.db.kysely, reply.data)).toEqual({ userId, kind: 'image' });
+    expect(await storedFileOf(svc.ctx.db.kysely, '/upload/seed/ad/a1.jpg')).toBeUndefined();
     const served = await svc.app.inject({ method: 'GET', url: reply.data });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toMatch(/^image\/jpeg/);
@@ -108,13 +124,14 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
 
   it('accepts the token after the file too', async () => {
     const reply = await upload(paths.uploaderFile, [
-      { name: 'imgFile', value: png, filename: 'p.png', type: 'image/png' },
+      { name: 'imgFile', value: realPng, filename: 'p.png', type: 'image/png' },
       { name: 'KBM_TOKEN', value: token },
     ]);
     expect(reply.data).toMatch(/\.png$/);
   });
 
   it.each([
+    ['a picture header before text', [{ name: 'imgFile', value: Buffer.concat([png, Buffer.from('<script>x</script>')]), filename: 'p.png' }], /./],
     ['a text file named .jpg', [{ name: 'imgFile', value: Buffer.from('just some text, honestly'), filename: 'photo.jpg', type: 'image/jpeg' }], /只能上传/],
     ['an empty file', [{ name: 'imgFile', value: Buffer.alloc(0), filename: 'x.jpg', type: 'image/jpeg' }], /为空/],
     ['a video sent as a picture', [{ name: 'imgFile', value: mp4, filename: 'v.jpg' }], /只能上传/],
@@ -163,8 +180,12 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
       { name: 'file', value: Buffer.concat([mp4, Buffer.alloc(3 * 1024 * 1024)]), filename: 'large.mp4' },
     ]);
     expect(large.result).toBe(true);
-    const webmReply = await upload(paths.uploaderVideo, [{ name: 'KBM_TOKEN', value: token }, { name: 'file', value: webm, filename: 'v.webm' }]);
+    const webmReply = await upload(paths.uploaderVideo, [{ name: 'KBM_TOKEN', value: token }, { name: 'file', value: realWebm, filename: 'v.webm' }]);
     expect(webmReply.data).toMatch(/\.webm$/);
+    expect(await storedFileOf(svc.ctx.db.kysely, webmReply.data)).toEqual({ userId, kind: 'video' });
+    // bytes that only start like WebM are no video
+    const fakeWebm = await upload(paths.uploaderVideo, [{ name: 'KBM_TOKEN', value: token }, { name: 'file', value: webm, filename: 'v.webm' }]);
+    expect(fakeWebm).toMatchObject({ result: false, msg: '无法识别的视频文件，请重新选择' });
 
     const picture = await upload(paths.uploaderVideo, [{ name: 'KBM_TOKEN', value: token }, { name: 'file', value: jpeg, filename: 'v.mp4' }]);
     expect(picture).toMatchObject({ result: false });
