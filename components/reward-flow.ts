@@ -87,6 +87,15 @@ export const imageAd: AdKind = {
   sharePicture: (detail) => detail.images?.[0],
 };
 
+export const videoAd: AdKind = {
+  activityType: 2,
+  endpoints: { detail: 'vedioDetail', start: 'vedioStart', end: 'vedioEnd', giveLog: 'vedioGiveLog', like: 'vedioActivityLike' },
+  formType: 'vedio',
+  route: '/pages/poster/video',
+  // the share card shows the video's cover
+  sharePicture: (detail) => detail.logo,
+};
+
 function isZero(amount: unknown): boolean {
   return fenOf(amount) === 0;
 }
@@ -293,6 +302,13 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
       void initDetail();
     },
     role,
+    /**
+     * Whether a video player may show: not while the open-envelope popup, the red envelope or the
+     * consult panel is open, however it was opened or closed.
+     */
+    playerVisible(): boolean {
+      return !state.popup && !state.redPopup && !state.collectFlag;
+    },
     rewardLine,
     tapRewardLine,
     /** "已抢" + paid + "元，剩余" + the remainder + "元". */
