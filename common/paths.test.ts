@@ -36,6 +36,7 @@ const catalogue: Array<[string, string]> = [
   ['my_friends_moment', '/money/api/index/my_friends_moment'], ['commentList', '/money/circle/commentList'],
   ['getChildrenList', '/money/circle/getChildrenList'], ['saveComment', '/money/circle/saveComment'],
   ['setLike', '/money/circle/setLike'],
+  ['adLeads', '/money/api/index/qi_ad_leads'], ['adLeadsExport', '/money/api/index/qi_ad_leads_export'],
 ];
 
 describe('endpoint catalogue', () => {

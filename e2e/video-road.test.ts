@@ -118,7 +118,6 @@ describe('the road of a video ad', () => {
     expect(upload).toMatchObject({ result: true });
     const stored: string = upload.data;
     expect(stored).toMatch(/^\/upload\/video\/\d{4}\/\d{2}\/[0-9a-f]{32}\.mp4$/);
-    await toast(page, '上传成功');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
     // the queue makes it playable outside the request

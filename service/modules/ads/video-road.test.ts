@@ -251,5 +251,11 @@ describe.each(dialects)('the video road (%s)', (dialect) => {
       const wrongKind = await svc.post(paths[key], { KBM_TOKEN: advertiser.token, type: 'asv', mid: adMid });
       expect(wrongKind.result).toBe(false);
     }
+
+    // a lead sent again comes first again
+    svc.clock.advance(1000);
+    await svc.post(`${paths.collectInfo}vedio`, { KBM_TOKEN: viewer.token, activity_mid: adMid, username: '张三', mobile: '13800138001' });
+    const latest = await svc.post(paths.adLeads, { KBM_TOKEN: advertiser.token, type: 'vedio', mid: adMid, page: 1, num: 1 });
+    expect(latest.data).toMatchObject({ total: 2, list: [{ username: '张三', mobile: '13800138001' }] });
   });
 });

@@ -1,4 +1,4 @@
-// The leads of one object for its publisher: a page of them newest first, and all of them as a CSV
+// The leads of one object for its publisher: a page of them, the latest sent first, and all of them as a CSV
 // file (UTF-8 with a byte-order mark, so a spreadsheet opens the Chinese text). Nobody else sees them.
 import type { Static } from '@sinclair/typebox';
 import { formTypes, type FormType } from '../../../common/paths.js';
@@ -41,7 +41,7 @@ function leadsOf(ctx: ServiceContext, kind: FormType, mid: string) {
 
 export async function leadPage(ctx: ServiceContext, resolvers: Map<FormType, LeadTargetResolver>, user: User, body: LeadListBody) {
   const { kind, mid } = await ownObject(ctx, resolvers, user, body);
-  const { list, total } = await pagedList(leadsOf(ctx, kind, mid), pageOf(body, LEADS_PAGE), (q) => q.select([...COLUMNS]).orderBy('id', 'desc'));
+  const { list, total } = await pagedList(leadsOf(ctx, kind, mid), pageOf(body, LEADS_PAGE), (q) => q.select([...COLUMNS]).orderBy('update_time', 'desc').orderBy('id', 'desc'));
   return { list, total };
 }
 
@@ -69,7 +69,7 @@ export function csvCell(value: string): string {
 
 export async function leadCsv(ctx: ServiceContext, resolvers: Map<FormType, LeadTargetResolver>, user: User, body: LeadListBody) {
   const { kind, mid } = await ownObject(ctx, resolvers, user, body);
-  const rows = await leadsOf(ctx, kind, mid).select([...COLUMNS]).orderBy('id', 'desc').limit(EXPORT_MAX_ROWS).execute();
+  const rows = await leadsOf(ctx, kind, mid).select([...COLUMNS]).orderBy('update_time', 'desc').orderBy('id', 'desc').limit(EXPORT_MAX_ROWS).execute();
   const lines = [['姓名', '手机号', '性别', '生日', '地址', '备注', '提交时间'].join(',')];
   for (const r of rows) {
     const address = [r.province, r.city, r.area].filter(Boolean).join(' ');

@@ -55,10 +55,10 @@ export const leadsMigrations: Migration[] = [
     },
   },
   {
-    // the publisher's list of an object's leads, newest first
+    // the publisher's list of an object's leads, the latest sent first
     name: 'leads/0002_object_index',
     async up(db) {
-      await db.schema.createIndex('leads_object').on('leads').columns(['kind', 'activity_mid', 'id']).execute();
+      await db.schema.createIndex('leads_object').on('leads').columns(['kind', 'activity_mid', 'update_time', 'id']).execute();
     },
   },
 ];
