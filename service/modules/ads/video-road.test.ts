@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../../common/paths.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { findVideoTools, probeVideo, runTool, videoTexts } from '../../lib/video.js';
+import { SEED_MEDIA_DIR } from '../../lib/files.js';
+import { keyOf } from '../../lib/storage.js';
+import { startTestS3, type TestS3 } from '../../test/s3.js';
 
 interface FormPart {
   name: string;
@@ -258,4 +261,43 @@ describe.each(dialects)('the video road (%s)', (dialect) => {
     const latest = await svc.post(paths.adLeads, { KBM_TOKEN: advertiser.token, type: 'vedio', mid: adMid, page: 1, num: 1 });
     expect(latest.data).toMatchObject({ total: 2, list: [{ username: '张三', mobile: '13800138001' }] });
   });
+});
+
+describe('uploads into an S3-compatible bucket', () => {
+  let s3: TestS3;
+  let svc: TestService;
+  beforeAll(async () => {
+    s3 = await startTestS3();
+    svc = await startTestService('sqlite', { env: { ...s3.env } });
+  }, 60000);
+  afterAll(async () => {
+    await svc?.close();
+    await s3?.close();
+  });
+
+  async function upload(url: string, token: string, field: string, bytes: Buffer, filename: string) {
+    const res = await svc.app.inject({ method: 'POST', url, ...multipart([{ name: 'KBM_TOKEN', value: token }, { name: field, value: bytes, filename }]) });
+    return res.json();
+  }
+
+  it('stores pictures and videos in the bucket, makes the video playable there, and serves both with ranges', async () => {
+    expect(svc.ctx.storage.kind).toBe('s3');
+    const user = await createUser(svc);
+    const picture = await upload(paths.uploaderFile, user.token, 'imgFile', fs.readFileSync(path.join(SEED_MEDIA_DIR, 'ad', 'a1.jpg')), 'a.jpg');
+    expect(picture).toMatchObject({ result: true });
+    expect(await svc.ctx.storage.stat(keyOf(picture.data)!)).not.toBeNull();
+    // nothing of it on the disk but temporary files
+    expect(fs.existsSync(path.join(svc.ctx.config.uploadDir, keyOf(picture.data)!))).toBe(false);
+
+    const video = await upload(paths.uploaderVideo, user.token, 'file', fs.readFileSync(fixtures.hevc), 'IMG_0002.MOV');
+    expect(video).toMatchObject({ result: true });
+    await svc.ctx.videoQueue.runDue();
+    const stat = await svc.ctx.storage.stat(keyOf(video.data)!);
+    expect(stat?.contentType).toBe('video/mp4');
+    const part = await svc.app.inject({ method: 'GET', url: video.data, headers: { range: 'bytes=0-7' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    const poster = await svc.app.inject({ method: 'GET', url: video.data.replace(/\.mp4$/, '.jpg') });
+    expect(poster.statusCode).toBe(200);
+  }, 60000);
 });
