@@ -36,6 +36,8 @@ export interface AdDetail {
   /** Video ads: the stored video and cover paths. */
   path?: string;
   logo?: string;
+  /** Video ads: the video's poster frame, the picture of an ad without a cover. */
+  poster?: string;
   user_id: Publisher;
   add_time?: number;
   total_price?: string | number;
@@ -92,8 +94,8 @@ export const videoAd: AdKind = {
   endpoints: { detail: 'vedioDetail', start: 'vedioStart', end: 'vedioEnd', giveLog: 'vedioGiveLog', like: 'vedioActivityLike' },
   formType: 'vedio',
   route: '/pages/poster/video',
-  // the share card shows the video's cover
-  sharePicture: (detail) => detail.logo,
+  // the share card shows the video's cover, or its poster frame when it has none
+  sharePicture: (detail) => detail.logo || detail.poster,
 };
 
 function isZero(amount: unknown): boolean {

@@ -125,5 +125,17 @@ describe('the video ad on the shared reward flow', () => {
       title: '新品试吃',
       imageUrl: 'http://img.test/upload/img/2026/06/cover.jpg',
     });
+    expect(o.page.coverSrc()).toBe('http://img.test/upload/img/2026/06/cover.jpg');
+  });
+
+  it('an ad without a cover shares and shows its video\'s poster frame', async () => {
+    const o = preparePage(createPage, { route: '/pages/poster/video' });
+    signIn(o);
+    o.shared.utils.setStorage('userInfo', { mid: 'me' });
+    o.open({ mid: 'v1' });
+    await o.platform.http.pending(DETAIL).reply(ok(detail({ logo: '', poster: '/upload/video/2026/06/abc.jpg' })));
+    expect(o.page.coverSrc()).toBe('http://img.test/upload/video/2026/06/abc.jpg');
+    await o.page.shareWeixin();
+    expect(o.platform.share.shared[0].imageUrl).toBe('http://img.test/upload/video/2026/06/abc.jpg');
   });
 });

@@ -13,8 +13,9 @@ export default definePage((ctx) => {
     videoSrc(): string {
       return fileUrl(ctx.api, flow.state.detail.path);
     },
+    /** The cover, or the video's poster frame for an ad without one. */
     coverSrc(): string {
-      return fileUrl(ctx.api, flow.state.detail.logo);
+      return fileUrl(ctx.api, flow.state.detail.logo || flow.state.detail.poster);
     },
     /** The player could not load the video; the countdown goes on. */
     videoError(): void {

@@ -183,7 +183,8 @@ describe.each(dialects)('the video road (%s)', (dialect) => {
 
   it('edits keep the cover and video and only raise the budget', async () => {
     const detail = await svc.post(paths.vedioDetail, { mid: adMid });
-    expect(detail.data).toMatchObject({ mid: adMid, path: videoPath, logo: '', total_price: '20.00' });
+    // the record keeps its own (empty) cover; the poster frame is beside it
+    expect(detail.data).toMatchObject({ mid: adMid, path: videoPath, logo: '', poster: videoPath.replace(/\.mp4$/, '.jpg'), total_price: '20.00' });
     const lower = await svc.post(paths.vedioRelease, form(advertiser.token, { mid: adMid, path: videoPath, total_price: '19.99' }));
     expect(lower).toMatchObject({ result: false, msg: '不能低于发布的最小金额' });
     const raised = await svc.post(paths.vedioRelease, form(advertiser.token, { mid: adMid, path: videoPath, total_price: '25', logo: '/upload/seed/ad/a1.jpg' }));
