@@ -42,6 +42,7 @@ const expected: Array<[string, string, boolean]> = [
   ['/pages/login/login_empty', '微信登录中', false],
   ['/pages/login/bind', '绑定手机号', false],
   ['/pages/release/log', '活动资金记录', false],
+  ['/pages/release/leads', '线索', false],
   ['/pages/user/collectInfo', '联系信息', false],
   ['/pages/user/award', '我的奖品', false],
   ['/pages/msg/msg', '消息列表', true],
@@ -64,8 +65,8 @@ for (const [folder, title] of templates) {
 }
 
 describe('page table', () => {
-  it('holds exactly the 68 routes with their titles and refresh flags', () => {
-    expect(routeTable).toHaveLength(68);
+  it('holds exactly the 69 routes with their titles and refresh flags', () => {
+    expect(routeTable).toHaveLength(69);
     expect(routeTable.map((r) => [r.route, r.style.title, r.pullDownRefresh])).toEqual(expected);
   });
 

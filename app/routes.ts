@@ -113,6 +113,7 @@ const rows: Row[] = [
   ['/pages/login/login_empty', '微信登录中'],
   ['/pages/login/bind', '绑定手机号', false, loginLook],
   ['/pages/release/log', '活动资金记录'],
+  ['/pages/release/leads', '线索'],
   ['/pages/user/collectInfo', '联系信息'],
   ['/pages/user/award', '我的奖品'],
   ['/pages/msg/msg', '消息列表', true, { titleBarBackground: '#f06c7a', titleBarText: 'white' }],

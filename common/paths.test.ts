@@ -39,6 +39,7 @@ const catalogue: Array<[string, string]> = [
   ['setLike', '/money/circle/setLike'],
   // our own: reporting a circle post or comment
   ['circleReport', '/money/circle/report'],
+  ['adLeads', '/money/api/index/qi_ad_leads'], ['adLeadsExport', '/money/api/index/qi_ad_leads_export'],
 ];
 
 describe('endpoint catalogue', () => {

@@ -89,6 +89,9 @@ export const paths = {
   saveComment: '/money/circle/saveComment',
   setLike: '/money/circle/setLike',
   circleReport: '/money/circle/report',
+  // the leads of one's own ad, and their export
+  adLeads: '/money/api/index/qi_ad_leads',
+  adLeadsExport: '/money/api/index/qi_ad_leads_export',
 } as const;
 
 export type ApiKey = keyof typeof paths;

@@ -45,7 +45,7 @@ describe('top-up', () => {
     ['1', WECHAT, 'wxpay'],
     ['2', ALIPAY, 'alipay'],
   ] as const)('payType %s orders at %s and pays with %s, handing the order information over unchanged', async (type, path, provider) => {
-    const { o, p } = openWith('video');
+    const { o, p } = openWith('wizard');
     p.radioChange(type);
     p.state.price = '35.5';
     p.recharge();
@@ -60,7 +60,7 @@ describe('top-up', () => {
     await call.succeed();
     expect(o.platform.feedback.titles).toEqual(['充值成功']);
     expect(p.state.payPopup).toBe(false);
-    // the video composer fetches the balance again when it is next shown, not at once
+    // the wizard fetches the balance again when it is next shown, not at once
     expect(o.platform.http.to(MONEY)).toHaveLength(0);
   });
 
@@ -108,8 +108,8 @@ describe('top-up', () => {
     expect(o.platform.http.pending(WECHAT).body.KBM_TOKEN).toBe('tok-new');
   });
 
-  it('the image-text composer and the user tab fetch the balance again at once after a top-up', async () => {
-    for (const caller of ['tuwen', 'user'] as const) {
+  it('the two ad composers and the user tab fetch the balance again at once after a top-up', async () => {
+    for (const caller of ['tuwen', 'video', 'user'] as const) {
       const { o, p } = openWith(caller, { profile: true });
       void p.getUserMoney();
       await o.platform.http.pending(MONEY).reply(ok({ money: '1.00' }));

@@ -107,7 +107,8 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
   function paid(): void {
     platform.feedback.toast({ title: isGoods ? '支付成功' : '充值成功', icon: 'success' });
     state.payPopup = false;
-    if (caller === 'tuwen' || caller === 'user') void getUserMoney();
+    // a composer shows the new balance at once, so the next press of "确认发布" is judged by it
+    if (caller === 'tuwen' || caller === 'video' || caller === 'user') void getUserMoney();
     options.onPaid?.();
   }
 

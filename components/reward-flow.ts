@@ -36,6 +36,8 @@ export interface AdDetail {
   /** Video ads: the stored video and cover paths. */
   path?: string;
   logo?: string;
+  /** Video ads: the video's poster frame, the picture of an ad without a cover. */
+  poster?: string;
   user_id: Publisher;
   add_time?: number;
   total_price?: string | number;
@@ -85,6 +87,15 @@ export const imageAd: AdKind = {
   formType: 'asv',
   route: '/pages/poster/img',
   sharePicture: (detail) => detail.images?.[0],
+};
+
+export const videoAd: AdKind = {
+  activityType: 2,
+  endpoints: { detail: 'vedioDetail', start: 'vedioStart', end: 'vedioEnd', giveLog: 'vedioGiveLog', like: 'vedioActivityLike' },
+  formType: 'vedio',
+  route: '/pages/poster/video',
+  // the share card shows the video's cover, or its poster frame when it has none
+  sharePicture: (detail) => detail.logo || detail.poster,
 };
 
 function isZero(amount: unknown): boolean {
@@ -293,6 +304,13 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
       void initDetail();
     },
     role,
+    /**
+     * Whether a video player may show: not while the open-envelope popup, the red envelope or the
+     * consult panel is open, however it was opened or closed.
+     */
+    playerVisible(): boolean {
+      return !state.popup && !state.redPopup && !state.collectFlag;
+    },
     rewardLine,
     tapRewardLine,
     /** "已抢" + paid + "元，剩余" + the remainder + "元". */

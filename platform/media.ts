@@ -32,6 +32,8 @@ export interface Media {
   createRecorder(): VoiceRecorder;
   /** An audio player of the page that creates it. */
   createAudio(): AudioPlayer;
+  /** Save a text file the app made (an export) where the user keeps downloads; rejects when it cannot. */
+  saveFile(name: string, text: string, type: string): Promise<void>;
 }
 
 /** A finished recording: a local address the recording can be played from. */

@@ -90,6 +90,10 @@ export default definePage((ctx) => {
       if (hasRecord()) void records.more();
     },
     records,
+    /** "线索": the leads this ad collected. */
+    openLeads(): void {
+      ctx.platform.nav.push(`/pages/release/leads?mid=${encodeURIComponent(state.mid)}&activity_type=${state.activity_type}`);
+    },
     remainder: () => remainder(state.info),
     /** The publish time, "yyyy-MM-dd hh:mm:ss"; empty while unknown. */
     publishTime(): string {

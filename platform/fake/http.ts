@@ -13,6 +13,8 @@ export interface SentRequest {
   replyBytes(bytes: Uint8Array, status?: number): Promise<void>;
   /** Fail without a reply. */
   fail(): Promise<void>;
+  /** Report upload progress (0 to 1) to the sender, as the platform's uploader does. */
+  progress(fraction: number): Promise<void>;
   readonly settled: boolean;
 }
 
@@ -24,8 +26,8 @@ export class FakeHttp implements Http {
     return this.enqueue('post', url, (body ?? {}) as Record<string, unknown>) as Promise<HttpResponse>;
   }
 
-  upload(url: string, file: UploadFile, field: string, fields?: Record<string, string>): Promise<HttpResponse> {
-    return this.enqueue('upload', url, { ...(fields ?? {}) }, file, field) as Promise<HttpResponse>;
+  upload(url: string, file: UploadFile, field: string, fields?: Record<string, string>, onProgress?: (fraction: number) => void): Promise<HttpResponse> {
+    return this.enqueue('upload', url, { ...(fields ?? {}) }, file, field, onProgress) as Promise<HttpResponse>;
   }
 
   download(url: string): Promise<{ status: number; bytes: Uint8Array }> {
@@ -50,7 +52,7 @@ export class FakeHttp implements Http {
     return list[list.length - 1];
   }
 
-  private enqueue(kind: SentRequest['kind'], url: string, body: Record<string, unknown>, file?: UploadFile, field?: string) {
+  private enqueue(kind: SentRequest['kind'], url: string, body: Record<string, unknown>, file?: UploadFile, field?: string, onProgress?: (fraction: number) => void) {
     return new Promise<unknown>((resolve, reject) => {
       let settled = false;
       const request: SentRequest = {
@@ -72,6 +74,11 @@ export class FakeHttp implements Http {
           if (settled) throw new Error(`request to ${url} already answered`);
           settled = true;
           resolve({ status, bytes });
+          await flush();
+        },
+        async progress(fraction) {
+          if (settled) throw new Error(`request to ${url} already answered`);
+          onProgress?.(fraction);
           await flush();
         },
         async fail() {

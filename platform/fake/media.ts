@@ -20,6 +20,10 @@ export function fakeFile(name: string, type = name.endsWith('.mp4') ? 'video/mp4
 export class FakeMedia implements Media {
   readonly requests: PickRequest[] = [];
   readonly previews: Array<{ urls: string[]; current: number; indicator: boolean }> = [];
+  /** Files saved with saveFile. */
+  readonly saved: Array<{ name: string; text: string; type: string }> = [];
+  /** saveFile rejects while set. */
+  saveFails = false;
   readonly recorders: FakeRecorder[] = [];
   readonly audios: FakeAudio[] = [];
   /** Long vibrations so far. */
@@ -62,6 +66,12 @@ export class FakeMedia implements Media {
 
   chooseVideo(): Promise<PickedFile | null> {
     return this.request('video', 1).then((files) => files[0] ?? null);
+  }
+
+  saveFile(name: string, text: string, type: string): Promise<void> {
+    if (this.saveFails) return Promise.reject(new Error('无法保存文件'));
+    this.saved.push({ name, text, type });
+    return Promise.resolve();
   }
 
   previewImages(urls: string[], current: number, options: { indicator?: boolean } = {}): void {

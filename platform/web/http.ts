@@ -30,17 +30,34 @@ export const webHttp: Http = {
     return new Promise<HttpResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', url);
-      xhr.timeout = NETWORK_TIMEOUT_MS;
+      // a large video takes longer than any fixed limit: the upload gives up only when nothing has
+      // moved for NETWORK_TIMEOUT_MS
+      let stalled: ReturnType<typeof setTimeout> | undefined;
+      const watch = () => {
+        clearTimeout(stalled);
+        stalled = setTimeout(() => {
+          xhr.abort();
+          reject(new Error('上传超时，请检查网络后重试'));
+        }, NETWORK_TIMEOUT_MS);
+      };
+      const settle = () => clearTimeout(stalled);
       const form = new FormData();
       for (const [k, v] of Object.entries(fields ?? {})) form.append(k, v);
       const blob = file.data instanceof Blob ? file.data : new Blob([new Uint8Array(file.data)], { type: file.type });
       form.append(field, blob, file.name);
       xhr.upload.onprogress = (e) => {
+        watch();
         if (e.lengthComputable && onProgress) onProgress(e.loaded / e.total);
       };
-      xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
-      xhr.onerror = () => reject(new Error('upload failed'));
-      xhr.ontimeout = () => reject(new Error('upload timed out'));
+      xhr.onload = () => {
+        settle();
+        resolve({ status: xhr.status, text: xhr.responseText });
+      };
+      xhr.onerror = () => {
+        settle();
+        reject(new Error('网络错误，上传失败'));
+      };
+      watch();
       xhr.send(form);
     });
   },

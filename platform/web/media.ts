@@ -45,6 +45,21 @@ export function createWebMedia(): Media {
       const [file] = await chooseFiles('video/*', false, options.sourceType);
       return file ? picked(file) : null;
     },
+    async saveFile(name, text, type) {
+      // a download of a Blob the page made; the address is let go once the browser has it
+      const url = URL.createObjectURL(new Blob([text], { type }));
+      try {
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = name;
+        a.rel = 'noopener';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      } finally {
+        setTimeout(() => URL.revokeObjectURL(url), 10000);
+      }
+    },
     previewImages(urls, current, options = {}) {
       if (urls.length === 0) return;
       showImagePreview({

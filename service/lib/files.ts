@@ -31,7 +31,7 @@ export function fullUrl(origin: string, stored: string | null | undefined): stri
 }
 
 /** A stored picture path handed out by the uploader (or a seed picture). */
-const STORED_IMAGE = /^\/upload\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:jpg|jpeg|png|gif|webp)$/i;
+export const STORED_IMAGE = /^\/upload\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:jpg|jpeg|png|gif|webp)$/i;
 
 /**
  * A list of stored picture paths as a form sends it (a list, its JSON text, or one path), checked:

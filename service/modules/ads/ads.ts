@@ -1,5 +1,5 @@
 // An ad by its public id, the one writer of whole `ads` rows, and the ad's picture list.
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
 import { AD_STATUS, type AdKind } from '../../../common/rules.js';
 import type { Executor } from '../../db/index.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
@@ -71,4 +71,17 @@ export function parseImages(text: string): string[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * The poster frame the video queue drew from an ad's video ("" when none): the hall's picture of a
+ * video ad without a cover. One look-up by the jobs' unique path.
+ */
+export function videoPoster(): RawBuilder<string | null> {
+  return sql<string | null>`(select video_jobs.poster from video_jobs where video_jobs.path = ads.video and video_jobs.state = 'done')`;
+}
+
+/** The picture a list shows for a video ad: its cover, else its video's poster frame. */
+export function coverOf(logo: string, poster: string | null | undefined): string {
+  return logo || poster || '';
 }

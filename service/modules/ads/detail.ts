@@ -2,13 +2,14 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { fenToYuan } from '../../../common/money.js';
-import type { AdKind } from '../../../common/rules.js';
+import { AD_KIND, type AdKind } from '../../../common/rules.js';
 import { isUniqueViolation } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import { fullUrl, publicOrigin } from '../../lib/files.js';
 import { MOVES } from '../../lib/ledger.js';
 import { sessionUser, type User } from '../../lib/session.js';
+import { videoJobOf } from '../../lib/video-jobs.js';
 import { parseImages, requireAd, type Ad } from './ads.js';
 
 /** The detail record of an ad as the viewing pages and the composers read it. */
@@ -62,7 +63,11 @@ export async function adDetail(ctx: ServiceContext, req: FastifyRequest, kind: A
     .select(['mid', 'avatar', 'username'])
     .where('id', '=', ad.user_id)
     .executeTakeFirst();
-  return detailRecord(ad, publisher, publicOrigin(ctx, req));
+  const record = detailRecord(ad, publisher, publicOrigin(ctx, req));
+  if (kind !== AD_KIND.vedio || !ad.video) return record;
+  // the picture of a video ad without a cover: its video's poster frame
+  const job = await videoJobOf(ctx.db.kysely, ad.video);
+  return { ...record, poster: job?.state === 'done' ? job.poster : '' };
 }
 
 async function countReader(ctx: ServiceContext, adId: number, userId: number): Promise<boolean> {

@@ -5,7 +5,7 @@ import { AD_STATUS, type AdKind } from '../../../common/rules.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { fullUrl } from '../../lib/files.js';
 import { pageOf, pagedList } from '../../lib/paging.js';
-import { parseImages } from './ads.js';
+import { coverOf, parseImages, videoPoster } from './ads.js';
 import type { HallBody } from './schemas.js';
 import type { AdsTable } from './tables.js';
 
@@ -20,14 +20,14 @@ export function cityPrefix(code: unknown): string | null {
   return /^\d{6,12}$/.test(text) ? text.slice(0, 4) : null;
 }
 
-type AdRow = Selectable<AdsTable> & { user_name: string | null; user_avatar: string | null };
+type AdRow = Selectable<AdsTable> & { user_name: string | null; user_avatar: string | null; poster: string | null };
 
 function hallItem(row: AdRow, origin: string) {
   return {
     mid: row.mid,
     title: row.title,
     images: parseImages(row.images),
-    logo: row.logo,
+    logo: coverOf(row.logo, row.poster),
     path: row.video,
     userInfo: { logo: fullUrl(origin, row.user_avatar), name: row.user_name ?? '' },
     total_price: fenToYuan(row.total_price),
@@ -57,7 +57,7 @@ export async function hallPage(ctx: ServiceContext, kind: AdKind, body: HallBody
     q
       .leftJoin('users', 'users.id', 'ads.user_id')
       .selectAll('ads')
-      .select(['users.username as user_name', 'users.avatar as user_avatar'])
+      .select(['users.username as user_name', 'users.avatar as user_avatar', videoPoster().as('poster')])
       .orderBy(sql`case when ads.status = ${AD_STATUS.ended} then 1 else 0 end`)
       .orderBy('ads.add_time', 'desc')
       .orderBy('ads.id', 'desc'),

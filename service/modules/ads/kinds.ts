@@ -40,8 +40,21 @@ export const adKinds: readonly AdKindSpec[] = [
       release: 'asvRelease',
     },
   },
-  // the viewing page and the composer of video ads add their endpoints here when they come
-  { kind: AD_KIND.vedio, name: 'vedio', label: '视频', endpoints: { hall: 'vedioList', mine: 'myVedioList' } },
+  {
+    kind: AD_KIND.vedio,
+    name: 'vedio',
+    label: '视频',
+    endpoints: {
+      hall: 'vedioList',
+      mine: 'myVedioList',
+      detail: 'vedioDetail',
+      start: 'vedioStart',
+      end: 'vedioEnd',
+      giveLog: 'vedioGiveLog',
+      like: 'vedioActivityLike',
+      release: 'vedioRelease',
+    },
+  },
 ];
 
 export function kindSpec(kind: AdKind): AdKindSpec {

@@ -8,7 +8,7 @@ import { fullUrl } from '../../lib/files.js';
 import { MOVES } from '../../lib/ledger.js';
 import { pageOf, pagedList } from '../../lib/paging.js';
 import type { User } from '../../lib/session.js';
-import { parseImages } from './ads.js';
+import { coverOf, parseImages, videoPoster } from './ads.js';
 import type { ActLogBody, MineBody } from './schemas.js';
 
 export const MINE_PAGE = { num: 20, max: 50 };
@@ -16,12 +16,12 @@ export const MINE_PAGE = { num: 20, max: 50 };
 export async function ownAds(ctx: ServiceContext, user: User, kind: AdKind, body: MineBody) {
   const mine = ctx.db.kysely.selectFrom('ads').where('user_id', '=', user.id).where('kind', '=', kind);
   const { list: rows, total } = await pagedList(mine, pageOf(body, MINE_PAGE), (q) =>
-    q.select(['id', 'mid', 'title', 'images', 'video', 'logo', 'total_price', 'used_price', 'status', 'add_time']).orderBy('id', 'desc'),
+    q.select(['id', 'mid', 'title', 'images', 'video', 'logo', 'total_price', 'used_price', 'status', 'add_time', videoPoster().as('poster')]).orderBy('id', 'desc'),
   );
   const list = rows.map((ad) => ({
     mid: ad.mid,
     title: ad.title,
-    ...(kind === AD_KIND.asv ? { images: parseImages(ad.images) } : { logo: ad.logo, path: ad.video }),
+    ...(kind === AD_KIND.asv ? { images: parseImages(ad.images) } : { logo: coverOf(ad.logo, ad.poster), path: ad.video }),
     total_price: fenToYuan(ad.total_price),
     used_price: fenToYuan(ad.used_price),
     status: ad.status,

@@ -3,12 +3,16 @@
 // the budget, and draws just the increase. Balances never go negative, whatever runs at the same
 // time: every draw is the ledger's conditional update.
 import { fenToYuan, yuanToFen } from '../../../common/money.js';
-import { AD_STATUS, CONTACT_FIELDS, isContactField } from '../../../common/rules.js';
+import { AD_KIND, AD_STATUS, CONTACT_FIELDS, isContactField } from '../../../common/rules.js';
+import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
-import { storedImageList } from '../../lib/files.js';
+import { STORED_IMAGE, storedImageList } from '../../lib/files.js';
 import { MOVES, move } from '../../lib/ledger.js';
 import type { User } from '../../lib/users.js';
+import { keyOf } from '../../lib/storage.js';
+import { videoJobOf, videoPublishRefusal } from '../../lib/video-jobs.js';
+import { isUploadOf } from '../uploads/tables.js';
 import { insertAd, type Ad } from './ads.js';
 import type { AdKindSpec } from './kinds.js';
 import type { ReleaseBody } from './schemas.js';
@@ -20,6 +24,12 @@ export const MAX_IMAGES = 6;
 export const MAX_BUDGET_FEN = 1_000_000_000;
 
 export const INSUFFICIENT_BALANCE = '余额不足，请先充值';
+
+/** A stored video path: an upload's playable video, or a seed video. */
+const STORED_VIDEO = /^\/upload\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:mp4|webm)$/;
+
+export const NO_VIDEO = '请上传视频';
+export const BAD_VIDEO = '视频地址无效，请重新上传视频';
 
 function text(value: string | undefined): string {
   return (value ?? '').trim();
@@ -108,6 +118,44 @@ function checkContent(content: string): void {
   if (chars(content) > MAX_CONTENT_CHARS) throw new ApiError(`内容不能超过${MAX_CONTENT_CHARS}个字`);
 }
 
+/** The cover of a video ad: "" or a stored picture path. */
+function logoOf(body: ReleaseBody): string {
+  const logo = text(body.logo);
+  if (logo && (!STORED_IMAGE.test(logo) || logo.includes('..'))) throw new ApiError('封面地址无效，请重新上传封面');
+  return logo;
+}
+
+/**
+ * The video of a video ad: the sender's own upload, once it is playable. An edit that keeps the
+ * ad's video is not asked again.
+ */
+async function videoOf(db: Executor, user: User, path: string, kept: string | undefined): Promise<string> {
+  if (!path) throw new ApiError(NO_VIDEO);
+  if (kept !== undefined && path === kept) return path;
+  if (!STORED_VIDEO.test(path) || !keyOf(path)) throw new ApiError(BAD_VIDEO);
+  if (!(await isUploadOf(db, path, user.id, 'video'))) throw new ApiError(BAD_VIDEO);
+  const refusal = videoPublishRefusal(await videoJobOf(db, path));
+  if (refusal) throw new ApiError(refusal);
+  return path;
+}
+
+/** What one kind of ad carries besides its texts: the body and pictures, or the video and its cover. */
+interface Media {
+  content: string;
+  images: string[];
+  video: string;
+  logo: string;
+}
+
+async function mediaOf(db: Executor, spec: AdKindSpec, user: User, body: ReleaseBody, content: string, kept?: Ad): Promise<Media> {
+  if (spec.kind === AD_KIND.vedio) {
+    const video = await videoOf(db, user, text(body.path), kept?.video);
+    return { content: '', images: [], video, logo: logoOf(body) };
+  }
+  checkContent(content);
+  return { content, images: imagesOf(body), video: '', logo: '' };
+}
+
 /**
  * Save the composer's form of one kind of ad for its publisher: a new ad (its budget drawn from the
  * balance), or an edit of one of theirs (a raise of the budget drawn).
@@ -116,10 +164,11 @@ export async function releaseAd(ctx: ServiceContext, spec: AdKindSpec, user: Use
   const mid = text(body.mid);
   const { title, total, content } = contentOf(body);
   const editing = mid !== '';
+  // a video ad names its video before its rewards, as its composer asks for them
+  if (spec.kind === AD_KIND.vedio && !text(body.path)) throw new ApiError(NO_VIDEO);
   const [lookStart, lookEnd] = editing ? [0, 0] : range(text(body.look_bonus_start), text(body.look_bonus_end), '浏览奖金', true);
-  checkContent(content);
+  if (spec.kind !== AD_KIND.vedio) checkContent(content);
   const [shareStart, shareEnd] = editing ? [0, 0] : range(text(body.share_bonus_start), text(body.share_bonus_end), '分享奖金', false);
-  const images = imagesOf(body);
   const region = regionOf(body);
   const collect = collectOf(body);
   const now = nowSeconds(ctx.clock);
@@ -127,13 +176,13 @@ export async function releaseAd(ctx: ServiceContext, spec: AdKindSpec, user: Use
 
   if (!editing) {
     if (total < Math.max(1, lookStart)) throw new ApiError('投放金额不能低于最低浏览奖金');
+    const media = await mediaOf(ctx.db.kysely, spec, user, body, content);
     const created = await ctx.db.kysely.transaction().execute(async (trx) => {
       const ad = await insertAd(trx, {
         kind: spec.kind,
         user_id: user.id,
         title,
-        content,
-        images,
+        ...media,
         total_price: total,
         look_bonus_start: lookStart,
         look_bonus_end: lookEnd,
@@ -163,13 +212,14 @@ export async function releaseAd(ctx: ServiceContext, spec: AdKindSpec, user: Use
     if (!ad || ad.user_id !== user.id) throw new ApiError('广告不存在或无权修改', Codes.notFound);
     if (total < ad.total_price) throw new ApiError('不能低于发布的最小金额');
     const raise = total - ad.total_price;
+    const media = await mediaOf(trx, spec, user, body, content, ad);
     const low = Math.max(1, ad.look_bonus_start);
     const changed = await trx
       .updateTable('ads')
       .set({
         title,
-        content,
-        images: JSON.stringify(images),
+        ...media,
+        images: JSON.stringify(media.images),
         total_price: total,
         ...region,
         ...collect,

@@ -22,6 +22,9 @@ export const releaseBody = fields({
   mid: field.id(),
   title: field.text(1000),
   content: field.text(20000),
+  /** Video ads: the stored video and cover picture paths. */
+  path: field.text(600),
+  logo: field.text(600),
   images: Type.Optional(Type.Union([Type.Array(Type.String({ maxLength: 300 }), { maxItems: 50 }), Type.String({ maxLength: 10000 })])),
   total_price: field.amount(),
   look_bonus_start: field.amount(),

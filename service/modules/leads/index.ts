@@ -8,6 +8,7 @@ import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import { endpoint, field, fields } from '../../lib/route.js';
 import type { ServiceModule } from '../types.js';
+import { leadCsv, leadListBody, leadPage } from './list.js';
 import { leadsMigrations, type LeadsTable } from './tables.js';
 
 /** The fields a lead may carry (the shared contact fields); `area` stands for `province`, `city` and `area`. */
@@ -136,5 +137,8 @@ export const leads: ServiceModule = {
         return ok(null, '提交成功');
       });
     }
+    // the publisher's own leads of one object
+    endpoint(app, ctx, 'adLeads', { auth: true, body: leadListBody }, ({ body, user }) => leadPage(ctx, resolvers, user, body));
+    endpoint(app, ctx, 'adLeadsExport', { auth: true, body: leadListBody }, ({ body, user }) => leadCsv(ctx, resolvers, user, body));
   },
 };

@@ -54,4 +54,11 @@ export const leadsMigrations: Migration[] = [
       await db.schema.createIndex('leads_owner').on('leads').columns(['owner_id', 'id']).execute();
     },
   },
+  {
+    // the publisher's list of an object's leads, the latest sent first
+    name: 'leads/0002_object_index',
+    async up(db) {
+      await db.schema.createIndex('leads_object').on('leads').columns(['kind', 'activity_mid', 'update_time', 'id']).execute();
+    },
+  },
 ];

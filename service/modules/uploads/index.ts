@@ -1,6 +1,7 @@
 // Picture and video uploads: one multipart file per request, for a signed-in user, recognised by
 // its content (never by its name or declared type), within a size limit, stored under a random name
-// below the upload folder. The reply's `data` is the stored path ("/upload/img/2026/06/<name>.jpg").
+// through the storage (disk or bucket), its uploader recorded. The reply's `data` is the stored path
+// ("/upload/img/2026/06/<name>.jpg"); a video's path answers once its playable file is ready.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -11,7 +12,12 @@ import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { endpoint } from '../../lib/route.js';
 import { ApiError, ok } from '../../lib/envelope.js';
-import type { ServiceContext } from '../../lib/context.js';
+import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { imageSettings, storeImage } from '../../lib/images.js';
+import { storedPath } from '../../lib/storage.js';
+import { enqueueVideoJob } from '../../lib/video-jobs.js';
+import { findVideoTools, inspectVideo, videoSettings, videoTexts, type VideoTarget, type VideoTools } from '../../lib/video.js';
+import { recordStoredFile, uploadsMigrations } from './tables.js';
 import { requireUser, sessionUser, type User } from '../../lib/session.js';
 import type { ServiceModule } from '../types.js';
 import { uploadGate } from './gate.js';
@@ -99,17 +105,26 @@ async function drain(file: NodeJS.ReadableStream): Promise<void> {
   for await (const chunk of file) void chunk;
 }
 
-function storedName(ctx: ServiceContext, folder: string, ext: string): { relative: string; stored: string } {
+/** A random storage key below `folder/yyyy/mm/`, without extension. */
+function randomBase(ctx: ServiceContext, folder: string): string {
   const d = new Date(ctx.clock.now());
   const year = String(d.getUTCFullYear());
   const month = String(d.getUTCMonth() + 1).padStart(2, '0');
-  const name = `${randomBytes(16).toString('hex')}.${ext}`;
-  const relative = path.posix.join(folder, year, month, name);
-  return { relative, stored: `/upload/${relative}` };
+  return path.posix.join(folder, year, month, randomBytes(16).toString('hex'));
 }
 
-/** Receive the one file of an upload request; answers its stored path. */
-export async function receiveUpload(ctx: ServiceContext, req: FastifyRequest, kind: MediaKind): Promise<string> {
+/** What an upload request brought: its one file (spooled to a temporary file) and its sender. */
+interface Received {
+  tmp: string;
+  ext: string;
+  user: User;
+}
+
+/**
+ * Receive the one file of an upload request and run `store` on it while its temporary file lives;
+ * answers what `store` answers.
+ */
+export async function receiveUpload<T>(ctx: ServiceContext, req: FastifyRequest, kind: MediaKind, store: (file: Received) => Promise<T>): Promise<T> {
   const rule = rules[kind];
   if (!req.isMultipart()) throw new ApiError('请以表单文件的方式上传（multipart/form-data）');
   const max = rule.maxBytes(ctx);
@@ -189,25 +204,66 @@ export async function receiveUpload(ctx: ServiceContext, req: FastifyRequest, ki
     }
     if (!saved) throw new ApiError('请选择要上传的文件');
     if (!user) user = await requireUser(ctx, fields);
-    const { relative, stored } = storedName(ctx, rule.folder, saved.ext);
-    const target = path.join(ctx.config.uploadDir, ...relative.split('/'));
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    await fsp.rename(saved.tmp, target);
-    ctx.log.info({ user: user.id, path: stored }, 'file uploaded');
-    return stored;
+    return await store({ ...saved, user });
   } finally {
     leave?.();
     await removeTemps();
   }
 }
 
+/** A picture: decoded and encoded again, stored with its thumbnail, its uploader recorded. */
+async function storePicture(ctx: ServiceContext, file: Received): Promise<string> {
+  const image = await storeImage(ctx.storage, file.tmp, randomBase(ctx, 'img'), imageSettings(ctx.config.env));
+  await recordStoredFile(ctx.db.kysely, { path: image.path, userId: file.user.id, kind: 'image', bytes: image.bytes, now: nowSeconds(ctx.clock) });
+  ctx.log.info({ user: file.user.id, path: image.path }, 'picture uploaded');
+  return image.path;
+}
+
+/**
+ * A video: its length read from the file, the file stored as sent under a source key, and a job
+ * queued that writes the playable video under the path answered (see lib/video-jobs.ts). Without
+ * ffprobe on this machine the queue's own probe judges it once the tools are there.
+ */
+async function storeVideo(ctx: ServiceContext, file: Received): Promise<string> {
+  const settings = videoSettings(ctx.config.env);
+  let target: VideoTarget = file.ext === 'webm' ? 'webm' : 'mp4';
+  let tools: VideoTools | null = null;
+  try {
+    tools = findVideoTools(ctx.config.env);
+  } catch {
+    ctx.log.warn('no video tools: the upload is queued unchecked');
+  }
+  if (tools) {
+    try {
+      target = (await inspectVideo(tools, file.tmp, settings.maxSeconds)).target;
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      ctx.log.error({ err: error }, 'video probe failed');
+      throw new ApiError(videoTexts.notVideo);
+    }
+  }
+  const base = randomBase(ctx, 'video');
+  const source = `${base}.src.${file.ext}`;
+  const stored = storedPath(`${base}.${target}`);
+  await ctx.storage.putFile(source, file.tmp, { move: true });
+  const now = nowSeconds(ctx.clock);
+  await ctx.db.kysely.transaction().execute(async (trx) => {
+    await enqueueVideoJob(trx, ctx.clock, { path: stored, source, userId: file.user.id });
+    await recordStoredFile(trx, { path: stored, userId: file.user.id, kind: 'video', bytes: 0, now });
+  });
+  ctx.videoQueue.wake();
+  ctx.log.info({ user: file.user.id, path: stored }, 'video uploaded');
+  return stored;
+}
+
 export const uploads: ServiceModule = {
   name: 'uploads',
+  migrations: uploadsMigrations,
   async register(app, ctx) {
     // multipart bodies are read only by the endpoints of this module
     await app.register(multipart, { limits: { files: 1, parts: 12 } });
 
-    endpoint(app, ctx, 'uploaderFile', {}, async ({ req }) => ok(await receiveUpload(ctx, req, 'image'), '上传成功'));
-    endpoint(app, ctx, 'uploaderVideo', {}, async ({ req }) => ok(await receiveUpload(ctx, req, 'video'), '上传成功'));
+    endpoint(app, ctx, 'uploaderFile', {}, async ({ req }) => ok(await receiveUpload(ctx, req, 'image', (f) => storePicture(ctx, f)), '上传成功'));
+    endpoint(app, ctx, 'uploaderVideo', {}, async ({ req }) => ok(await receiveUpload(ctx, req, 'video', (f) => storeVideo(ctx, f)), '上传成功'));
   },
 };

@@ -5,8 +5,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { paths } from '../../../common/paths.js';
 import { SEED_MEDIA_DIR } from '../../lib/files.js';
+import sharp from 'sharp';
+import os from 'node:os';
+import { findVideoTools, runTool } from '../../lib/video.js';
 import { sniffImage, sniffVideo } from './index.js';
 import { GATE_MSG } from './gate.js';
+import { storedFileOf } from './tables.js';
 
 interface FormPart {
   name: string;
@@ -64,10 +68,18 @@ describe('content sniffing', () => {
 describe.each(dialects)('uploads (%s)', (dialect) => {
   let svc: TestService;
   let token: string;
+  let userId: number;
+  let realPng: Buffer;
+  let realWebm: Buffer;
   beforeAll(async () => {
     svc = await startTestService(dialect, { env: { MAX_IMAGE_BYTES: String(200 * 1024), MAX_VIDEO_BYTES: String(4 * 1024 * 1024), UPLOADS_PER_USER: '2', UPLOADS_AT_ONCE: '3' } });
-    token = (await createUser(svc)).token;
-  });
+    ({ token, id: userId } = await createUser(svc));
+    realPng = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#e5404f' } }).png().toBuffer();
+    const webmFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-up-')), 'v.webm');
+    const args = ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-c:v', 'libvpx', '-f', 'webm', webmFile];
+    await runTool(findVideoTools().ffmpeg, args, { timeoutMs: 60000 });
+    realWebm = fs.readFileSync(webmFile);
+  }, 60000);
   afterAll(async () => svc?.close());
 
   async function upload(url: string, parts: FormPart[]) {
@@ -91,7 +103,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     return out;
   };
 
-  it('stores a picture under a random name and answers its path, which is then served', async () => {
+  it('stores a picture under a random name, encoded again, records its uploader and answers its path, which is then served', async () => {
     const reply = await upload(paths.uploaderFile, [
       { name: 'KBM_TOKEN', value: token },
       { name: 'imgFile', value: jpeg, filename: '../../evil.php', type: 'application/x-php' },
@@ -99,7 +111,11 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     expect(reply).toMatchObject({ result: true });
     expect(reply.data).toMatch(/^\/upload\/img\/2026\/06\/[0-9a-f]{32}\.jpg$/);
     const file = path.join(svc.ctx.config.uploadDir, reply.data.slice('/upload/'.length));
-    expect(fs.readFileSync(file).equals(jpeg)).toBe(true);
+    // what is stored is our own encoding of the picture, never the bytes sent
+    expect(fs.readFileSync(file).equals(jpeg)).toBe(false);
+    expect((await sharp(file).metadata()).format).toBe('jpeg');
+    expect(await storedFileOf(svc.ctx.db.kysely, reply.data)).toEqual({ userId, kind: 'image' });
+    expect(await storedFileOf(svc.ctx.db.kysely, '/upload/seed/ad/a1.jpg')).toBeUndefined();
     const served = await svc.app.inject({ method: 'GET', url: reply.data });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toMatch(/^image\/jpeg/);
@@ -126,9 +142,11 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
 
   it('receives a few uploads of one user at once and a bound in all', async () => {
     const other = (await createUser(svc)).token;
+    // a picture large enough that its last bytes are still on their way while it is received
+    const bigPng = await sharp({ create: { width: 160, height: 160, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
     /** An upload whose last bytes wait until `finish`. */
     function held(who: string) {
-      const { payload, headers } = multipartBody([{ name: 'KBM_TOKEN', value: who }, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }]);
+      const { payload, headers } = multipartBody([{ name: 'KBM_TOKEN', value: who }, { name: 'imgFile', value: bigPng, filename: 'a.png' }]);
       const body = new PassThrough();
       body.write(payload.subarray(0, payload.length - 200));
       const reply = svc.app.inject({ method: 'POST', url: paths.uploaderFile, payload: body, headers }).then((r) => r.json());
@@ -138,7 +156,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     const mine = [held(token), held(token)];
     await settle();
     // the user's third at once waits for one of the two
-    expect(await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }])).toMatchObject({
+    expect(await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: realPng, filename: 'a.png' }])).toMatchObject({
       result: false,
       code: '429',
       msg: GATE_MSG.user,
@@ -146,7 +164,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     // another user still gets through while the bound (3 in this test service) is not reached
     const theirs = held(other);
     await settle();
-    expect(await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: (await createUser(svc)).token }, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }])).toMatchObject({
+    expect(await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: (await createUser(svc)).token }, { name: 'imgFile', value: realPng, filename: 'a.png' }])).toMatchObject({
       result: false,
       msg: GATE_MSG.all,
     });
@@ -154,11 +172,12 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     for (const h of [...mine, theirs]) expect((await h.reply).result).toBe(true);
     // places are given back, also by refused uploads
     expect((await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: Buffer.from('text'), filename: 'a.jpg' }])).result).toBe(false);
-    expect((await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }])).result).toBe(true);
-    expect((await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }])).result).toBe(true);
+    expect((await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: realPng, filename: 'a.png' }])).result).toBe(true);
+    expect((await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: realPng, filename: 'a.png' }])).result).toBe(true);
   });
 
   it.each([
+    ['a picture header before text', [{ name: 'imgFile', value: Buffer.concat([png, Buffer.from('<script>x</script>')]), filename: 'p.png' }], /./],
     ['a text file named .jpg', [{ name: 'imgFile', value: Buffer.from('just some text, honestly'), filename: 'photo.jpg', type: 'image/jpeg' }], /只能上传/],
     ['an empty file', [{ name: 'imgFile', value: Buffer.alloc(0), filename: 'x.jpg', type: 'image/jpeg' }], /为空/],
     ['a video sent as a picture', [{ name: 'imgFile', value: mp4, filename: 'v.jpg' }], /只能上传/],
@@ -207,8 +226,12 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
       { name: 'file', value: Buffer.concat([mp4, Buffer.alloc(3 * 1024 * 1024)]), filename: 'large.mp4' },
     ]);
     expect(large.result).toBe(true);
-    const webmReply = await upload(paths.uploaderVideo, [{ name: 'KBM_TOKEN', value: token }, { name: 'file', value: webm, filename: 'v.webm' }]);
+    const webmReply = await upload(paths.uploaderVideo, [{ name: 'KBM_TOKEN', value: token }, { name: 'file', value: realWebm, filename: 'v.webm' }]);
     expect(webmReply.data).toMatch(/\.webm$/);
+    expect(await storedFileOf(svc.ctx.db.kysely, webmReply.data)).toEqual({ userId, kind: 'video' });
+    // bytes that only start like WebM are no video
+    const fakeWebm = await upload(paths.uploaderVideo, [{ name: 'KBM_TOKEN', value: token }, { name: 'file', value: webm, filename: 'v.webm' }]);
+    expect(fakeWebm).toMatchObject({ result: false, msg: '无法识别的视频文件，请重新选择' });
 
     const picture = await upload(paths.uploaderVideo, [{ name: 'KBM_TOKEN', value: token }, { name: 'file', value: jpeg, filename: 'v.mp4' }]);
     expect(picture).toMatchObject({ result: false });
