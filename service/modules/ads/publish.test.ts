@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { paths } from '../../../common/paths.js';
+import { recordStoredFile } from '../uploads/tables.js';
 
 const form = (token: string, extra: Record<string, unknown> = {}) => ({
   KBM_TOKEN: token,
   title: '新店开业',
   content: '全场八折，欢迎光临',
-  images: ['/upload/img/2026/06/0123456789abcdef0123456789abcdef.jpg', '/upload/seed/ad/a1.jpg'],
+  images: ['/upload/seed/ad/a3.jpg', '/upload/seed/ad/a1.jpg'],
   total_price: '30',
   look_bonus_start: '0.1',
   look_bonus_end: '0.5',
@@ -74,6 +75,25 @@ describe.each(dialects)('publishing image-text ads (%s)', (dialect) => {
     expect(await balance(u.id)).toEqual({ freeze_price: 2000, money: 700 });
     const [ad] = await adsOf(u.id);
     expect(ad).toMatchObject({ address_type: '', province: '44', province_name: '广东省', city: '440300', city_name: '深圳市', collect_columns: 'username,sex,remark', images: '[]' });
+  });
+
+  it('takes only pictures the publisher uploaded (or the demo media), also in an edit', async () => {
+    const u = await createUser(svc, { money: 10000 });
+    const other = await createUser(svc, { money: 10000 });
+    const own = '/upload/img/2026/06/0123456789abcdef0123456789abcdef.jpg';
+    const theirs = '/upload/img/2026/06/fedcba9876543210fedcba9876543210.jpg';
+    const now = Math.floor(svc.clock.now() / 1000);
+    await recordStoredFile(db(), { path: own, userId: u.id, kind: 'image', bytes: 1, now });
+    await recordStoredFile(db(), { path: theirs, userId: other.id, kind: 'image', bytes: 1, now });
+    for (const images of [[theirs], ['/upload/img/2026/06/00000000000000000000000000000000.jpg'], ['/upload/seed/ad/none.jpg']]) {
+      expect(await svc.post(paths.asvRelease, form(u.token, { images }))).toMatchObject({ result: false, msg: '图片地址无效，请重新上传图片' });
+    }
+    expect(await adsOf(u.id)).toEqual([]);
+    const made = await svc.post(paths.asvRelease, form(u.token, { images: [own, '/upload/seed/ad/a1.jpg'] }));
+    expect(made.result).toBe(true);
+    // an edit keeps its pictures without asking again, and a new one is checked like the first
+    expect(await svc.post(paths.asvRelease, form(u.token, { mid: made.data.mid, images: [own] }))).toMatchObject({ result: true });
+    expect(await svc.post(paths.asvRelease, form(u.token, { mid: made.data.mid, images: [own, theirs] }))).toMatchObject({ result: false });
   });
 
   it('refuses a budget the balance does not cover and writes nothing', async () => {

@@ -12,7 +12,8 @@ import { MOVES, move } from '../../lib/ledger.js';
 import type { User } from '../../lib/users.js';
 import { keyOf } from '../../lib/storage.js';
 import { videoJobOf, videoPublishRefusal } from '../../lib/video-jobs.js';
-import { isUploadOf } from '../uploads/tables.js';
+import { isUploadOf, pictureUploaders } from '../uploads/tables.js';
+import { checkOwnPictures } from '../../lib/pictures.js';
 import { insertAd, type Ad } from './ads.js';
 import type { AdKindSpec } from './kinds.js';
 import type { ReleaseBody } from './schemas.js';
@@ -147,13 +148,32 @@ interface Media {
   logo: string;
 }
 
+/** The pictures an ad already carries: an edit may keep them without asking again. */
+function picturesOf(ad: Ad | undefined): Set<string> {
+  if (!ad) return new Set();
+  let images: unknown = [];
+  try {
+    images = JSON.parse(ad.images);
+  } catch {
+    images = [];
+  }
+  return new Set([...(Array.isArray(images) ? images.filter((p): p is string => typeof p === 'string') : []), ad.logo].filter(Boolean));
+}
+
 async function mediaOf(db: Executor, spec: AdKindSpec, user: User, body: ReleaseBody, content: string, kept?: Ad): Promise<Media> {
+  let media: Media;
   if (spec.kind === AD_KIND.vedio) {
     const video = await videoOf(db, user, text(body.path), kept?.video);
-    return { content: '', images: [], video, logo: logoOf(body) };
+    media = { content: '', images: [], video, logo: logoOf(body) };
+  } else {
+    checkContent(content);
+    media = { content, images: imagesOf(body), video: '', logo: '' };
   }
-  checkContent(content);
-  return { content, images: imagesOf(body), video: '', logo: '' };
+  // a new picture must be the publisher's own upload (or the seed's)
+  const keptPictures = picturesOf(kept);
+  const added = [...media.images, media.logo].filter((p) => p && !keptPictures.has(p));
+  await checkOwnPictures(added, user.id, pictureUploaders(db));
+  return media;
 }
 
 /**

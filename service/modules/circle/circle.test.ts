@@ -4,6 +4,7 @@ import { ledgerCheck } from '../../lib/ledger.js';
 import { setIntSetting } from '../../lib/settings.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { ALREADY_LIKED, GONE } from './circle.js';
+import { recordStoredFile } from '../uploads/tables.js';
 
 const PIC = (n: number) => `/upload/img/2026/06/${String(n).padStart(32, '0')}.jpg`;
 
@@ -29,8 +30,13 @@ describe.each(dialects)('the circle (%s)', (dialect) => {
   describe('posts', () => {
     it('stores plain text and the pictures, lists the post in the feed and on the own page, pays the author', async () => {
       const a = await createUser(svc, { username: '小周' });
+      const now = Math.floor(svc.clock.now() / 1000);
+      for (const path of [PIC(1), PIC(2)]) await recordStoredFile(db(), { path, userId: a.id, kind: 'image', bytes: 1, now });
       const content = '<b>你好</b> & <script>alert(1)</script>';
       const mid = await post(a.token, { content, images: [PIC(1), PIC(2)] });
+      // another user cannot post them
+      const b = await createUser(svc);
+      expect(await svc.post(paths.friends_moment_add, { KBM_TOKEN: b.token, content: '借图', images: [PIC(1)] })).toMatchObject({ result: false, msg: '图片地址无效，请重新上传图片' });
       const feed = await svc.post(paths.friends_moment_list, { page: 1, num: 20 });
       expect(feed.data.list[0]).toMatchObject({ mid, content, images: [PIC(1), PIC(2)], like_count: 0, user_id: { username: '小周' } });
       const detail = await svc.post(paths.friends_moment_detail, { mid });

@@ -7,6 +7,8 @@ import { isUniqueViolation } from '../../db/index.js';
 import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import { fullUrl, publicOrigin, storedImageList } from '../../lib/files.js';
+import { checkOwnPictures } from '../../lib/pictures.js';
+import { pictureUploaders } from '../uploads/tables.js';
 import { newMid } from '../../lib/ids.js';
 import { pagedList, pageOf } from '../../lib/paging.js';
 import type { User } from '../../lib/session.js';
@@ -139,6 +141,7 @@ export async function addMoment(ctx: ServiceContext, user: User, body: Static<ty
   if (chars(content) > MAX_MOMENT_CHARS) throw new ApiError(`内容不能超过${MAX_MOMENT_CHARS}个字`);
   const images = storedImageList(body.images, MAX_MOMENT_IMAGES);
   if (!content && images.length === 0) throw new ApiError('请输入内容或上传图片');
+  await checkOwnPictures(images, user.id, pictureUploaders(ctx.db.kysely));
   const mobile = text(body.mobile);
   if (mobile && !/^[0-9+\- ]{3,20}$/.test(mobile)) throw new ApiError('联系方式格式不正确');
   const address = plain(text(body.address));

@@ -3,6 +3,7 @@
 import type { Generated } from 'kysely';
 import type { Executor } from '../../db/index.js';
 import { idColumn, type Migration } from '../../db/migrations.js';
+import type { UploaderLookup } from '../../lib/pictures.js';
 
 export type StoredFileKind = 'image' | 'video';
 
@@ -63,4 +64,13 @@ export async function storedFileOf(db: Executor, path: string): Promise<{ userId
 export async function isUploadOf(db: Executor, path: string, userId: number, kind: StoredFileKind): Promise<boolean> {
   const file = await storedFileOf(db, path);
   return file !== undefined && file.userId === userId && file.kind === kind;
+}
+
+/** Who uploaded each of these stored pictures (paths without a record are left out). */
+export function pictureUploaders(db: Executor): UploaderLookup {
+  return async (paths) => {
+    if (paths.length === 0) return new Map();
+    const rows = await db.selectFrom('stored_files').select(['path', 'user_id']).where('path', 'in', paths).where('kind', '=', 'image').execute();
+    return new Map(rows.map((r) => [r.path, r.user_id]));
+  };
 }

@@ -143,7 +143,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
   it('receives a few uploads of one user at once and a bound in all', async () => {
     const other = (await createUser(svc)).token;
     // a picture large enough that its last bytes are still on their way while it is received
-    const bigPng = await sharp({ create: { width: 160, height: 160, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+    const bigPng = await sharp({ create: { width: 160, height: 160, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
     /** An upload whose last bytes wait until `finish`. */
     function held(who: string) {
       const { payload, headers } = multipartBody([{ name: 'KBM_TOKEN', value: who }, { name: 'imgFile', value: bigPng, filename: 'a.png' }]);
