@@ -25,9 +25,9 @@ import {
 } from '../../common/activity';
 import { documentStyle } from '../../common/rpx';
 import { hasCode } from '../../common/envelope';
-import { clearSession, sessionToken } from '../../common/session';
+import { sessionToken } from '../../common/session';
 import { createCollectInfo } from '../collect-info';
-import type { Query, TimerId, Timers } from '../../platform/types';
+import type { Query, TimerId } from '../../platform/types';
 
 /** Seconds the banner stays before it may be closed. */
 export const BANNER_SECONDS = 15;
@@ -94,51 +94,11 @@ export function resultHasTitle(reply: DrawReply): boolean {
   return String(reply.type) !== '2';
 }
 
-/**
- * The timers of one page, all in one place: every timer the page starts is known here, so hiding
- * the page stops what must stop and closing it stops everything.
- */
-export function createPageTimers(timers: Timers) {
-  const live = new Map<TimerId, 'timeout' | 'interval'>();
-  function stop(id: TimerId | undefined): void {
-    if (id === undefined) return;
-    const kind = live.get(id);
-    if (kind === 'interval') timers.clearInterval(id);
-    else if (kind === 'timeout') timers.clearTimeout(id);
-    live.delete(id);
-  }
-  return {
-    every(ms: number, fn: () => void): TimerId {
-      const id = timers.setInterval(fn, ms);
-      live.set(id, 'interval');
-      return id;
-    },
-    after(ms: number, fn: () => void): TimerId {
-      const id: TimerId = timers.setTimeout(() => {
-        live.delete(id);
-        fn();
-      }, ms);
-      live.set(id, 'timeout');
-      return id;
-    },
-    stop,
-    stopAll(): void {
-      for (const id of [...live.keys()]) stop(id);
-    },
-    /** Timers still running. */
-    get count(): number {
-      return live.size;
-    },
-  };
-}
-
-export type PageTimers = ReturnType<typeof createPageTimers>;
-
 export function createPlay(ctx: PageContext, key: TemplateKey) {
   const { platform, client, api, utils } = ctx;
-  const { feedback, nav, events } = platform;
+  const { feedback, nav } = platform;
   const template = templateOf(key);
-  const timers = createPageTimers(platform.timers);
+  const timers = ctx.page.timers;
 
   const state = reactive({
     mid: '',
@@ -186,13 +146,15 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
   // ------------------------------------------------------------ the banner and its countdown
 
   function stopCountdown(): void {
-    timers.stop(countdown);
+    timers.clearInterval(countdown);
     countdown = undefined;
   }
 
+  // The countdown lives only while the page is shown; `bannerTime` is kept, so the next show
+  // resumes from the seconds left.
   function startCountdown(): void {
     stopCountdown();
-    countdown = timers.every(1000, () => {
+    countdown = timers.setInterval(() => {
       if (state.bannerTime > 0) {
         state.bannerTime -= 1;
         state.bannerTips = `${state.bannerTime}s后可关闭`;
@@ -200,7 +162,7 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
         state.bannerTips = '点击关闭';
         stopCountdown();
       }
-    });
+    }, 1000, { hidden: 'stop' });
   }
 
   function setUpBanner(doc: ServiceActivity): void {
@@ -262,37 +224,29 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
   }
 
   async function getMyAward(id: unknown): Promise<void> {
-    try {
-      const reply = await client.post<{ list?: PrizeRecord[]; total?: number }>(api.my_activity_bonus_log, {
-        welfare_id: id,
-        KBM_TOKEN: state.token,
-        num: 5,
-      });
-      feedback.hideLoading();
-      if (reply.result) {
-        const data = reply.data ?? {};
-        state.myAward = { list: Array.isArray(data.list) ? data.list : [], total: Number(data.total) || 0 };
-      } else {
-        if (hasCode(reply, '6001')) {
-          clearSession(utils);
-          state.token = '';
-        }
-        feedback.toast({ title: reply.msg });
-      }
-    } catch {
-      // no reply: the list stays as shown
+    const reply = await client.post<{ list?: PrizeRecord[]; total?: number }>(api.my_activity_bonus_log, {
+      welfare_id: id,
+      KBM_TOKEN: state.token,
+      num: 5,
+    });
+    if (!reply) return; // no reply: the list stays as shown
+    feedback.hideLoading();
+    if (reply.result) {
+      const data = reply.data ?? {};
+      state.myAward = { list: Array.isArray(data.list) ? data.list : [], total: Number(data.total) || 0 };
+    } else {
+      // a "6001" reply has already emptied the stored session
+      state.token = sessionToken(utils);
+      feedback.toast({ title: reply.msg });
     }
   }
 
   async function getUserRank(id: unknown): Promise<void> {
-    try {
-      const reply = await client.post<{ list?: WinnerRecord[] }>(api.qi_activity_bonus_log, { welfare_id: id, KBM_TOKEN: state.token });
-      feedback.hideLoading();
-      if (reply.result) state.userRankList = Array.isArray(reply.data?.list) ? reply.data.list : [];
-      else feedback.toast({ title: reply.msg });
-    } catch {
-      // no reply: the list stays as shown
-    }
+    const reply = await client.post<{ list?: WinnerRecord[] }>(api.qi_activity_bonus_log, { welfare_id: id, KBM_TOKEN: state.token });
+    if (!reply) return; // no reply: the list stays as shown
+    feedback.hideLoading();
+    if (reply.result) state.userRankList = Array.isArray(reply.data?.list) ? reply.data.list : [];
+    else feedback.toast({ title: reply.msg });
   }
 
   /** Recent winners and the visitor's own prizes, asked for at once. */
@@ -313,24 +267,15 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
     state.drawing = true;
     state.token = sessionToken(utils);
     if (options.loading) feedback.showLoading({ title: options.loading });
-    try {
-      const reply = await client.post<DrawReply>(api.startDraw, { mid: state.mid, KBM_TOKEN: state.token });
-      if (options.loading) feedback.hideLoading();
-      if (reply.result && reply.data && typeof reply.data === 'object') return reply.data;
-      if (hasCode(reply, '6001')) {
-        clearSession(utils);
-        state.token = '';
-        void utils.toLogin();
-      } else {
-        feedback.toast({ title: reply.msg || '抽奖失败，请稍后再试' });
-      }
-      return null;
-    } catch {
-      if (options.loading) feedback.hideLoading();
-      return null;
-    } finally {
-      state.drawing = false;
-    }
+    const reply = await client.post<DrawReply>(api.startDraw, { mid: state.mid, KBM_TOKEN: state.token }, { expired: 'prompt' });
+    state.drawing = false;
+    if (options.loading) feedback.hideLoading();
+    if (!reply) return null;
+    if (reply.result && reply.data && typeof reply.data === 'object') return reply.data;
+    // on "6001" the session is gone and the login prompt is up
+    state.token = sessionToken(utils);
+    if (!hasCode(reply, '6001')) feedback.toast({ title: reply.msg || '抽奖失败，请稍后再试' });
+    return null;
   }
 
   /** The result as the turntable and the eggs show it: the "prize" popup, and the records again. */
@@ -364,7 +309,7 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
 
   function listen(): void {
     stopListening?.();
-    stopListening = events.on('saveInfo', closeBanner);
+    stopListening = ctx.page.on('saveInfo', closeBanner, { hidden: 'stop' });
   }
 
   function leave(): void {
@@ -391,10 +336,7 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
       void initDetail();
     },
     onHide: leave,
-    onUnload() {
-      leave();
-      timers.stopAll();
-    },
+    onUnload: leave,
     /** Show a document given as `info` (the wizard's own object): no requests, no taps. */
     preview(info: ActivityDocument) {
       state.preview = true;

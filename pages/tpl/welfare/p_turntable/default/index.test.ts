@@ -246,7 +246,6 @@ describe('the banner', () => {
     expect(o.platform.timers.count).toBe(2);
     o.unload();
     expect(o.platform.timers.count).toBe(0);
-    expect(o.page.play.timers.count).toBe(0);
   });
 });
 
