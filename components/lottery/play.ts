@@ -8,6 +8,7 @@ import type { PageContext } from '../../common/page';
 import { fileUrl } from '../../common/api';
 import {
   BROKEN_DOCUMENT_TEXT,
+  DESC_FALLBACK,
   DRAW_COST,
   contentBlocks,
   loadActivity,
@@ -33,8 +34,8 @@ import type { Query, TimerId } from '../../platform/types';
 export const BANNER_SECONDS = 15;
 export const COST_TEXT = `每次消耗-${DRAW_COST}Zorb币`;
 export const IOS_TEXT = '活动奖励由主办方提供，与苹果官方无关！';
-export const DESC_FALLBACK = '点击“开始”转盘开始转动，最终指针停留的位置即为您所中的奖品';
 export const AWARD_PAGE = '/pages/user/award';
+export { DESC_FALLBACK };
 
 /** `data` of a `startDraw` reply. */
 export interface DrawReply {
