@@ -127,6 +127,8 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
     fault: null as DocumentFault | null,
     /** A draw request is on its way: a second tap sends nothing. */
     drawing: false,
+    /** The overlay was opened for a won prize's details: the form shows whatever `is_collect` says. */
+    claiming: false,
   });
 
   const collect = createCollectInfo(ctx, { obj: state.pageData.collect_columns, type: template.formType, mid: '' });
@@ -183,7 +185,23 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
   function closeBanner(): void {
     if (state.bannerTime > 0) return;
     state.collectFlag = false;
+    state.claiming = false;
     stopCountdown();
+  }
+
+  /** The last draw won one of the publisher's awards (3 virtual, 4 physical): its winner's details are needed. */
+  function claimable(): boolean {
+    const type = String(state.awardInfo?.type ?? '');
+    return type === '3' || type === '4';
+  }
+
+  /** "填写领奖信息": the overlay with the lead-capture form, for the prize just won. */
+  function claimPrize(): void {
+    if (state.preview || !claimable()) return;
+    closePopup();
+    collect.readToken();
+    state.claiming = true;
+    state.collectFlag = true;
   }
 
   /** The consult button: the banner overlay again. */
@@ -266,6 +284,7 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
   async function requestDraw(options: { loading?: string } = {}): Promise<DrawReply | null> {
     if (state.preview || state.fault || state.drawing) return null;
     state.drawing = true;
+    state.awardInfo = null;
     state.token = sessionToken(utils);
     if (options.loading) feedback.showLoading({ title: options.loading });
     const reply = await client.post<DrawReply>(api.startDraw, { mid: state.mid, KBM_TOKEN: state.token }, { expired: 'prompt' });
@@ -353,6 +372,8 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
     showAwardDetail,
     closeBanner,
     openBanner,
+    claimable,
+    claimPrize,
 
     // what the view reads
     setting,
@@ -371,6 +392,10 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
     },
     collecting(): boolean {
       return String(state.pageData.is_collect) === '1';
+    },
+    /** The overlay shows the lead-capture form: the activity collects, or a prize is being claimed. */
+    formShown(): boolean {
+      return state.claiming || String(state.pageData.is_collect) === '1';
     },
     faultText: BROKEN_DOCUMENT_TEXT,
     description(): string {
