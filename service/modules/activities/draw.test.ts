@@ -278,4 +278,23 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
     );
     expect(new Set(flagged.differences.map((d: { seq: number }) => d.seq))).toEqual(new Set([7, 12]));
   });
+
+  it('an award winner leaves details through the lead form; the publisher sees who won what, with them, and no one else may', async () => {
+    // the award is certain (100 %) and plentiful; the turntable reads awardtype "2" as a physical prize
+    const { id, mid } = await publish({ awards: [['双人下午茶', '10', '100', '2']] });
+    const winner = await player(100);
+    const reply = await draw(winner.token, mid);
+    expect(reply.data).toEqual({ type: 4, data: '', index: 2 });
+    const lead = await svc.post(`${paths.collectInfo}welfare`, { activity_mid: mid, username: '张三', mobile: '13912345678', KBM_TOKEN: winner.token });
+    expect(lead).toMatchObject({ result: true });
+
+    const log = await svc.post(paths.actLog, { activity_id: String(id), activity_type: '3', KBM_TOKEN: publisher.token });
+    expect(log.data.total).toBe(1);
+    expect(log.data.list[0]).toMatchObject({ bonus_title: '双人下午茶', bonus_type: 4, contact: { username: '张三', mobile: '13912345678' }, user_id: { username: '测试用户' } });
+    expect(await svc.post(paths.actLog, { activity_id: String(id), activity_type: '3', KBM_TOKEN: winner.token })).toMatchObject({ result: false, code: '403' });
+
+    const mine = await svc.post(paths.myWelfareList, { KBM_TOKEN: publisher.token, num: 50 });
+    expect(mine.data.list.map((w: { mid: string }) => w.mid)).toContain(mid);
+    expect(mine.data.list.find((w: { mid: string }) => w.mid === mid)).toMatchObject({ welfareInfo: 'p_turntable', draws: 1 });
+  });
 });

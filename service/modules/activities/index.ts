@@ -1,12 +1,14 @@
 // Lottery activities: publishing, the document the play pages draw themselves from, the draw
-// itself (decided here, auditable afterwards), the winners and each person's prizes; and, until
-// prize games and the publisher's list come, an empty list of one's own activities.
+// itself (decided here, auditable afterwards), the winners and each person's prizes, and the
+// publisher's own list. The records of one activity (who won what) are `actLog`'s kind 3, answered
+// by `welfareLog` of mine.ts.
 import { endpoint } from '../../lib/route.js';
 import { ApiError, isEnvelopeReply, ok } from '../../lib/envelope.js';
 import { mineBody } from '../ads/schemas.js';
 import { parseFieldList, registerLeadTarget } from '../leads/index.js';
 import type { ServiceModule } from '../types.js';
 import { startDraw } from './draw.js';
+import { ownWelfare } from './mine.js';
 import { saveWelfare } from './publish.js';
 import { myPrizes, welfareInfo, winners } from './records.js';
 import { midBody, myPrizesBody, saveWelfareBody, welfareIdBody } from './schemas.js';
@@ -23,7 +25,7 @@ export const activities: ServiceModule = {
   name: 'activities',
   migrations: activitiesMigrations,
   register(app, ctx) {
-    endpoint(app, ctx, 'myWelfareList', { auth: true, body: mineBody }, () => ({ list: [], total: 0 }));
+    endpoint(app, ctx, 'myWelfareList', { auth: true, body: mineBody }, ({ body, user }) => ownWelfare(ctx, user, body));
     endpoint(app, ctx, 'saveWelfare', { auth: true, body: saveWelfareBody }, ({ body, user }) => saveWelfare(ctx, user, body));
     endpoint(app, ctx, 'qi_welfare_info', { body: midBody }, ({ body }) => welfareInfo(ctx, midOf(body)));
     endpoint(app, ctx, 'startDraw', { auth: true, body: midBody }, ({ body, user }) => startDraw(ctx, user, midOf(body)));
