@@ -166,8 +166,8 @@ describe('lottery play pages', () => {
     await page.goto(`${svc.url}/#/pages/tpl/welfare/p_turntable/default/index?mid=e2e-p_turntable`);
     await page.locator('.wheel-award').nth(3).waitFor();
     // the wheel's pictures come from the service's /tpl/ files
-    const loaded = await page.locator('.wheel-pan').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
-    expect(loaded).toBe(true);
+    const loaded = () => page.locator('.wheel-pan').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    await expect.poll(loaded).toBe(true);
     await page.locator('.wheel-start').click();
     const wheel = page.locator('.wheel-turn');
     await expect.poll(() => wheel.evaluate((el: HTMLElement) => el.style.transform)).toBe('rotate(405deg)');
