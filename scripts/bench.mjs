@@ -133,3 +133,7 @@ await new Promise((r) => size.on('exit', r));
 // the web games: round verification time and first-load size
 const games = spawn(process.execPath, [path.join(root, 'scripts', 'game-bench.mjs')], { stdio: 'inherit' });
 await new Promise((r) => games.on('exit', r));
+
+// the lottery draw: startDraw's throughput against a bare one-transaction route
+const draws = spawn(process.execPath, [path.join(root, 'scripts', 'draw-bench.mjs')], { stdio: 'inherit' });
+await new Promise((r) => draws.on('exit', r));
