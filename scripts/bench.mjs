@@ -1,7 +1,8 @@
 // npm run bench: figures, not tests. Throughput of the service's `version` endpoint over loopback,
 // as a ratio to a bare Fastify route that returns the same bytes, with latency percentiles and the
 // service's peak memory. Targets: ratio ≥ 0.6, peak resident memory < 150 MB. Then the home tab's
-// first-load size, and the web games' round verification times and first-load sizes.
+// first-load size, the web games' round verification times and first-load sizes, and the lottery draw's
+// throughput (scripts/draw-bench.mjs).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
