@@ -21,6 +21,7 @@ const { insertUser } = await dist('service/lib/users.js');
 const { MOVES, move } = await dist('service/lib/ledger.js');
 const { checkDocument } = await dist('service/modules/activities/document.js');
 const { insertWelfare } = await dist('service/modules/activities/publish.js');
+const { seedKeyOf } = await dist('service/modules/activities/seeds.js');
 const { defaultPages, defaultSetting } = await dist('common/activity.js');
 const { sql } = await import('kysely');
 
@@ -53,7 +54,7 @@ const doc = checkDocument({
   setting: { ...setting, companyName: '商家', phone: '1', awardList: [...setting.awardList.slice(0, 2), { name: 'A', logo: '/tpl/common/zp1.png', number: '1000000', percent: '10', awardtype: '1' }, { name: 'B', logo: '/tpl/common/zp2.png', number: '1000000', percent: '5', awardtype: '2' }] },
   pages: defaultPages('p_turntable'),
 });
-const { mid } = await db.kysely.transaction().execute((trx) => insertWelfare(trx, publisher, doc, now));
+const { mid } = await db.kysely.transaction().execute((trx) => insertWelfare(trx, seedKeyOf(ctx.config), publisher, doc, now));
 const tokens = [];
 for (let i = 0; i < CONCURRENCY; i++) {
   const id = await insertUser(db.kysely, { mobile: `1370000${String(i).padStart(4, '0')}`, username: `玩家${i}`, add_time: now });

@@ -11,6 +11,7 @@ import { sessionUser } from '../../lib/session.js';
 import { checkDocument } from './document.js';
 import { NOT_ENOUGH_GOLD, endWelfare, startDraw } from './draw.js';
 import { insertWelfare } from './publish.js';
+import { seedKeyOf, seedOf } from './seeds.js';
 import { CONSOLATION_GOLD, seedHash } from './rule.js';
 import { VERIFY_PATH } from './index.js';
 
@@ -64,7 +65,7 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
 
   async function publish(plan: Plan = {}) {
     const doc = checkDocument(documentOf(plan));
-    return db().transaction().execute((trx) => insertWelfare(trx, publisher.id, doc, nowSeconds(svc.clock)));
+    return db().transaction().execute((trx) => insertWelfare(trx, seedKeyOf(svc.ctx.config), publisher.id, doc, nowSeconds(svc.clock)));
   }
 
   async function player(gold: number) {
@@ -110,11 +111,15 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
     expect(reply.data).toMatchObject({ id, mid, total_price: '100.00', bonus_start: '0.10' });
     expect(typeof reply.data.setting).toBe('string');
     expect(JSON.parse(reply.data.pages)).toEqual(defaultPages('p_turntable'));
-    const row = await db().selectFrom('welfare').select(['seed', 'seed_hash']).where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row.seed_hash).toBe(seedHash(row.seed));
+    const row = await db().selectFrom('welfare').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const seed = seedOf(seedKeyOf(svc.ctx.config), row.seed_salt);
+    expect(row.seed_hash).toBe(seedHash(seed));
+    // the seed itself is stored nowhere while the activity runs, nor sent
+    expect(Object.values(row)).not.toContain(seed);
     const setting = JSON.parse(reply.data.setting);
     expect(setting.desc).toContain(`抽奖公证码：${row.seed_hash}`);
-    expect(JSON.stringify(reply.data)).not.toContain(row.seed);
+    expect(JSON.stringify(reply.data)).not.toContain(seed);
+    expect(JSON.stringify(reply.data)).not.toContain(row.seed_salt);
     expect(await svc.post(paths.qi_welfare_info, { mid: 'nope' })).toMatchObject({ result: false, msg: '活动不存在' });
   });
 
@@ -198,12 +203,13 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
     const p = await player(100);
     const first = await draw(p.token, mid);
     expect(first.data).toMatchObject({ type: 1, data: '0.20', index: 0 });
-    const row = await db().selectFrom('welfare').select(['state', 'seed', 'seed_public', 'used_price']).where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await db().selectFrom('welfare').select(['state', 'seed_salt', 'seed_hash', 'seed_public', 'used_price']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ state: 3, used_price: 20 });
-    expect(row.seed_public).toBe(row.seed);
+    expect(row.seed_public).toBe(seedOf(seedKeyOf(svc.ctx.config), row.seed_salt));
+    expect(seedHash(row.seed_public)).toBe(row.seed_hash);
     expect(await draw(p.token, mid)).toMatchObject({ result: false, msg: '活动已结束，下次早点来哦' });
     const info = await svc.post(paths.qi_welfare_info, { mid });
-    expect(JSON.parse(info.data.setting).desc).toContain(`抽奖种子：${row.seed}`);
+    expect(JSON.parse(info.data.setting).desc).toContain(`抽奖种子：${row.seed_public}`);
     expect((await ledgerCheck(db(), p.id)).coins.balance).toBe(90);
   });
 
@@ -262,7 +268,7 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
     const early = await svc.app.inject({ method: 'GET', url: `${VERIFY_PATH}?mid=${mid}` });
     expect(early.json()).toMatchObject({ result: false, data: { ended: false, draws: 40 } });
 
-    await endWelfare(db(), id, nowSeconds(svc.clock));
+    await endWelfare(db(), seedKeyOf(svc.ctx.config), id, nowSeconds(svc.clock));
     const clean = (await svc.app.inject({ method: 'GET', url: `${VERIFY_PATH}?mid=${mid}` })).json();
     expect(clean.data).toMatchObject({ ended: true, checked: 40, ok: true, differences: [] });
     expect(seedHash(clean.data.seed)).toBe(clean.data.seed_hash);

@@ -13,6 +13,7 @@ import { ApiError, Codes } from '../../lib/envelope.js';
 import { MOVES, move } from '../../lib/ledger.js';
 import type { User } from '../../lib/session.js';
 import { BONUS_TYPE, CASH_POSITION, anythingLeft, applyOutcome, decide, drawDigest, percentUnits, type RuleState } from './rule.js';
+import { seedKeyOf, seedOf, type SeedKey } from './seeds.js';
 import { WELFARE_STATE, type WelfareTable } from './tables.js';
 
 export const NOT_ENOUGH_GOLD = `Zorb币不足，每次抽奖需要${DRAW_COST}Zorb币`;
@@ -68,10 +69,12 @@ export async function findWelfare(db: Executor, mid: string) {
 }
 
 /** End an activity: no more draws, and its seed is published. */
-export async function endWelfare(db: Executor, id: number, now: number): Promise<void> {
+export async function endWelfare(db: Executor, key: SeedKey, id: number, now: number): Promise<void> {
+  const row = await db.selectFrom('welfare').select('seed_salt').where('id', '=', id).executeTakeFirst();
+  if (!row) return;
   await db
     .updateTable('welfare')
-    .set({ state: WELFARE_STATE.ended, seed_public: sql<string>`seed`, end_time: now })
+    .set({ state: WELFARE_STATE.ended, seed_public: seedOf(key, row.seed_salt), end_time: now })
     .where('id', '=', id)
     .where('state', '=', WELFARE_STATE.live)
     .execute();
@@ -88,7 +91,7 @@ export async function startDraw(ctx: ServiceContext, user: User, mid: string): P
 
   for (let attempt = 0; ; attempt++) {
     try {
-      return await ctx.db.kysely.transaction().execute((trx) => drawOnce(trx, user, found.id, now));
+      return await ctx.db.kysely.transaction().execute((trx) => drawOnce(trx, seedKeyOf(ctx.config), user, found.id, now));
     } catch (error) {
       // a guard refused although the row was locked: never expected, so try once more, then say so
       if (error instanceof DrawRace && attempt < 2) continue;
@@ -98,13 +101,13 @@ export async function startDraw(ctx: ServiceContext, user: User, mid: string): P
   }
 }
 
-async function drawOnce(trx: Executor, user: User, welfareId: number, now: number): Promise<DrawResult> {
+async function drawOnce(trx: Executor, key: SeedKey, user: User, welfareId: number, now: number): Promise<DrawResult> {
   const row = await trx
     .updateTable('welfare')
     .set({ draw_seq: sql<number>`draw_seq + 1` })
     .where('id', '=', welfareId)
     .where('state', '=', WELFARE_STATE.live)
-    .returning(['id', 'template', 'setting', 'seed', 'draw_seq', 'total_price', 'used_price', 'bonus_start', 'bonus_end'])
+    .returning(['id', 'template', 'setting', 'seed_salt', 'draw_seq', 'total_price', 'used_price', 'bonus_start', 'bonus_end'])
     .executeTakeFirst();
   if (!row) throw new ApiError(ENDED, Codes.conflict);
   const seq = row.draw_seq;
@@ -129,7 +132,7 @@ async function drawOnce(trx: Executor, user: User, welfareId: number, now: numbe
     limit: limitOf(row.setting),
     wins: player?.wins ?? 0,
   };
-  const digest = drawDigest(row.seed, user.mid, seq);
+  const digest = drawDigest(seedOf(key, row.seed_salt), user.mid, seq);
   const outcome = decide(digest, state, prizeTypes(row.template, awards));
   const title = awards[outcome.position]?.name ?? '';
 
@@ -180,7 +183,7 @@ async function drawOnce(trx: Executor, user: User, welfareId: number, now: numbe
 
   // nothing but the consolation left for anyone: the activity ends with this draw
   applyOutcome(state, outcome);
-  if (!anythingLeft(state)) await endWelfare(trx, welfareId, now);
+  if (!anythingLeft(state)) await endWelfare(trx, key, welfareId, now);
 
   const data = outcome.type === BONUS_TYPE.cash ? fenToYuan(outcome.amount) : outcome.type === BONUS_TYPE.gold ? outcome.amount : '';
   return { type: outcome.type, data, index: outcome.position === CASH_POSITION ? CASH_POSITION : outcome.position };

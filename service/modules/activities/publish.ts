@@ -1,7 +1,6 @@
 // Publishing a lottery activity: the checked document is stored, its budget drawn from the
 // publisher's balance through the ledger, and its draw seed made and committed to (the seed's
 // SHA-256 is public from now on, the seed itself only once the activity has ended).
-import { randomBytes } from 'node:crypto';
 import { ACTIVITY_TYPE } from '../../../common/rules.js';
 import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
@@ -12,24 +11,22 @@ import type { User } from '../../lib/session.js';
 import { INSUFFICIENT_BALANCE } from '../ads/publish.js';
 import { checkDocument, type CheckedDocument } from './document.js';
 import { seedHash } from './rule.js';
+import { newSeedSalt, seedKeyOf, seedOf, type SeedKey } from './seeds.js';
 import { WELFARE_STATE } from './tables.js';
-
-export function newDrawSeed(): string {
-  return randomBytes(32).toString('hex');
-}
 
 /**
  * Store a checked document for `userId` and take its budget, in the caller's transaction. Returns
- * the activity's id and mid. `seed` and `mid` are given by the demo data only.
+ * the activity's id and mid. `mid` is given by the demo data only.
  */
 export async function insertWelfare(
   trx: Executor,
+  key: SeedKey,
   userId: number,
   doc: CheckedDocument,
   now: number,
-  fixed: { mid?: string; seed?: string } = {},
+  fixed: { mid?: string } = {},
 ): Promise<{ id: number; mid: string }> {
-  const seed = fixed.seed ?? newDrawSeed();
+  const salt = newSeedSalt();
   const mid = fixed.mid ?? newMid();
   const row = await trx
     .insertInto('welfare')
@@ -56,8 +53,8 @@ export async function insertWelfare(
       setting: JSON.stringify(doc.setting),
       pages: JSON.stringify(doc.pages),
       asv_full_screen: doc.asv_full_screen,
-      seed,
-      seed_hash: seedHash(seed),
+      seed_salt: salt,
+      seed_hash: seedHash(seedOf(key, salt)),
       seed_public: '',
       draw_seq: 0,
       add_time: now,
@@ -85,6 +82,6 @@ export async function insertWelfare(
 export async function saveWelfare(ctx: ServiceContext, user: User, body: Record<string, unknown>) {
   const doc = checkDocument(body);
   const now = nowSeconds(ctx.clock);
-  const { mid } = await ctx.db.kysely.transaction().execute((trx) => insertWelfare(trx, user.id, doc, now));
+  const { mid } = await ctx.db.kysely.transaction().execute((trx) => insertWelfare(trx, seedKeyOf(ctx.config), user.id, doc, now));
   return { mid };
 }

@@ -7,6 +7,7 @@ import { seedMid } from '../../lib/ids.js';
 import { MOVES, move } from '../../lib/ledger.js';
 import { checkDocument } from './document.js';
 import { insertWelfare } from './publish.js';
+import { seedKeyOf } from './seeds.js';
 
 export const seededWelfareMid = (key: TemplateKey) => seedMid(`welfare-${key}`);
 
@@ -98,7 +99,7 @@ export async function seedActivities(ctx: ServiceContext): Promise<void> {
       });
       const topUp = doc.total_price;
       await move(trx, MOVES.topUp, { userId: shop.id, amount: topUp, title: '微信充值', now: now - 3600 });
-      await insertWelfare(trx, shop.id, doc, now - 1800, { mid: seededWelfareMid(plan.key) });
+      await insertWelfare(trx, seedKeyOf(ctx.config), shop.id, doc, now - 1800, { mid: seededWelfareMid(plan.key) });
     }
   });
 }

@@ -9,9 +9,9 @@ export const WELFARE_STATE = { live: 1, ended: 3 } as const;
 /**
  * A published lottery activity. Money is fen: `total_price` the budget drawn from the publisher's
  * balance, `used_price` what cash prizes have paid out of it. `setting` and `pages` are the
- * document's JSON texts as published. `seed` is the secret the draws' randomness comes from;
- * `seed_hash` (its SHA-256) is public from the start, `seed_public` holds the seed once the
- * activity has ended (empty before).
+ * document's JSON texts as published. The draws' randomness comes from a secret seed made from
+ * `seed_salt` (seeds.ts); `seed_hash` (its SHA-256) is public from the start, `seed_public`
+ * holds the seed once the activity has ended (empty before).
  */
 export interface WelfareTable {
   id: Generated<number>;
@@ -38,7 +38,7 @@ export interface WelfareTable {
   setting: string;
   pages: string;
   asv_full_screen: string;
-  seed: string;
+  seed_salt: string;
   seed_hash: string;
   seed_public: string;
   /** The number of the last draw. */
@@ -105,7 +105,7 @@ export const activitiesMigrations: Migration[] = [
       for (const name of ['type_id', 'template', 'title', 'logo', 'address_type', 'province', 'province_name', 'city', 'city_name', 'collect_columns', 'asv_full_screen', 'seed_public']) {
         t = t.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
       }
-      for (const name of ['setting', 'pages', 'seed', 'seed_hash']) t = t.addColumn(name, 'text', (c) => c.notNull());
+      for (const name of ['setting', 'pages', 'seed_salt', 'seed_hash']) t = t.addColumn(name, 'text', (c) => c.notNull());
       t = t.addColumn('status', 'text', (c) => c.notNull().defaultTo('1')).addColumn('is_collect', 'text', (c) => c.notNull().defaultTo('2'));
       for (const name of ['total_price', 'used_price', 'bonus_start', 'bonus_end', 'draw_seq', 'end_time']) {
         t = t.addColumn(name, 'integer', (c) => c.notNull().defaultTo(0));
