@@ -303,4 +303,14 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
     expect(mine.data.list.map((w: { mid: string }) => w.mid)).toContain(mid);
     expect(mine.data.list.find((w: { mid: string }) => w.mid === mid)).toMatchObject({ welfareInfo: 'p_turntable', draws: 1 });
   });
+
+  it('a draw seed that no longer matches its commitment (the service key replaced) refuses to draw, taking nothing', async () => {
+    const { id, mid } = await publish();
+    // as if the activity had been published under another key
+    await db().updateTable('welfare').set({ seed_hash: seedHash('from another key') }).where('id', '=', id).execute();
+    const p = await player(100);
+    expect(await draw(p.token, mid)).toMatchObject({ result: false, msg: '抽奖暂时无法进行，请稍后再试' });
+    expect((await ledgerCheck(db(), p.id)).coins.balance).toBe(100);
+    expect((await db().selectFrom('welfare').select('draw_seq').where('id', '=', id).executeTakeFirstOrThrow()).draw_seq).toBe(0);
+  });
 });

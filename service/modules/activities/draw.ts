@@ -12,7 +12,7 @@ import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { MOVES, move } from '../../lib/ledger.js';
 import type { User } from '../../lib/session.js';
-import { BONUS_TYPE, CASH_POSITION, anythingLeft, applyOutcome, decide, drawDigest, percentUnits, type RuleState } from './rule.js';
+import { BONUS_TYPE, CASH_POSITION, anythingLeft, applyOutcome, decide, drawDigest, percentUnits, seedHash, type RuleState } from './rule.js';
 import { seedKeyOf, seedOf, type SeedKey } from './seeds.js';
 import { WELFARE_STATE, type WelfareTable } from './tables.js';
 
@@ -82,6 +82,12 @@ export async function endWelfare(db: Executor, key: SeedKey, id: number, now: nu
 
 class DrawRace extends Error {}
 
+export class SeedMismatch extends Error {
+  constructor() {
+    super('the draw seed does not match its commitment: the service key has changed since the activity was published');
+  }
+}
+
 export async function startDraw(ctx: ServiceContext, user: User, mid: string): Promise<DrawResult> {
   const found = await findWelfare(ctx.db.kysely, mid);
   if (found.state !== WELFARE_STATE.live) throw new ApiError(ENDED, Codes.conflict);
@@ -96,6 +102,10 @@ export async function startDraw(ctx: ServiceContext, user: User, mid: string): P
       // a guard refused although the row was locked: never expected, so try once more, then say so
       if (error instanceof DrawRace && attempt < 2) continue;
       if (error instanceof DrawRace) throw new ApiError('抽奖的人太多了，请稍后再试', Codes.tooMany);
+      if (error instanceof SeedMismatch) {
+        ctx.log.error({ mid }, error.message);
+        throw new ApiError('抽奖暂时无法进行，请稍后再试', Codes.internal);
+      }
       throw error;
     }
   }
@@ -107,7 +117,7 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, welfareId: numb
     .set({ draw_seq: sql<number>`draw_seq + 1` })
     .where('id', '=', welfareId)
     .where('state', '=', WELFARE_STATE.live)
-    .returning(['id', 'template', 'setting', 'seed_salt', 'draw_seq', 'total_price', 'used_price', 'bonus_start', 'bonus_end'])
+    .returning(['id', 'template', 'setting', 'seed_salt', 'seed_hash', 'draw_seq', 'total_price', 'used_price', 'bonus_start', 'bonus_end'])
     .executeTakeFirst();
   if (!row) throw new ApiError(ENDED, Codes.conflict);
   const seq = row.draw_seq;
@@ -132,7 +142,11 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, welfareId: numb
     limit: limitOf(row.setting),
     wins: player?.wins ?? 0,
   };
-  const digest = drawDigest(seedOf(key, row.seed_salt), user.mid, seq);
+  const seed = seedOf(key, row.seed_salt);
+  // a service key that is not the one the activity was published under would draw from a seed
+  // other than the committed one: refuse rather than make draws nobody can verify
+  if (seedHash(seed) !== row.seed_hash) throw new SeedMismatch();
+  const digest = drawDigest(seed, user.mid, seq);
   const outcome = decide(digest, state, prizeTypes(row.template, awards));
   const title = awards[outcome.position]?.name ?? '';
 
