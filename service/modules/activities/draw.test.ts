@@ -198,8 +198,8 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
   });
 
   it('a budget that cannot pay the smallest cash prize stops offering it; with nothing else left the activity ends and publishes its seed', async () => {
-    // cash is the only prize (the award's stock is 0); 0.25 pays one prize of 0.2 and leaves 0.05
-    const { id, mid } = await publish({ budget: '0.25', bonus: ['0.2', '0.2'], awards: [['A', '0', '10']] });
+    // cash is the only prize (the award has no chance and no stock); 0.25 pays one prize of 0.2 and leaves 0.05
+    const { id, mid } = await publish({ budget: '0.25', bonus: ['0.2', '0.2'], awards: [['A', '0', '0']] });
     const p = await player(100);
     const first = await draw(p.token, mid);
     expect(first.data).toMatchObject({ type: 1, data: '0.20', index: 0 });
