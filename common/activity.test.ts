@@ -177,7 +177,8 @@ describe('the service copy', () => {
 
   it('loads by mid: the document on success, the refusal, the broken copy logged with its mid', async () => {
     const platform = createFakePlatform();
-    const deps = { client: createServiceClient(platform.http), api: createApi({ target: 'http://svc', imgUrl: 'http://img' }) };
+    const utils = createUtils({ store: platform.store, timers: platform.timers, feedback: platform.feedback, nav: platform.nav, dialer: platform.dialer });
+    const deps = { client: createServiceClient(platform.http, { utils, nav: platform.nav }), api: createApi({ target: 'http://svc', imgUrl: 'http://img' }) };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
     let pending = loadActivity(deps, 'm1', 'tok');

@@ -232,6 +232,12 @@ export const MAX_AWARDS = 8;
 /** The fixed cost of a draw as the play pages show it; the service decides the real one. */
 export const DRAW_COST = 10;
 
+/** The description block's text when the activity has no `desc` of its own. */
+export const DESC_FALLBACK = '点击“开始”转盘开始转动，最终指针停留的位置即为您所中的奖品';
+
+/** The line of the description that shows the SHA-256 of an activity's draw seed. */
+export const SEED_HASH_LABEL = '抽奖公证码';
+
 /** The title block's layout. */
 export const TITLE_BLOCK_STYLE = 'width: 94%;height: 260rpx;margin: 40rpx 3%;';
 
@@ -450,4 +456,12 @@ export async function loadActivity(
     return { kind: 'broken', fault: parsed.fault };
   }
   return { kind: 'loaded', doc: parsed.doc };
+}
+
+/**
+ * The `bonus_type` of one of the publisher's awards: 3 virtual product, 4 physical prize, by the
+ * template's reading of its `awardtype` (the turntable lists "虚拟奖品" first, the others "实物奖品").
+ */
+export function prizeTypeOf(key: TemplateKey, awardtype: unknown): 3 | 4 {
+  return awardTypeName(key, awardtype) === '虚拟奖品' ? 3 : 4;
 }

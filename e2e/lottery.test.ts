@@ -1,10 +1,15 @@
-// The lottery play pages in a phone browser. The service serves the app and the template pictures;
-// the lottery's own replies (document, records, draws) are scripted here, so the pages are tried
-// on exactly the documents and draws each case needs.
+// The lottery play pages in a phone browser. First against the real service and its seeded
+// activities, as a new visitor tries them: signed in, each activity opened from its address, a
+// draw, the result, the records and the Zorb币 balance. Then with the lottery's replies scripted,
+// so the pages are tried on exactly the documents and draws each case needs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, phone, snap, startService, type RunningService } from './harness';
 import { defaultPages, makeDocument, type TemplateKey } from '../common/activity';
+import { seedMid } from '../service/lib/ids';
+
+/** The seeded activity of a template (service/modules/activities/seed.ts names them so). */
+const seededMid = (key: TemplateKey) => seedMid(`welfare-${key}`);
 
 function documentOf(key: TemplateKey, extra: Record<string, unknown> = {}) {
   const doc = makeDocument(key, '1');
@@ -41,6 +46,108 @@ async function signedIn(page: Page, base: string) {
   await page.evaluate(() => localStorage.setItem('mtoken', JSON.stringify({ token: 'e2e', expire: Date.now() + 864e5 })));
 }
 
+/**
+ * Sign in with the demo account on the login page, as a visitor does; then a fresh tab of the
+ * signed-in browser (the stored session is shared) for the page to try.
+ */
+async function logIn(context: BrowserContext, base: string): Promise<{ page: Page; token: string }> {
+  const login = await context.newPage();
+  await login.goto(base + '/#/pages/login/login');
+  await login.fill('input[name=mobile]', '13800138000');
+  await login.fill('input[name=password]', 'quorvel123');
+  await login.click('button.submit');
+  await login.waitForFunction(() => Boolean(localStorage.getItem('mtoken')));
+  const token = await login.evaluate(() => JSON.parse(localStorage.getItem('mtoken') ?? '{}').token as string);
+  await login.close();
+  return { page: await context.newPage(), token };
+}
+
+async function goldOf(base: string, token: string): Promise<number> {
+  const res = await fetch(base + '/money/user/getUserMoney', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ KBM_TOKEN: token }) });
+  return Number((await res.json()).data.gold);
+}
+
+/** What a draw gives back in Zorb币 (the consolation), read from the result text. */
+function coinsWon(text: string): number {
+  const m = /获得Zorb币\+(\d+)/.exec(text);
+  return m ? Number(m[1]) : 0;
+}
+
+describe('the seeded lotteries on the real service', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await svc?.stop();
+  });
+
+  it('spin the turntable: 10 Zorb币 taken, the result popup, the winners list and my prizes updated', async () => {
+    const { context } = await phone();
+    const { page, token } = await logIn(context, svc.url);
+    const before = await goldOf(svc.url, token);
+    await page.goto(`${svc.url}/#/pages/tpl/welfare/p_turntable/default/index?mid=${seededMid('p_turntable')}`);
+    await page.locator('.wheel-award').nth(5).waitFor();
+    await expect.poll(() => page.locator('.desc-text').innerText()).toContain('抽奖公证码：');
+    await snap(page, 'lottery-live-turntable');
+    expect(await page.locator('.play-row.prize').count()).toBe(0);
+    await page.locator('.wheel-start').click();
+    await page.locator('.result-main').waitFor({ timeout: 15000 });
+    const result = await page.locator('.result-main').innerText();
+    expect(result).not.toBe('');
+    expect(await goldOf(svc.url, token)).toBe(before - 10 + coinsWon(result));
+    await snap(page, 'lottery-live-turntable-result');
+    await page.locator('.result-close').click();
+    await expect.poll(() => page.locator('.play-row.prize').count()).toBe(1);
+    if (!result.startsWith('获得Zorb币')) await expect.poll(() => page.locator('.play-row.winner').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('scratch the card: the draw is the service\'s, written under a whole cover, 10 Zorb币 taken', async () => {
+    const { context } = await phone();
+    const { page, token } = await logIn(context, svc.url);
+    const before = await goldOf(svc.url, token);
+    await page.goto(`${svc.url}/#/pages/tpl/welfare/p_guaguale/default/index?mid=${seededMid('p_guaguale')}`);
+    await page.locator('.card-go').click();
+    await expect.poll(() => page.locator('.card-result').innerText()).not.toBe('谢谢参与');
+    const result = await page.locator('.card-result').innerText();
+    expect(await goldOf(svc.url, token)).toBe(before - 10 + coinsWon(result));
+    const canvas = page.locator('.card-canvas');
+    await canvas.scrollIntoViewIfNeeded();
+    const box = (await canvas.boundingBox())!;
+    for (const row of [0.15, 0.45, 0.75]) {
+      await page.mouse.move(box.x + 4, box.y + box.height * row);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 4, box.y + box.height * row, { steps: 12 });
+      await page.mouse.up();
+    }
+    await snap(page, 'lottery-live-scratch');
+    // the records are read when the page is shown: open it again and the prize is listed
+    await page.reload();
+    await expect.poll(() => page.locator('.play-row.prize').count()).toBe(1);
+    await context.close();
+  });
+
+  it('smash an egg: 10 Zorb币 per draw, the result popup after the crack, twice', async () => {
+    const { context } = await phone();
+    const { page, token } = await logIn(context, svc.url);
+    await page.goto(`${svc.url}/#/pages/tpl/welfare/p_egg/default/index?mid=${seededMid('p_egg')}`);
+    await page.locator('.egg-img').nth(7).waitFor();
+    for (const n of [1, 2]) {
+      const before = await goldOf(svc.url, token);
+      await page.locator('.egg').nth(n * 3).click();
+      await page.locator('.result-main').waitFor({ timeout: 10000 });
+      const result = await page.locator('.result-main').innerText();
+      expect(await goldOf(svc.url, token)).toBe(before - 10 + coinsWon(result));
+      if (n === 1) await snap(page, 'lottery-live-egg-result');
+      await page.locator('.result-close').click();
+      await expect.poll(() => page.locator('.play-row.prize').count()).toBe(n);
+    }
+    await context.close();
+  });
+});
+
 describe('lottery play pages', () => {
   let svc: RunningService;
   beforeAll(async () => {
@@ -59,8 +166,8 @@ describe('lottery play pages', () => {
     await page.goto(`${svc.url}/#/pages/tpl/welfare/p_turntable/default/index?mid=e2e-p_turntable`);
     await page.locator('.wheel-award').nth(3).waitFor();
     // the wheel's pictures come from the service's /tpl/ files
-    const loaded = await page.locator('.wheel-pan').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
-    expect(loaded).toBe(true);
+    const loaded = () => page.locator('.wheel-pan').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    await expect.poll(loaded).toBe(true);
     await page.locator('.wheel-start').click();
     const wheel = page.locator('.wheel-turn');
     await expect.poll(() => wheel.evaluate((el: HTMLElement) => el.style.transform)).toBe('rotate(405deg)');

@@ -712,11 +712,14 @@ try {
   console.log(`the report stopped: ${error.stack ?? error.message}`);
 }
 
-// the web games: round verification time and first-load size (a script of their own)
-try {
-  const games = spawn(process.execPath, [path.join(root, 'scripts', 'game-bench.mjs')], { stdio: 'inherit' });
-  await new Promise((r) => games.on('exit', r));
-} catch (error) {
-  console.log(`the games part stopped: ${error.message}`);
+// the web games (round verification time and first-load size) and the lottery draw (startDraw's
+// throughput against a bare one-transaction route), each a script of its own
+for (const script of ['game-bench.mjs', 'draw-bench.mjs']) {
+  try {
+    const child = spawn(process.execPath, [path.join(root, 'scripts', script)], { stdio: 'inherit' });
+    await new Promise((r) => child.on('exit', r));
+  } catch (error) {
+    console.log(`${script} stopped: ${error.message}`);
+  }
 }
 process.exit(0);

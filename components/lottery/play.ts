@@ -8,6 +8,7 @@ import type { PageContext } from '../../common/page';
 import { fileUrl } from '../../common/api';
 import {
   BROKEN_DOCUMENT_TEXT,
+  DESC_FALLBACK,
   DRAW_COST,
   contentBlocks,
   loadActivity,
@@ -25,16 +26,16 @@ import {
 } from '../../common/activity';
 import { documentStyle } from '../../common/rpx';
 import { hasCode } from '../../common/envelope';
-import { clearSession, sessionToken } from '../../common/session';
+import { sessionToken } from '../../common/session';
 import { createCollectInfo } from '../collect-info';
-import type { Query, TimerId, Timers } from '../../platform/types';
+import type { Query, TimerId } from '../../platform/types';
 
 /** Seconds the banner stays before it may be closed. */
 export const BANNER_SECONDS = 15;
 export const COST_TEXT = `每次消耗-${DRAW_COST}Zorb币`;
 export const IOS_TEXT = '活动奖励由主办方提供，与苹果官方无关！';
-export const DESC_FALLBACK = '点击“开始”转盘开始转动，最终指针停留的位置即为您所中的奖品';
 export const AWARD_PAGE = '/pages/user/award';
+export { DESC_FALLBACK };
 
 /** `data` of a `startDraw` reply. */
 export interface DrawReply {
@@ -94,51 +95,11 @@ export function resultHasTitle(reply: DrawReply): boolean {
   return String(reply.type) !== '2';
 }
 
-/**
- * The timers of one page, all in one place: every timer the page starts is known here, so hiding
- * the page stops what must stop and closing it stops everything.
- */
-export function createPageTimers(timers: Timers) {
-  const live = new Map<TimerId, 'timeout' | 'interval'>();
-  function stop(id: TimerId | undefined): void {
-    if (id === undefined) return;
-    const kind = live.get(id);
-    if (kind === 'interval') timers.clearInterval(id);
-    else if (kind === 'timeout') timers.clearTimeout(id);
-    live.delete(id);
-  }
-  return {
-    every(ms: number, fn: () => void): TimerId {
-      const id = timers.setInterval(fn, ms);
-      live.set(id, 'interval');
-      return id;
-    },
-    after(ms: number, fn: () => void): TimerId {
-      const id: TimerId = timers.setTimeout(() => {
-        live.delete(id);
-        fn();
-      }, ms);
-      live.set(id, 'timeout');
-      return id;
-    },
-    stop,
-    stopAll(): void {
-      for (const id of [...live.keys()]) stop(id);
-    },
-    /** Timers still running. */
-    get count(): number {
-      return live.size;
-    },
-  };
-}
-
-export type PageTimers = ReturnType<typeof createPageTimers>;
-
 export function createPlay(ctx: PageContext, key: TemplateKey) {
   const { platform, client, api, utils } = ctx;
-  const { feedback, nav, events } = platform;
+  const { feedback, nav } = platform;
   const template = templateOf(key);
-  const timers = createPageTimers(platform.timers);
+  const timers = ctx.page.timers;
 
   const state = reactive({
     mid: '',
@@ -166,6 +127,8 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
     fault: null as DocumentFault | null,
     /** A draw request is on its way: a second tap sends nothing. */
     drawing: false,
+    /** The overlay was opened for a won prize's details: the form shows whatever `is_collect` says. */
+    claiming: false,
   });
 
   const collect = createCollectInfo(ctx, { obj: state.pageData.collect_columns, type: template.formType, mid: '' });
@@ -186,13 +149,15 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
   // ------------------------------------------------------------ the banner and its countdown
 
   function stopCountdown(): void {
-    timers.stop(countdown);
+    timers.clearInterval(countdown);
     countdown = undefined;
   }
 
+  // The countdown lives only while the page is shown; `bannerTime` is kept, so the next show
+  // resumes from the seconds left.
   function startCountdown(): void {
     stopCountdown();
-    countdown = timers.every(1000, () => {
+    countdown = timers.setInterval(() => {
       if (state.bannerTime > 0) {
         state.bannerTime -= 1;
         state.bannerTips = `${state.bannerTime}s后可关闭`;
@@ -200,7 +165,7 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
         state.bannerTips = '点击关闭';
         stopCountdown();
       }
-    });
+    }, 1000, { hidden: 'stop' });
   }
 
   function setUpBanner(doc: ServiceActivity): void {
@@ -220,7 +185,23 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
   function closeBanner(): void {
     if (state.bannerTime > 0) return;
     state.collectFlag = false;
+    state.claiming = false;
     stopCountdown();
+  }
+
+  /** The last draw won one of the publisher's awards (3 virtual, 4 physical): its winner's details are needed. */
+  function claimable(): boolean {
+    const type = String(state.awardInfo?.type ?? '');
+    return type === '3' || type === '4';
+  }
+
+  /** "填写领奖信息": the overlay with the lead-capture form, for the prize just won. */
+  function claimPrize(): void {
+    if (state.preview || !claimable()) return;
+    closePopup();
+    collect.readToken();
+    state.claiming = true;
+    state.collectFlag = true;
   }
 
   /** The consult button: the banner overlay again. */
@@ -262,37 +243,29 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
   }
 
   async function getMyAward(id: unknown): Promise<void> {
-    try {
-      const reply = await client.post<{ list?: PrizeRecord[]; total?: number }>(api.my_activity_bonus_log, {
-        welfare_id: id,
-        KBM_TOKEN: state.token,
-        num: 5,
-      });
-      feedback.hideLoading();
-      if (reply.result) {
-        const data = reply.data ?? {};
-        state.myAward = { list: Array.isArray(data.list) ? data.list : [], total: Number(data.total) || 0 };
-      } else {
-        if (hasCode(reply, '6001')) {
-          clearSession(utils);
-          state.token = '';
-        }
-        feedback.toast({ title: reply.msg });
-      }
-    } catch {
-      // no reply: the list stays as shown
+    const reply = await client.post<{ list?: PrizeRecord[]; total?: number }>(api.my_activity_bonus_log, {
+      welfare_id: id,
+      KBM_TOKEN: state.token,
+      num: 5,
+    });
+    if (!reply) return; // no reply: the list stays as shown
+    feedback.hideLoading();
+    if (reply.result) {
+      const data = reply.data ?? {};
+      state.myAward = { list: Array.isArray(data.list) ? data.list : [], total: Number(data.total) || 0 };
+    } else {
+      // a "6001" reply has already emptied the stored session
+      state.token = sessionToken(utils);
+      feedback.toast({ title: reply.msg });
     }
   }
 
   async function getUserRank(id: unknown): Promise<void> {
-    try {
-      const reply = await client.post<{ list?: WinnerRecord[] }>(api.qi_activity_bonus_log, { welfare_id: id, KBM_TOKEN: state.token });
-      feedback.hideLoading();
-      if (reply.result) state.userRankList = Array.isArray(reply.data?.list) ? reply.data.list : [];
-      else feedback.toast({ title: reply.msg });
-    } catch {
-      // no reply: the list stays as shown
-    }
+    const reply = await client.post<{ list?: WinnerRecord[] }>(api.qi_activity_bonus_log, { welfare_id: id, KBM_TOKEN: state.token });
+    if (!reply) return; // no reply: the list stays as shown
+    feedback.hideLoading();
+    if (reply.result) state.userRankList = Array.isArray(reply.data?.list) ? reply.data.list : [];
+    else feedback.toast({ title: reply.msg });
   }
 
   /** Recent winners and the visitor's own prizes, asked for at once. */
@@ -311,26 +284,18 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
   async function requestDraw(options: { loading?: string } = {}): Promise<DrawReply | null> {
     if (state.preview || state.fault || state.drawing) return null;
     state.drawing = true;
+    state.awardInfo = null;
     state.token = sessionToken(utils);
     if (options.loading) feedback.showLoading({ title: options.loading });
-    try {
-      const reply = await client.post<DrawReply>(api.startDraw, { mid: state.mid, KBM_TOKEN: state.token });
-      if (options.loading) feedback.hideLoading();
-      if (reply.result && reply.data && typeof reply.data === 'object') return reply.data;
-      if (hasCode(reply, '6001')) {
-        clearSession(utils);
-        state.token = '';
-        void utils.toLogin();
-      } else {
-        feedback.toast({ title: reply.msg || '抽奖失败，请稍后再试' });
-      }
-      return null;
-    } catch {
-      if (options.loading) feedback.hideLoading();
-      return null;
-    } finally {
-      state.drawing = false;
-    }
+    const reply = await client.post<DrawReply>(api.startDraw, { mid: state.mid, KBM_TOKEN: state.token }, { expired: 'prompt' });
+    state.drawing = false;
+    if (options.loading) feedback.hideLoading();
+    if (!reply) return null;
+    if (reply.result && reply.data && typeof reply.data === 'object') return reply.data;
+    // on "6001" the session is gone and the login prompt is up
+    state.token = sessionToken(utils);
+    if (!hasCode(reply, '6001')) feedback.toast({ title: reply.msg || '抽奖失败，请稍后再试' });
+    return null;
   }
 
   /** The result as the turntable and the eggs show it: the "prize" popup, and the records again. */
@@ -364,7 +329,7 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
 
   function listen(): void {
     stopListening?.();
-    stopListening = events.on('saveInfo', closeBanner);
+    stopListening = ctx.page.on('saveInfo', closeBanner, { hidden: 'stop' });
   }
 
   function leave(): void {
@@ -391,10 +356,7 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
       void initDetail();
     },
     onHide: leave,
-    onUnload() {
-      leave();
-      timers.stopAll();
-    },
+    onUnload: leave,
     /** Show a document given as `info` (the wizard's own object): no requests, no taps. */
     preview(info: ActivityDocument) {
       state.preview = true;
@@ -410,6 +372,8 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
     showAwardDetail,
     closeBanner,
     openBanner,
+    claimable,
+    claimPrize,
 
     // what the view reads
     setting,
@@ -428,6 +392,10 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
     },
     collecting(): boolean {
       return String(state.pageData.is_collect) === '1';
+    },
+    /** The overlay shows the lead-capture form: the activity collects, or a prize is being claimed. */
+    formShown(): boolean {
+      return state.claiming || String(state.pageData.is_collect) === '1';
     },
     faultText: BROKEN_DOCUMENT_TEXT,
     description(): string {

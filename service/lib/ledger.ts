@@ -78,6 +78,14 @@ export const MOVES = {
   likeReward: { name: 'like', pocket: 'gold', direction: 'in', type: BILL_TYPE.likeReward },
   /** The author's Zorb币 for publishing a circle post. */
   postReward: { name: 'moment', pocket: 'gold', direction: 'in', type: BILL_TYPE.post },
+  /** A lottery activity's budget, drawn when it is published. */
+  welfareBudget: { name: 'welfare_budget', pocket: 'spendable', direction: 'out', type: BILL_TYPE.view },
+  /** What one draw of a lottery costs. */
+  drawCost: { name: 'draw', pocket: 'gold', direction: 'out', type: BILL_TYPE.other },
+  /** A cash prize won in a lottery, paid out of its budget. */
+  drawCash: { name: 'draw_cash', pocket: 'money', direction: 'in', type: BILL_TYPE.view },
+  /** Zorb币 won in a lottery. */
+  drawGold: { name: 'draw_gold', pocket: 'gold', direction: 'in', type: BILL_TYPE.other },
 } as const satisfies Record<string, Movement>;
 
 export type MoveName = keyof typeof MOVES;

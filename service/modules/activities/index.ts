@@ -1,12 +1,52 @@
-// Lottery activities and prize games. Until they can be created, a publisher's list of them is
-// empty; their tables, publishing and draws come here.
+// Lottery activities: publishing, the document the play pages draw themselves from, the draw
+// itself (decided here, auditable afterwards), the winners and each person's prizes, and the
+// publisher's own list. The records of one activity (who won what) are `actLog`'s kind 3, answered
+// by `welfareLog` of mine.ts.
 import { endpoint } from '../../lib/route.js';
+import { ApiError, isEnvelopeReply, ok } from '../../lib/envelope.js';
 import { mineBody } from '../ads/schemas.js';
+import { parseFieldList, registerLeadTarget } from '../leads/index.js';
 import type { ServiceModule } from '../types.js';
+import { startDraw } from './draw.js';
+import { ownWelfare } from './mine.js';
+import { saveWelfare } from './publish.js';
+import { myPrizes, welfareInfo, winners } from './records.js';
+import { midBody, myPrizesBody, saveWelfareBody, welfareIdBody } from './schemas.js';
+import { seedActivities } from './seed.js';
+import { activitiesMigrations } from './tables.js';
+import { verifyDraws } from './verify.js';
+
+/** The verifier's address (also served as GET, so it opens in a browser). */
+export const VERIFY_PATH = '/money/welfare/verify';
+
+const midOf = (body: { mid?: string }) => (body.mid ?? '').trim();
 
 export const activities: ServiceModule = {
   name: 'activities',
+  migrations: activitiesMigrations,
   register(app, ctx) {
-    endpoint(app, ctx, 'myWelfareList', { auth: true, body: mineBody }, () => ({ list: [], total: 0 }));
+    endpoint(app, ctx, 'myWelfareList', { auth: true, body: mineBody }, ({ body, user }) => ownWelfare(ctx, user, body));
+    endpoint(app, ctx, 'saveWelfare', { auth: true, body: saveWelfareBody }, ({ body, user }) => saveWelfare(ctx, user, body));
+    endpoint(app, ctx, 'qi_welfare_info', { body: midBody }, ({ body }) => welfareInfo(ctx, midOf(body)));
+    endpoint(app, ctx, 'startDraw', { auth: true, body: midBody }, ({ body, user }) => startDraw(ctx, user, midOf(body)));
+    endpoint(app, ctx, 'qi_activity_bonus_log', { body: welfareIdBody }, ({ body, req }) => winners(ctx, req, body));
+    endpoint(app, ctx, 'my_activity_bonus_log', { body: myPrizesBody }, ({ body }) => myPrizes(ctx, body));
+    endpoint(app, ctx, { path: VERIFY_PATH }, { body: midBody }, ({ body }) => verifyDraws(ctx, midOf(body)));
+    app.get<{ Querystring: { mid?: string } }>(VERIFY_PATH, async (req) => {
+      const mid = typeof req.query.mid === 'string' ? req.query.mid.trim().slice(0, 64) : '';
+      try {
+        const result = await verifyDraws(ctx, mid);
+        return isEnvelopeReply(result) ? result : ok(result);
+      } catch (error) {
+        if (error instanceof ApiError) return { result: false, code: error.code, msg: error.message, data: null };
+        throw error;
+      }
+    });
+    // a lead left on an activity (a winner's details for a prize) is for its publisher
+    registerLeadTarget('welfare', async (db, mid) => {
+      const row = await db.selectFrom('welfare').select(['user_id', 'collect_columns']).where('mid', '=', mid).executeTakeFirst();
+      return row ? { ownerId: row.user_id, fields: parseFieldList(row.collect_columns) } : undefined;
+    });
   },
+  seed: seedActivities,
 };

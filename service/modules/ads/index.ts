@@ -3,10 +3,11 @@
 // and money records, and the ads' lead forms. Every endpoint is registered per kind from the
 // kind table (kinds.ts).
 import type { FastifyInstance } from 'fastify';
-import { CONTACT_FIELDS } from '../../../common/rules.js';
+import { ACTIVITY_TYPE, CONTACT_FIELDS } from '../../../common/rules.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { publicOrigin } from '../../lib/files.js';
 import { endpoint } from '../../lib/route.js';
+import { welfareLog } from '../activities/mine.js';
 import { registerLeadTarget } from '../leads/index.js';
 import type { ServiceModule } from '../types.js';
 import { adDetail, giveLog, like } from './detail.js';
@@ -46,7 +47,10 @@ export const ads: ServiceModule = {
   register(app, ctx) {
     for (const spec of adKinds) registerKind(app, ctx, spec);
     // what the money records of one's own ad show (`actLog` names the kind in its body)
-    endpoint(app, ctx, 'actLog', { auth: true, body: actLogBody }, ({ body, user, req }) => adMoneyLog(ctx, user, body, publicOrigin(ctx, req)));
+    endpoint(app, ctx, 'actLog', { auth: true, body: actLogBody }, ({ body, user, req }) =>
+      // a lottery activity's records are its wins
+      Number(body.activity_type) === ACTIVITY_TYPE.welfare ? welfareLog(ctx, user, body, publicOrigin(ctx, req)) : adMoneyLog(ctx, user, body, publicOrigin(ctx, req)),
+    );
   },
   seed: seedAds,
 };

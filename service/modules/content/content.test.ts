@@ -154,7 +154,8 @@ describe.each(dialects)('the demo content on %s', (dialect) => {
   it('keeps money consistent: budgets used by the envelopes, balances equal to earnings', async () => {
     const db = svc.ctx.db.kysely;
     const ads = await db.selectFrom('ads').select(['id', 'total_price', 'used_price', 'status']).execute();
-    const logs = await db.selectFrom('money_logs').select(['user_id', 'amount', 'activity_id', 'kind']).execute();
+    // the viewers' rewards (the demo lotteries' budgets are bills of their own)
+    const logs = await db.selectFrom('money_logs').select(['user_id', 'amount', 'activity_id', 'kind']).where('kind', '=', 'reward').execute();
     for (const ad of ads) {
       const paid = logs.filter((l) => l.activity_id === ad.id).reduce((a, l) => a + l.amount, 0);
       expect(ad.used_price).toBe(paid);

@@ -33,17 +33,17 @@ export default definePage((ctx) => {
     ctx.platform.feedback.toast({ title: '消耗10Zorb币' });
     play.state.awardInfo = reply;
     let tick = 0;
-    play.timers.stop(cracking);
-    cracking = play.timers.every(FRAME_MS, () => {
+    play.timers.clearInterval(cracking);
+    cracking = play.timers.setInterval(() => {
       tick++;
       if (tick <= CRACK_SEQUENCE.length) {
         state.eggList[i].src = eggFrame(CRACK_SEQUENCE[tick - 1]);
         return;
       }
-      play.timers.stop(cracking);
+      play.timers.clearInterval(cracking);
       cracking = undefined;
       finish(i, reply);
-    });
+    }, FRAME_MS);
   }
 
   function finish(i: number, reply: DrawReply): void {

@@ -112,4 +112,24 @@ describe('the scratch card', () => {
     expect(o.page.state.toDraw).toBe(false);
     expect(o.platform.http.sent).toHaveLength(0);
   });
+
+  it.each([
+    [{ type: 4, index: 2 }, true],
+    [{ type: 1, data: '0.35', index: 0 }, false],
+  ])('the claim for a won award is offered only once the card is scratched open: %o', async (reply, offered) => {
+    const o = await opened();
+    void o.page.start();
+    await o.platform.http.pending(DRAW).reply(ok(reply));
+    expect(o.page.state.revealed).toBe(false);
+    scratchQuarter(o);
+    expect(o.page.state.revealed).toBe(true);
+    expect(o.page.play.claimable()).toBe(offered);
+    // another card hides it again, and a refused draw never offers the last one's claim
+    o.page.again();
+    expect(o.page.state.revealed).toBe(false);
+    void o.page.start();
+    await o.platform.http.pending(DRAW).reply(fail('Zorb币不足'));
+    scratchQuarter(o);
+    expect(o.page.play.claimable()).toBe(false);
+  });
 });

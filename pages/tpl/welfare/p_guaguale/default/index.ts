@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { definePage } from '../../../../../common/page';
 import type { ActivityDocument } from '../../../../../common/activity';
 import { createPlay, resultText } from '../../../../../components/lottery/play';
-import { createScratchCover } from '../../../../../platform/scratch';
+import { createScratchCover, type ScratchCover } from '../../../../../platform/scratch';
 import type { Query } from '../../../../../platform/types';
 
 /** The picture of the scratch cover. */
@@ -22,15 +22,29 @@ export default definePage((ctx) => {
     scratchHeight: 150,
     scratchSize: 10,
     scratchScale: 0.25,
+    /** The cover is gone: the result lies open. */
+    revealed: false,
   });
 
-  const cover = createScratchCover({
+  const scratch = createScratchCover({
     canvasId: 'canvas-id',
     width: state.scratchWidth,
     height: state.scratchHeight,
     size: state.scratchSize,
     scale: state.scratchScale,
   });
+  /** The cover, which also tells the page when the result lies open (for the claim button). */
+  const cover: ScratchCover = {
+    ...scratch,
+    touchEnd() {
+      scratch.touchEnd();
+      state.revealed = scratch.revealed();
+    },
+    reset() {
+      scratch.reset();
+      state.revealed = false;
+    },
+  };
 
   /** "立即刮奖". */
   async function start(): Promise<void> {

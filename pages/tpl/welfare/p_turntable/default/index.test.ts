@@ -246,7 +246,6 @@ describe('the banner', () => {
     expect(o.platform.timers.count).toBe(2);
     o.unload();
     expect(o.platform.timers.count).toBe(0);
-    expect(o.page.play.timers.count).toBe(0);
   });
 });
 
@@ -317,5 +316,33 @@ describe('preview', () => {
     expect(o.page.wheel()).toHaveLength(5);
     expect(o.page.wheel()[4].deg).toBe(324);
     expect(info.setting.awardList[0]).not.toHaveProperty('deg');
+  });
+});
+
+describe('claiming a prize of the publisher', () => {
+  it.each([
+    [{ type: 4, index: 2 }, true],
+    [{ type: 3, index: 3 }, true],
+    [{ type: 1, data: '0.35', index: 0 }, false],
+    [{ type: 2, data: '3', index: 1 }, false],
+  ])('after %o the prize popup offers the claim: %s', async (reply, offered) => {
+    // an activity that does not collect details otherwise still asks a winner for them
+    const o = await opened({ isCollect: '2' });
+    const play = o.page.play;
+    await spin(o, reply);
+    o.platform.timers.advance(5000);
+    expect(play.state.popup).toBe('prize');
+    expect(play.claimable()).toBe(offered);
+    play.claimPrize();
+    expect(play.state.collectFlag).toBe(offered);
+    expect(play.formShown()).toBe(offered);
+    if (offered) {
+      expect(play.state.popup).toBe('');
+      // the lead is left on this activity, of the kind "welfare"
+      expect(play.collect.props).toMatchObject({ mid: 'act-1', type: 'welfare' });
+      play.closeBanner();
+      expect(play.state.collectFlag).toBe(false);
+      expect(play.formShown()).toBe(false);
+    }
   });
 });

@@ -40,7 +40,7 @@ export default definePage((ctx) => {
     play.state.awardInfo = reply;
     const target = wheel()[Number(reply.index)];
     if (target) state.deg = nextWheelDeg(state.deg, target.deg);
-    play.timers.after(state.ss * 1000, () => finish(reply));
+    play.timers.setTimeout(() => finish(reply), state.ss * 1000);
   }
 
   function finish(reply: DrawReply): void {

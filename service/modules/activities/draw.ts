@@ -1,0 +1,204 @@
+// One draw, decided here in one transaction: the activity's row is locked by raising its draw
+// number (PostgreSQL holds the lock to the end of the transaction; SQLite runs one transaction at a
+// time), so every draw of an activity sees the stock, the budget and the person's wins that the
+// draws before it left. The coins are taken first through the ledger: a draw that cannot pay is
+// refused and nothing of it stays. The randomness comes from the activity's seed (rule.ts).
+import { sql } from 'kysely';
+import { DRAW_COST, prizeTypeOf, type Award, type TemplateKey } from '../../../common/activity.js';
+import { fenToYuan } from '../../../common/money.js';
+import { ACTIVITY_TYPE } from '../../../common/rules.js';
+import type { Executor } from '../../db/index.js';
+import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { ApiError, Codes } from '../../lib/envelope.js';
+import { MOVES, move } from '../../lib/ledger.js';
+import type { User } from '../../lib/session.js';
+import { BONUS_TYPE, CASH_POSITION, anythingLeft, applyOutcome, decide, drawDigest, percentUnits, seedHash, type RuleState } from './rule.js';
+import { seedKeyOf, seedOf, type SeedKey } from './seeds.js';
+import { WELFARE_STATE, type WelfareTable } from './tables.js';
+
+export const NOT_ENOUGH_GOLD = `Zorb币不足，每次抽奖需要${DRAW_COST}Zorb币`;
+export const ENDED = '活动已结束，下次早点来哦';
+
+/** The reply of a draw: what the page shows and where the wheel stops. */
+export interface DrawResult {
+  type: number;
+  data: string | number;
+  index: number;
+}
+
+export function awardsOf(setting: string): Award[] {
+  try {
+    const parsed = JSON.parse(setting) as { awardList?: Award[] };
+    return Array.isArray(parsed.awardList) ? parsed.awardList : [];
+  } catch {
+    return [];
+  }
+}
+
+export function limitOf(setting: string): number {
+  try {
+    const n = Number((JSON.parse(setting) as { awardNum?: unknown }).awardNum);
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The rule's state before any draw of an activity (the verifier's starting point). */
+export function initialState(row: Pick<WelfareTable, 'setting' | 'bonus_start' | 'bonus_end' | 'total_price'>, stocks: number[]): RuleState {
+  const awards = awardsOf(row.setting);
+  return {
+    awards: awards.map((a, i) => ({ percent: percentUnits(a.percent), number: stocks[i] ?? 0, won: 0 })),
+    cashLow: row.bonus_start,
+    cashHigh: row.bonus_end,
+    budgetLeft: row.total_price,
+    limit: limitOf(row.setting),
+    wins: 0,
+  };
+}
+
+export function prizeTypes(template: string, awards: Award[]): (position: number) => number {
+  return (position) => prizeTypeOf(template as TemplateKey, awards[position]?.awardtype);
+}
+
+export async function findWelfare(db: Executor, mid: string) {
+  if (!mid) throw new ApiError('缺少活动编号');
+  const row = await db.selectFrom('welfare').selectAll().where('mid', '=', mid).executeTakeFirst();
+  if (!row) throw new ApiError('活动不存在', Codes.notFound);
+  return row;
+}
+
+/** End an activity: no more draws, and its seed is published. */
+export async function endWelfare(db: Executor, key: SeedKey, id: number, now: number): Promise<void> {
+  const row = await db.selectFrom('welfare').select('seed_salt').where('id', '=', id).executeTakeFirst();
+  if (!row) return;
+  await db
+    .updateTable('welfare')
+    .set({ state: WELFARE_STATE.ended, seed_public: seedOf(key, row.seed_salt), end_time: now })
+    .where('id', '=', id)
+    .where('state', '=', WELFARE_STATE.live)
+    .execute();
+}
+
+class DrawRace extends Error {}
+
+export class SeedMismatch extends Error {
+  constructor() {
+    super('the draw seed does not match its commitment: the service key has changed since the activity was published');
+  }
+}
+
+export async function startDraw(ctx: ServiceContext, user: User, mid: string): Promise<DrawResult> {
+  const found = await findWelfare(ctx.db.kysely, mid);
+  if (found.state !== WELFARE_STATE.live) throw new ApiError(ENDED, Codes.conflict);
+  if (found.status !== '1') throw new ApiError('活动已下架', Codes.conflict);
+  if (user.gold < DRAW_COST) throw new ApiError(NOT_ENOUGH_GOLD);
+  const now = nowSeconds(ctx.clock);
+
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await ctx.db.kysely.transaction().execute((trx) => drawOnce(trx, seedKeyOf(ctx.config), user, found.id, now));
+    } catch (error) {
+      // a guard refused although the row was locked: never expected, so try once more, then say so
+      if (error instanceof DrawRace && attempt < 2) continue;
+      if (error instanceof DrawRace) throw new ApiError('抽奖的人太多了，请稍后再试', Codes.tooMany);
+      if (error instanceof SeedMismatch) {
+        ctx.log.error({ mid }, error.message);
+        throw new ApiError('抽奖暂时无法进行，请稍后再试', Codes.internal);
+      }
+      throw error;
+    }
+  }
+}
+
+async function drawOnce(trx: Executor, key: SeedKey, user: User, welfareId: number, now: number): Promise<DrawResult> {
+  const row = await trx
+    .updateTable('welfare')
+    .set({ draw_seq: sql<number>`draw_seq + 1` })
+    .where('id', '=', welfareId)
+    .where('state', '=', WELFARE_STATE.live)
+    .returning(['id', 'template', 'setting', 'seed_salt', 'seed_hash', 'draw_seq', 'total_price', 'used_price', 'bonus_start', 'bonus_end'])
+    .executeTakeFirst();
+  if (!row) throw new ApiError(ENDED, Codes.conflict);
+  const seq = row.draw_seq;
+
+  const charged = await move(trx, MOVES.drawCost, { userId: user.id, amount: DRAW_COST, title: '福利抽奖', now });
+  if (!charged) throw new ApiError(NOT_ENOUGH_GOLD);
+
+  const stockRows = await trx.selectFrom('welfare_awards').select(['position', 'number', 'won']).where('welfare_id', '=', welfareId).execute();
+  const player = await trx
+    .selectFrom('welfare_players')
+    .select('wins')
+    .where('welfare_id', '=', welfareId)
+    .where('user_id', '=', user.id)
+    .executeTakeFirst();
+  const awards = awardsOf(row.setting);
+  const stock = new Map(stockRows.map((s) => [s.position, s]));
+  const state: RuleState = {
+    awards: awards.map((a, i) => ({ percent: percentUnits(a.percent), number: stock.get(i)?.number ?? 0, won: stock.get(i)?.won ?? 0 })),
+    cashLow: row.bonus_start,
+    cashHigh: row.bonus_end,
+    budgetLeft: row.total_price - row.used_price,
+    limit: limitOf(row.setting),
+    wins: player?.wins ?? 0,
+  };
+  const seed = seedOf(key, row.seed_salt);
+  // a service key that is not the one the activity was published under would draw from a seed
+  // other than the committed one: refuse rather than make draws nobody can verify
+  if (seedHash(seed) !== row.seed_hash) throw new SeedMismatch();
+  const digest = drawDigest(seed, user.mid, seq);
+  const outcome = decide(digest, state, prizeTypes(row.template, awards));
+  const title = awards[outcome.position]?.name ?? '';
+
+  if (outcome.type === BONUS_TYPE.cash) {
+    const paid = await trx
+      .updateTable('welfare')
+      .set({ used_price: sql<number>`used_price + ${outcome.amount}` })
+      .where('id', '=', welfareId)
+      .where(sql<boolean>`used_price + ${outcome.amount} <= total_price`)
+      .executeTakeFirst();
+    if (Number(paid.numUpdatedRows) !== 1) throw new DrawRace();
+    await move(trx, MOVES.drawCash, { userId: user.id, amount: outcome.amount, title, activityType: ACTIVITY_TYPE.welfare, activityId: welfareId, now });
+  } else if (outcome.type === BONUS_TYPE.gold) {
+    await move(trx, MOVES.drawGold, { userId: user.id, amount: outcome.amount, title, now });
+  } else {
+    const given = await trx
+      .updateTable('welfare_awards')
+      .set({ won: sql<number>`won + 1` })
+      .where('welfare_id', '=', welfareId)
+      .where('position', '=', outcome.position)
+      .where(sql<boolean>`won < number`)
+      .executeTakeFirst();
+    if (Number(given.numUpdatedRows) !== 1) throw new DrawRace();
+  }
+
+  const win = outcome.win ? 1 : 0;
+  await trx
+    .insertInto('welfare_players')
+    .values({ welfare_id: welfareId, user_id: user.id, draws: 1, wins: win })
+    .onConflict((oc) => oc.columns(['welfare_id', 'user_id']).doUpdateSet({ draws: sql<number>`welfare_players.draws + 1`, wins: sql<number>`welfare_players.wins + ${win}` }))
+    .execute();
+  await trx
+    .insertInto('welfare_draws')
+    .values({
+      welfare_id: welfareId,
+      seq,
+      user_id: user.id,
+      player: user.mid,
+      digest,
+      position: outcome.position,
+      bonus_type: outcome.type,
+      amount: outcome.amount,
+      bonus_title: title,
+      win,
+      add_time: now,
+    })
+    .execute();
+
+  // nothing but the consolation left for anyone: the activity ends with this draw
+  applyOutcome(state, outcome);
+  if (!anythingLeft(state)) await endWelfare(trx, key, welfareId, now);
+
+  const data = outcome.type === BONUS_TYPE.cash ? fenToYuan(outcome.amount) : outcome.type === BONUS_TYPE.gold ? outcome.amount : '';
+  return { type: outcome.type, data, index: outcome.position === CASH_POSITION ? CASH_POSITION : outcome.position };
+}

@@ -1,0 +1,156 @@
+// What the play pages read: the activity's document, its recent winners, and the visitor's own
+// prizes (also the wallet's prize list, across every activity).
+import type { FastifyRequest } from 'fastify';
+import { DESC_FALLBACK, SEED_HASH_LABEL } from '../../../common/activity.js';
+import { fenToYuan } from '../../../common/money.js';
+import type { ServiceContext } from '../../lib/context.js';
+import { ApiError } from '../../lib/envelope.js';
+import { fullUrl, publicOrigin } from '../../lib/files.js';
+import { pageOf, pagedList } from '../../lib/paging.js';
+import { requireUser } from '../../lib/session.js';
+import { findWelfare } from './draw.js';
+import { BONUS_TYPE } from './rule.js';
+import { WELFARE_STATE, type WelfareTable } from './tables.js';
+
+/** Recent winners shown on a play page. */
+export const WINNERS_SHOWN = 20;
+export const PRIZE_PAGE = { num: 10, max: 50 };
+
+/** The address that recomputes every draw of an activity. */
+export function verifyPath(mid: string): string {
+  return `/money/welfare/verify?mid=${encodeURIComponent(mid)}`;
+}
+
+/**
+ * The description block's text: the activity's own description (or the fixed one), then the
+ * commitment to its draw seed, and once it has ended the seed itself and where to check the draws.
+ */
+export function describe(row: Pick<WelfareTable, 'mid' | 'seed_hash' | 'seed_public' | 'state'>, desc: unknown): string {
+  const lines = [typeof desc === 'string' && desc.trim() ? desc.trim() : DESC_FALLBACK, `${SEED_HASH_LABEL}：${row.seed_hash}`];
+  if (row.state === WELFARE_STATE.ended && row.seed_public) {
+    lines.push(`活动已结束，抽奖种子：${row.seed_public}`, `逐次核验：${verifyPath(row.mid)}`);
+  }
+  return lines.join('\n');
+}
+
+/** `qi_welfare_info`: the service's copy of the document, `setting` and `pages` as JSON texts. */
+export async function welfareInfo(ctx: ServiceContext, mid: string) {
+  const row = await findWelfare(ctx.db.kysely, mid);
+  let setting: Record<string, unknown>;
+  try {
+    setting = JSON.parse(row.setting) as Record<string, unknown>;
+  } catch {
+    // a stored text that does not parse goes out as it is: the page says it cannot show it
+    setting = {};
+  }
+  const served = Object.keys(setting).length ? JSON.stringify({ ...setting, desc: describe(row, setting.desc) }) : row.setting;
+  return {
+    id: row.id,
+    mid: row.mid,
+    type_id: row.type_id,
+    template: row.template,
+    title: row.title,
+    logo: row.logo,
+    total_price: fenToYuan(row.total_price),
+    bonus_start: fenToYuan(row.bonus_start),
+    bonus_end: fenToYuan(row.bonus_end),
+    status: row.status,
+    address_type: row.address_type,
+    province: row.province,
+    province_name: row.province_name,
+    city: row.city,
+    city_name: row.city_name,
+    is_collect: row.is_collect,
+    collect_columns: row.collect_columns,
+    setting: served,
+    pages: row.pages,
+    asv_full_screen: row.asv_full_screen,
+    seed_hash: row.seed_hash,
+    ended: row.state === WELFARE_STATE.ended,
+    add_time: row.add_time,
+  };
+}
+
+function welfareId(value: unknown): number | null {
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** The prize's amount as the lists show it: yuan for cash, coins for Zorb币, empty for an award. */
+function priceText(type: number, amount: number): string {
+  if (type === BONUS_TYPE.cash) return fenToYuan(amount);
+  if (type === BONUS_TYPE.gold) return String(amount);
+  return '';
+}
+
+/** `qi_activity_bonus_log`: the latest wins of an activity (the consolation is not a win). */
+export async function winners(ctx: ServiceContext, req: FastifyRequest, body: { welfare_id?: unknown }) {
+  const id = welfareId(body.welfare_id);
+  if (id === null) throw new ApiError('缺少活动编号');
+  const rows = await ctx.db.kysely
+    .selectFrom('welfare_draws')
+    .innerJoin('users', 'users.id', 'welfare_draws.user_id')
+    .select(['welfare_draws.bonus_title as bonus_title', 'welfare_draws.bonus_type as bonus_type', 'welfare_draws.amount as amount', 'welfare_draws.add_time as add_time', 'users.mid as mid', 'users.avatar as avatar', 'users.username as username'])
+    .where('welfare_draws.welfare_id', '=', id)
+    .where('welfare_draws.win', '=', 1)
+    .orderBy('welfare_draws.id', 'desc')
+    .limit(WINNERS_SHOWN)
+    .execute();
+  const origin = publicOrigin(ctx, req);
+  return {
+    list: rows.map((r) => ({
+      user_id: { mid: r.mid, avatar: fullUrl(origin, r.avatar), username: r.username },
+      bonus_title: r.bonus_title,
+      bonus_type: r.bonus_type,
+      price: priceText(r.bonus_type, r.amount),
+      add_time: r.add_time,
+    })),
+  };
+}
+
+/**
+ * `my_activity_bonus_log`: the signed-in user's prizes, newest first, in one activity
+ * (`welfare_id`) or in all of them; paged. A visitor without a session has none ("6001" is for a
+ * session that was sent and is no longer valid).
+ */
+export async function myPrizes(ctx: ServiceContext, body: { welfare_id?: unknown; page?: unknown; num?: unknown; KBM_TOKEN?: unknown }) {
+  const token = typeof body.KBM_TOKEN === 'string' ? body.KBM_TOKEN.trim() : '';
+  if (!token) return { list: [], total: 0 };
+  const user = await requireUser(ctx, body);
+  const id = body.welfare_id === undefined || body.welfare_id === '' || body.welfare_id === null ? null : welfareId(body.welfare_id);
+  if (body.welfare_id !== undefined && body.welfare_id !== '' && body.welfare_id !== null && id === null) throw new ApiError('活动编号有误');
+  const mine = ctx.db.kysely
+    .selectFrom('welfare_draws')
+    .where('welfare_draws.user_id', '=', user.id)
+    .$if(id !== null, (q) => q.where('welfare_draws.welfare_id', '=', id!));
+  const { list, total } = await pagedList(mine, pageOf(body, PRIZE_PAGE), (q) =>
+    q
+      .innerJoin('welfare', 'welfare.id', 'welfare_draws.welfare_id')
+      .select([
+        'welfare_draws.id as id',
+        'welfare_draws.bonus_title as bonus_title',
+        'welfare_draws.bonus_type as bonus_type',
+        'welfare_draws.position as position',
+        'welfare_draws.amount as amount',
+        'welfare_draws.add_time as add_time',
+        'welfare.id as wid',
+        'welfare.mid as wmid',
+        'welfare.title as wtitle',
+        'welfare.logo as wlogo',
+        'welfare.template as wtemplate',
+      ])
+      .orderBy('welfare_draws.id', 'desc'),
+  );
+  return {
+    list: list.map((r) => ({
+      id: r.id,
+      welfare_id: { id: r.wid, mid: r.wmid, title: r.wtitle, logo: r.wlogo, template: r.wtemplate },
+      bonus_type: r.bonus_type,
+      bonus_title: r.bonus_title,
+      bonus_key: r.position,
+      price: priceText(r.bonus_type, r.amount),
+      add_time: r.add_time,
+    })),
+    total,
+  };
+}

@@ -1,0 +1,160 @@
+// The tables of lottery activities: the activities with their document, the awards' stock, each
+// player's wins, and every draw with the inputs its randomness came from.
+import { sql, type Generated } from 'kysely';
+import { idColumn, type Migration } from '../../db/migrations.js';
+
+/** `state` of an activity. */
+export const WELFARE_STATE = { live: 1, ended: 3 } as const;
+
+/**
+ * A published lottery activity. Money is fen: `total_price` the budget drawn from the publisher's
+ * balance, `used_price` what cash prizes have paid out of it. `setting` and `pages` are the
+ * document's JSON texts as published. The draws' randomness comes from a secret seed made from
+ * `seed_salt` (seeds.ts); `seed_hash` (its SHA-256) is public from the start, `seed_public`
+ * holds the seed once the activity has ended (empty before).
+ */
+export interface WelfareTable {
+  id: Generated<number>;
+  mid: string;
+  user_id: number;
+  type_id: string;
+  template: string;
+  title: string;
+  logo: string;
+  total_price: number;
+  used_price: number;
+  bonus_start: number;
+  bonus_end: number;
+  /** "1" listed, "2" unlisted. */
+  status: string;
+  state: number;
+  address_type: string;
+  province: string;
+  province_name: string;
+  city: string;
+  city_name: string;
+  is_collect: string;
+  collect_columns: string;
+  setting: string;
+  pages: string;
+  asv_full_screen: string;
+  seed_salt: string;
+  seed_hash: string;
+  seed_public: string;
+  /** The number of the last draw. */
+  draw_seq: number;
+  add_time: number;
+  end_time: number;
+}
+
+/** The stock of each award position: `number` there are, `won` given. */
+export interface WelfareAwardsTable {
+  welfare_id: number;
+  position: number;
+  number: number;
+  won: number;
+}
+
+/** One person in one activity: their draws and wins (the per-person limit reads it). */
+export interface WelfarePlayersTable {
+  welfare_id: number;
+  user_id: number;
+  draws: number;
+  wins: number;
+}
+
+/**
+ * One draw. `seq`, `player` (the user's public id) and `digest` (the HMAC) are the inputs and the
+ * randomness; `position`, `bonus_type` and `amount` (fen or coins) what was won.
+ */
+export interface WelfareDrawsTable {
+  id: Generated<number>;
+  welfare_id: number;
+  seq: number;
+  user_id: number;
+  player: string;
+  digest: string;
+  position: number;
+  bonus_type: number;
+  amount: number;
+  bonus_title: string;
+  /** 1 a win (everything but the consolation), 0 the consolation. */
+  win: number;
+  add_time: number;
+}
+
+declare module '../../db/schema.js' {
+  interface Database {
+    welfare: WelfareTable;
+    welfare_awards: WelfareAwardsTable;
+    welfare_players: WelfarePlayersTable;
+    welfare_draws: WelfareDrawsTable;
+  }
+}
+
+export const activitiesMigrations: Migration[] = [
+  {
+    name: 'activities/0001_welfare',
+    async up(db, dialect) {
+      const [id, idType, idMod] = idColumn(dialect);
+      let t = db.schema
+        .createTable('welfare')
+        .addColumn(id, idType, idMod)
+        .addColumn('mid', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'));
+      for (const name of ['type_id', 'template', 'title', 'logo', 'address_type', 'province', 'province_name', 'city', 'city_name', 'collect_columns', 'asv_full_screen', 'seed_public']) {
+        t = t.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
+      }
+      for (const name of ['setting', 'pages', 'seed_salt', 'seed_hash']) t = t.addColumn(name, 'text', (c) => c.notNull());
+      t = t.addColumn('status', 'text', (c) => c.notNull().defaultTo('1')).addColumn('is_collect', 'text', (c) => c.notNull().defaultTo('2'));
+      for (const name of ['total_price', 'used_price', 'bonus_start', 'bonus_end', 'draw_seq', 'end_time']) {
+        t = t.addColumn(name, 'integer', (c) => c.notNull().defaultTo(0));
+      }
+      await t
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('add_time', 'integer', (c) => c.notNull())
+        .addCheckConstraint('welfare_budget', sql`used_price >= 0 and used_price <= total_price`)
+        .execute();
+      await db.schema.createIndex('welfare_hall').on('welfare').columns(['state', 'status', 'id']).execute();
+      await db.schema.createIndex('welfare_owner').on('welfare').columns(['user_id', 'id']).execute();
+
+      const welfareRef = (c: any) => c.notNull().references('welfare.id').onDelete('cascade');
+      await db.schema
+        .createTable('welfare_awards')
+        .addColumn('welfare_id', 'integer', welfareRef)
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('number', 'integer', (c) => c.notNull())
+        .addColumn('won', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('welfare_awards_pk', ['welfare_id', 'position'])
+        .addCheckConstraint('welfare_awards_stock', sql`won >= 0 and won <= number`)
+        .execute();
+      await db.schema
+        .createTable('welfare_players')
+        .addColumn('welfare_id', 'integer', welfareRef)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('draws', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('wins', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('welfare_players_pk', ['welfare_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createTable('welfare_draws')
+        .addColumn(id, idType, idMod)
+        .addColumn('welfare_id', 'integer', welfareRef)
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('player', 'text', (c) => c.notNull())
+        .addColumn('digest', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('bonus_type', 'integer', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('bonus_title', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('win', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('add_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('welfare_draws_seq').on('welfare_draws').columns(['welfare_id', 'seq']).unique().execute();
+      await db.schema.createIndex('welfare_draws_winners').on('welfare_draws').columns(['welfare_id', 'win', 'id']).execute();
+      await db.schema.createIndex('welfare_draws_mine').on('welfare_draws').columns(['user_id', 'welfare_id', 'id']).execute();
+      await db.schema.createIndex('welfare_draws_user').on('welfare_draws').columns(['user_id', 'id']).execute();
+    },
+  },
+];
