@@ -70,6 +70,10 @@ export const MOVES = {
   openEnvelope: { name: 'open_envelope', pocket: 'gold', direction: 'out', type: BILL_TYPE.other },
   /** A daily task done. */
   taskReward: { name: 'task', pocket: 'gold', direction: 'in', type: BILL_TYPE.task },
+  /** A withdrawal request: earned cash leaves the balance and is held until it is paid out. */
+  withdrawHold: { name: 'withdraw', pocket: 'money', direction: 'out', type: BILL_TYPE.withdraw },
+  /** A withdrawal that was rejected or whose payout failed: the held cash comes back. */
+  withdrawReturn: { name: 'withdraw_return', pocket: 'money', direction: 'in', type: BILL_TYPE.withdraw },
 } as const satisfies Record<string, Movement>;
 
 export type MoveName = keyof typeof MOVES;

@@ -9,6 +9,7 @@ import { uploads } from './uploads/index.js';
 import { content } from './content/index.js';
 import { money } from './money/index.js';
 import { activities } from './activities/index.js';
+import { wallet } from './wallet/index.js';
 import type { ServiceModule } from './types.js';
 
-export const serviceModules: ServiceModule[] = [core, accounts, ads, tasks, leads, uploads, content, money, activities];
+export const serviceModules: ServiceModule[] = [core, accounts, ads, tasks, leads, uploads, content, money, activities, wallet];

@@ -9,10 +9,10 @@ import { endSession } from '../../lib/session.js';
 import { createSmsProvider } from '../../providers/sms.js';
 import { createWechatProvider, registerSandboxWechat, wechatSandboxMigration } from '../../providers/wechat.js';
 import type { ServiceModule } from '../types.js';
-import { checkInvite } from './invite.js';
+import { checkInvite, deviceOf, recordInvitation } from './invite.js';
 import { clientAddress, forgetPassword, loginIn, registerIn } from './login.js';
 import { warmPasswords } from './passwords.js';
-import { bindInBody, checkInviteBody, credentialsBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
+import { bindInBody, checkInviteBody, credentialsBody, inviteUserBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
 import { seedAccounts } from './seed.js';
 import { sendCode, SMS_TYPES, type SmsType } from './sms.js';
 import { accountsMigration } from './tables.js';
@@ -51,6 +51,13 @@ export const accounts: ServiceModule = {
     endpoint(app, ctx, 'isBind', { body: isBindBody }, ({ body }) => isBind(ctx, wechat, body));
     endpoint(app, ctx, 'bindIn', { body: bindInBody }, ({ body, req }) => bindIn(ctx, body, req));
     endpoint(app, ctx, 'checkInvite', { body: checkInviteBody }, ({ body, req }) => checkInvite(ctx, body, clientAddress(req)));
+    // the invitation landing page: a device opened the link of the inviter whose mid is `token`
+    endpoint(app, ctx, 'inviteUser', { body: inviteUserBody }, async ({ body, req }) => {
+      if ((body.mode ?? 'phone') !== 'phone') throw new ApiError('设备信息有误');
+      const recorded = await recordInvitation(ctx, (body.token ?? '').trim(), deviceOf(body), clientAddress(req));
+      if (!recorded) throw new ApiError('邀请链接无效');
+      return null;
+    });
 
     endpoint(app, ctx, 'loginOut', { body: loginOutBody }, async ({ body }) => {
       await endSession(ctx, (body.KBM_TOKEN ?? '').trim());
