@@ -37,14 +37,14 @@ function encryptResource(key: Buffer, plain: string) {
 interface SentRequest { method: string; url: string; headers: Record<string, string>; body?: string }
 
 /** A WeChat Pay stand-in that signs its answers with the platform key made in the test. */
-function fakeWechat(keys: Keys, clockSeconds: () => number, answer: (req: SentRequest) => { status: number; json: unknown }) {
+function fakeWechat(keys: Keys, clockSeconds: () => number, answer: (req: SentRequest) => { status: number; json: unknown }, signer: Keys = keys) {
   const sent: SentRequest[] = [];
   const fetchImpl: FetchLike = async (url, init) => {
     const req = { url, ...init };
     sent.push(req);
     const { status, json } = answer(req);
     const text = JSON.stringify(json);
-    const headers = platformSigned(keys, text, clockSeconds());
+    const headers = platformSigned(signer, text, clockSeconds());
     return { status, headers: { get: (n: string) => (headers as Record<string, string>)[n.toLowerCase()] ?? null }, text: async () => text };
   };
   const provider = new WechatTransfer({
@@ -213,10 +213,9 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
       const keys = wechatKeys();
       const other = wechatKeys();
       const { u, id } = await held();
-      const wx = fakeWechat(other, now, () => ({ status: 200, json: { batch_id: 'B2' } }));
       // the answer is signed by a key that is not the platform's: the provider treats it as no answer
-      const provider = new WechatTransfer({ ...(wx.provider as unknown as { config: never }).config, platformKeys: new Map([['PLATFORM1', keys.platform.publicKey]]) } as never);
-      await expect(payWithdrawal(svc.ctx, provider, id)).rejects.toThrow();
+      const wx = fakeWechat(keys, now, () => ({ status: 200, json: { batch_id: 'B2' } }), other);
+      await expect(payWithdrawal(svc.ctx, wx.provider, id)).rejects.toThrow('bad signature');
       expect((await holds(u.id))[0]!.status).toBe('paying');
       expect((await balance(u.id)).money).toBe(200);
     });
