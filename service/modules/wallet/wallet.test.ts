@@ -120,6 +120,8 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
       const [hold] = await holds(u.id);
       expect(hold).toMatchObject({ amount: 100, status: 'pending', openid: `openid-${u.id}` });
       expect(await tixian(u.token, 1)).toMatchObject({ result: false, msg: MSG.daily });
+      // also when what is left would be short
+      expect(await tixian(u.token, 3)).toMatchObject({ result: false, msg: MSG.daily });
       // 02:00 UTC is 10:00 in Shanghai: 13:59 UTC later is still the same day there, 14:00 is the next
       svc.clock.advance((13 * 60 + 59) * 60_000);
       expect(await tixian(u.token, 1)).toMatchObject({ result: false, msg: MSG.daily });

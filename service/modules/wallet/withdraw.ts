@@ -38,6 +38,9 @@ export async function requestWithdrawal(ctx: ServiceContext, user: User, body: {
   if (!user.wechat_openid) throw new ApiError(MSG.bind);
   const amount = Math.round(Number(body.money) * 100);
   const now = nowSeconds(ctx.clock);
+  // the day's request is told first: "short" would be misleading after it
+  const today = await ctx.db.kysely.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).where('day', '=', chinaDay(now)).executeTakeFirst();
+  if (today) throw new ApiError(MSG.daily);
   if (user.money < amount) throw new ApiError(MSG.short);
   try {
     await ctx.db.kysely.transaction().execute(async (trx) => {
