@@ -84,6 +84,9 @@ export const paths = {
   getChildrenList: '/money/circle/getChildrenList',
   saveComment: '/money/circle/saveComment',
   setLike: '/money/circle/setLike',
+  /** Account deletion: the code to the account's own number, then the deletion with that code. */
+  cancelAccountCode: '/money/user/cancelAccountCode',
+  cancelAccount: '/money/user/cancelAccount',
 } as const;
 
 export type ApiKey = keyof typeof paths;

@@ -408,6 +408,39 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
       expect((await svc.post(paths.getPersonalInfo, { KBM_TOKEN: data.token })).code).toBe('6001');
     });
   });
+
+  describe('account deletion', () => {
+    it('needs the code sent to the own number; ends the sessions, anonymises the profile, keeps the bills', async () => {
+      const mobile = newNumber();
+      const reg = await register(mobile, 'pass-word-1', '10.9.0.1');
+      expect(reg.result).toBe(true);
+      const token = reg.data.token as string;
+      const second = (await login(mobile, 'pass-word-1', '10.9.0.2')).data.token as string;
+      const user = (await userByMobile(mobile))!;
+      // the public code endpoint sends no deletion code
+      expect((await svc.post(paths.sendsms, { mobile, type: 'cancel' })).result).toBe(false);
+      expect((await svc.post(paths.cancelAccountCode, {})).code).toBe('6001');
+
+      svc.clock.advance(61_000); // one code a minute per number
+      const before = sent.length;
+      expect(await svc.post(paths.cancelAccountCode, { KBM_TOKEN: token })).toMatchObject({ result: true });
+      const code = sent[before]!;
+      expect(code).toMatchObject({ mobile, type: 'cancel' });
+      expect(await svc.post(paths.cancelAccount, { KBM_TOKEN: token, sms_code: code.code === '000000' ? '000001' : '000000' })).toMatchObject({ result: false, msg: SMS_MSG.wrong });
+      expect(await svc.post(paths.cancelAccount, { KBM_TOKEN: token, sms_code: code.code })).toMatchObject({ result: true, msg: '账号已注销' });
+
+      for (const t of [token, second]) expect((await svc.post(paths.getPersonalInfo, { KBM_TOKEN: t })).code).toBe('6001');
+      const row = await db().selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ mobile: null, password_hash: null, wechat_openid: null, username: '已注销用户', avatar: '', status: 0 });
+      const bills = await db().selectFrom('gold_logs').select('amount').where('user_id', '=', user.id).execute();
+      expect(bills.length).toBeGreaterThan(0);
+      expect(await db().selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()).toHaveLength(0);
+      expect((await login(mobile, 'pass-word-1', '10.9.0.3')).result).toBe(false);
+      // the number is free for a new account
+      svc.clock.advance(61_000);
+      expect((await register(mobile, 'pass-word-2', '10.9.0.4')).result).toBe(true);
+    });
+  });
 });
 
 /** A ciphertext whose block is 00 <fill> <fill> …: its padding is bad (the second byte is not 02). */

@@ -9,10 +9,11 @@ import { endSession } from '../../lib/session.js';
 import { createSmsProvider } from '../../providers/sms.js';
 import { createWechatProvider, registerSandboxWechat, wechatSandboxMigration } from '../../providers/wechat.js';
 import type { ServiceModule } from '../types.js';
+import { cancelAccount, sendCancelCode } from './cancel.js';
 import { checkInvite, deviceOf, recordInvitation } from './invite.js';
 import { clientAddress, forgetPassword, loginIn, registerIn } from './login.js';
 import { warmPasswords } from './passwords.js';
-import { bindInBody, checkInviteBody, credentialsBody, inviteUserBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
+import { bindInBody, cancelBody, checkInviteBody, credentialsBody, inviteUserBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
 import { seedAccounts } from './seed.js';
 import { sendCode, SMS_TYPES, type SmsType } from './sms.js';
 import { accountsMigration } from './tables.js';
@@ -51,6 +52,14 @@ export const accounts: ServiceModule = {
     endpoint(app, ctx, 'isBind', { body: isBindBody }, ({ body }) => isBind(ctx, wechat, body));
     endpoint(app, ctx, 'bindIn', { body: bindInBody }, ({ body, req }) => bindIn(ctx, body, req));
     endpoint(app, ctx, 'checkInvite', { body: checkInviteBody }, ({ body, req }) => checkInvite(ctx, body, clientAddress(req)));
+    endpoint(app, ctx, 'cancelAccountCode', { auth: true }, async ({ user }) => {
+      await sendCancelCode(ctx, sms, user);
+      return ok(null, '验证码已发送');
+    });
+    endpoint(app, ctx, 'cancelAccount', { auth: true, body: cancelBody }, async ({ body, user }) => {
+      await cancelAccount(ctx, user, body.sms_code);
+      return ok(null, '账号已注销');
+    });
     // the invitation landing page: a device opened the link of the inviter whose mid is `token`
     endpoint(app, ctx, 'inviteUser', { body: inviteUserBody }, async ({ body, req }) => {
       if ((body.mode ?? 'phone') !== 'phone') throw new ApiError('设备信息有误');
