@@ -65,3 +65,50 @@ describe('settings', () => {
     expect(o.shared.utils.getStorage('mtoken')).toBe('tok-1');
   });
 });
+
+describe('account deletion', () => {
+  const CODE = '/money/user/cancelAccountCode';
+  const CANCEL = '/money/user/cancelAccount';
+
+  it('asks first, sends the code to the own number, counts down, then deletes and signs out', async () => {
+    const o = openSetting();
+    const asked = o.page.askCancel();
+    await o.platform.feedback.lastModal()!.answer(true);
+    await asked;
+    expect(o.page.state.cancel.open).toBe(true);
+    const sending = o.page.sendCancelCode();
+    expect(o.platform.http.pending(CODE).body).toEqual({ KBM_TOKEN: 'tok-1' });
+    await o.platform.http.pending(CODE).reply(ok(null, '验证码已发送'));
+    await sending;
+    expect(o.page.state.cancel.wait).toBe(60);
+    void o.page.sendCancelCode();
+    expect(o.platform.http.to(CODE)).toHaveLength(1);
+    o.platform.timers.advance(60_000);
+    expect(o.page.state.cancel.wait).toBe(0);
+
+    await o.page.confirmCancel();
+    expect(o.platform.feedback.lastToast()?.title).toBe('请输入验证码');
+    o.page.state.cancel.code = ' 123456 ';
+    const done = o.page.confirmCancel();
+    expect(o.platform.http.pending(CANCEL).body).toEqual({ KBM_TOKEN: 'tok-1', sms_code: '123456' });
+    await o.platform.http.pending(CANCEL).reply(ok(null, '账号已注销'));
+    await done;
+    for (const key of ['mtoken', 'userInfo', 'signData']) expect(o.shared.utils.getStorage(key)).toBeUndefined();
+    o.platform.timers.advance(800);
+    expect(o.platform.nav.calls.at(-1)).toEqual({ op: 'back', delta: 1 });
+  });
+
+  it('cancel at the question sends nothing; a wrong code keeps everything', async () => {
+    const o = openSetting();
+    const asked = o.page.askCancel();
+    await o.platform.feedback.lastModal()!.answer(false);
+    await asked;
+    expect(o.page.state.cancel.open).toBe(false);
+    o.page.state.cancel.code = '000000';
+    const done = o.page.confirmCancel();
+    await o.platform.http.pending(CANCEL).reply(fail('验证码错误'));
+    await done;
+    expect(o.platform.feedback.lastToast()?.title).toBe('验证码错误');
+    expect(o.shared.utils.getStorage('mtoken')).toBe('tok-1');
+  });
+});
