@@ -402,6 +402,41 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
       expect(await postFrom('10.9.9.9', paths.checkInvite, device)).toMatchObject({ result: true });
     });
 
+    it('the landing report pairs through inviteUser; the amount is a setting and the day has a cap', async () => {
+      const env = svc.ctx.config.env;
+      Object.assign(env, { INVITE_REWARD_YUAN: '1.00', INVITE_DAILY_CAP: '2' });
+      try {
+        const inviterMobile = newNumber();
+        expect((await register(inviterMobile, 'pass-word-1', '10.20.0.1')).result).toBe(true);
+        const inviter = (await userByMobile(inviterMobile))!;
+        expect(await postFrom('10.20.0.9', paths.inviteUser, { token: 'no-such-user', ...device })).toMatchObject({ result: false });
+        for (const n of [1, 2, 3]) {
+          const ip = `10.20.${n}.1`;
+          expect(await postFrom(ip, paths.inviteUser, { token: inviter.mid, ...device })).toMatchObject({ result: true });
+          svc.clock.advance(1000);
+          const mobile = newNumber();
+          expect((await register(mobile, 'pass-word-1', ip)).result).toBe(true);
+          expect(await postFrom(ip, paths.checkInvite, device)).toMatchObject({ result: true });
+          expect((await userByMobile(mobile))!.parent_id).toBe(inviter.id);
+        }
+        const bills = await db().selectFrom('money_logs').select(['amount', 'type']).where('user_id', '=', inviter.id).where('kind', '=', 'invite').execute();
+        expect(bills).toEqual([{ amount: 100, type: 7 }, { amount: 100, type: 7 }]);
+        // the next China day credits again
+        svc.clock.advance(86_400_000);
+        const ip = '10.20.4.1';
+        await postFrom(ip, paths.inviteUser, { token: inviter.mid, ...device });
+        svc.clock.advance(1000);
+        expect((await register(newNumber(), 'pass-word-1', ip)).result).toBe(true);
+        await postFrom(ip, paths.checkInvite, device);
+        const after = await db().selectFrom('money_logs').select('amount').where('user_id', '=', inviter.id).where('kind', '=', 'invite').execute();
+        expect(after).toHaveLength(3);
+        expect((await userByMobile(inviterMobile))!.money).toBe(300);
+      } finally {
+        delete env.INVITE_REWARD_YUAN;
+        delete env.INVITE_DAILY_CAP;
+      }
+    });
+
     it('sign-out ends the session', async () => {
       const { data } = await login(DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.password, '10.10.0.1');
       expect(await svc.post(paths.loginOut, { KBM_TOKEN: data.token })).toMatchObject({ result: true });

@@ -76,8 +76,16 @@ export interface InviteVisitsTable {
   add_time: number;
 }
 
+/** How many invitations credited an inviter on one China day (the daily cap). */
+export interface InviteDaysTable {
+  inviter_id: number;
+  day: number;
+  credited: number;
+}
+
 declare module '../../db/schema.js' {
   interface Database {
+    invite_days: InviteDaysTable;
     sms_codes: SmsCodesTable;
     sms_senders: SmsSendersTable;
     login_attempts: LoginAttemptsTable;
@@ -156,5 +164,18 @@ export const accountsMigration: Migration = {
     await db.schema.createIndex('invite_visits_device').on('invite_visits').columns(['ip', 'screen_width', 'screen_height', 'add_time']).execute();
     // an account is credited to at most one inviter
     await db.schema.createIndex('invite_visits_claimed').on('invite_visits').column('claimed_by').unique().execute();
+  },
+};
+
+export const inviteDaysMigration: Migration = {
+  name: 'accounts/0002_invite_days',
+  async up(db) {
+    await db.schema
+      .createTable('invite_days')
+      .addColumn('inviter_id', 'integer', (c) => c.notNull())
+      .addColumn('day', 'integer', (c) => c.notNull())
+      .addColumn('credited', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('invite_days_pk', ['inviter_id', 'day'])
+      .execute();
   },
 };
