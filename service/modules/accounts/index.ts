@@ -10,7 +10,7 @@ import { createSmsProvider } from '../../providers/sms.js';
 import { createWechatProvider, registerSandboxWechat, wechatSandboxMigration } from '../../providers/wechat.js';
 import type { ServiceModule } from '../types.js';
 import { cancelAccount, sendCancelCode } from './cancel.js';
-import { checkInvite, deviceOf, recordInvitation } from './invite.js';
+import { checkInvite, deviceOf, inviteSettings, recordInvitation } from './invite.js';
 import { clientAddress, forgetPassword, loginIn, registerIn } from './login.js';
 import { warmPasswords } from './passwords.js';
 import { bindInBody, cancelBody, checkInviteBody, credentialsBody, inviteUserBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
@@ -51,6 +51,7 @@ export const accounts: ServiceModule = {
 
     endpoint(app, ctx, 'isBind', { body: isBindBody }, ({ body }) => isBind(ctx, wechat, body));
     endpoint(app, ctx, 'bindIn', { body: bindInBody }, ({ body, req }) => bindIn(ctx, body, req));
+    inviteSettings(ctx.config.env); // a wrong setting stops the start, not a sign-up
     endpoint(app, ctx, 'checkInvite', { body: checkInviteBody }, ({ body, req }) => checkInvite(ctx, body, clientAddress(req)));
     endpoint(app, ctx, 'cancelAccountCode', { auth: true }, async ({ user }) => {
       await sendCancelCode(ctx, sms, user);

@@ -57,6 +57,7 @@ export const wallet: ServiceModule = {
   migrations: walletMigrations,
   async register(app, ctx) {
     const db = ctx.db.kysely;
+    payoutProvider(ctx); // a wrong payout setting stops the start
     endpoint(app, ctx, 'moneyBill', { auth: true, body: pageBody }, ({ body, user }) => cashBills(ctx, user, body));
     endpoint(app, ctx, 'zorbGoldBill', { auth: true, body: pageBody }, ({ body, user }) => coinBills(ctx, user, body));
     endpoint(app, ctx, 'tixian', { auth: true, body: withdrawBody }, async ({ body, user }) => {
