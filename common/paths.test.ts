@@ -36,6 +36,8 @@ const catalogue: Array<[string, string]> = [
   ['my_friends_moment', '/money/api/index/my_friends_moment'], ['commentList', '/money/circle/commentList'],
   ['getChildrenList', '/money/circle/getChildrenList'], ['saveComment', '/money/circle/saveComment'],
   ['setLike', '/money/circle/setLike'],
+  ['cancelAccountCode', '/money/user/cancelAccountCode'],
+  ['cancelAccount', '/money/user/cancelAccount'],
 ];
 
 describe('endpoint catalogue', () => {

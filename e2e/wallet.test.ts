@@ -56,6 +56,7 @@ function seed(dataDir: string) {
     token,
     row: () => db.prepare('select money, freeze_price from users where id = ?').get(viewer.id) as { money: number; freeze_price: number },
     sums: () => db.prepare('select coalesce(sum(amount), 0) as s from money_logs where user_id = ?').get(viewer.id) as { s: number },
+    bills: (kind: string) => db.prepare('select amount, type from money_logs where user_id = ? and kind = ?').all(viewer.id, kind) as Array<{ amount: number; type: number }>,
     holds: () => db.prepare('select id, status, amount from withdrawals where user_id = ?').all(viewer.id) as Array<{ id: number; status: string; amount: number }>,
     close: () => db.close(),
   };
@@ -163,6 +164,37 @@ describe('the wallet road', () => {
     const row = road.row();
     expect(row).toEqual({ money: earned - 100, freeze_price: 500 });
     expect(road.sums().s).toBe(row.money + row.freeze_price);
+  });
+
+  it('an invitation link opened in another browser and a registration there credit the inviter once', { timeout: 90_000 }, async () => {
+    const invites = () => road.bills('invite');
+    expect(invites()).toHaveLength(0);
+    const guest = await phone();
+    const reported = guest.page.waitForResponse((r) => r.url().endsWith('/money/index/inviteUser'));
+    await guest.page.goto(`${svc.url}/#/pages/user/invite_empty?mid=${road.viewer.mid}`);
+    expect(await (await reported).json()).toMatchObject({ result: true });
+    await guest.page.locator('.van-toast', { hasText: '页面跳转成功' }).waitFor();
+
+    const mobile = '13900007777';
+    await guest.page.goto(`${svc.url}/#/pages/login/register`);
+    await guest.page.getByText('创建Quorvel账号').waitFor();
+    await guest.page.fill('input[name=mobile]', mobile);
+    await guest.page.locator('.code-btn').click();
+    const sent = new RegExp(`sandbox SMS to ${mobile}: verification code (\\d{6})`);
+    await expect.poll(() => sent.exec(svc.log())?.[1] ?? '').toMatch(/^\d{6}$/);
+    await guest.page.fill('input[name=sms_code]', sent.exec(svc.log())![1]!);
+    await guest.page.fill('input[name=password]', 'invite-test-123');
+    const paired = guest.page.waitForResponse((r) => r.url().endsWith('/money/user/checkInvite'));
+    await guest.page.click('button.submit');
+    await paired;
+    await expect.poll(() => invites().length).toBe(1);
+    expect(invites()[0]).toMatchObject({ type: 7 });
+    // the same device reporting again credits nothing more
+    await guest.page.evaluate(() => fetch('/money/user/checkInvite', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ os: '', screen_width: screen.width, screen_height: screen.height, mode: 'phone' }) }));
+    await guest.page.waitForTimeout(300);
+    expect(invites()).toHaveLength(1);
+    await guest.context.close();
+    expect(road.sums().s).toBe(road.row().money + road.row().freeze_price);
   });
 
   it('photographs the other pages of the user centre', { timeout: 90_000 }, async () => {

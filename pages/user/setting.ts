@@ -154,7 +154,7 @@ export default definePage((ctx) => {
       ctx.page.timers.setTimeout(() => {
         platform.feedback.hideLoading();
         state.clearing = false;
-        platform.feedback.toast({ title: '已清除图片缓存，登录信息保留', icon: 'none' });
+        platform.feedback.toast({ title: '暂无可清理的缓存，登录信息已保留', icon: 'none' });
       }, CACHE_MS);
     },
     open(url: string) {
