@@ -221,6 +221,13 @@ describe('the wallet road', () => {
       await page.waitForTimeout(400);
       await snap(page, `wallet-${name}`);
     }
+    // the deletion sheet of the settings
+    await page.goto(`${svc.url}/#/pages/user/setting`);
+    await page.locator('.setting').getByRole('button', { name: '注销账号' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '确认注销' }).waitFor();
+    await page.waitForTimeout(400);
+    await snap(page, 'wallet-setting-cancel');
     for (const [route, name, text] of [
       ['/pages/user/agreement', 'agreement', '账号'],
       ['/pages/user/privacy', 'privacy', '注销账号'],
