@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { preparePage, signIn } from '../../app/testing';
-import { fail, ok } from '../../platform/fake';
+import { fail, flush, ok } from '../../platform/fake';
 import createPage, { genderText } from './setting';
 
 const INFO = '/money/user/getUserInfo';
@@ -110,5 +110,47 @@ describe('account deletion', () => {
     await done;
     expect(o.platform.feedback.lastToast()?.title).toBe('验证码错误');
     expect(o.shared.utils.getStorage('mtoken')).toBe('tok-1');
+  });
+});
+
+describe('avatar', () => {
+  const UPLOAD = '/money/uploader/img';
+  const SETTING = '/money/user/updateUserSetting';
+
+  it('shows the picked picture at once, stores it, then names the stored path as the avatar', async () => {
+    const o = openSetting();
+    o.platform.media.willPick(['face.jpg']);
+    const done = o.page.changeAvatar();
+    await flush();
+    expect(o.page.state.url).not.toBe('/static/img/face.png');
+    const upload = o.platform.http.pending(UPLOAD);
+    expect(upload.body).toEqual({ KBM_TOKEN: 'tok-1' });
+    await upload.reply(ok('/upload/img/2026/06/abc.jpg', '上传成功'));
+    expect(o.platform.http.pending(SETTING).body).toEqual({ KBM_TOKEN: 'tok-1', avatar: '/upload/img/2026/06/abc.jpg' });
+    await o.platform.http.pending(SETTING).reply(ok(null, '修改成功'));
+    await done;
+    expect(o.platform.feedback.lastToast()?.title).toBe('修改成功');
+  });
+
+  it.each([
+    ['refused upload', fail('图片格式不支持'), '图片格式不支持'],
+    ['an upload without a stored path', ok(''), '头像上传失败，请重试'],
+  ])('a %s says so and names no avatar', async (_what, reply, text) => {
+    const o = openSetting();
+    o.platform.media.willPick(['face.jpg']);
+    const done = o.page.changeAvatar();
+    await flush();
+    await o.platform.http.pending(UPLOAD).reply(reply);
+    await done;
+    expect(o.platform.feedback.lastToast()).toMatchObject({ title: text, icon: 'none' });
+    expect(o.platform.http.to(SETTING)).toHaveLength(0);
+    expect(o.platform.feedback.loading).toBeNull();
+  });
+
+  it('a cancelled pick does nothing', async () => {
+    const o = openSetting();
+    o.platform.media.willPick(null);
+    await o.page.changeAvatar();
+    expect(o.platform.http.to(UPLOAD)).toHaveLength(0);
   });
 });
