@@ -40,6 +40,8 @@ const catalogue: Array<[string, string]> = [
   // our own: reporting a circle post or comment
   ['circleReport', '/money/circle/report'],
   ['adLeads', '/money/api/index/qi_ad_leads'], ['adLeadsExport', '/money/api/index/qi_ad_leads_export'],
+  ['cancelAccountCode', '/money/user/cancelAccountCode'],
+  ['cancelAccount', '/money/user/cancelAccount'],
 ];
 
 describe('endpoint catalogue', () => {

@@ -92,6 +92,9 @@ export const paths = {
   // the leads of one's own ad, and their export
   adLeads: '/money/api/index/qi_ad_leads',
   adLeadsExport: '/money/api/index/qi_ad_leads_export',
+  /** Account deletion: the code to the account's own number, then the deletion with that code. */
+  cancelAccountCode: '/money/user/cancelAccountCode',
+  cancelAccount: '/money/user/cancelAccount',
 } as const;
 
 export type ApiKey = keyof typeof paths;

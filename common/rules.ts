@@ -68,3 +68,18 @@ export const DEFAULT_FACE = '/static/img/face.png';
 
 /** The route of the login page. */
 export const LOGIN_ROUTE = '/pages/login/login';
+
+/** The amounts a user may withdraw, yuan, in the order the withdrawal page offers them. */
+export const WITHDRAW_AMOUNTS = [1, 3, 5, 10, 30, 50, 100] as const;
+
+export function isWithdrawAmount(value: unknown): boolean {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+(\.0+)?$/.test(value.trim()) ? Number(value) : NaN;
+  return (WITHDRAW_AMOUNTS as readonly number[]).includes(n);
+}
+
+/** The fields of the profile that `updateUserSetting` changes, one per request. */
+export const PROFILE_FIELDS = ['avatar', 'username', 'gender', 'autograph'] as const;
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+/** The longest nickname and signature, in characters. */
+export const NICKNAME_MAX = 20;
+export const AUTOGRAPH_MAX = 60;

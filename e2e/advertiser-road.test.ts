@@ -64,7 +64,7 @@ describe("an advertiser's road, from registration to the records of a payout", (
     // top up 50 from the composer
     await page.goto(`${svc.url}/#/pages/release/tuwen`);
     await page.getByText('可用金额:0.00元').waitFor();
-    await page.getByText('充值', { exact: true }).first().click();
+    await page.locator('.tuwen').getByText('充值', { exact: true }).first().click();
     const popup = page.locator('.pay-popup');
     await popup.waitFor({ state: 'visible' });
     await popup.locator('input').fill('50');

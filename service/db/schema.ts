@@ -2,7 +2,7 @@
 // the service's own settings. Amounts are integer fen, times are seconds since 1970 (UTC). Each
 // module declares its own tables in its tables.ts (adding them to `Database` below) and creates
 // them with its own migrations.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -24,6 +24,8 @@ export interface UsersTable {
   wechat_unionid: string | null;
   status: number;
   add_time: number;
+  /** The personal signature (added by the wallet module's migration; empty by default). */
+  autograph: ColumnType<string, string | undefined, string>;
 }
 
 export interface SessionsTable {

@@ -86,6 +86,10 @@ export const MOVES = {
   drawCash: { name: 'draw_cash', pocket: 'money', direction: 'in', type: BILL_TYPE.view },
   /** Zorb币 won in a lottery. */
   drawGold: { name: 'draw_gold', pocket: 'gold', direction: 'in', type: BILL_TYPE.other },
+  /** A withdrawal request: earned cash leaves the balance and is held until it is paid out. */
+  withdrawHold: { name: 'withdraw', pocket: 'money', direction: 'out', type: BILL_TYPE.withdraw },
+  /** A withdrawal that was rejected or whose payout failed: the held cash comes back. */
+  withdrawReturn: { name: 'withdraw_return', pocket: 'money', direction: 'in', type: BILL_TYPE.withdraw },
 } as const satisfies Record<string, Movement>;
 
 export type MoveName = keyof typeof MOVES;

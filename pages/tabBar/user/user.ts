@@ -1,34 +1,121 @@
+// The user tab: who is signed in, the cash and Zorb币 balances with the top-up popup, the shortcuts,
+// the promoted banner of position "9" and the entries of the user centre. The profile and the
+// balance are fetched each time the tab is shown; the banners once.
 import { reactive } from 'vue';
+import { avatarUrl } from '../../../common/api';
 import { definePage } from '../../../common/page';
 import { DEFAULT_FACE, LOGIN_ROUTE } from '../../../common/rules';
 import { sessionToken } from '../../../common/session';
+import { createPayment } from '../../../components/payment';
 
-interface StoredProfile {
+export interface Profile {
+  mid?: string;
   username?: string;
   avatar?: string;
-  mobile?: string;
+  sex?: number | string;
 }
 
-// The user tab, for now: who is signed in, read from the local store each time it is shown.
+export interface Banner {
+  id: number | string;
+  logo: string;
+  url: string;
+}
+
+export const shortcuts = [
+  { title: '我的图文', icon: 'photo-o', url: '/pages/release/hall?index=1' },
+  { title: '我的视频', icon: 'video-o', url: '/pages/release/hall?index=2' },
+  { title: '我的福利', icon: 'gift-o', url: '/pages/release/hall?index=3' },
+  { title: '我的奖品', icon: 'award-o', url: '/pages/user/award' },
+] as const;
+
+export const entries = [
+  { title: '邀请好友', url: '/pages/user/invite' },
+  { title: '使用攻略', url: '/pages/user/method' },
+  { title: 'Zorb币政策', url: '/pages/user/coin' },
+  { title: '设置中心', url: '/pages/user/setting' },
+] as const;
+
+export const MSG_ROUTE = '/pages/msg/msg';
+export const SETTING_ROUTE = '/pages/user/setting';
+
 export default definePage((ctx) => {
-  const state = reactive({ token: '', userInfo: {} as StoredProfile });
+  const { api, client, platform, utils } = ctx;
+  const payment = createPayment(ctx, { caller: 'user' });
+  const state = reactive({ token: '', userInfo: {} as Profile, swiperList: [] as Banner[], statusBarHeight: 20 });
+  /** Both the session and the stored profile: what the wallet entries need. */
+  const signedIn = () => Boolean(sessionToken(utils) && utils.getStorage('userInfo'));
+
+  async function getUserInfo(): Promise<void> {
+    const reply = await client.post<Profile>(api.getPersonalInfo, { KBM_TOKEN: state.token }, { expired: 'stay' });
+    if (!reply?.result || !reply.data) return;
+    const info = { ...reply.data, avatar: avatarUrl(api, reply.data.avatar) };
+    state.userInfo = info;
+    utils.setStorage('userInfo', info);
+  }
+
+  function initPage(): void {
+    state.token = sessionToken(utils);
+    state.userInfo = {};
+    void getUserInfo();
+    void payment.getUserMoney();
+  }
+
   return {
     state,
-    onShow() {
-      state.token = sessionToken(ctx.utils);
-      state.userInfo = (state.token && ctx.utils.getStorage<StoredProfile>('userInfo')) || {};
+    payment,
+    shortcuts,
+    entries,
+    get userMoneyInfo() {
+      return payment.state.userMoneyInfo as { money?: string; gold?: string | number };
     },
+    async onLoad(): Promise<void> {
+      const reply = await client.post<Banner[]>(api.position_asv_list, { position_id: '9', num: 5 });
+      if (reply?.result && Array.isArray(reply.data)) state.swiperList = reply.data;
+    },
+    onShow: initPage,
+    initPage,
     onPullDownRefresh() {
-      this.onShow();
-      ctx.page.stopPullDownRefresh();
+      ctx.page.timers.setTimeout(() => {
+        initPage();
+        ctx.page.stopPullDownRefresh();
+      }, 1000);
     },
-    /** The avatar or the name: the login page when nobody is signed in. */
-    toLogin() {
-      if (!state.token) ctx.platform.nav.push(LOGIN_ROUTE);
-    },
-    /** The stored profile's avatar already carries the file base. */
     avatar(): string {
       return state.userInfo.avatar || DEFAULT_FACE;
+    },
+    name(): string {
+      return state.token ? state.userInfo.username || '请设置昵称' : '未登录';
+    },
+    /** "1" male, "2" female, anything else nothing. */
+    sexIcon(): 'male' | 'female' | '' {
+      const sex = String(state.userInfo.sex ?? '');
+      return state.token ? (sex === '1' ? 'male' : sex === '2' ? 'female' : '') : '';
+    },
+    toHome() {
+      platform.nav.push(signedIn() ? '/pages/user/home' : LOGIN_ROUTE);
+    },
+    toProfit() {
+      if (signedIn()) {
+        platform.nav.push('/pages/user/profit');
+        return;
+      }
+      platform.feedback.toast({ title: '请登录', icon: 'none' });
+      platform.nav.push(LOGIN_ROUTE);
+    },
+    open(url: string) {
+      platform.nav.push(url);
+    },
+    toUrl(item: Banner) {
+      if (item.url) platform.nav.push(item.url);
+    },
+    toMsg() {
+      platform.nav.push(MSG_ROUTE);
+    },
+    toSetting() {
+      platform.nav.push(SETTING_ROUTE);
+    },
+    bannerUrl(item: Banner): string {
+      return api.imgUrl + item.logo;
     },
   };
 });

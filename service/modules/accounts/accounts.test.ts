@@ -408,10 +408,78 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
       expect(await postFrom('10.9.9.9', paths.checkInvite, device)).toMatchObject({ result: true });
     });
 
+    it('the landing report pairs through inviteUser; the amount is a setting and the day has a cap', async () => {
+      const env = svc.ctx.config.env;
+      Object.assign(env, { INVITE_REWARD_YUAN: '1.00', INVITE_DAILY_CAP: '2' });
+      try {
+        const inviterMobile = newNumber();
+        expect((await register(inviterMobile, 'pass-word-1', '10.20.0.1')).result).toBe(true);
+        const inviter = (await userByMobile(inviterMobile))!;
+        expect(await postFrom('10.20.0.9', paths.inviteUser, { token: 'no-such-user', ...device })).toMatchObject({ result: false });
+        for (const n of [1, 2, 3]) {
+          const ip = `10.20.${n}.1`;
+          expect(await postFrom(ip, paths.inviteUser, { token: inviter.mid, ...device })).toMatchObject({ result: true });
+          svc.clock.advance(1000);
+          const mobile = newNumber();
+          expect((await register(mobile, 'pass-word-1', ip)).result).toBe(true);
+          expect(await postFrom(ip, paths.checkInvite, device)).toMatchObject({ result: true });
+          expect((await userByMobile(mobile))!.parent_id).toBe(inviter.id);
+        }
+        const bills = await db().selectFrom('money_logs').select(['amount', 'type']).where('user_id', '=', inviter.id).where('kind', '=', 'invite').execute();
+        expect(bills).toEqual([{ amount: 100, type: 7 }, { amount: 100, type: 7 }]);
+        // the next China day credits again
+        svc.clock.advance(86_400_000);
+        const ip = '10.20.4.1';
+        await postFrom(ip, paths.inviteUser, { token: inviter.mid, ...device });
+        svc.clock.advance(1000);
+        expect((await register(newNumber(), 'pass-word-1', ip)).result).toBe(true);
+        await postFrom(ip, paths.checkInvite, device);
+        const after = await db().selectFrom('money_logs').select('amount').where('user_id', '=', inviter.id).where('kind', '=', 'invite').execute();
+        expect(after).toHaveLength(3);
+        expect((await userByMobile(inviterMobile))!.money).toBe(300);
+      } finally {
+        delete env.INVITE_REWARD_YUAN;
+        delete env.INVITE_DAILY_CAP;
+      }
+    });
+
     it('sign-out ends the session', async () => {
       const { data } = await login(DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.password, '10.10.0.1');
       expect(await svc.post(paths.loginOut, { KBM_TOKEN: data.token })).toMatchObject({ result: true });
       expect((await svc.post(paths.getPersonalInfo, { KBM_TOKEN: data.token })).code).toBe('6001');
+    });
+  });
+
+  describe('account deletion', () => {
+    it('needs the code sent to the own number; ends the sessions, anonymises the profile, keeps the bills', async () => {
+      const mobile = newNumber();
+      const reg = await register(mobile, 'pass-word-1', '10.9.0.1');
+      expect(reg.result).toBe(true);
+      const token = reg.data.token as string;
+      const second = (await login(mobile, 'pass-word-1', '10.9.0.2')).data.token as string;
+      const user = (await userByMobile(mobile))!;
+      // the public code endpoint sends no deletion code
+      expect((await svc.post(paths.sendsms, { mobile, type: 'cancel' })).result).toBe(false);
+      expect((await svc.post(paths.cancelAccountCode, {})).code).toBe('6001');
+
+      svc.clock.advance(61_000); // one code a minute per number
+      const before = sent.length;
+      expect(await svc.post(paths.cancelAccountCode, { KBM_TOKEN: token })).toMatchObject({ result: true });
+      const code = sent[before]!;
+      expect(code).toMatchObject({ mobile, type: 'cancel' });
+      expect(await svc.post(paths.cancelAccount, { KBM_TOKEN: token, sms_code: code.code === '000000' ? '000001' : '000000' })).toMatchObject({ result: false, msg: SMS_MSG.wrong });
+      expect(await svc.post(paths.cancelAccount, { KBM_TOKEN: token, sms_code: code.code })).toMatchObject({ result: true, msg: '账号已注销' });
+
+      for (const t of [token, second]) expect((await svc.post(paths.getPersonalInfo, { KBM_TOKEN: t })).code).toBe('6001');
+      const row = await db().selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ mobile: null, password_hash: null, wechat_openid: null, username: '已注销用户', avatar: '', status: 0 });
+      const bills = await db().selectFrom('gold_logs').select('amount').where('user_id', '=', user.id).execute();
+      expect(bills.length).toBeGreaterThan(0);
+      expect(await db().selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()).toHaveLength(0);
+      expect((await login(mobile, 'pass-word-1', '10.9.0.3')).result).toBe(false);
+      // the number is free for a new account
+      svc.clock.advance(61_000);
+      expect((await register(mobile, 'pass-word-2', '10.9.0.4')).result).toBe(true);
     });
   });
 });

@@ -9,13 +9,14 @@ import { endSession } from '../../lib/session.js';
 import { createSmsProvider } from '../../providers/sms.js';
 import { createWechatProvider, registerSandboxWechat, wechatSandboxMigration } from '../../providers/wechat.js';
 import type { ServiceModule } from '../types.js';
-import { checkInvite } from './invite.js';
+import { cancelAccount, sendCancelCode } from './cancel.js';
+import { checkInvite, deviceOf, inviteSettings, recordInvitation } from './invite.js';
 import { clientAddress, forgetPassword, loginIn, registerIn } from './login.js';
 import { warmPasswords } from './passwords.js';
-import { bindInBody, checkInviteBody, credentialsBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
+import { bindInBody, cancelBody, checkInviteBody, credentialsBody, inviteUserBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
 import { seedAccounts } from './seed.js';
 import { sendCode, SMS_TYPES, type SmsType } from './sms.js';
-import { accountsMigration, rateCountersMigration } from './tables.js';
+import { accountsMigration, inviteDaysMigration, rateCountersMigration } from './tables.js';
 import { mobileOf } from './users.js';
 import { bindIn, isBind } from './wechat.js';
 
@@ -23,7 +24,7 @@ export { DEMO_ACCOUNT, seedAccounts } from './seed.js';
 
 export const accounts: ServiceModule = {
   name: 'accounts',
-  migrations: [accountsMigration, wechatSandboxMigration, rateCountersMigration],
+  migrations: [accountsMigration, wechatSandboxMigration, rateCountersMigration, inviteDaysMigration],
   register(app, ctx) {
     const keys = loadRsaKeys(ctx.config, ctx.log);
     const deps = { ctx, decryptor: createPkcs1Decryptor(keys.privatePem) };
@@ -50,7 +51,23 @@ export const accounts: ServiceModule = {
 
     endpoint(app, ctx, 'isBind', { body: isBindBody }, ({ body }) => isBind(ctx, wechat, body));
     endpoint(app, ctx, 'bindIn', { body: bindInBody }, ({ body, req }) => bindIn(ctx, body, req));
+    inviteSettings(ctx.config.env); // a wrong setting stops the start, not a sign-up
     endpoint(app, ctx, 'checkInvite', { body: checkInviteBody }, ({ body, req }) => checkInvite(ctx, body, clientAddress(req)));
+    endpoint(app, ctx, 'cancelAccountCode', { auth: true }, async ({ user, req }) => {
+      await sendCancelCode(ctx, sms, user, clientAddress(req));
+      return ok(null, '验证码已发送');
+    });
+    endpoint(app, ctx, 'cancelAccount', { auth: true, body: cancelBody }, async ({ body, user }) => {
+      await cancelAccount(ctx, user, body.sms_code);
+      return ok(null, '账号已注销');
+    });
+    // the invitation landing page: a device opened the link of the inviter whose mid is `token`
+    endpoint(app, ctx, 'inviteUser', { body: inviteUserBody }, async ({ body, req }) => {
+      if ((body.mode ?? 'phone') !== 'phone') throw new ApiError('设备信息有误');
+      const recorded = await recordInvitation(ctx, (body.token ?? '').trim(), deviceOf(body), clientAddress(req));
+      if (!recorded) throw new ApiError('邀请链接无效');
+      return null;
+    });
 
     endpoint(app, ctx, 'loginOut', { body: loginOutBody }, async ({ body }) => {
       await endSession(ctx, (body.KBM_TOKEN ?? '').trim());

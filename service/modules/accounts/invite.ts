@@ -4,7 +4,10 @@
 // the same address and screen size, the visit before the sign-up and within a week, the sign-up
 // within the last few minutes. A paired visit credits its inviter once, with a cash red envelope.
 import { randomInt } from 'node:crypto';
-import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { sql } from 'kysely';
+import { yuanToFen } from '../../../common/money.js';
+import type { Executor } from '../../db/index.js';
+import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { abuseLimits, DAY, LIMIT_MSG, takeSlot } from './limits.js';
 import { MOVES, move } from '../../lib/ledger.js';
@@ -14,10 +17,46 @@ import type { CheckInviteBody } from './schemas.js';
 export const VISIT_SECONDS = 7 * 86400;
 /** How long after a sign-up its device report is accepted. */
 export const SIGNUP_SECONDS = 10 * 60;
-/** The inviter's red envelope, fen: 0.30 to 5.00 yuan. */
+/** The inviter's red envelope, fen: 0.30 to 5.00 yuan unless `INVITE_REWARD_YUAN` says otherwise. */
 export const INVITE_REWARD_MIN = 30;
 export const INVITE_REWARD_MAX = 500;
+/** Invitations that credit one inviter on one China day, unless `INVITE_DAILY_CAP` says otherwise. */
+export const INVITE_DAILY_CAP = 20;
 export const INVITE_TITLE = '邀请好友奖励';
+
+/**
+ * The reward settings: `INVITE_REWARD_YUAN` is one amount ("1.00") or a range ("0.30-5.00"), drawn
+ * evenly in fen; `INVITE_DAILY_CAP` a whole number (0: no credit at all).
+ */
+export function inviteSettings(env: Record<string, string | undefined>): { min: number; max: number; cap: number } {
+  const text = (env.INVITE_REWARD_YUAN ?? '').trim();
+  let min = INVITE_REWARD_MIN;
+  let max = INVITE_REWARD_MAX;
+  if (text) {
+    const [a, b = a] = text.split('-').map((x) => yuanToFen(x.trim()));
+    if (a === null || b === null || a === undefined || b === undefined || a < 1 || b < a) throw new Error(`INVITE_REWARD_YUAN must be an amount or a range of yuan, not "${text}"`);
+    min = a;
+    max = b;
+  }
+  const capText = (env.INVITE_DAILY_CAP ?? '').trim();
+  const cap = capText === '' ? INVITE_DAILY_CAP : Number(capText);
+  if (!Number.isInteger(cap) || cap < 0) throw new Error(`INVITE_DAILY_CAP must be a whole number, not "${capText}"`);
+  return { min, max, cap };
+}
+
+/** Count one credit for the inviter today, unless the day's cap is reached; true when it may be credited. */
+async function takeDailySlot(trx: Executor, inviterId: number, day: number, cap: number): Promise<boolean> {
+  if (cap <= 0) return false;
+  await trx.insertInto('invite_days').values({ inviter_id: inviterId, day, credited: 0 }).onConflict((oc) => oc.columns(['inviter_id', 'day']).doNothing()).execute();
+  const taken = await trx
+    .updateTable('invite_days')
+    .set({ credited: sql<number>`credited + 1` })
+    .where('inviter_id', '=', inviterId)
+    .where('day', '=', day)
+    .where('credited', '<', cap)
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) === 1;
+}
 
 export interface DeviceFields {
   os: string;
@@ -111,7 +150,10 @@ export async function checkInvite(ctx: ServiceContext, body: CheckInviteBody, ip
       .where('parent_id', 'is', null)
       .executeTakeFirst();
     if (Number(linked.numUpdatedRows) !== 1) return false;
-    const amount = randomInt(INVITE_REWARD_MIN, INVITE_REWARD_MAX + 1);
+    // paired either way; credited once per new account, within the inviter's daily cap
+    const reward = inviteSettings(ctx.config.env);
+    if (!(await takeDailySlot(trx, visit.inviter_id, chinaDay(now), reward.cap))) return false;
+    const amount = reward.min === reward.max ? reward.min : randomInt(reward.min, reward.max + 1);
     await move(trx, MOVES.inviteReward, { userId: visit.inviter_id, amount, title: INVITE_TITLE, now });
     return false;
   });

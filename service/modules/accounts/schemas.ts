@@ -18,5 +18,8 @@ export type BindInBody = Static<typeof bindInBody>;
 /** The device report of a new account. */
 export const checkInviteBody = fields({ os: field.text(200), screen_width: field.loose(), screen_height: field.loose(), mode: field.text(16) });
 export type CheckInviteBody = Static<typeof checkInviteBody>;
+export const inviteUserBody = fields({ token: field.id(), os: field.text(200), screen_width: field.loose(), screen_height: field.loose(), mode: field.text(16) });
 
 export const loginOutBody = fields({ KBM_TOKEN: field.text(200) });
+
+export const cancelBody = fields({ sms_code: field.id() });

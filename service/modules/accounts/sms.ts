@@ -11,13 +11,15 @@ import { abuseLimits, takeAddressSms, takeSmsBudget } from './limits.js';
 
 /** The `type`s a code may be asked for. */
 export const SMS_TYPES = ['register', 'weregister', 'reset', 'bind'] as const;
-export type SmsType = (typeof SMS_TYPES)[number];
+/** A code to delete the account goes only to the account's own number, never through `sendsms`. */
+export type SmsType = (typeof SMS_TYPES)[number] | 'cancel';
 
 /** Which codes each purpose accepts: the app asks for "register" codes for a reset too. */
 export const CODE_PURPOSES = {
   register: ['register'],
   reset: ['register', 'reset'],
   bind: ['weregister', 'bind'],
+  cancel: ['cancel'],
 } as const satisfies Record<string, readonly SmsType[]>;
 export type CodePurpose = keyof typeof CODE_PURPOSES;
 

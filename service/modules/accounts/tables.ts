@@ -83,9 +83,17 @@ export interface RateCountersTable {
   count: number;
 }
 
+/** How many invitations credited an inviter on one China day (the daily cap). */
+export interface InviteDaysTable {
+  inviter_id: number;
+  day: number;
+  credited: number;
+}
+
 declare module '../../db/schema.js' {
   interface Database {
     rate_counters: RateCountersTable;
+    invite_days: InviteDaysTable;
     sms_codes: SmsCodesTable;
     sms_senders: SmsSendersTable;
     login_attempts: LoginAttemptsTable;
@@ -178,5 +186,18 @@ export const rateCountersMigration: Migration = {
       .addPrimaryKeyConstraint('rate_counters_pk', ['scope', 'window_start'])
       .execute();
     await db.schema.createIndex('rate_counters_window').on('rate_counters').column('window_start').execute();
+  },
+};
+
+export const inviteDaysMigration: Migration = {
+  name: 'accounts/0004_invite_days',
+  async up(db) {
+    await db.schema
+      .createTable('invite_days')
+      .addColumn('inviter_id', 'integer', (c) => c.notNull())
+      .addColumn('day', 'integer', (c) => c.notNull())
+      .addColumn('credited', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('invite_days_pk', ['inviter_id', 'day'])
+      .execute();
   },
 };

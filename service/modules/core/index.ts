@@ -15,6 +15,8 @@ export function profileOf(user: User) {
     avatar: user.avatar,
     mobile: user.mobile ? `${user.mobile.slice(0, 3)}****${user.mobile.slice(-4)}` : '',
     sex: user.sex,
+    gender: user.sex === 1 || user.sex === 2 ? String(user.sex) : '',
+    autograph: user.autograph ?? '',
     gold: user.gold,
     money: fenToYuan(user.money),
     freeze_price: fenToYuan(user.freeze_price),

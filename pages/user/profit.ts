@@ -1,0 +1,98 @@
+// My earnings: the cash balance with its frozen (topped-up) part, the Zorb币 balance, and the bills
+// of each in two tabs, newest first, page by page. Each bill gets its title when its page arrives.
+import { reactive } from 'vue';
+import { billSign, billTitle, type BillFields } from '../../common/bills';
+import { definePage } from '../../common/page';
+import { createPagedList, createTabLists, type PageReply } from '../../common/paging';
+import { sessionToken } from '../../common/session';
+
+export interface Bill extends BillFields {
+  id?: number;
+  price?: string;
+  score?: number;
+  add_time: number;
+  /** Where a withdrawal stands ("审核中", "已到账", …), on its bill. */
+  remark?: string;
+  /** Given by the page. */
+  title?: string;
+}
+
+export interface Balance {
+  money: string;
+  freeze_price?: string;
+  gold: number | string;
+}
+
+export type BillTab = 'money' | 'gold';
+export const tabs: ReadonlyArray<{ key: BillTab; title: string }> = [
+  { key: 'money', title: '金额' },
+  { key: 'gold', title: 'Zorb币' },
+];
+export const BILL_PAGE = 20;
+export const FREEZE_TOAST = '冻结金额为充值金额不允许提现！';
+
+export default definePage((ctx) => {
+  const { api, client, platform, utils } = ctx;
+  const signedIn = () => Boolean(sessionToken(utils) && utils.getStorage('userInfo'));
+
+  const fetchBills = (url: string) => async (page: number, num: number): Promise<PageReply<Bill>> => {
+    // without a session nothing is asked: the list is empty
+    if (!signedIn()) return { result: true, code: '1001', msg: '', data: { list: [], total: 0 } };
+    const reply = await client.post<{ list?: Bill[]; total?: number }>(url, { KBM_TOKEN: sessionToken(utils), page, num });
+    for (const bill of reply?.result ? (reply.data?.list ?? []) : []) bill.title = billTitle(bill);
+    return reply;
+  };
+  const lists = createTabLists(
+    {
+      money: createPagedList<Bill>({ num: BILL_PAGE, fetch: fetchBills(api.moneyBill) }),
+      gold: createPagedList<Bill>({ num: BILL_PAGE, fetch: fetchBills(api.zorbGoldBill) }),
+    },
+    'money',
+  );
+
+  const state = reactive({
+    userMoneyInfo: { money: '0.00', freeze_price: '0', gold: 0 } as Balance,
+    get current(): BillTab {
+      return lists.current;
+    },
+  });
+
+  async function getUserMoney(): Promise<void> {
+    const reply = await client.post<Balance>(api.userMoney, { KBM_TOKEN: sessionToken(utils) });
+    if (reply?.result && reply.data) state.userMoneyInfo = reply.data;
+  }
+
+  return {
+    state,
+    lists,
+    tabs,
+    onLoad() {
+      if (!signedIn()) return;
+      void getUserMoney();
+      void lists.list.refresh();
+    },
+    onReachBottom() {
+      void lists.more();
+    },
+    getUserMoney,
+    changeTab(tab: BillTab) {
+      lists.select(tab);
+    },
+    freezeTip() {
+      platform.feedback.toast({ title: FREEZE_TOAST, icon: 'none' });
+    },
+    toWithdraw() {
+      platform.nav.push('/pages/user/withdraw');
+    },
+    toWelfare() {
+      platform.nav.switchTab('/pages/tabBar/welfare/hall');
+    },
+    sign: billSign,
+    amount(bill: Bill): string {
+      return lists.current === 'money' ? `${billSign(bill)}${bill.price ?? ''}元` : `${billSign(bill)}${bill.score ?? ''}`;
+    },
+    time(bill: Bill): string {
+      return utils.formatDateTime(Number(bill.add_time) * 1000);
+    },
+  };
+});

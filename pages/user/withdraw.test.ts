@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { preparePage, signIn } from '../../app/testing';
+import { fail, ok } from '../../platform/fake';
+import createPage, { CONFIRM, WITHDRAW_AMOUNTS } from './withdraw';
+
+const MONEY = '/money/user/getUserMoney';
+const TIXIAN = '/money/user/tixian';
+
+function openWithdraw(signedIn = true) {
+  const o = preparePage(createPage, { route: '/pages/user/withdraw' });
+  if (signedIn) {
+    signIn(o);
+    o.shared.utils.setStorage('userInfo', { mid: 'u1' });
+  }
+  o.open();
+  return o;
+}
+
+describe('withdrawal', () => {
+  it('offers the seven amounts in order', () => {
+    expect([...openWithdraw().page.amounts]).toEqual([1, 3, 5, 10, 30, 50, 100]);
+    expect(WITHDRAW_AMOUNTS).toHaveLength(7);
+  });
+
+  it.each([
+    ['0.50', true],
+    ['0.99', true],
+    ['1.00', false],
+    ['1', false],
+    ['25.60', false],
+  ])('a balance of %s shows the bottom bar: %s', async (money, short) => {
+    const o = openWithdraw();
+    expect(o.page.short).toBe(false); // not before the balance is known
+    await o.platform.http.pending(MONEY).reply(ok({ money }));
+    expect(o.page.short).toBe(short);
+  });
+
+  it('without a session opens the login page and asks nothing', () => {
+    const o = openWithdraw(false);
+    expect(o.platform.nav.calls).toEqual([{ op: 'push', url: '/pages/login/login' }]);
+    expect(o.platform.http.sent).toHaveLength(0);
+    expect(o.page.short).toBe(false);
+  });
+
+  it('asks before withdrawing; cancel sends nothing', async () => {
+    const o = openWithdraw();
+    void o.page.withdraw(3);
+    expect(o.platform.feedback.lastModal()).toMatchObject({ title: CONFIRM.title, content: CONFIRM.content });
+    await o.platform.feedback.lastModal()!.answer(false);
+    expect(o.platform.http.to(TIXIAN)).toHaveLength(0);
+  });
+
+  it('a granted withdrawal shows the service message and fetches the balance again', async () => {
+    const o = openWithdraw();
+    await o.platform.http.pending(MONEY).reply(ok({ money: '5.00' }));
+    const done = o.page.withdraw(1);
+    await o.platform.feedback.lastModal()!.answer(true);
+    expect(o.platform.feedback.loading).toMatchObject({ title: '加载中' });
+    expect(o.platform.http.pending(TIXIAN).body).toEqual({ KBM_TOKEN: 'tok-1', type: '2', money: 1 });
+    await o.platform.http.pending(TIXIAN).reply(ok(null, '提现申请已提交，24小时内审批到账'));
+    await done;
+    expect(o.platform.feedback.loading).toBeNull();
+    expect(o.platform.feedback.lastToast()).toMatchObject({ title: '提现申请已提交，24小时内审批到账', icon: 'success' });
+    expect(o.platform.http.to(MONEY)).toHaveLength(2);
+  });
+
+  it('asks the service even for more than the balance, and shows its refusal without refetching', async () => {
+    const o = openWithdraw();
+    await o.platform.http.pending(MONEY).reply(ok({ money: '0.50' }));
+    const done = o.page.withdraw(100);
+    await o.platform.feedback.lastModal()!.answer(true);
+    await o.platform.http.pending(TIXIAN).reply(fail('可提现余额不足（充值金额不可提现）'));
+    await done;
+    expect(o.platform.feedback.lastToast()).toMatchObject({ title: '可提现余额不足（充值金额不可提现）', icon: 'none' });
+    expect(o.platform.http.to(MONEY)).toHaveLength(1);
+  });
+
+  it('says so when the request got no reply', async () => {
+    const o = openWithdraw();
+    const done = o.page.withdraw(1);
+    await o.platform.feedback.lastModal()!.answer(true);
+    await o.platform.http.pending(TIXIAN).fail();
+    await done;
+    expect(o.platform.feedback.loading).toBeNull();
+    expect(o.platform.feedback.lastToast()?.title).toContain('网络');
+  });
+});

@@ -1,0 +1,64 @@
+// Withdrawal: the balance and the fixed amounts paid out to WeChat. The page asks; the service
+// decides (the amounts, the balance, one request a day) and answers with its message.
+import { reactive } from 'vue';
+import { fenOf } from '../../common/money';
+import { definePage } from '../../common/page';
+import { LOGIN_ROUTE, WITHDRAW_AMOUNTS } from '../../common/rules';
+import { sessionToken } from '../../common/session';
+
+export { WITHDRAW_AMOUNTS };
+export const CONFIRM = { title: '是否提现', content: '提现后将在24小时内给你发送现金红包到微信！节假日顺延！' };
+
+interface Balance {
+  money: string;
+  freeze_price?: string;
+  withdraw_money?: string;
+}
+
+export default definePage((ctx) => {
+  const { api, client, platform, utils } = ctx;
+  const state = reactive({ userMoneyInfo: null as Balance | null, busy: false });
+
+  async function getUserMoney(): Promise<void> {
+    const reply = await client.post<Balance>(api.userMoney, { KBM_TOKEN: sessionToken(utils) });
+    if (reply?.result && reply.data) state.userMoneyInfo = reply.data;
+  }
+
+  return {
+    state,
+    amounts: WITHDRAW_AMOUNTS,
+    onShow() {
+      if (!sessionToken(utils)) {
+        platform.nav.push(LOGIN_ROUTE);
+        return;
+      }
+      if (utils.getStorage('userInfo')) void getUserMoney();
+    },
+    getUserMoney,
+    /** The bar "当前余额不足": only once the balance is known and below 1 yuan. */
+    get short(): boolean {
+      return state.userMoneyInfo !== null && fenOf(state.userMoneyInfo.money) < 100;
+    },
+    async withdraw(money: number): Promise<void> {
+      if (state.busy) return;
+      const { confirm } = await platform.feedback.modal({ ...CONFIRM, showCancel: true });
+      if (!confirm) return;
+      state.busy = true;
+      platform.feedback.showLoading({ title: '加载中' });
+      const reply = await client.post(api.tixian, { KBM_TOKEN: sessionToken(utils), type: '2', money });
+      platform.feedback.hideLoading();
+      state.busy = false;
+      if (!reply) {
+        platform.feedback.toast({ title: '网络连接失败，请稍后再试', icon: 'none' });
+        return;
+      }
+      if (reply.result) {
+        platform.feedback.toast({ title: reply.msg, icon: 'success' });
+        void getUserMoney();
+      } else platform.feedback.toast({ title: reply.msg, icon: 'none' });
+    },
+    toInvite() {
+      platform.nav.push('/pages/user/invite');
+    },
+  };
+});

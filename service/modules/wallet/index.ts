@@ -1,0 +1,78 @@
+// The wallet and the user centre: the bills, withdrawals and their payout, the user's prizes, the
+// fixed documents, the profile settings and the service's agreement and privacy pages.
+import type { FastifyInstance } from 'fastify';
+import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { ApiError, Codes, ok } from '../../lib/envelope.js';
+import { pageFields } from '../../lib/paging.js';
+import { endpoint, field, fields } from '../../lib/route.js';
+import { NotificationRefused } from '../../providers/pay.js';
+import type { ServiceModule } from '../types.js';
+import { coinBills, cashBills } from './bills.js';
+import { AGREEMENT_HTML, PRIVACY_HTML } from './documents.js';
+import { payoutProviderOf, type PayoutProvider } from './payout.js';
+import { updateSetting } from './profile.js';
+import { walletMigrations } from './tables.js';
+import { receiveTransferNotification, requestWithdrawal } from './withdraw.js';
+
+const pageBody = fields(pageFields);
+const withdrawBody = fields({ type: field.id(), money: field.amount() });
+const settingBody = fields({ avatar: field.text(300), username: field.text(200), gender: field.id(8), autograph: field.text(500) });
+const documentBody = fields({ mid: field.id() });
+
+/** Where WeChat Pay sends the result of a transfer. */
+export const TRANSFER_NOTIFY_PATH = '/money/pay/notify/transfer';
+
+/** The payout provider of each running service, for the operator's functions. */
+const providers = new WeakMap<ServiceContext, PayoutProvider>();
+export function payoutProvider(ctx: ServiceContext): PayoutProvider {
+  let p = providers.get(ctx);
+  if (!p) providers.set(ctx, (p = payoutProviderOf(ctx)));
+  return p;
+}
+
+async function registerTransferNotifications(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  await app.register(async (raw) => {
+    raw.removeAllContentTypeParsers();
+    raw.addContentTypeParser('*', { parseAs: 'string' }, (req, body, done) => done(null, body));
+    raw.post(TRANSFER_NOTIFY_PATH, async (req, reply) => {
+      const rawBody = typeof req.body === 'string' ? req.body : '';
+      try {
+        await receiveTransferNotification(ctx, payoutProvider(ctx), { headers: req.headers, rawBody, now: nowSeconds(ctx.clock) });
+        return reply.status(200).send({ code: 'SUCCESS', message: '成功' });
+      } catch (error) {
+        if (error instanceof NotificationRefused) {
+          req.log.warn({ reason: error.message }, 'transfer notification refused');
+          return reply.status(401).send({ code: 'FAIL', message: '签名验证失败' });
+        }
+        req.log.error({ err: error }, 'transfer notification failed');
+        return reply.status(500).send({ code: 'FAIL', message: '处理失败' });
+      }
+    });
+  });
+}
+
+export const wallet: ServiceModule = {
+  name: 'wallet',
+  migrations: walletMigrations,
+  async register(app, ctx) {
+    const db = ctx.db.kysely;
+    payoutProvider(ctx); // a wrong payout setting stops the start
+    endpoint(app, ctx, 'moneyBill', { auth: true, body: pageBody }, ({ body, user }) => cashBills(ctx, user, body));
+    endpoint(app, ctx, 'zorbGoldBill', { auth: true, body: pageBody }, ({ body, user }) => coinBills(ctx, user, body));
+    endpoint(app, ctx, 'tixian', { auth: true, body: withdrawBody }, async ({ body, user }) => {
+      const done = await requestWithdrawal(ctx, user, body);
+      return ok({ money: done.money }, done.msg);
+    });
+    endpoint(app, ctx, 'updateUserSetting', { auth: true, body: settingBody }, async ({ body, user }) => ok(null, (await updateSetting(ctx, user, body)).msg));
+    endpoint(app, ctx, 'newsInfo', { body: documentBody }, async ({ body }) => {
+      const mid = (body.mid ?? '').trim();
+      const row = mid ? await db.selectFrom('wallet_documents').select(['mid', 'title', 'content']).where('mid', '=', mid).executeTakeFirst() : undefined;
+      if (!row) throw new ApiError('文档不存在', Codes.notFound);
+      return row;
+    });
+    await registerTransferNotifications(app, ctx);
+    for (const [path, html] of [['/about/agreement', AGREEMENT_HTML], ['/about/privacy', PRIVACY_HTML]] as const) {
+      app.get(path, async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=300').send(html));
+    }
+  },
+};
