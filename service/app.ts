@@ -8,6 +8,7 @@ import { openDatabase, type Db } from './db/index.js';
 import { migrate } from './db/migrations.js';
 import { ApiError, Codes, fail } from './lib/envelope.js';
 import { systemClock, type Clock, type ServiceContext } from './lib/context.js';
+import { HotCache } from './lib/hot-cache.js';
 import { serviceModules } from './modules/index.js';
 import { createStorage, registerStorageRoutes, storageSettings, type Storage } from './lib/storage.js';
 import { VideoQueue, videoJobsMigration } from './lib/video-jobs.js';
@@ -117,7 +118,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     clock,
     tmpDir: path.join(config.uploadDir, '.incoming'),
   });
-  const ctx: ServiceContext = { db, config, clock, log: app.log, storage, videoQueue };
+  const ctx: ServiceContext = { db, config, clock, log: app.log, storage, videoQueue, hot: new HotCache(db.writes) };
 
   // A call without fields may arrive with an empty body, "{}" or a form-encoded body.
   app.removeAllContentTypeParsers();

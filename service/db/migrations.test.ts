@@ -5,8 +5,9 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
-import { ledgerCheck } from '../lib/ledger.js';
+import { ledgerCheck, reconcileTotals } from '../lib/ledger.js';
 import { createSession } from '../lib/session.js';
+import { videoJobsMigration } from '../lib/video-jobs.js';
 import { serviceModules } from '../modules/index.js';
 import { dialects, freshDatabase, TestClock } from '../test/harness.js';
 import type { Db } from './index.js';
@@ -84,7 +85,8 @@ describe.each(dialects)('a database made before the naming rule (%s)', (dialect)
     const { app, ctx } = await buildApp({ config, db, clock: new TestClock(), logger: false });
     try {
       const ran = await db.kysely.withTables<MigrationsTable>().selectFrom('_migrations').select('name').execute();
-      expect(ran.map((r) => r.name).sort()).toEqual(migrationPlan(serviceModules).map((m) => m.name).sort());
+      const plan = migrationPlan([...serviceModules, { name: 'video', migrations: [videoJobsMigration] }]);
+      expect(ran.map((r) => r.name).sort()).toEqual(plan.map((m) => m.name).sort());
       // the bills got the kinds their movements have
       const types = await db.kysely.selectFrom('money_logs').select(['kind', 'type']).orderBy('id').execute();
       expect(types).toEqual([
@@ -97,6 +99,10 @@ describe.each(dialects)('a database made before the naming rule (%s)', (dialect)
         { kind: 'open_envelope', type: 0 },
       ]);
       expect(await ledgerCheck(db.kysely, userId)).toEqual({ cash: { balance: 1035, bills: 1035 }, coins: { balance: 490, bills: 490 } });
+      // the kept totals start from the bills that were already there
+      expect(await reconcileTotals(db.kysely)).toEqual([]);
+      const tongji = await app.inject({ method: 'POST', url: '/money/index/tongji', payload: {} });
+      expect(tongji.json().data).toEqual({ total_price: 0.35, total_view: 0, total_people: 1 });
       const { token } = await createSession(ctx, userId);
       const reply = await app.inject({ method: 'POST', url: '/money/user/getUserMoney', payload: { KBM_TOKEN: token } });
       expect(reply.json()).toMatchObject({ result: true, data: { money: '10.35', gold: 490 } });
