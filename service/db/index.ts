@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type LogConfig, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { TableWrites } from './writes.js';
@@ -55,7 +55,7 @@ export type Executor = Kysely<Database> | Transaction<Database>;
 pg.types.setTypeParser(20, (value: string) => Number(value));
 pg.types.setTypeParser(1700, (value: string) => Number(value));
 
-export function openDatabase(options: { databaseUrl?: string; sqliteFile?: string; searchPath?: string }): Db {
+export function openDatabase(options: { databaseUrl?: string; sqliteFile?: string; searchPath?: string; log?: LogConfig }): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
@@ -63,7 +63,7 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
       ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
     });
     const writes = new TableWrites();
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes] });
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes], log: options.log });
     return { kysely, dialect: 'postgres', writes, close: () => kysely.destroy() };
   }
   const file = options.sqliteFile ?? ':memory:';
@@ -74,7 +74,7 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
   const writes = new TableWrites();
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }), plugins: [writes] });
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }), plugins: [writes], log: options.log });
   return { kysely, dialect: 'sqlite', writes, close: () => kysely.destroy() };
 }
 

@@ -15,7 +15,7 @@ import { warmPasswords } from './passwords.js';
 import { bindInBody, checkInviteBody, credentialsBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
 import { seedAccounts } from './seed.js';
 import { sendCode, SMS_TYPES, type SmsType } from './sms.js';
-import { accountsMigration } from './tables.js';
+import { accountsIndexesMigration, accountsMigration } from './tables.js';
 import { mobileOf } from './users.js';
 import { bindIn, isBind } from './wechat.js';
 
@@ -23,7 +23,7 @@ export { DEMO_ACCOUNT, seedAccounts } from './seed.js';
 
 export const accounts: ServiceModule = {
   name: 'accounts',
-  migrations: [accountsMigration, wechatSandboxMigration],
+  migrations: [accountsMigration, wechatSandboxMigration, accountsIndexesMigration],
   register(app, ctx) {
     const keys = loadRsaKeys(ctx.config, ctx.log);
     const deps = { ctx, decryptor: createPkcs1Decryptor(keys.privatePem) };
