@@ -9,6 +9,8 @@ import { migrate } from './db/migrations.js';
 import { ApiError, Codes, fail } from './lib/envelope.js';
 import { systemClock, type Clock, type ServiceContext } from './lib/context.js';
 import { HotCache } from './lib/hot-cache.js';
+import { RequestAbandoned } from './lib/request-scope.js';
+import { passwordQueue } from './modules/accounts/passwords.js';
 import { serviceModules } from './modules/index.js';
 import { createStorage, registerStorageRoutes, storageSettings, type Storage } from './lib/storage.js';
 import { VideoQueue, videoJobsMigration } from './lib/video-jobs.js';
@@ -100,6 +102,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 2 * 1024 * 1024,
+    // a client that sends nothing for a minute, or takes longer than this for one request, is cut off
+    connectionTimeout: 60000,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: 10000,
     // only a proxy we were told about may name the client's address
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
@@ -118,6 +124,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     clock,
     tmpDir: path.join(config.uploadDir, '.incoming'),
   });
+  passwordQueue.resize(config.passwordJobs);
   const ctx: ServiceContext = { db, config, clock, log: app.log, storage, videoQueue, hot: new HotCache(db.writes) };
 
   // A call without fields may arrive with an empty body, "{}" or a form-encoded body.
@@ -141,6 +148,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   });
 
   app.setErrorHandler((error: unknown, req, reply) => {
+    if (error instanceof RequestAbandoned) {
+      // nobody reads this answer: the client has gone
+      return reply.status(200).send(fail('请求已取消', Codes.internal));
+    }
     if (error instanceof ApiError) {
       return reply.status(200).send(fail(error.message, error.code, error.data));
     }

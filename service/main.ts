@@ -1,4 +1,5 @@
 // Starts the service: configuration from the environment, migrations, demo data on first start.
+import './threads.js';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { seedIfEmpty } from './seed/index.js';
