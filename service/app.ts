@@ -92,6 +92,14 @@ function parseJsonBody(raw: string): Record<string, unknown> | ApiError {
   return parsed as Record<string, unknown>;
 }
 
+/**
+ * How long a browser keeps a built file: the build's hashed files never change under their name
+ * (a year, immutable); every other file — index.html above all — is checked again on each use.
+ */
+export function cacheControlOf(file: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const config = options.config ?? loadConfig();
   const app = Fastify({
@@ -190,7 +198,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   let first = true;
   for (const { prefix, root, index } of roots) {
     if (!fs.existsSync(root)) continue;
-    await app.register(fastifyStatic, { root, prefix, decorateReply: first, index: index ? ['index.html'] : false, dotfiles: 'deny' });
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: first,
+      index: index ? ['index.html'] : false,
+      dotfiles: 'deny',
+      // the .br/.gz copies made at build time, for a browser that accepts them
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlOf(file)),
+    });
     first = false;
   }
 
