@@ -4,13 +4,14 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import postcssRpx from './scripts/postcss-rpx.mjs';
 import postcssOwnFonts from './scripts/postcss-own-fonts.mjs';
+import { precompress } from './scripts/precompress.mjs';
 
 // The app is served by the service at "/", so every address is relative to that origin unless a
 // setting says otherwise (see README, "Settings").
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
   css: { postcss: { plugins: [postcssRpx(), postcssOwnFonts()] } },
   build: { outDir: 'dist/app', emptyOutDir: true, chunkSizeWarningLimit: 400 },
   server: {

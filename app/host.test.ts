@@ -55,6 +55,21 @@ describe('page host', () => {
     ]);
   });
 
+  it('opens a page alone by its address; the home tab is made only when that page is left', () => {
+    const { host, log, exits } = setup(all);
+    host.redirect('/pages/news/detail?mid=7');
+    host.push('/pages/login/login');
+    expect(host.aliveTabs()).toEqual([]);
+    host.back();
+    expect(log.filter((l) => l.startsWith('home/'))).toEqual([]);
+    host.back();
+    expect(host.stack.map((r) => r.route)).toEqual(['/pages/tabBar/home/home']);
+    expect(log.slice(-4)).toEqual(['news/detail:unload', 'home/home:load', 'home/home:show', 'home/home:ready']);
+    // from the tab, back leaves the app as always
+    host.back();
+    expect(exits()).toBe(1);
+  });
+
   it('keeps tab pages alive and clears the pages above on a tab switch', () => {
     const { host, log } = setup(all);
     host.switchTab('/pages/tabBar/home/home');

@@ -4,7 +4,7 @@ import { reactive, shallowReactive } from 'vue';
 import type { PageContext, PageFactory, PageHandle, PageInstance } from '../common/page';
 import type { EventChannel, Navigation, Query, Timers } from '../platform/types';
 import { PageScope } from './page-scope';
-import { isTabRoute, parseUrl, resolveRoute, routeEntry, type RouteEntry } from './routes';
+import { entryPage, isTabRoute, parseUrl, resolveRoute, routeEntry, type RouteEntry } from './routes';
 
 export interface PageRecord {
   id: number;
@@ -30,7 +30,10 @@ export type PageResolver = (route: string) => PageFactory | undefined;
 export type ContextFactory = (page: PageHandle, nav: Navigation) => PageContext;
 
 export class PageHost implements Navigation {
-  /** The stack, bottom first; the bottom is always a tab page once the app has started. */
+  /**
+   * The stack, bottom first; the bottom is a tab page, or the page the app was opened on by its
+   * address (the home tab is made only when that page is left).
+   */
   readonly stack: PageRecord[] = shallowReactive([]);
   private readonly tabs = new Map<string, PageRecord>();
   private nextId = 1;
@@ -66,6 +69,12 @@ export class PageHost implements Navigation {
   }
 
   back(delta = 1): void {
+    const bottom = this.stack[0];
+    // a page opened by its address alone: going back from it leads to the home tab, made now
+    if (bottom && !bottom.entry.tab && delta >= this.stack.length) {
+      this.switchTab(entryPage);
+      return;
+    }
     if (this.stack.length <= 1) {
       this.events.exit?.();
       return;

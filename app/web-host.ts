@@ -78,15 +78,16 @@ export function connectAddressBar(host: PageHost, nav: Navigation): void {
 }
 
 /**
- * Open an address: a tab page is switched to; any other page opens above what is shown (above the
- * home tab at start).
+ * Open an address: a tab page is switched to; any other page opens above what is shown. At start
+ * it opens alone, so that only that page loads; going back from it leads to the home tab.
  */
 export function openAddress(nav: Navigation, url = currentHashUrl(), started = startedOnce): void {
   const { route } = parseUrl(url || entryPage);
   if (!started) {
     startedOnce = true;
-    nav.switchTab(url && isTabRoute(route) ? url : entryPage);
-    if (!url || isTabRoute(route)) return;
+    if (url && !isTabRoute(route) && hasPage(route)) nav.redirect(url);
+    else nav.switchTab(url && isTabRoute(route) ? url : entryPage);
+    return;
   }
   if (isTabRoute(route)) nav.switchTab(url);
   else if (hasPage(route)) nav.push(url);

@@ -46,6 +46,17 @@ describe('the HTML converter', () => {
     expect(imgs[0].style.border).toBe('1px solid red');
   });
 
+  it('fetches the first picture at once and first, and the later ones when they are scrolled near, in every text', () => {
+    for (let round = 0; round < 2; round++) {
+      const imgs = [...parse(toRichText('<img src="a.jpg"><p>二</p><img src="b.jpg"><img src="c.jpg">')).querySelectorAll('img')];
+      expect(imgs.map((img) => [img.getAttribute('loading'), img.getAttribute('fetchpriority')])).toEqual([
+        ['eager', 'high'],
+        ['lazy', null],
+        ['lazy', null],
+      ]);
+    }
+  });
+
   it('keeps pictures at the size the text gives them when asked not to widen, and still cleans the text', () => {
     const out = toRichText('<div style="display:block"><img class="emoji" src="e/100.png" style="width:1.5em;height:1.5em" onerror="window.hit=1">好</div>', { widen: false });
     const img = parse(out).querySelector('img')!;

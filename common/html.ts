@@ -32,6 +32,9 @@ function stored(value: string): boolean {
   return value.startsWith('/upload/');
 }
 
+/** Pictures met so far in the text being converted. */
+let picturesSeen = 0;
+
 function instance(): DOMPurify {
   if (purifier) return purifier;
   const p = createDOMPurify((globalThis as unknown as { window: WindowLike }).window);
@@ -53,7 +56,15 @@ function instance(): DOMPurify {
       img.style.maxWidth = '100%';
       img.style.height = 'auto';
       img.style.display = 'block';
-      if (!img.hasAttribute('loading')) img.setAttribute('loading', 'lazy');
+      // the first picture is the one the reader sees on opening: fetched at once and first;
+      // the ones further down wait until they are scrolled near
+      if (!img.hasAttribute('loading')) {
+        if (picturesSeen === 0) {
+          img.setAttribute('loading', 'eager');
+          img.setAttribute('fetchpriority', 'high');
+        } else img.setAttribute('loading', 'lazy');
+      }
+      picturesSeen++;
     } else if (tag === 'A' && /^https?:/i.test(el.getAttribute('href') ?? '')) {
       el.setAttribute('target', '_blank');
       el.setAttribute('rel', 'noopener noreferrer');
@@ -72,6 +83,7 @@ export function toRichText(html: unknown, options: RichTextOptions = {}): string
   const p = instance();
   currentBase = (options.base ?? '').replace(/\/+$/, '');
   currentWiden = options.widen !== false;
+  picturesSeen = 0;
   try {
     return p.sanitize(text, {
       FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'link', 'meta', 'base'],

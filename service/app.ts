@@ -8,6 +8,9 @@ import { lockDataDir, openDatabase, underStartLock, type DataDirLock, type Db } 
 import { migrate } from './db/migrations.js';
 import { ApiError, Codes, fail } from './lib/envelope.js';
 import { systemClock, type Clock, type ServiceContext } from './lib/context.js';
+import { HotCache } from './lib/hot-cache.js';
+import { RequestAbandoned } from './lib/request-scope.js';
+import { passwordQueue } from './modules/accounts/passwords.js';
 import { migrationOwners, serviceModules } from './modules/index.js';
 import { createStorage, registerStorageRoutes, storageSettings, type Storage } from './lib/storage.js';
 import { VideoQueue } from './lib/video-jobs.js';
@@ -91,6 +94,14 @@ function parseJsonBody(raw: string): Record<string, unknown> | ApiError {
   return parsed as Record<string, unknown>;
 }
 
+/**
+ * How long a browser keeps a built file: the build's hashed files never change under their name
+ * (a year, immutable); every other file — index.html above all — is checked again on each use.
+ */
+export function cacheControlOf(file: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const config = options.config ?? loadConfig();
   // a live deployment never runs on a sandbox provider
@@ -106,6 +117,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 2 * 1024 * 1024,
+    // a client that sends nothing for a minute, or takes longer than this for one request, is cut off
+    connectionTimeout: 60000,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: 10000,
     // only a proxy we were told about may name the client's address
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
@@ -138,7 +153,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     clock,
     tmpDir: path.join(config.uploadDir, '.incoming'),
   });
-  const ctx: ServiceContext = { db, config, clock, log: app.log, storage, videoQueue };
+  passwordQueue.resize(config.passwordJobs);
+  const ctx: ServiceContext = { db, config, clock, log: app.log, storage, videoQueue, hot: new HotCache(db.writes) };
 
   await registerSecurityHeaders(app, config);
 
@@ -177,6 +193,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   });
 
   app.setErrorHandler((error: unknown, req, reply) => {
+    if (error instanceof RequestAbandoned) {
+      // nobody reads this answer: the client has gone
+      return reply.status(200).send(fail('请求已取消', Codes.internal));
+    }
     if (error instanceof ApiError) {
       return reply.status(200).send(fail(error.message, error.code, error.data));
     }
@@ -215,7 +235,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   let first = true;
   for (const { prefix, root, index } of roots) {
     if (!fs.existsSync(root)) continue;
-    await app.register(fastifyStatic, { root, prefix, decorateReply: first, index: index ? ['index.html'] : false, dotfiles: 'deny' });
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: first,
+      index: index ? ['index.html'] : false,
+      dotfiles: 'deny',
+      // the .br/.gz copies made at build time, for a browser that accepts them
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlOf(file)),
+    });
     first = false;
   }
 

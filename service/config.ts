@@ -33,6 +33,12 @@ export interface ServiceConfig {
   trustProxy: string | boolean;
   /** Seed demo data into an empty database on start. */
   seed: boolean;
+  /** The longest a handler may run before the caller is told the service is busy, ms. */
+  handlerTimeoutMs: number;
+  /** The longest the service waits for a whole request to arrive (uploads included), ms. */
+  requestTimeoutMs: number;
+  /** Password hashes computed at once; more wait their turn. */
+  passwordJobs: number;
   /** Extra provider settings, read by the providers themselves. */
   env: Record<string, string | undefined>;
 }
@@ -41,6 +47,11 @@ export interface ServiceConfig {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const builtAt = here.lastIndexOf(`${path.sep}dist${path.sep}service`);
 const repoRoot = builtAt >= 0 ? here.slice(0, builtAt) : path.resolve(here, '..');
+
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text && Number.isInteger(n) && n > 0 ? n : fallback;
+}
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServiceConfig {
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
@@ -67,6 +78,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY ? (env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY) : false,
     seed: env.SEED !== '0',
+    handlerTimeoutMs: positive(env.HANDLER_TIMEOUT_MS, 30000),
+    requestTimeoutMs: positive(env.REQUEST_TIMEOUT_MS, 300000),
+    passwordJobs: positive(env.PASSWORD_HASH_JOBS, 2),
     env,
   };
 }

@@ -1,4 +1,5 @@
 // Starts the service: configuration from the environment, migrations, demo data on first start.
+import './threads.js';
 import { loadConfig } from './config.js';
 import { startService } from './start.js';
 import { findVideoTools, toolVersion } from './lib/video.js';

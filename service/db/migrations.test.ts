@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
-import { ledgerCheck } from '../lib/ledger.js';
+import { ledgerCheck, reconcileTotals } from '../lib/ledger.js';
 import { createSession } from '../lib/session.js';
 import { migrationOwners } from '../modules/index.js';
 import { dialects, freshDatabase, TestClock } from '../test/harness.js';
@@ -97,6 +97,10 @@ describe.each(dialects)('a database made before the naming rule (%s)', (dialect)
         { kind: 'open_envelope', type: 0 },
       ]);
       expect(await ledgerCheck(db.kysely, userId)).toEqual({ cash: { balance: 1035, bills: 1035 }, coins: { balance: 490, bills: 490 } });
+      // the kept totals start from the bills that were already there
+      expect(await reconcileTotals(db.kysely)).toEqual([]);
+      const tongji = await app.inject({ method: 'POST', url: '/money/index/tongji', payload: {} });
+      expect(tongji.json().data).toEqual({ total_price: 0.35, total_view: 0, total_people: 1 });
       const { token } = await createSession(ctx, userId);
       const reply = await app.inject({ method: 'POST', url: '/money/user/getUserMoney', payload: { KBM_TOKEN: token } });
       expect(reply.json()).toMatchObject({ result: true, data: { money: '10.35', gold: 490 } });

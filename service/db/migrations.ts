@@ -102,8 +102,31 @@ const billTypes: Migration = {
   },
 };
 
+/** The kept totals and each user's earnings, filled from the bills that are already there. */
+const keptTotals: Migration = {
+  name: 'db/0003_kept_totals',
+  async up(db) {
+    await db.schema
+      .createTable('totals')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('user_earnings')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('fen', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`create index user_earnings_rank on user_earnings (fen desc, user_id)`.execute(db);
+    for (const [table, prefix] of [['money_logs', 'cash'], ['gold_logs', 'coins']]) {
+      await sql`insert into totals (name, value) select ${prefix} || ':' || kind, sum(amount) from ${sql.table(table)} group by kind`.execute(db);
+    }
+    await sql`insert into totals (name, value) select 'users', count(*) from users`.execute(db);
+    await sql`insert into user_earnings (user_id, fen) select user_id, sum(amount) from money_logs where kind = 'reward' group by user_id`.execute(db);
+  },
+};
+
 /** The shared tables (db/schema.ts); every module's migrations run after these. */
-export const sharedMigrations: Migration[] = [sharedTables, billTypes];
+export const sharedMigrations: Migration[] = [sharedTables, billTypes, keptTotals];
 
 /**
  * Names the migrations had before the naming rule, and what each became. A migration that was

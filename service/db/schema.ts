@@ -70,7 +70,24 @@ export interface KvTable {
   value: string;
 }
 
+/**
+ * Totals kept with each change instead of added up per request (lib/ledger.ts): `cash:<movement>`
+ * and `coins:<movement>` (the signed sum of its bills), `users`, `views`.
+ */
+export interface TotalsTable {
+  name: string;
+  value: number;
+}
+
+/** Each user's income from red envelopes, fen, kept by the ledger; read by the income ranking. */
+export interface UserEarningsTable {
+  user_id: number;
+  fen: number;
+}
+
 export interface Database {
+  totals: TotalsTable;
+  user_earnings: UserEarningsTable;
   users: UsersTable;
   sessions: SessionsTable;
   money_logs: MoneyLogsTable;

@@ -3,6 +3,7 @@ import type { ServiceConfig } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { Storage } from './storage.js';
 import type { VideoQueue } from './video-jobs.js';
+import type { HotCache } from './hot-cache.js';
 
 export interface Clock {
   /** Milliseconds since 1970 (UTC). */
@@ -21,7 +22,12 @@ export interface ServiceContext {
   storage: Storage;
   /** The queue that makes uploaded videos playable; started by main.ts, not by tests. */
   videoQueue: VideoQueue;
+  /** Short-lived copies of the hot public lists, dropped by this instance's writes. */
+  hot: HotCache;
 }
+
+/** How long a hot public list (banners, notice, a hall's first page) is kept, ms. */
+export const HOT_TTL_MS = 1500;
 
 export function nowSeconds(clock: Clock): number {
   return Math.floor(clock.now() / 1000);

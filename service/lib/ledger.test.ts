@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../config.js';
 import { createUser, dialects, startTestService, type TestService } from '../test/harness.js';
-import { BILL_TYPE, ledgerCheck, move, MOVES, type Movement, type Pocket } from './ledger.js';
+import { sql } from 'kysely';
+import { BILL_TYPE, ledgerCheck, move, moveTotalName, MOVES, readTotal, reconcileTotals, type Movement, type Pocket } from './ledger.js';
 
 type Balances = Record<'money' | 'freeze_price' | 'gold', number>;
 
@@ -136,5 +137,80 @@ describe('the ledger is the one writer of balances and bills', () => {
       if (/\b(money|freeze_price|gold)\s*:\s*sql/.test(text)) offenders.push(`${file}: sets a balance`);
     }
     expect(offenders).toEqual([]);
+  });
+});
+
+describe.each(dialects)('the kept totals on %s', (dialect) => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService(dialect);
+  });
+  afterAll(async () => {
+    await svc?.close();
+  });
+  const db = () => svc.ctx.db.kysely;
+  const now = 1_780_000_000;
+  const earnings = async (userId: number) =>
+    Number((await db().selectFrom('user_earnings').select('fen').where('user_id', '=', userId).executeTakeFirst())?.fen ?? 0);
+
+  it.each(Object.entries(MOVES) as Array<[string, Movement]>)('%s: adds its signed amount to its total, and to earnings only for a red envelope', async (_name, movement) => {
+    const user = await createUser(svc, { money: 1000, freeze_price: 1000, gold: 1000 });
+    // the fixture's balances have no bills; bring the totals in line before measuring
+    await reconcileTotals(db(), { repair: true });
+    const before = await readTotal(db(), moveTotalName(movement));
+    expect(await move(db(), movement, { userId: user.id, amount: 70, title: '一笔', now })).toBe(true);
+    expect(await readTotal(db(), moveTotalName(movement))).toBe(before + (movement.direction === 'in' ? 70 : -70));
+    expect(await earnings(user.id)).toBe(movement === MOVES.viewReward ? 70 : 0);
+  });
+
+  it('counts nothing for a refused take or a transaction that is rolled back', async () => {
+    const user = await createUser(svc);
+    const name = moveTotalName(MOVES.viewReward);
+    const before = await readTotal(db(), name);
+    const spentBefore = await readTotal(db(), moveTotalName(MOVES.openEnvelope));
+    expect(await move(db(), MOVES.openEnvelope, { userId: user.id, amount: 5, title: '开红包', now })).toBe(false);
+    await expect(
+      db()
+        .transaction()
+        .execute(async (trx) => {
+          await move(trx, MOVES.viewReward, { userId: user.id, amount: 300, title: '红包', now });
+          throw new Error('later step failed');
+        }),
+    ).rejects.toThrow('later step failed');
+    expect(await readTotal(db(), name)).toBe(before);
+    expect(await readTotal(db(), moveTotalName(MOVES.openEnvelope))).toBe(spentBefore);
+    expect(await earnings(user.id)).toBe(0);
+  });
+
+  it('the reconciliation finds the totals equal to the bills, reports a bill written past the ledger, and repairs', async () => {
+    const user = await createUser(svc);
+    await move(db(), MOVES.viewReward, { userId: user.id, amount: 250, title: '红包', activityType: 1, activityId: 1, now });
+    await reconcileTotals(db(), { repair: true });
+    expect(await reconcileTotals(db())).toEqual([]);
+
+    const keptPaid = await readTotal(db(), moveTotalName(MOVES.viewReward));
+    await db()
+      .insertInto('money_logs')
+      .values({ user_id: user.id, amount: 40, type: BILL_TYPE.view, kind: MOVES.viewReward.name, title: '手写', activity_type: 1, activity_id: 1, add_time: now })
+      .execute();
+    await db().insertInto('users').values({ mid: 'uncounted', mobile: null, password_hash: null, username: '', avatar: '', sex: 0, gold: 0, money: 0, freeze_price: 0, invite_code: 'unc1', parent_id: null, wechat_openid: null, wechat_unionid: null, status: 1, add_time: now }).execute();
+    const found = await reconcileTotals(db());
+    const users = await db().selectFrom('users').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    expect(found).toEqual(
+      expect.arrayContaining([
+        { what: 'totals.cash:reward', kept: keptPaid, counted: keptPaid + 40 },
+        { what: `user_earnings.${user.id}`, kept: 250, counted: 290 },
+        { what: 'totals.users', kept: Number(users.n) - 1, counted: Number(users.n) },
+      ]),
+    );
+    expect(found).toHaveLength(3);
+    // nothing was changed by the check itself
+    expect(await earnings(user.id)).toBe(250);
+
+    expect(await reconcileTotals(db(), { repair: true })).toHaveLength(3);
+    expect(await reconcileTotals(db())).toEqual([]);
+    expect(await earnings(user.id)).toBe(290);
+    const tongji = await svc.post('/money/index/tongji');
+    expect(tongji.data.total_price).toBe(Number(((keptPaid + 40) / 100).toFixed(2)));
   });
 });

@@ -9,9 +9,11 @@
 // - `gold`: Zorb币.
 // Cash bills are `money_logs` (amounts in fen), coin bills `gold_logs`; an amount is signed (taken
 // out below zero). A bill's `type` is the kind the wallet titles it by, its `kind` the movement.
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Executor } from '../db/index.js';
 import type { Database } from '../db/schema.js';
+// the readers' count is kept from the ads' own counts (the ads table is the ads module's)
+import type {} from '../modules/ads/tables.js';
 
 /**
  * The kinds of bill (`type`), as the wallet's bill titles read them. Kinds 1 and 3 name an object
@@ -172,6 +174,7 @@ export async function move(trx: Executor, movement: Movement, entry: Entry): Pro
   }
   // Totals kept up to date with each movement (the platform's totals, each user's earnings) are
   // updated here, in the same transaction, so that no reader has to add up bills.
+  await addToTotals(trx, movement, entry.userId, signed);
   return true;
 }
 
@@ -190,3 +193,111 @@ export async function ledgerCheck(db: Executor, userId: number) {
     coins: { balance: user.gold, bills: Number(coins.total ?? 0) },
   };
 }
+
+/** The name of a movement's platform total in `totals`: the signed sum of its bills. */
+export function moveTotalName(movement: Pick<Movement, 'name' | 'pocket'>): string {
+  return `${isCash(movement.pocket) ? 'cash' : 'coins'}:${movement.name}`;
+}
+
+/** Earnings that count as a user's income (the ranking): the red envelopes of ad viewings. */
+export const EARNING_MOVE = MOVES.viewReward;
+
+/** Add to a named total, in the caller's transaction (a row is made on first use). */
+export async function bumpTotal(trx: Executor, name: string, by: number): Promise<void> {
+  if (by === 0) return;
+  await trx
+    .insertInto('totals')
+    .values({ name, value: by })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value: sql<number>`totals.value + ${by}` }))
+    .execute();
+}
+
+/** The maintained totals of one movement: the platform's sum per movement and the user's earnings. */
+async function addToTotals(trx: Executor, movement: Movement, userId: number, signed: number): Promise<void> {
+  await bumpTotal(trx, moveTotalName(movement), signed);
+  if (movement.name === EARNING_MOVE.name && isCash(movement.pocket) === isCash(EARNING_MOVE.pocket)) {
+    await trx
+      .insertInto('user_earnings')
+      .values({ user_id: userId, fen: signed })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ fen: sql<number>`user_earnings.fen + ${signed}` }))
+      .execute();
+  }
+}
+
+/** A named total as it is kept (0 when nothing has been counted yet). */
+export async function readTotal(db: Executor, name: string): Promise<number> {
+  const row = await db.selectFrom('totals').select('value').where('name', '=', name).executeTakeFirst();
+  return Number(row?.value ?? 0);
+}
+
+export interface TotalDifference {
+  /** `totals.<name>` or `user_earnings.<user id>`. */
+  what: string;
+  kept: number;
+  counted: number;
+}
+
+/**
+ * The kept totals recomputed from what they count: the bills (per movement, and each user's
+ * earnings), the users and the ads' readers. Answers every difference; with `repair`, also writes
+ * the counted values in place of the kept ones (one transaction). This reads whole tables: it is a
+ * check to run by hand or from a job, never from a request.
+ */
+export async function reconcileTotals(db: Kysely<Database>, options: { repair?: boolean } = {}): Promise<TotalDifference[]> {
+  return db.transaction().execute(async (trx) => {
+    const counted = new Map<string, number>();
+    for (const [table, prefix] of [['money_logs', 'cash'], ['gold_logs', 'coins']] as const) {
+      const rows = await trx.selectFrom(table).select(['kind', sql<number>`sum(amount)`.as('sum')]).groupBy('kind').execute();
+      for (const r of rows) counted.set(`${prefix}:${r.kind}`, Number(r.sum ?? 0));
+    }
+    const users = await trx.selectFrom('users').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    counted.set(USERS_TOTAL, Number(users.n));
+    const views = await trx.selectFrom('ads').select(sql<number>`coalesce(sum(view_count), 0)`.as('n')).executeTakeFirstOrThrow();
+    counted.set(VIEWS_TOTAL, Number(views.n));
+
+    const kept = new Map((await trx.selectFrom('totals').select(['name', 'value']).execute()).map((r) => [r.name, Number(r.value)]));
+    const differences: TotalDifference[] = [];
+    for (const name of new Set([...counted.keys(), ...kept.keys()])) {
+      const k = kept.get(name) ?? 0;
+      const c = counted.get(name) ?? 0;
+      if (k !== c) differences.push({ what: `totals.${name}`, kept: k, counted: c });
+    }
+
+    const earned = await trx
+      .selectFrom('money_logs')
+      .select(['user_id', sql<number>`sum(amount)`.as('fen')])
+      .where('kind', '=', EARNING_MOVE.name)
+      .groupBy('user_id')
+      .execute();
+    const countedEarnings = new Map(earned.map((r) => [Number(r.user_id), Number(r.fen)]));
+    const keptEarnings = new Map((await trx.selectFrom('user_earnings').select(['user_id', 'fen']).execute()).map((r) => [Number(r.user_id), Number(r.fen)]));
+    const earningDifferences: Array<[number, number]> = [];
+    for (const userId of new Set([...countedEarnings.keys(), ...keptEarnings.keys()])) {
+      const k = keptEarnings.get(userId) ?? 0;
+      const c = countedEarnings.get(userId) ?? 0;
+      if (k !== c) {
+        differences.push({ what: `user_earnings.${userId}`, kept: k, counted: c });
+        earningDifferences.push([userId, c]);
+      }
+    }
+
+    if (options.repair && differences.length > 0) {
+      for (const d of differences) {
+        if (!d.what.startsWith('totals.')) continue;
+        const name = d.what.slice('totals.'.length);
+        await trx.deleteFrom('totals').where('name', '=', name).execute();
+        await trx.insertInto('totals').values({ name, value: d.counted }).execute();
+      }
+      for (const [userId, fen] of earningDifferences) {
+        await trx.deleteFrom('user_earnings').where('user_id', '=', userId).execute();
+        await trx.insertInto('user_earnings').values({ user_id: userId, fen }).execute();
+      }
+    }
+    return differences;
+  });
+}
+
+/** The platform's count of users (`totals`), kept by `insertUser`. */
+export const USERS_TOTAL = 'users';
+/** The platform's count of ad readers, the sum of the ads' `view_count`. */
+export const VIEWS_TOTAL = 'views';

@@ -3,7 +3,8 @@
 import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { paths, type ApiKey } from '../../common/paths.js';
-import { isEnvelopeReply, ok, type Envelope } from './envelope.js';
+import { ApiError, Codes, isEnvelopeReply, ok, type Envelope } from './envelope.js';
+import { RequestAbandoned, runForRequest } from './request-scope.js';
 import type { ServiceContext } from './context.js';
 import { requireUser, type User } from './session.js';
 import { cleanFields } from './text.js';
@@ -20,7 +21,14 @@ export interface EndpointOptions<Authed extends boolean, Schema extends TObject>
   auth?: Authed;
   /** The body's fields (`fields({...})`); a body that does not fit gets a "400" reply. */
   body?: Schema;
+  /**
+   * The handler receives a large body itself (an upload): no handler time-out, only the server's
+   * time-out for receiving a request.
+   */
+  streamsBody?: boolean;
 }
+
+
 
 /** The schema of a body: the named fields, checked; other fields (`KBM_TOKEN`) pass through. */
 export function fields<P extends TProperties>(properties: P): TObject<P> {
@@ -51,14 +59,35 @@ export function endpoint<Authed extends boolean = false, Schema extends TObject 
         users.set(req, await requireUser(ctx, req.body));
       }
     : undefined;
-  app.post(url, { schema, ...(preValidation ? { preValidation } : {}) }, async (req, reply) => {
-    // no text field keeps a control character (a NUL in a title, an escape in a name)
-    const body = cleanFields(req.body && typeof req.body === 'object' ? req.body : {}) as Static<Schema>;
-    const user = options.auth ? (users.get(req) ?? (await requireUser(ctx, body))) : null;
-    const result = await handler({ body, user: user as HandlerInput<Authed, Static<Schema>>['user'], req, reply });
-    if (reply.sent) return reply;
-    return isEnvelopeReply(result) ? (result as Envelope) : ok(result ?? null);
-  });
+  const timeoutMs = options.streamsBody ? 0 : ctx.config.handlerTimeoutMs;
+  app.post(url, { schema, ...(preValidation ? { preValidation } : {}) }, (req, reply) =>
+    runForRequest(reply, async (scope) => {
+      const work = (async () => {
+        // no text field keeps a control character (a NUL in a title, an escape in a name)
+        const body = cleanFields(req.body && typeof req.body === 'object' ? req.body : {}) as Static<Schema>;
+        const user = options.auth ? (users.get(req) ?? (await requireUser(ctx, body))) : null;
+        if (scope.abandoned) throw new RequestAbandoned();
+        const result = await handler({ body, user: user as HandlerInput<Authed, Static<Schema>>['user'], req, reply });
+        if (reply.sent) return reply;
+        return isEnvelopeReply(result) ? (result as Envelope) : ok(result ?? null);
+      })();
+      if (!timeoutMs) return work;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          scope.abandoned = true;
+          reject(new ApiError('服务器繁忙，请稍后再试', Codes.internal));
+        }, timeoutMs);
+      });
+      // the handler's own failure after the time-out has nobody to go to
+      work.catch(() => undefined);
+      try {
+        return await Promise.race([work, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    }),
+  );
 }
 
 /**

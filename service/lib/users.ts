@@ -4,6 +4,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { Executor } from '../db/index.js';
 import type { UsersTable } from '../db/schema.js';
 import { newMid } from './ids.js';
+import { bumpTotal, USERS_TOTAL } from './ledger.js';
 
 export type User = Selectable<UsersTable>;
 
@@ -34,5 +35,6 @@ export async function insertUser(db: Executor, user: NewUser): Promise<number> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await bumpTotal(db, USERS_TOTAL, 1);
   return row.id;
 }

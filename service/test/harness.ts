@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { LogEvent } from 'kysely';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
@@ -37,10 +38,43 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/**
+ * With QUERY_LOG set to a file, every distinct statement the service runs while it answers a
+ * request (not the tests' own fixtures and checks) is appended to it as a JSON line
+ * `{dialect, sql, parameters}`; service/query-plans.test.ts explains each.
+ */
+const queryLog = process.env.QUERY_LOG;
+/** Requests being answered; while there is one, a statement counts as the service's. */
+let answering = 0;
+const logged = new Set<string>();
+
+function logQueries(dialect: Dialect) {
+  if (!queryLog) return undefined;
+  return (event: LogEvent) => {
+    if (answering === 0) return;
+    const text = event.query.sql;
+    if (!/^\s*(select|insert|update|delete|with)\b/i.test(text) || logged.has(`${dialect}:${text}`)) return;
+    logged.add(`${dialect}:${text}`);
+    const parameters = event.query.parameters.map((p) => (Buffer.isBuffer(p) ? null : p));
+    fs.appendFileSync(queryLog, `${JSON.stringify({ dialect, sql: text, parameters })}\n`);
+  };
+}
+
+/** Statements run while a request is being answered count as the service's own for the query log. */
+function markRequests(app: FastifyInstance): void {
+  if (!queryLog) return;
+  app.addHook('onRequest', async () => {
+    answering++;
+  });
+  app.addHook('onResponse', async () => {
+    answering--;
+  });
+}
+
 /** An empty database of the dialect (a file in `dataDir`, or a schema of its own on PostgreSQL). */
 export async function freshDatabase(dialect: Dialect, dataDir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (dialect === 'sqlite') {
-    const db = openDatabase({ sqliteFile: path.join(dataDir, 'test.db') });
+    const db = openDatabase({ sqliteFile: path.join(dataDir, 'test.db'), log: logQueries(dialect) });
     return { db, drop: async () => {} };
   }
   const url = process.env.TEST_DATABASE_URL!;
@@ -49,7 +83,7 @@ export async function freshDatabase(dialect: Dialect, dataDir: string): Promise<
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  const db = openDatabase({ databaseUrl: url, searchPath: schema });
+  const db = openDatabase({ databaseUrl: url, searchPath: schema, log: logQueries(dialect) });
   return {
     db,
     drop: async () => {
@@ -71,6 +105,7 @@ export async function startTestService(
   const { db, drop } = await freshDatabase(dialect, dataDir);
   const clock = new TestClock();
   const { app, ctx } = await buildApp({ config, db, clock, logger: false });
+  markRequests(app);
   await app.ready();
   return {
     app,

@@ -88,6 +88,18 @@ describe('home screen loading', () => {
     expect(o.platform.feedback.modals).toEqual([]);
   });
 
+  it('keeps the room of the parts that appear later until their reply comes, whatever it says', async () => {
+    const o = openHome();
+    expect(o.page.state.waiting).toEqual({ notice: true, adImg: true, swiper2: true, rank: true });
+    await o.platform.http.pending(paths.notice).fail();
+    await o.position('3').reply(ok([]));
+    await o.platform.http.pending(paths.rank).reply(fail('服务器繁忙', '500'));
+    expect(o.page.state.waiting).toEqual({ notice: false, adImg: false, swiper2: true, rank: false });
+    await o.position('4').reply(ok([banner(4)]));
+    expect(o.page.state.waiting.swiper2).toBe(false);
+    expect(o.page.state.swiperList2).toHaveLength(1);
+  });
+
   it('leaves the single banner hidden when position "3" is empty', async () => {
     const o = openHome();
     await o.position('3').reply(ok([]));

@@ -69,6 +69,9 @@ function isRecord(data: unknown): data is Record<string, unknown> {
   return typeof data === 'object' && data !== null && !Array.isArray(data);
 }
 
+/** The parts of the home screen that appear only when their reply has something to show. */
+type Waited = 'notice' | 'adImg' | 'swiper2' | 'rank';
+
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
   const state = reactive({
@@ -83,13 +86,17 @@ export default definePage((ctx) => {
     currentSwiper: 0,
     code: '',
     categoryList,
+    /** Parts whose reply has not come yet: the view keeps their room, so nothing moves when it does. */
+    waiting: { notice: false, adImg: false, swiper2: false, rank: false } as Record<Waited, boolean>,
   });
   let loaded = false;
 
   /** Post without waiting; apply the reply when it comes, ignore failures and missing replies. */
-  function request(url: string, fields: Record<string, unknown>, apply: (data: unknown) => void): void {
+  function request(url: string, fields: Record<string, unknown>, apply: (data: unknown) => void, part?: Waited): void {
+    if (part) state.waiting[part] = true;
     void client.post(url, fields).then((reply) => {
       if (reply?.result) apply(reply.data);
+      if (part) state.waiting[part] = false;
     });
   }
 
@@ -106,16 +113,16 @@ export default definePage((ctx) => {
     request(api.position_asv_list, { position_id: '3', num: 1 }, (data) => {
       const items = list<BannerItem>(data);
       if (items.length > 0) state.adImgInfo = items[0];
-    });
+    }, 'adImg');
     request(api.position_asv_list, { position_id: '4', num: 5 }, (data) => {
       state.swiperList2 = list<BannerItem>(data);
-    });
+    }, 'swiper2');
     request(api.notice, {}, (data) => {
       state.notice = typeof data === 'string' ? data : '';
-    });
+    }, 'notice');
     request(api.userRank, { type: state.rankType }, (data) => {
       state.userRankList = list<RankRow>(data);
-    });
+    }, 'rank');
   }
 
   /** Work out the region code from the device's position and keep it for the ad hall. */

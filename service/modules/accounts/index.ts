@@ -16,7 +16,7 @@ import { warmPasswords } from './passwords.js';
 import { bindInBody, cancelBody, checkInviteBody, credentialsBody, inviteUserBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
 import { seedAccounts } from './seed.js';
 import { sendCode, SMS_TYPES, type SmsType } from './sms.js';
-import { accountsMigration, inviteDaysMigration, rateCountersMigration } from './tables.js';
+import { accountsIndexesMigration, accountsMigration, inviteDaysMigration, rateCountersMigration } from './tables.js';
 import { mobileOf } from './users.js';
 import { bindIn, isBind } from './wechat.js';
 
@@ -24,7 +24,7 @@ export { DEMO_ACCOUNT, seedAccounts } from './seed.js';
 
 export const accounts: ServiceModule = {
   name: 'accounts',
-  migrations: [accountsMigration, wechatSandboxMigration, rateCountersMigration, inviteDaysMigration],
+  migrations: [accountsMigration, wechatSandboxMigration, rateCountersMigration, inviteDaysMigration, accountsIndexesMigration],
   register(app, ctx) {
     const keys = loadRsaKeys(ctx.config, ctx.log);
     const deps = { ctx, decryptor: createPkcs1Decryptor(keys.privatePem) };

@@ -2,6 +2,8 @@
 // "scrypt$<N>$<r>$<p>$<salt, Base64>$<hash, Base64>". Checks take the same time whether or not
 // there is an account, a hash or a readable password: a missing one is checked against a dummy.
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { ApiError, Codes } from '../../lib/envelope.js';
+import { requestAbandoned, RequestAbandoned } from '../../lib/request-scope.js';
 
 const N = 16384;
 const R = 8;
@@ -9,10 +11,72 @@ const P = 1;
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
+/**
+ * The password hashes computed at once. scrypt runs on Node's thread pool, which also reads every
+ * file the service sends; a storm of logins must not take all of it. More checks wait here, in
+ * order; a check whose client has gone meanwhile is dropped.
+ */
+export class HashQueue {
+  private running = 0;
+  private waiting: Array<() => void> = [];
+
+  constructor(
+    private limit: number,
+    /** The most checks that may wait; one more is refused as "busy". */
+    private readonly maxWaiting = 1000,
+  ) {}
+
+  resize(limit: number): void {
+    this.limit = Math.max(1, limit);
+    this.next();
+  }
+
+  get active(): number {
+    return this.running;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.maxWaiting) throw new ApiError('服务器繁忙，请稍后再试', Codes.internal);
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      if (requestAbandoned()) throw new RequestAbandoned();
+      return await job();
+    } finally {
+      this.release();
+    }
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next(); // the slot passes on
+    else this.running--;
+  }
+
+  private next(): void {
+    while (this.running < this.limit && this.waiting.length) {
+      this.running++;
+      this.waiting.shift()!();
+    }
+  }
+}
+
+export const passwordQueue = new HashQueue(2);
+
 function scrypt(secret: Buffer, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCallback(secret, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return passwordQueue.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scryptCallback(secret, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 export async function hashPassword(password: Buffer): Promise<string> {

@@ -201,3 +201,13 @@ export const inviteDaysMigration: Migration = {
       .execute();
   },
 };
+
+/** Indexes for the clean-ups of expired codes and keys, and for a sign-in by a WeChat union id. */
+export const accountsIndexesMigration: Migration = {
+  name: 'accounts/0005_lookup_indexes',
+  async up(db) {
+    await db.schema.createIndex('sms_codes_expiry').on('sms_codes').column('expire_at').execute();
+    await db.schema.createIndex('wechat_bind_keys_expiry').on('wechat_bind_keys').column('expire_at').execute();
+    await db.schema.createIndex('users_wechat_unionid').on('users').column('wechat_unionid').execute();
+  },
+};

@@ -4,6 +4,7 @@ import { AD_STATUS, type AdKind } from '../../../common/rules.js';
 import type { Executor } from '../../db/index.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { newMid } from '../../lib/ids.js';
+import { bumpTotal, VIEWS_TOTAL } from '../../lib/ledger.js';
 import type { AdsTable } from './tables.js';
 
 export type Ad = Selectable<AdsTable>;
@@ -61,6 +62,7 @@ export async function insertAd(db: Executor, ad: NewAd): Promise<{ id: number; m
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await bumpTotal(db, VIEWS_TOTAL, ad.view_count ?? 0);
   return { id: row.id, mid };
 }
 

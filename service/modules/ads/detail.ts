@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import { fullUrl, publicOrigin } from '../../lib/files.js';
-import { MOVES } from '../../lib/ledger.js';
+import { bumpTotal, MOVES, VIEWS_TOTAL } from '../../lib/ledger.js';
 import { sessionUser, type User } from '../../lib/session.js';
 import { videoJobOf } from '../../lib/video-jobs.js';
 import { parseImages, requireAd, type Ad } from './ads.js';
@@ -71,6 +71,9 @@ export async function adDetail(ctx: ServiceContext, req: FastifyRequest, kind: A
 }
 
 async function countReader(ctx: ServiceContext, adId: number, userId: number): Promise<boolean> {
+  // a repeat view reads one key and writes nothing
+  const seen = await ctx.db.kysely.selectFrom('ad_readers').select('ad_id').where('ad_id', '=', adId).where('user_id', '=', userId).executeTakeFirst();
+  if (seen) return false;
   const now = nowSeconds(ctx.clock);
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const inserted = await trx
@@ -84,6 +87,7 @@ async function countReader(ctx: ServiceContext, adId: number, userId: number): P
       .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
       .where('id', '=', adId)
       .execute();
+    await bumpTotal(trx, VIEWS_TOTAL, 1);
     return true;
   });
 }

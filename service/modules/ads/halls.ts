@@ -2,9 +2,9 @@
 import { sql, type Selectable } from 'kysely';
 import { fenToYuan } from '../../../common/money.js';
 import { AD_STATUS, type AdKind } from '../../../common/rules.js';
-import type { ServiceContext } from '../../lib/context.js';
+import { HOT_TTL_MS, type ServiceContext } from '../../lib/context.js';
 import { fullUrl } from '../../lib/files.js';
-import { pageOf, pagedList } from '../../lib/paging.js';
+import { pageOf, type Page } from '../../lib/paging.js';
 import { coverOf, parseImages, videoPoster } from './ads.js';
 import type { HallBody } from './schemas.js';
 import type { AdsTable } from './tables.js';
@@ -41,26 +41,100 @@ function hallItem(row: AdRow, origin: string) {
   };
 }
 
+/**
+ * An ad's region as the halls read it: "" for a nationwide ad, the city (the first four digits of
+ * its region code) otherwise. The same text is the expression of the index `ads_hall_order`, so
+ * the text must stay as it is (a change is a new index in a migration).
+ */
+export const HALL_REGION = sql.raw(`(case when address_type = '1' then '' else substr(city, 1, 4) end)`);
+
+/** How long a hall's total is kept in this instance when nothing here changes an ad, ms. */
+const TOTAL_TTL_MS = 10000;
+
+/** An ad as a hall reads it, with its video's poster frame (for a video ad without a cover). */
+type HallRow = Selectable<AdsTable> & { poster: string | null };
+
+/** Newest first, then the higher id: the order of each part of a hall. */
+function newerFirst(a: HallRow, b: HallRow): number {
+  return b.add_time - a.add_time || b.id - a.id;
+}
+
+/**
+ * The first `limit` ads of one state of a hall: each region is read along the index in the
+ * hall's order, and the two are merged.
+ */
+async function hallPart(ctx: ServiceContext, kind: AdKind, status: number, regions: string[], limit: number): Promise<HallRow[]> {
+  const parts = await Promise.all(
+    regions.map((region) =>
+      ctx.db.kysely
+        .selectFrom('ads')
+        .selectAll()
+        .select(videoPoster().as('poster'))
+        .where('kind', '=', kind)
+        .where('status', '=', status)
+        .where(HALL_REGION, '=', region)
+        .orderBy('add_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute(),
+    ),
+  );
+  return parts.flat().sort(newerFirst).slice(0, limit);
+}
+
+/** The number of ads a hall lists (kept for a few seconds in this instance). */
+function hallTotal(ctx: ServiceContext, kind: AdKind, regions: string[]): Promise<number> {
+  return ctx.hot.get(`hall-total:${kind}:${regions.join(',')}`, ['ads'], TOTAL_TTL_MS, async () => {
+    const counts = await Promise.all(
+      LISTED_STATUS.flatMap((status) =>
+        regions.map((region) =>
+          ctx.db.kysely
+            .selectFrom('ads')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('kind', '=', kind)
+            .where('status', '=', status)
+            .where(HALL_REGION, '=', region)
+            .executeTakeFirstOrThrow(),
+        ),
+      ),
+    );
+    return counts.reduce((sum, c) => sum + Number(c.n), 0);
+  });
+}
+
+async function readHallPage(ctx: ServiceContext, kind: AdKind, regions: string[], page: Page, origin: string) {
+  const want = page.offset + page.num;
+  // the live ads first, then the ended ones; the ended ones are read only when the page reaches them
+  const live = await hallPart(ctx, kind, AD_STATUS.live, regions, want);
+  const rows = live.length < want ? [...live, ...(await hallPart(ctx, kind, AD_STATUS.ended, regions, want - live.length))] : live;
+  const shown = rows.slice(page.offset, want);
+  const publisherIds = [...new Set(shown.map((r) => r.user_id))];
+  const [publishers, total] = await Promise.all([
+    publisherIds.length
+      ? ctx.db.kysely.selectFrom('users').select(['id', 'username', 'avatar']).where('id', 'in', publisherIds).execute()
+      : Promise.resolve([]),
+    hallTotal(ctx, kind, regions),
+  ]);
+  const byId = new Map(publishers.map((p) => [p.id, p]));
+  return {
+    list: shown.map((row) => {
+      const p = byId.get(row.user_id);
+      return hallItem({ ...row, user_name: p?.username ?? null, user_avatar: p?.avatar ?? null }, origin);
+    }),
+    total,
+  };
+}
+
 /** One page of a public hall: nationwide ads, and the ads of the viewer's city. */
 export async function hallPage(ctx: ServiceContext, kind: AdKind, body: HallBody, origin: string) {
   const prefix = cityPrefix(body.code);
-  const filtered = ctx.db.kysely
-    .selectFrom('ads')
-    .where('ads.kind', '=', kind)
-    .where('ads.status', 'in', LISTED_STATUS)
-    .where((eb) =>
-      prefix === null
-        ? eb('ads.address_type', '=', '1')
-        : eb.or([eb('ads.address_type', '=', '1'), eb.and([eb('ads.address_type', '<>', '1'), eb('ads.city', 'like', `${prefix}%`)])]),
+  const regions = prefix === null ? [''] : ['', prefix];
+  const page = pageOf(body, HALL_PAGE);
+  // the first page of each region is what every phone opens: kept for a moment
+  if (page.page === 1) {
+    return ctx.hot.get(`hall:${kind}:${regions.join(',')}:${page.num}:${origin}`, ['ads', 'users'], HOT_TTL_MS, () =>
+      readHallPage(ctx, kind, regions, page, origin),
     );
-  const page = await pagedList(filtered, pageOf(body, HALL_PAGE), (q) =>
-    q
-      .leftJoin('users', 'users.id', 'ads.user_id')
-      .selectAll('ads')
-      .select(['users.username as user_name', 'users.avatar as user_avatar', videoPoster().as('poster')])
-      .orderBy(sql`case when ads.status = ${AD_STATUS.ended} then 1 else 0 end`)
-      .orderBy('ads.add_time', 'desc')
-      .orderBy('ads.id', 'desc'),
-  );
-  return { list: page.list.map((row) => hallItem(row as AdRow, origin)), total: page.total };
+  }
+  return readHallPage(ctx, kind, regions, page, origin);
 }

@@ -158,4 +158,14 @@ export const adsMigrations: Migration[] = [
       await db.schema.createIndex('money_logs_activity').ifNotExists().on('money_logs').columns(['activity_type', 'activity_id', 'kind']).execute();
     },
   },
+  {
+    // the halls read each state and region along this index in their own order, newest first
+    name: 'ads/0004_hall_order',
+    async up(db) {
+      await sql`create index ads_hall_order on ads (kind, status, (case when address_type = '1' then '' else substr(city, 1, 4) end), add_time desc, id desc)`.execute(db);
+      await db.schema.dropIndex('ads_hall').ifExists().execute();
+      // the readers counted so far, for the platform's totals
+      await sql`insert into totals (name, value) select 'views', coalesce(sum(view_count), 0) from ads`.execute(db);
+    },
+  },
 ];

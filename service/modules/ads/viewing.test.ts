@@ -68,6 +68,24 @@ describe.each(dialects)('viewing image-text ads (%s)', (dialect) => {
       expect((await adRow(ad.id)).view_count).toBe(2);
     });
 
+    it('writes only on a reader\'s first view: a repeat reads and changes nothing', async () => {
+      const owner = await user();
+      const reader = await user();
+      const ad = await createAd(svc, owner.id);
+      const written: string[] = [];
+      const stop = svc.ctx.db.writes.on((table) => written.push(table));
+      try {
+        await svc.post(paths.asvDetail, { mid: ad.mid, KBM_TOKEN: reader.token });
+        expect(written).toContain('ad_readers');
+        written.length = 0;
+        await svc.post(paths.asvDetail, { mid: ad.mid, KBM_TOKEN: reader.token });
+        expect(written).toEqual([]);
+      } finally {
+        stop();
+      }
+      expect((await adRow(ad.id)).view_count).toBe(1);
+    });
+
     it.each([
       ['an unknown mid', { mid: 'nosuchad' }],
       ['no mid', {}],

@@ -1,19 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
-import { BILL_TYPE } from '../../lib/ledger.js';
+import { BILL_TYPE, move, MOVES, reconcileTotals } from '../../lib/ledger.js';
 import { createAd } from '../../test/ads.js';
 import { seedIfEmpty } from '../../seed/index.js';
 
 const ASV = '/money/asv/index/qi_asv_list';
 const VEDIO = '/money/vedio/index/qi_vedio_list';
 
-/** A bill in the history (without its balance): earnings, and movements that are not earnings. */
+/**
+ * A bill in the history: earnings and top-ups through the ledger; other movements (a take without
+ * a balance behind it) written by hand, and the kept totals then brought in line with the bills.
+ */
 async function reward(svc: TestService, userId: number, fen: number, kind = 'reward') {
-  const type = { reward: BILL_TYPE.view, withdraw: BILL_TYPE.withdraw, recharge: BILL_TYPE.topUp }[kind] ?? BILL_TYPE.other;
-  await svc.ctx.db.kysely
-    .insertInto('money_logs')
-    .values({ user_id: userId, amount: fen, type, kind, title: '看图文领红包', activity_type: 1, activity_id: 0, add_time: Math.floor(svc.clock.now() / 1000) })
-    .execute();
+  const db = svc.ctx.db.kysely;
+  const now = Math.floor(svc.clock.now() / 1000);
+  const movement = kind === 'reward' ? MOVES.viewReward : kind === 'recharge' ? MOVES.topUp : undefined;
+  if (movement) {
+    await db.transaction().execute((trx) => move(trx, movement, { userId, amount: fen, title: '看图文领红包', activityType: 1, activityId: 0, now }));
+    return;
+  }
+  const type = kind === 'withdraw' ? BILL_TYPE.withdraw : BILL_TYPE.other;
+  await db.insertInto('money_logs').values({ user_id: userId, amount: fen, type, kind, title: '提现', activity_type: 0, activity_id: 0, add_time: now }).execute();
+  await reconcileTotals(db, { repair: true });
 }
 
 describe.each(dialects)('banners, notice, totals, ranking and news on %s', (dialect) => {

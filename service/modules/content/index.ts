@@ -2,10 +2,10 @@
 // income ranking and news articles.
 import { sql } from 'kysely';
 import { fenToYuan } from '../../../common/money.js';
-import type { ServiceContext } from '../../lib/context.js';
+import { HOT_TTL_MS, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { fullUrl, publicOrigin } from '../../lib/files.js';
-import { MOVES } from '../../lib/ledger.js';
+import { EARNING_MOVE, moveTotalName, USERS_TOTAL, VIEWS_TOTAL } from '../../lib/ledger.js';
 import { pageFields, pageOf, pagedList } from '../../lib/paging.js';
 import { endpoint, field, fields } from '../../lib/route.js';
 import type { ServiceModule } from '../types.js';
@@ -17,45 +17,36 @@ export function bannerUrl(url: string): string {
   return url.startsWith('/pages/') ? url : '';
 }
 
-/** Earnings that count as income: the red envelopes of ad viewings. */
-export const REWARD_KIND = MOVES.viewReward.name;
-
-/** Yuan paid out to viewers, views of ads, users. */
+/** Yuan paid out to viewers, views of ads, users: the platform's kept totals. */
 export async function totals(ctx: ServiceContext) {
-  const db = ctx.db.kysely;
-  const [paid, views, people] = await Promise.all([
-    db
-      .selectFrom('money_logs')
-      .where('kind', '=', REWARD_KIND)
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('fen'))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('ads')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('view_count'), sql<number>`0`).as('n'))
-      .executeTakeFirstOrThrow(),
-    db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  const rows = await ctx.db.kysely
+    .selectFrom('totals')
+    .select(['name', 'value'])
+    .where('name', 'in', [PAID_TOTAL, VIEWS_TOTAL, USERS_TOTAL])
+    .execute();
+  const value = (name: string) => Number(rows.find((r) => r.name === name)?.value ?? 0);
   return {
-    total_price: Number(fenToYuan(Number(paid.fen))),
-    total_view: Number(views.n),
-    total_people: Number(people.n),
+    total_price: Number(fenToYuan(value(PAID_TOTAL))),
+    total_view: value(VIEWS_TOTAL),
+    total_people: value(USERS_TOTAL),
   };
 }
 
+/** The kept total of the red envelopes paid out. */
+const PAID_TOTAL = moveTotalName(EARNING_MOVE);
+
 export const RANK_SIZE = 10;
 
-/** Users by yuan earned from red envelopes, the most first. */
+/** Users by yuan earned from red envelopes (their kept earnings), the most first. */
 export async function incomeRank(ctx: ServiceContext, origin: string) {
   const rows = await ctx.db.kysely
-    .selectFrom('money_logs')
-    .innerJoin('users', 'users.id', 'money_logs.user_id')
-    .where('money_logs.kind', '=', REWARD_KIND)
+    .selectFrom('user_earnings')
+    .innerJoin('users', 'users.id', 'user_earnings.user_id')
+    .where('user_earnings.fen', '>', 0)
     .where('users.status', '=', 1)
-    .groupBy(['users.id', 'users.username', 'users.avatar', 'users.mid'])
-    .select((eb) => ['users.id', 'users.mid', 'users.username', 'users.avatar', eb.fn.sum<number>('money_logs.amount').as('fen')])
-    .having((eb) => eb.fn.sum('money_logs.amount'), '>', 0)
-    .orderBy('fen', 'desc')
-    .orderBy('users.id', 'asc')
+    .select(['users.mid', 'users.username', 'users.avatar', 'user_earnings.fen'])
+    .orderBy('user_earnings.fen', 'desc')
+    .orderBy('user_earnings.user_id', 'asc')
     .limit(RANK_SIZE)
     .execute();
   return rows.map((r) => ({ mid: r.mid, username: r.username, avatar: fullUrl(origin, r.avatar), total_price: fenToYuan(Number(r.fen)) }));
@@ -72,8 +63,9 @@ export const content: ServiceModule = {
   register(app, ctx) {
     const db = ctx.db.kysely;
 
-    endpoint(app, ctx, 'notice', {}, async () => {
-      const row = await db
+    endpoint(app, ctx, 'notice', {}, () =>
+      ctx.hot.get('notice', ['content_notices'], HOT_TTL_MS, async () => {
+        const row = await db
         .selectFrom('content_notices')
         .select('content')
         .where('status', '=', 1)
@@ -81,8 +73,9 @@ export const content: ServiceModule = {
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst();
-      return row?.content ?? '';
-    });
+        return row?.content ?? '';
+      }),
+    );
 
     endpoint(app, ctx, 'tongji', {}, () => totals(ctx));
 
@@ -93,6 +86,10 @@ export const content: ServiceModule = {
       if (!/^\d{1,9}$/.test(position)) return [];
       // a short list, not a page: only its length is asked
       const { num } = pageOf({ num: body.num }, BANNERS);
+      return ctx.hot.get(`banners:${position}:${num}`, ['content_banners'], HOT_TTL_MS, () => banners(position, num));
+    });
+
+    async function banners(position: string, num: number) {
       const rows = await db
         .selectFrom('content_banners')
         .select(['id', 'title', 'logo', 'url'])
@@ -103,7 +100,7 @@ export const content: ServiceModule = {
         .limit(num)
         .execute();
       return rows.map((r) => ({ id: r.id, title: r.title, logo: r.logo, url: bannerUrl(r.url) }));
-    });
+    }
 
     endpoint(app, ctx, 'money_news_list', { body: newsPageBody }, ({ body }) =>
       pagedList(db.selectFrom('content_news').where('status', '=', 1), pageOf(body, NEWS_PAGE), (q) =>

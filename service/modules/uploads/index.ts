@@ -263,7 +263,7 @@ export const uploads: ServiceModule = {
     // multipart bodies are read only by the endpoints of this module
     await app.register(multipart, { limits: { files: 1, parts: 12 } });
 
-    endpoint(app, ctx, 'uploaderFile', {}, async ({ req }) => ok(await receiveUpload(ctx, req, 'image', (f) => storePicture(ctx, f)), '上传成功'));
-    endpoint(app, ctx, 'uploaderVideo', {}, async ({ req }) => ok(await receiveUpload(ctx, req, 'video', (f) => storeVideo(ctx, f)), '上传成功'));
+    endpoint(app, ctx, 'uploaderFile', { streamsBody: true }, async ({ req }) => ok(await receiveUpload(ctx, req, 'image', (f) => storePicture(ctx, f)), '上传成功'));
+    endpoint(app, ctx, 'uploaderVideo', { streamsBody: true }, async ({ req }) => ok(await receiveUpload(ctx, req, 'video', (f) => storeVideo(ctx, f)), '上传成功'));
   },
 };

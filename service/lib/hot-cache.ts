@@ -1,0 +1,56 @@
+// Short-lived copies of hot public lists (banners, the notice, the first page of a hall), per
+// instance. An entry names the tables it was read from; any write to one of them through this
+// instance drops it at once, so a change a user made here is seen on their next request. Another
+// instance's change is seen after at most `ttlMs`.
+import type { TableWrites } from '../db/writes.js';
+
+interface Entry {
+  value: Promise<unknown>;
+  until: number;
+  tables: readonly string[];
+}
+
+export class HotCache {
+  private entries = new Map<string, Entry>();
+  /** Bumped by every write; a load that saw a write while it ran is not kept. */
+  private generation = 0;
+
+  constructor(
+    writes: TableWrites | undefined,
+    private readonly now: () => number = () => performance.now(),
+    private readonly maxEntries = 500,
+  ) {
+    writes?.on((table) => this.dropTable(table));
+  }
+
+  /** The cached value of `key`, or `load()` kept for `ttlMs` (callers at the same time share one load). */
+  get<T>(key: string, tables: readonly string[], ttlMs: number, load: () => Promise<T>): Promise<T> {
+    const now = this.now();
+    const hit = this.entries.get(key);
+    if (hit && hit.until > now) return hit.value as Promise<T>;
+    const started = this.generation;
+    const value = load();
+    const entry: Entry = { value, until: now + ttlMs, tables };
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+    this.entries.set(key, entry);
+    value.then(
+      () => {
+        if (this.generation !== started && this.entries.get(key) === entry) this.entries.delete(key);
+      },
+      () => {
+        if (this.entries.get(key) === entry) this.entries.delete(key);
+      },
+    );
+    return value;
+  }
+
+  dropTable(table: string): void {
+    this.generation++;
+    for (const [key, entry] of this.entries) if (entry.tables.includes(table)) this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.generation++;
+    this.entries.clear();
+  }
+}
