@@ -37,8 +37,9 @@ function previewOf(ctx: PageContext, t: Template) {
 
 export type Preview = ReturnType<typeof previewOf>;
 
-/** The template's picture fields, in the order their controls are shown. */
+/** The template's picture controls, in order; a game's first step has none (its background stays). */
 export function pictureFields(t: Template): PictureField[] {
+  if (t.kind === 'game') return [];
   return (['backgroundImg', 'titleImg', 'mainImg', 'startImg'] as const).filter((f) => t.pictures[f] !== undefined);
 }
 
