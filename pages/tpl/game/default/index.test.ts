@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toRaw } from 'vue';
 import { preparePage } from '../../../../app/testing';
 import { makeDocument } from '../../../../common/activity';
 import createPage from './index';
@@ -13,7 +14,7 @@ describe('the game prize page', () => {
     const doc = makeDocument(key, '3');
     o.page.preview(doc);
     o.page.onShow();
-    expect(o.page.play.state.pageData).toBe(doc);
+    expect(toRaw(o.page.play.state.pageData)).toBe(doc);
     expect(o.page.play.setting().backgroundImg).toBe(bg);
     expect(o.page.play.blocks()).toEqual([]);
     expect(o.page.play.collecting()).toBe(true);
