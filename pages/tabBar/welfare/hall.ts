@@ -1,13 +1,26 @@
-import { reactive } from 'vue';
+// "福利大厅", the welfare tab: the published lottery activities, each opening its play page. The list
+// is loaded once and again on a pull-down refresh; an activity published meanwhile shows after one.
 import { definePage } from '../../../common/page';
+import { REFRESH_MS, createHall } from '../../../components/activity-lists';
 
-// A root page of the tab bar; its screen is filled in as the app grows.
-export default definePage(() => {
-  const state = reactive({ shows: 0 });
+export default definePage((ctx) => {
+  const hall = createHall(ctx, 'welfare');
   return {
-    state,
+    state: hall.list,
+    hall,
+    onLoad() {
+      hall.token.read();
+      void hall.list.refresh();
+    },
     onShow() {
-      state.shows++;
+      hall.token.read();
+    },
+    onReachBottom() {
+      void hall.list.more();
+    },
+    onPullDownRefresh() {
+      ctx.page.timers.setTimeout(() => ctx.page.stopPullDownRefresh(), REFRESH_MS);
+      void hall.list.refresh();
     },
   };
 });

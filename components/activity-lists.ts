@@ -1,0 +1,137 @@
+// The four lists that lead into and out of the activity templates: the two template pickers and the
+// two halls. They share the paged list and one rule for a tap: without a stored session it opens the
+// login page, otherwise the card's own road.
+import { fileUrl } from '../common/api';
+import type { PageContext } from '../common/page';
+import { createPagedList } from '../common/paging';
+import { LOGIN_ROUTE } from '../common/rules';
+import { sessionToken } from '../common/session';
+import { isTemplateKey } from '../common/activity';
+
+export type ActivityGroup = 'welfare' | 'game';
+
+/** An item of a template picker. */
+export interface TemplateRecord {
+  id: string | number;
+  title: string;
+  /** Stored path of the template's picture. */
+  logo: string;
+  /** The template key; empty for a template the app does not offer yet. */
+  path: string;
+}
+
+/** An item of a hall. */
+export interface HallItem {
+  mid: string;
+  title: string;
+  /** Stored path of the cover picture. */
+  logo: string;
+  /** Lottery hall: the template key. Game hall: the web game's name (may hold "/"). */
+  welfareInfo: string;
+}
+
+export const PICKER_PAGE_SIZE = 100;
+export const HALL_PAGE_SIZE = 10;
+/** The lottery hall's refresh indicator is stopped this long after the pull. */
+export const REFRESH_MS = 1000;
+export const NOT_OFFERED_TOAST = '功能开发中,敬请期待';
+export const RUNNING_BADGE = '进行中';
+
+/** The wizard's first step for a template record, or null when the app does not offer it. */
+export function wizardRoute(group: ActivityGroup, record: Pick<TemplateRecord, 'id' | 'path'>): string | null {
+  const path = typeof record.path === 'string' ? record.path : '';
+  if (!path) return null;
+  return `/pages/tpl/${group}/${path}/setting/edit?type_id=${encodeURIComponent(String(record.id ?? ''))}`;
+}
+
+/** Where a hall item opens: the lottery's play page, or the game view. */
+export function hallItemRoute(group: ActivityGroup, item: Pick<HallItem, 'mid' | 'welfareInfo'>): string | null {
+  const info = typeof item.welfareInfo === 'string' ? item.welfareInfo : '';
+  const mid = encodeURIComponent(String(item.mid ?? ''));
+  if (group === 'welfare') {
+    // only a template this app has a play page for
+    return isTemplateKey(info) ? `/pages/tpl/welfare/${info}/default/index?mid=${mid}` : null;
+  }
+  return `/pages/game/gameview?game=${encodeURIComponent(info.replace(/\//g, ''))}&mid=${mid}`;
+}
+
+function useToken(ctx: PageContext) {
+  let token = '';
+  return {
+    read(): string {
+      token = sessionToken(ctx.utils);
+      return token;
+    },
+    get value(): string {
+      return token;
+    },
+  };
+}
+
+/** A template picker: every template of the group, loaded each time the screen is shown. */
+export function createTemplatePicker(ctx: PageContext, group: ActivityGroup) {
+  const { api, client, platform } = ctx;
+  const token = useToken(ctx);
+  const url = group === 'welfare' ? api.qi_welfare_tpl_list : api.qi_game_tpl_list;
+  const list = createPagedList<TemplateRecord>({
+    num: PICKER_PAGE_SIZE,
+    fetch: (page, num) => client.post(url, { KBM_TOKEN: token.value, page, num }),
+  });
+  return {
+    list,
+    onLoad() {
+      token.read();
+    },
+    onShow() {
+      token.read();
+      void list.refresh();
+    },
+    onReachBottom() {
+      void list.more();
+    },
+    picture: (path: unknown) => fileUrl(api, path),
+    /** A tap on a template's card. */
+    choose(record: TemplateRecord): void {
+      if (!token.read()) {
+        platform.nav.push(LOGIN_ROUTE);
+        return;
+      }
+      const route = wizardRoute(group, record);
+      if (!route) {
+        platform.feedback.toast({ title: NOT_OFFERED_TOAST, icon: 'none' });
+        return;
+      }
+      // the wizard takes the picker's place: going back from it leaves the picker behind
+      platform.nav.redirect(route);
+    },
+  };
+}
+
+/** A hall of published activities. */
+export function createHall(ctx: PageContext, group: ActivityGroup) {
+  const { api, client, platform } = ctx;
+  const token = useToken(ctx);
+  const url = group === 'welfare' ? api.welfareList : api.gameList;
+  const list = createPagedList<HallItem>({
+    num: HALL_PAGE_SIZE,
+    fetch: (page, num) => client.post(url, { page, num }),
+  });
+  return {
+    list,
+    token,
+    picture: (path: unknown) => fileUrl(api, path),
+    /** A tap on an activity's card. */
+    open(item: HallItem): void {
+      if (!token.read()) {
+        platform.nav.push(LOGIN_ROUTE);
+        return;
+      }
+      const route = hallItemRoute(group, item);
+      if (!route) {
+        platform.feedback.toast({ title: '该活动暂不支持在此打开', icon: 'none' });
+        return;
+      }
+      platform.nav.push(route);
+    },
+  };
+}
