@@ -34,7 +34,7 @@ describe('top-up through the sandbox', () => {
     await page.reload();
     await expect.poll(() => page.getByText(/可用金额:2\.50元/).count()).toBe(1);
 
-    await page.getByText('充值', { exact: true }).first().click();
+    await page.locator('.tuwen').getByText('充值', { exact: true }).first().click();
     const popup = page.locator('.pay-popup');
     await expect.poll(() => popup.isVisible()).toBe(true);
     expect(await popup.locator('input').inputValue()).toBe('20');

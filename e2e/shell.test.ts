@@ -32,10 +32,11 @@ describe('the app shell in a phone browser', () => {
     for (const text of ['我的', '福利', '发布', '首页']) {
       await page.locator('.q-tab', { hasText: text }).click();
     }
+    // a tab opened for the first time loads its page first: the last tap wins once it has
+    await expect.poll(() => page.url()).toContain('#/pages/tabBar/home/home');
     expect(await page.evaluate(() => history.length)).toBe(before);
-    expect(page.url()).toContain('#/pages/tabBar/home/home');
     await page.locator('.q-tab', { hasText: '我的' }).click();
-    expect(page.url()).toContain('#/pages/tabBar/user/user');
+    await expect.poll(() => page.url()).toContain('#/pages/tabBar/user/user');
     await snap(page, 'shell-user-tab');
     await page.reload();
     await page.waitForSelector('.q-tabbar');

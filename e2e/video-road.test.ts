@@ -77,7 +77,7 @@ describe('the road of a video ad', () => {
     await page.getByText('视频发布').first().click();
     await page.waitForURL(/#\/pages\/release\/video$/);
     await page.getByText('可用金额:0.00元').waitFor();
-    await page.getByText('充值', { exact: true }).first().click();
+    await page.locator('.video-release').getByText('充值', { exact: true }).first().click();
     const popup = page.locator('.pay-popup');
     await popup.waitFor({ state: 'visible' });
     await popup.locator('input').fill('50');
