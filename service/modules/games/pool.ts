@@ -2,7 +2,8 @@
 // its time-out has its thread ended (and replaced), and when every thread is busy and the queue is
 // full a new replay is turned away at once instead of waiting without end.
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ReplayResult } from '../../../games/engines/index.js';
 import type { ReplayJob } from './replay-worker.js';
@@ -30,14 +31,21 @@ interface Task {
 
 interface Slot {
   worker: Worker;
-  busy: { id: number; task: Task; timer: NodeJS.Timeout } | null;
+  /** The thread has loaded the engines (its start-up is not counted against a replay's time). */
+  ready: boolean;
+  busy: { id: number; task: Task; timer: NodeJS.Timeout | undefined } | null;
 }
 
-/** The worker's file: the built .js beside this one, or the .ts source run through tsx. */
-function workerFile(): { url: URL; execArgv: string[] } {
+/**
+ * The thread's code: the built .js beside this file, or (tests, tsx) the .ts source, loaded after
+ * tsx's loader is registered in the thread.
+ */
+function workerSource(): { source: string | URL; eval: boolean } {
   const js = new URL('./replay-worker.js', import.meta.url);
-  if (existsSync(fileURLToPath(js))) return { url: js, execArgv: [] };
-  return { url: new URL('./replay-worker.ts', import.meta.url), execArgv: ['--import', 'tsx'] };
+  if (existsSync(fileURLToPath(js))) return { source: js, eval: false };
+  const ts = new URL('./replay-worker.ts', import.meta.url).href;
+  const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
+  return { source: `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(ts)}); });`, eval: true };
 }
 
 export class ReplayPool {
@@ -78,12 +86,17 @@ export class ReplayPool {
   }
 
   private spawn(): Slot {
-    const { url, execArgv } = workerFile();
-    const worker = new Worker(url, { execArgv });
+    const { source, eval: evaluated } = workerSource();
+    const worker = new Worker(source, { eval: evaluated });
     // an idle thread does not keep the process alive; the server does
     worker.unref();
-    const slot: Slot = { worker, busy: null };
-    worker.on('message', (msg: { id: number; result: ReplayResult }) => {
+    const slot: Slot = { worker, ready: false, busy: null };
+    worker.on('message', (msg: { ready?: true; id: number; result: ReplayResult }) => {
+      if (msg.ready) {
+        slot.ready = true;
+        if (slot.busy) this.send(slot);
+        return;
+      }
       if (!slot.busy || slot.busy.id !== msg.id) return;
       const { task, timer } = slot.busy;
       clearTimeout(timer);
@@ -99,10 +112,14 @@ export class ReplayPool {
   }
 
   private start(slot: Slot, task: Task): void {
-    const id = this.nextId++;
-    const timer = setTimeout(() => this.retire(slot, 'timeout'), this.options.timeoutMs);
-    slot.busy = { id, task, timer };
-    slot.worker.postMessage({ id, ...task.job } satisfies ReplayJob);
+    slot.busy = { id: this.nextId++, task, timer: undefined };
+    if (slot.ready) this.send(slot);
+  }
+
+  private send(slot: Slot): void {
+    const busy = slot.busy!;
+    busy.timer = setTimeout(() => this.retire(slot, 'timeout'), this.options.timeoutMs);
+    slot.worker.postMessage({ id: busy.id, ...busy.task.job } satisfies ReplayJob);
   }
 
   /** End a thread (a replay past its time, or one that died) and answer its replay. */

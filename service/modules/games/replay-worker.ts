@@ -18,3 +18,5 @@ parentPort!.on('message', (job: ReplayJob) => {
   }
   parentPort!.postMessage({ id: job.id, result });
 });
+
+parentPort!.postMessage({ ready: true });
