@@ -241,6 +241,19 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
     expect(await earnedDrawsLeft(db(), u.id, 'pop')).toBe(1);
   });
 
+  it('takes a round again whose replay was left unfinished long ago, and only then', async () => {
+    const u = await createUser(svc);
+    const r = await start(u.token, 'pop', 'popstar');
+    const played = goodPopstar(r.seed);
+    svc.clock.advance(60_000);
+    // as a stopped instance leaves it: claimed, never scored
+    await db().updateTable('game_rounds').set({ state: 'checking', submitted_at: svc.clock.now() }).where('round', '=', r.round).execute();
+    expect(await submit(u.token, r.round, played.inputs)).toMatchObject({ result: false, msg: GAME_MESSAGES.submitted });
+    svc.clock.advance(60_000);
+    expect(await submit(u.token, r.round, played.inputs)).toMatchObject({ result: true, data: { score: played.score, draws: 1 } });
+    expect(await submit(u.token, r.round, played.inputs)).toMatchObject({ result: false, msg: GAME_MESSAGES.submitted });
+  });
+
   it('agrees with the scores the scripted players saw over many recorded rounds of every game', async () => {
     const u = await createUser(svc);
     const script = createRng(`agree-${dialect}`);

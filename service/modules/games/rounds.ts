@@ -89,12 +89,15 @@ export async function submitRound(ctx: ServiceContext, pool: ReplayPool, user: U
     : undefined;
   // another player's round is no round of this one
   if (!row || row.user_id !== user.id) throw new ApiError(GAME_MESSAGES.noRound, Codes.notFound);
-  if (row.state !== ROUND_STATE.issued) throw new ApiError(GAME_MESSAGES.submitted, Codes.conflict);
+  // a replay left unfinished (its instance stopped) long past any time-out may be handed in again
+  const stale = row.state === ROUND_STATE.checking && ctx.clock.now() - Number(row.submitted_at) > 2 * pool.options.timeoutMs;
+  if (row.state !== ROUND_STATE.issued && !stale) throw new ApiError(GAME_MESSAGES.submitted, Codes.conflict);
+  const from = row.state;
   if (!isGameName(row.game)) throw new ApiError(GAME_MESSAGES.noGame);
   const elapsed = ctx.clock.now() - Number(row.issued_at);
-  if (elapsed > ROUND_LIFETIME_MS) await refuse(ctx, row.id, ROUND_STATE.issued, GAME_MESSAGES.expired);
+  if (elapsed > ROUND_LIFETIME_MS) await refuse(ctx, row.id, from, GAME_MESSAGES.expired);
   const tooFast = paceRefusal(row.game, body.inputs, elapsed);
-  if (tooFast) await refuse(ctx, row.id, ROUND_STATE.issued, tooFast);
+  if (tooFast) await refuse(ctx, row.id, from, tooFast);
   if (pool.full) throw new ApiError(GAME_MESSAGES.busy, Codes.tooMany);
 
   // the round is this hand-in's alone from here on
@@ -102,7 +105,8 @@ export async function submitRound(ctx: ServiceContext, pool: ReplayPool, user: U
     .updateTable('game_rounds')
     .set({ state: ROUND_STATE.checking, submitted_at: ctx.clock.now() })
     .where('id', '=', row.id)
-    .where('state', '=', ROUND_STATE.issued)
+    .where('state', '=', from)
+    .where((eb) => (row.submitted_at === null ? eb('submitted_at', 'is', null) : eb('submitted_at', '=', row.submitted_at)))
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) throw new ApiError(GAME_MESSAGES.submitted, Codes.conflict);
 
