@@ -78,14 +78,14 @@ describe('the minimum score of a setting document', () => {
 
 describe('the replay pool', () => {
   it('answers every replay, ends one past its time-out and goes on with a fresh thread', async () => {
-    const pool = new ReplayPool({ size: 1, timeoutMs: 150, maxQueue: 1 });
+    const pool = new ReplayPool({ size: 1, timeoutMs: 300, maxQueue: 1 });
     try {
       const round = playPopstar('pool', createRng('pool'));
       expect(await pool.run('popstar', round.inputs, 'pool')).toEqual(engines.popstar.replay(round.inputs, 'pool'));
-      // a long game at the hardest level cannot be replayed in 150 ms
+      // a long game at the hardest level (about a second) cannot be replayed in 300 ms
       const slow = new ChessGame('slow', 3);
       const moves: string[] = [];
-      for (let i = 0; i < 12 && !slow.result; i++) {
+      for (let i = 0; i < 30 && !slow.result; i++) {
         const m = slow.legalMoves()[0];
         moves.push(slow.play(m)!.iccs);
         if (!slow.result) slow.reply();
@@ -190,10 +190,18 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
       [
         'a round handed in sooner than it could have been played',
         async (token, r) => {
-          const played = goodPopstar(r.seed);
-          expect(played.inputs.length).toBeGreaterThan(25);
-          svc.clock.advance(300);
-          return submit(token, r.round, played.inputs);
+          // the smallest group each time: many taps, all handed in at once
+          const game = new PopstarGame(r.seed);
+          while (!game.ended) {
+            let small: [number, number, number] = [Infinity, 0, 0];
+            for (let x = 0; x < SIZE; x++) for (let y = 0; y < SIZE; y++) {
+              const n = groupAt(game.grid, x, y).length;
+              if (n && n < small[0]) small = [n, x, y];
+            }
+            game.tap(small[1], small[2]);
+          }
+          expect(game.taps.length).toBeGreaterThan(25);
+          return submit(token, r.round, game.taps);
         },
       ],
       ['no inputs at all, only a score', (token, r) => submit(token, r.round, undefined, { score: 5000 })],
