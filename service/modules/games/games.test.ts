@@ -262,6 +262,26 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
     expect(await submit(u.token, r.round, played.inputs)).toMatchObject({ result: false, msg: GAME_MESSAGES.submitted });
   });
 
+  it('keeps answering while a long replay runs: the replay is not on the service\'s thread', async () => {
+    const u = await createUser(svc);
+    const r = await start(u.token, 'xq', 'chess');
+    const game = new ChessGame(r.seed, 3);
+    for (let i = 0; i < 30 && !game.result; i++) {
+      game.play(game.legalMoves()[0]);
+      if (!game.result) game.reply();
+    }
+    expect(game.redMoves.length).toBeGreaterThan(10); // a replay of a good part of a second
+    svc.clock.advance(120_000);
+    const order: string[] = [];
+    const replayed = submit(u.token, r.round, { level: 3, moves: game.redMoves }).then((x) => (order.push('submit'), x));
+    // let the hand-in reach its replay first
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const info = svc.post(gamePaths.info, { mid: 'xq', KBM_TOKEN: u.token }).then((x) => (order.push('info'), x));
+    expect((await info).data).toMatchObject({ best: 0, draws: 0 });
+    expect(await replayed).toMatchObject({ result: true, data: { score: game.score } });
+    expect(order).toEqual(['info', 'submit']);
+  }, 60_000);
+
   it('agrees with the scores the scripted players saw over many recorded rounds of every game', async () => {
     const u = await createUser(svc);
     const script = createRng(`agree-${dialect}`);
