@@ -167,7 +167,7 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
   });
 
   it('earns nothing for a forged hand-in', async () => {
-    const forgeries: Array<[string, (token: string, round: { round: string; seed: string }) => Promise<unknown>]> = [
+    const forgeries: Array<[string, (token: string, round: { round: string; seed: string }) => Promise<unknown>, RegExp]> = [
       [
         'altered taps',
         async (token, r) => {
@@ -178,6 +178,7 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
           svc.clock.advance(60_000);
           return submit(token, r.round, taps, { score: played.score });
         },
+        /^第 3 次点击不在棋盘上$/,
       ],
       [
         'taps of another seed',
@@ -186,6 +187,7 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
           svc.clock.advance(60_000);
           return submit(token, r.round, played.inputs);
         },
+        /^第 \d+ 次点击(的位置没有可消除的星星|在本局结束之后)$/,
       ],
       [
         'a round handed in sooner than it could have been played',
@@ -203,15 +205,16 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
           expect(game.taps.length).toBeGreaterThan(25);
           return submit(token, r.round, game.taps);
         },
+        /^这一局交得太快：点击次数超过了开局以来的时间$/,
       ],
-      ['no inputs at all, only a score', (token, r) => submit(token, r.round, undefined, { score: 5000 })],
+      ['no inputs at all, only a score', (token, r) => submit(token, r.round, undefined, { score: 5000 }), /^操作记录应是一个点击列表$/],
     ];
-    for (const [name, forge] of forgeries) {
+    for (const [name, forge, said] of forgeries) {
       const u = await createUser(svc);
       const r = await start(u.token, 'pop', 'popstar');
       const reply = (await forge(u.token, r)) as { result: boolean; msg: string };
       expect(reply.result, name).toBe(false);
-      expect(reply.msg, name).not.toBe('');
+      expect(reply.msg, name).toMatch(said);
       expect(await earnedDrawsLeft(db(), u.id, 'pop'), name).toBe(0);
       expect((await roundRow(r.round)).state, name).toBe('refused');
       expect((await roundRow(r.round)).reason, name).toBe(reply.msg);
