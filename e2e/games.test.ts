@@ -1,9 +1,10 @@
 // The web games in a phone: each page opened at 375×667 as the game view opens it, played by a
-// scripted player to the end. The service's round and score endpoints are answered here (a round
-// with a known seed; the hand-in checked by replaying it), so the page is tested on its own.
+// scripted player to the end. For the scored rounds the service's round and score endpoints are
+// answered here (a round with a known seed; the hand-in checked by replaying it), so the page is
+// tested on its own; one test plays against the service's own endpoints.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
-import { closeBrowser, phone, snap, startService, type RunningService } from './harness';
+import { closeBrowser, phone, seedUser, snap, startService, type RunningService } from './harness';
 import { ChessGame, fromOf, rankOf, fileOf, toOf, replay as replayChess } from '../games/engines/chess';
 import { PopstarGame, SIZE, groupAt, replay as replayPopstar } from '../games/engines/popstar';
 import { replay as replayPlane } from '../games/engines/plane';
@@ -82,6 +83,30 @@ describe('the web games in a phone browser', () => {
     expect(await page.locator('.sheet').innerText()).toContain(game.score >= 800 ? '达到最低分 800' : '距最低分 800');
     await page.waitForTimeout(400); // the sheet's entrance
     await snap(page, 'game-popstar-end');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('popstar on the service itself: an activity it does not know gives no round, and the page says so and plays practice', async () => {
+    const { page, context } = await phone();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const user = seedUser(svc.dataDir, { username: '小游' });
+    await context.addInitScript((token) => localStorage.setItem('mtoken', JSON.stringify({ token, expire: Date.now() + 3600_000 })), user.token);
+    const rounds: Array<Record<string, unknown>> = [];
+    page.on('response', async (r) => {
+      if (r.url().endsWith(gamePaths.round)) rounds.push((await r.json()) as Record<string, unknown>);
+    });
+    await page.goto(`${svc.url}/game/popstar?mid=no-such-activity`);
+    await page.locator('.btn.primary', { hasText: '开始游戏' }).waitFor();
+    expect(await page.locator('.hud-value').allInnerTexts()).toEqual(['—', '—', '—']);
+    await page.locator('.btn.primary', { hasText: '开始游戏' }).click();
+    await expect.poll(() => page.locator('.hud-badge').innerText()).toBe('练习局');
+    await expect.poll(() => page.locator('.toast').innerText()).toContain('活动不存在');
+    expect(rounds).toEqual([{ result: false, code: '404', msg: '活动不存在', data: null }]);
+    await snap(page, 'game-popstar-unknown-activity');
+    expect(user.db.prepare('select count(*) as n from game_rounds where user_id = ?').get(user.id)).toEqual({ n: 0 });
+    user.close();
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);

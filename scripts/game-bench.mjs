@@ -104,6 +104,33 @@ for (const level of [1, 2, 3]) {
   );
 }
 
+// the service's way: hand-ins replayed in its pool of replay threads, many at once
+{
+  const { ReplayPool } = await import(path.join(root, 'dist', 'service', 'service', 'modules', 'games', 'pool.js'));
+  const size = 2;
+  const pool = new ReplayPool({ size, timeoutMs: 15000, maxQueue: 1000 });
+  const rng = createRng('bench-pool');
+  const rounds = [];
+  for (let i = 0; i < 400; i++) {
+    const game = new PopstarGame(`p${i}`);
+    while (!game.ended) {
+      let x, y;
+      do [x, y] = [rng.int(SIZE), rng.int(SIZE)];
+      while (!groupAt(game.grid, x, y).length);
+      game.tap(x, y);
+    }
+    rounds.push({ seed: `p${i}`, taps: game.taps, score: game.score });
+  }
+  await pool.run('popstar', [], 'warm'); // the threads' start-up is not what is measured
+  await pool.run('popstar', [], 'warm');
+  const t = performance.now();
+  const results = await Promise.all(rounds.map((r) => pool.run('popstar', r.taps, r.seed)));
+  const ms = performance.now() - t;
+  await pool.close();
+  if (results.some((r, i) => !r.ok || r.score !== rounds[i].score)) throw new Error('pooled popstar replay disagrees');
+  console.log(`  through the service's replay threads (${size}): 400 popstar hand-ins at once in ${f(ms)} ms, ${f(ms / 400)} ms per round with the hand-over`);
+}
+
 // each page's first load: the page and every script and style it names
 const gameDir = path.join(root, 'dist', 'game');
 const loads = [];

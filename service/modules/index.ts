@@ -12,11 +12,12 @@ import { activities } from './activities/index.js';
 import { goods } from './goods/index.js';
 import { circle } from './circle/index.js';
 import { wallet } from './wallet/index.js';
+import { games } from './games/index.js';
 import type { MigrationOwner } from '../db/migrations.js';
 import { videoJobsMigration } from '../lib/video-jobs.js';
 import type { ServiceModule } from './types.js';
 
-export const serviceModules: ServiceModule[] = [core, accounts, ads, tasks, leads, uploads, content, money, activities, goods, circle, wallet];
+export const serviceModules: ServiceModule[] = [core, accounts, ads, tasks, leads, uploads, content, money, activities, goods, circle, wallet, games];
 
 /** Who brings migrations, in the order they run: the modules, then the libraries' own tables. */
 export const migrationOwners: MigrationOwner[] = [...serviceModules, { name: 'video', migrations: [videoJobsMigration] }];

@@ -1,0 +1,36 @@
+// The web games' calls: a game activity's panel, new rounds with their seeds, and hand-ins scored by
+// replaying the inputs on the game's engine in a bounded pool of replay threads. A verified score of
+// at least the activity's minimum earns one draw, spent by the activity's prize draw through
+// `useEarnedDraw` (credits.ts).
+import { gamePaths } from '../../../games/protocol.js';
+import { sessionUser } from '../../lib/session.js';
+import { endpoint } from '../../lib/route.js';
+import type { ServiceModule } from '../types.js';
+import { ReplayPool } from './pool.js';
+import { gameInfo, infoBody, roundBody, startRound, submitBody, submitRound } from './rounds.js';
+import { gamesMigrations } from './tables.js';
+
+export { useEarnedDraw, earnedDrawsLeft } from './credits.js';
+export { setGameActivityLookup, minScoreOf, gameOfTemplate, type GameActivity, type GameActivityLookup } from './activity.js';
+
+function whole(value: string | undefined, fallback: number, min: number): number {
+  const n = value === undefined || value.trim() === '' ? fallback : Number(value);
+  return Number.isInteger(n) && n >= min ? n : fallback;
+}
+
+export const games: ServiceModule = {
+  name: 'games',
+  migrations: gamesMigrations,
+  register(app, ctx) {
+    const env = ctx.config.env;
+    const pool = new ReplayPool({
+      size: whole(env.GAME_REPLAY_THREADS, 2, 1),
+      timeoutMs: whole(env.GAME_REPLAY_TIMEOUT_MS, 15000, 100),
+      maxQueue: whole(env.GAME_REPLAY_QUEUE, 32, 0),
+    });
+    app.addHook('onClose', () => pool.close());
+    endpoint(app, ctx, { path: gamePaths.info }, { body: infoBody }, async ({ body, req }) => gameInfo(ctx, await sessionUser(ctx, req.body), body));
+    endpoint(app, ctx, { path: gamePaths.round }, { auth: true, body: roundBody }, ({ body, user }) => startRound(ctx, user, body));
+    endpoint(app, ctx, { path: gamePaths.submit }, { auth: true, body: submitBody }, ({ body, user }) => submitRound(ctx, pool, user, body));
+  },
+};
