@@ -5,6 +5,8 @@
 // refused and nothing of it stays. The randomness comes from the activity's seed (rule.ts).
 import { sql } from 'kysely';
 import { DRAW_COST, prizeTypeOf, type Award, type TemplateKey } from '../../../common/activity.js';
+import { gameOfTemplate } from '../games/activity.js';
+import { useEarnedDraw } from '../games/credits.js';
 import { fenToYuan } from '../../../common/money.js';
 import { ACTIVITY_TYPE } from '../../../common/rules.js';
 import type { Executor } from '../../db/index.js';
@@ -17,6 +19,7 @@ import { seedKeyOf, seedOf, type SeedKey } from './seeds.js';
 import { WELFARE_STATE, type WelfareTable } from './tables.js';
 
 export const NOT_ENOUGH_GOLD = `Zorb币不足，每次抽奖需要${DRAW_COST}Zorb币`;
+export const NO_EARNED_DRAW = '达到最低分才有抽奖机会';
 export const ENDED = '活动已结束，下次早点来哦';
 
 /** The reply of a draw: what the page shows and where the wheel stops. */
@@ -92,12 +95,14 @@ export async function startDraw(ctx: ServiceContext, user: User, mid: string): P
   const found = await findWelfare(ctx.db.kysely, mid);
   if (found.state !== WELFARE_STATE.live) throw new ApiError(ENDED, Codes.conflict);
   if (found.status !== '1') throw new ApiError('活动已下架', Codes.conflict);
-  if (user.gold < DRAW_COST) throw new ApiError(NOT_ENOUGH_GOLD);
+  // a game's prize draw is paid by a draw its player earned with a verified score, not in Zorb币
+  const earned = gameOfTemplate(found.template) !== null;
+  if (!earned && user.gold < DRAW_COST) throw new ApiError(NOT_ENOUGH_GOLD);
   const now = nowSeconds(ctx.clock);
 
   for (let attempt = 0; ; attempt++) {
     try {
-      return await ctx.db.kysely.transaction().execute((trx) => drawOnce(trx, seedKeyOf(ctx.config), user, found.id, now));
+      return await ctx.db.kysely.transaction().execute((trx) => drawOnce(trx, seedKeyOf(ctx.config), user, { id: found.id, mid: found.mid, earned }, now));
     } catch (error) {
       // a guard refused although the row was locked: never expected, so try once more, then say so
       if (error instanceof DrawRace && attempt < 2) continue;
@@ -111,7 +116,8 @@ export async function startDraw(ctx: ServiceContext, user: User, mid: string): P
   }
 }
 
-async function drawOnce(trx: Executor, key: SeedKey, user: User, welfareId: number, now: number): Promise<DrawResult> {
+async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id: number; mid: string; earned: boolean }, now: number): Promise<DrawResult> {
+  const welfareId = activity.id;
   const row = await trx
     .updateTable('welfare')
     .set({ draw_seq: sql<number>`draw_seq + 1` })
@@ -122,8 +128,12 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, welfareId: numb
   if (!row) throw new ApiError(ENDED, Codes.conflict);
   const seq = row.draw_seq;
 
-  const charged = await move(trx, MOVES.drawCost, { userId: user.id, amount: DRAW_COST, title: '福利抽奖', now });
-  if (!charged) throw new ApiError(NOT_ENOUGH_GOLD);
+  if (activity.earned) {
+    if (!(await useEarnedDraw(trx, user.id, activity.mid))) throw new ApiError(NO_EARNED_DRAW);
+  } else {
+    const charged = await move(trx, MOVES.drawCost, { userId: user.id, amount: DRAW_COST, title: '福利抽奖', now });
+    if (!charged) throw new ApiError(NOT_ENOUGH_GOLD);
+  }
 
   const stockRows = await trx.selectFrom('welfare_awards').select(['position', 'number', 'won']).where('welfare_id', '=', welfareId).execute();
   const player = await trx

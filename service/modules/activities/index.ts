@@ -7,13 +7,14 @@ import { ApiError, isEnvelopeReply, ok } from '../../lib/envelope.js';
 import { mineBody } from '../ads/schemas.js';
 import { parseFieldList, registerLeadTarget } from '../leads/index.js';
 import type { ServiceModule } from '../types.js';
+import { gameOfTemplate, minScoreOf, setGameActivityLookup } from '../games/activity.js';
 import { startDraw } from './draw.js';
 import { ownWelfare } from './mine.js';
 import { saveWelfare } from './publish.js';
 import { myPrizes, welfareInfo, winners } from './records.js';
 import { midBody, myPrizesBody, saveWelfareBody, welfareIdBody } from './schemas.js';
 import { seedActivities } from './seed.js';
-import { activitiesMigrations } from './tables.js';
+import { activitiesMigrations, WELFARE_STATE } from './tables.js';
 import { verifyDraws } from './verify.js';
 
 /** The verifier's address (also served as GET, so it opens in a browser). */
@@ -25,6 +26,13 @@ export const activities: ServiceModule = {
   name: 'activities',
   migrations: activitiesMigrations,
   register(app, ctx) {
+    // the games read a game activity's title, game and minimum score from here
+    setGameActivityLookup(async (db, mid) => {
+      const row = await db.selectFrom('welfare').select(['mid', 'title', 'template', 'setting', 'state']).where('mid', '=', mid).executeTakeFirst();
+      const game = row ? gameOfTemplate(row.template) : null;
+      const minScore = row ? minScoreOf(row.setting) : null;
+      return row && game && minScore !== null ? { mid: row.mid, title: row.title, game, minScore, ended: row.state !== WELFARE_STATE.live } : null;
+    });
     endpoint(app, ctx, 'myWelfareList', { auth: true, body: mineBody }, ({ body, user }) => ownWelfare(ctx, user, body));
     endpoint(app, ctx, 'saveWelfare', { auth: true, body: saveWelfareBody }, ({ body, user }) => saveWelfare(ctx, user, body));
     endpoint(app, ctx, 'qi_welfare_info', { body: midBody }, ({ body }) => welfareInfo(ctx, midOf(body)));
