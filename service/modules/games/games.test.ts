@@ -18,7 +18,7 @@ const activities: Record<string, GameActivity> = {
   xq: { mid: 'xq', title: '象棋挑战', game: 'chess', minScore: 1000, ended: false },
   over: { mid: 'over', title: '已结束', game: 'popstar', minScore: 0, ended: true },
 };
-setGameActivityLookup(async (_db, mid) => activities[mid] ?? null);
+const fixtureLookup = async (_db: unknown, mid: string) => activities[mid] ?? null;
 
 // Scripted players, as the pages record them.
 function playPopstar(seed: string, rng: Rng): { inputs: PopstarTap[]; score: number; seconds: number } {
@@ -108,6 +108,8 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
   let svc: TestService;
   beforeAll(async () => {
     svc = await startTestService(dialect);
+    // after the service's own (the activities module sets it when it starts)
+    setGameActivityLookup(fixtureLookup);
   });
   afterAll(async () => {
     await svc?.close();
