@@ -78,6 +78,8 @@ export const MOVES = {
   likeReward: { name: 'like', pocket: 'gold', direction: 'in', type: BILL_TYPE.likeReward },
   /** The author's Zorb币 for publishing a circle post. */
   postReward: { name: 'moment', pocket: 'gold', direction: 'in', type: BILL_TYPE.post },
+  /** An ad's unspent budget returned to its publisher when an operator takes it down. */
+  adRefund: { name: 'budget_refund', pocket: 'freeze_price', direction: 'in', type: BILL_TYPE.view },
 } as const satisfies Record<string, Movement>;
 
 export type MoveName = keyof typeof MOVES;
