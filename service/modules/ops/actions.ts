@@ -162,13 +162,14 @@ export async function setFrozen(ctx: ServiceContext, op: Operator, mid: string, 
     const before = await freezeReason(trx, user.id);
     if (freeze) {
       if (before !== null) throw new ApiError('这个用户已经冻结了', Codes.conflict);
-      await trx.insertInto('user_freezes').values({ user_id: user.id, reason, operator_id: op.id, add_time: now }).onConflict((oc) => oc.doNothing()).execute();
+      // an operator freezing the same user at the same moment inserts nothing here
+      const made = await trx.insertInto('user_freezes').values({ user_id: user.id, reason, operator_id: op.id, add_time: now }).onConflict((oc) => oc.doNothing()).returning('user_id').execute();
+      if (made.length !== 1) throw new ApiError('这个用户已经冻结了', Codes.conflict);
     } else {
       const gone = await trx.deleteFrom('user_freezes').where('user_id', '=', user.id).executeTakeFirst();
       if (Number(gone.numDeletedRows) !== 1) throw new ApiError('这个用户没有冻结', Codes.conflict);
     }
     const after = await freezeReason(trx, user.id);
-    if (freeze && after !== reason) throw new ApiError('这个用户已经冻结了', Codes.conflict);
     await audit(trx, op, freeze ? 'user.freeze' : 'user.unfreeze', `user:${user.mid}`, { frozen: before }, { frozen: after }, now);
     return { frozen: after };
   });
