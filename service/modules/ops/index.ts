@@ -11,6 +11,7 @@ import { allowed, OPS_PREFIX, requireOperator, signIn, signOut, type Area, type 
 import * as act from './actions.js';
 import { reconcile } from './reconcile.js';
 import { opsMigrations } from './tables.js';
+import { approveWithdrawals, pendingWithdrawals, rejectWithdrawal } from './withdrawals.js';
 
 const s = (max = 200) => Type.Optional(Type.String({ maxLength: max }));
 const body = <T extends Record<string, any>>(p: T) => Type.Object(p, { additionalProperties: false });
@@ -61,6 +62,10 @@ export const ops: ServiceModule = {
     route(app, ctx, 'ledger/reconcile', 'finance', body({}), async () => reconcile(ctx.db.kysely));
     route(app, ctx, 'orders/list', 'finance', body({ status: s(16) }), async (_op, b) => act.goodsOrders(ctx, b.status ?? 'paid'));
     route(app, ctx, 'orders/ship', 'finance', body({ order_no: s(64), tracking_no: s(100) }), async (op, b) => act.shipOrder(ctx, op, b.order_no ?? '', b.tracking_no));
+
+    route(app, ctx, 'withdrawals/pending', 'finance', body({}), async () => pendingWithdrawals(ctx));
+    route(app, ctx, 'withdrawals/approve', 'finance', body({ ids: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 50 })) }), async (op, b) => approveWithdrawals(ctx, op, b.ids ?? []));
+    route(app, ctx, 'withdrawals/reject', 'finance', body({ id: Type.Optional(Type.Integer({ minimum: 1 })), reason: s(200) }), async (op, b) => rejectWithdrawal(ctx, op, b.id ?? 0, b.reason));
 
     route(app, ctx, 'ads/search', 'moderation', body({ q: s(64) }), async (_op, b) => act.searchAds(ctx, (b.q ?? '').trim()));
     route(app, ctx, 'ads/takedown', 'moderation', body({ mid: s(64), reason: s(200) }), async (op, b) => act.takeDownAd(ctx, op, b.mid ?? '', b.reason));

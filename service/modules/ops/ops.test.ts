@@ -203,3 +203,43 @@ describe.each(dialects)('operator console (%s)', (dialect) => {
     expect((await db().selectFrom('audit_log').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n).toBeGreaterThan(0);
   });
 });
+
+describe('withdrawals through the wallet\'s desk', () => {
+  it('answers "not connected" without a desk, passes each id of a batch to it once, and audits in its transaction', async () => {
+    const { registerWithdrawalDesk } = await import('./withdrawals.js');
+    const svc = await startTestService(dialects[0]);
+    try {
+      const made = await addOperator(svc.ctx, 'fin', 'finance');
+      const res = await svc.app.inject({ method: 'POST', url: '/ops/api/login', payload: { name: 'fin', password: made.password, code: authenticator.generate(made.secret) } });
+      const cookie = ([] as string[]).concat(res.headers['set-cookie'] as string[]).map((c) => c.split(';')[0]).join('; ');
+      const headers = { cookie, [CSRF_HEADER]: res.json().data.csrf, 'content-type': 'application/json' };
+      const call = async (path: string, payload: object = {}) => (await svc.app.inject({ method: 'POST', url: `/ops/api/${path}`, headers, payload })).json();
+      registerWithdrawalDesk(null);
+      expect(await call('withdrawals/pending')).toMatchObject({ result: false, msg: '提现审批尚未接入钱包，暂不可用' });
+
+      const decided = new Set<number>();
+      registerWithdrawalDesk({
+        listPending: async () => [],
+        approve: async (ctx, id, _op, record) => {
+          if (decided.has(id)) return 'already';
+          decided.add(id);
+          await ctx.db.kysely.transaction().execute((trx) => record(trx, { state: 'held' }, { state: 'paid' }));
+          return 'paid';
+        },
+        reject: async () => 'already',
+      });
+      expect((await call('withdrawals/approve', { ids: [7, 8, 7] })).data).toEqual([
+        { id: 7, status: 'paid' },
+        { id: 8, status: 'paid' },
+        { id: 7, status: 'already' },
+      ]);
+      expect(await call('withdrawals/reject', { id: 9, reason: '' })).toMatchObject({ result: false, msg: '请填写驳回原因' });
+      expect(await call('withdrawals/reject', { id: 9, reason: '信息不符' })).toMatchObject({ result: false, code: '409' });
+      const log = (await call('audit')).data as Array<{ action: string; target: string }>;
+      expect(log.filter((e) => e.action === 'withdrawal.approve').map((e) => e.target).sort()).toEqual(['withdrawal:7', 'withdrawal:8']);
+    } finally {
+      registerWithdrawalDesk(null);
+      await svc.close();
+    }
+  });
+});
