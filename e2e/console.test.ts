@@ -1,5 +1,5 @@
 // The operator console at 1280×800, as a new operator meets it: created on the command line, signed
-// in with the TOTP code, an ad taken down (it leaves the hall, its unspent budget returns to the
+// in with the TOTP code, an ad published in the app taken down (it leaves the hall, its unspent budget returns to the
 // publisher), a user frozen (their next envelope is refused with the reason), a paid order
 // shipped, and the audit log listing all of it.
 import { spawnSync } from 'node:child_process';
@@ -34,9 +34,18 @@ describe('the operator console', () => {
     expect(made.stdout).toMatch(/otpauth:\/\/totp\//);
 
     const db = user.db;
-    const ad = db.prepare('select id, mid, title, user_id, total_price - used_price as unspent from ads where status = 1 and kind = 1 order by add_time desc limit 1').get() as { id: number; mid: string; title: string; user_id: number; unspent: number };
+    // a publisher whose ad's budget was drawn from their balance through the app
+    const publisher = seedUser(svc.dataDir, { username: '街角花店', mobile: '13699990000', money: 8000 });
+    publisher.close();
+    const published = await api('/money/asv/save', {
+      KBM_TOKEN: publisher.token, title: '花店开业，看广告领红包', content: '鲜花八折', images: [], total_price: '50', look_bonus_start: '0.1', look_bonus_end: '0.5', address_type: '1',
+    });
+    expect(published.result, published.msg).toBe(true);
+    const ad = db.prepare('select id, mid, title, user_id, total_price - used_price as unspent from ads where mid = ?').get(published.data.mid) as { id: number; mid: string; title: string; user_id: number; unspent: number };
+    expect(ad.unspent).toBe(5000);
     const cash = (id: number) => (db.prepare('select money + freeze_price as c from users where id = ?').get(id) as { c: number }).c;
     const publisherBefore = cash(ad.user_id);
+    expect(publisherBefore).toBe(3000);
     const hall = async () => JSON.stringify(await api('/money/asv/index/qi_asv_list', { page: 1, num: 50 }));
     expect(await hall()).toContain(ad.mid);
     const now = Math.floor(Date.now() / 1000);
@@ -70,7 +79,7 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: '下架' }).click();
     await page.locator('.el-message-box input').fill('虚假宣传');
     await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
-    await page.getByText('已下架', { exact: true }).waitFor();
+    await page.getByText('已下架，退回发布者未用预算 50.00 元').waitFor();
     await snap(page, 'console-ad-taken-down');
     expect(await hall()).not.toContain(ad.mid);
     expect(cash(ad.user_id)).toBe(publisherBefore + ad.unspent);

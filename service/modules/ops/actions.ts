@@ -44,10 +44,20 @@ export async function takeDownAd(ctx: ServiceContext, op: Operator, mid: string,
     const ad = await trx.selectFrom('ads').selectAll().where('mid', '=', mid).$if(ctx.db.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst();
     if (!ad) throw new ApiError('没有这个广告', Codes.notFound);
     if (ad.status === AD_STATUS.removed) throw new ApiError('这个广告已经下架了', Codes.conflict);
-    const unspent = ad.total_price - ad.used_price;
+    // only what was drawn from the publisher's balance goes back: an ad funded otherwise (the demo
+    // data's) returns nothing, or the takedown would make money out of nothing
+    const drawnRow = await trx
+      .selectFrom('money_logs')
+      .select(sql<number | null>`sum(amount)`.as('total'))
+      .where('activity_type', '=', ad.kind)
+      .where('activity_id', '=', ad.id)
+      .where('kind', 'in', [MOVES.adBudget.name, MOVES.adRefund.name])
+      .executeTakeFirstOrThrow();
+    const drawn = -Number(drawnRow.total ?? 0);
+    const unspent = Math.max(0, Math.min(ad.total_price - ad.used_price, drawn - ad.used_price));
     const moved = await trx
       .updateTable('ads')
-      .set({ status: AD_STATUS.removed, total_price: ad.used_price, update_time: now })
+      .set({ status: AD_STATUS.removed, total_price: ad.total_price - unspent, update_time: now })
       .where('id', '=', ad.id)
       .where('status', '=', ad.status)
       .where('used_price', '=', ad.used_price)
@@ -57,7 +67,7 @@ export async function takeDownAd(ctx: ServiceContext, op: Operator, mid: string,
     if (unspent > 0) {
       await move(trx, MOVES.adRefund, { userId: ad.user_id, amount: unspent, title: `广告下架退回预算`, activityType: ad.kind, activityId: ad.id, now });
     }
-    const after = { status: AD_STATUS.removed, total_price: ad.used_price, refunded: unspent, reason };
+    const after = { status: AD_STATUS.removed, total_price: ad.total_price - unspent, refunded: unspent, reason };
     await audit(trx, op, 'ad.takedown', `ad:${ad.mid}`, { status: ad.status, total_price: ad.total_price, used_price: ad.used_price }, after, now);
     return after;
   });

@@ -8,6 +8,7 @@ import { MOVES, move } from '../../lib/ledger.js';
 import { AD_STATUS } from '../../../common/rules.js';
 import { addOperator, CSRF_HEADER, SIGN_IN_LIMIT } from './auth.js';
 import { reconcile } from './reconcile.js';
+import { createAd } from '../../test/ads.js';
 
 interface Session {
   cookie: string;
@@ -163,6 +164,17 @@ describe.each(dialects)('operator console (%s)', (dialect) => {
     expect((await db().selectFrom('ads').select(['status', 'total_price']).where('mid', '=', adMid).executeTakeFirstOrThrow())).toEqual({ status: AD_STATUS.live, total_price: before.total_price });
     expect((await balance()).freeze_price).toBe(start.freeze_price);
     expect((await reconcile(db())).differences).toEqual([]);
+  });
+
+  it('an ad funded outside the publisher\'s balance (demo data) is taken down without returning anything', async () => {
+    const owner = await createUser(svc);
+    const ad = await createAd(svc, owner.id, { total_price: 10000 });
+    const reply = await call(moderator, 'ads/takedown', { mid: ad.mid, reason: '违规' });
+    expect(reply).toMatchObject({ result: true, data: { refunded: 0 } });
+    expect((await db().selectFrom('users').select(['money', 'freeze_price']).where('id', '=', owner.id).executeTakeFirstOrThrow())).toEqual({ money: 0, freeze_price: 0 });
+    expect((await reconcile(db())).differences).toEqual([]);
+    expect((await call(moderator, 'ads/takedown', { mid: ad.mid, reason: '违规' })).code).toBe('409');
+    expect((await call(moderator, 'ads/takedown', { mid: ad.mid, reason: ' ' })).result).toBe(false);
   });
 
   it('a frozen user reads but cannot open envelopes or publish; the reason is shown; unfreeze lifts it', async () => {
