@@ -80,6 +80,7 @@ describe('the operator console', () => {
     await page.locator('.el-message-box input').fill('虚假宣传');
     await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
     await page.getByText('已下架，退回发布者未用预算 50.00 元').waitFor();
+    await page.locator('.el-overlay.is-message-box').waitFor({ state: 'hidden' });
     await snap(page, 'console-ad-taken-down');
     expect(await hall()).not.toContain(ad.mid);
     expect(cash(ad.user_id)).toBe(publisherBefore + ad.unspent);
@@ -93,6 +94,7 @@ describe('the operator console', () => {
     await page.locator('.el-message-box input').fill('批量刷单');
     await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
     await page.getByText('已冻结：批量刷单').waitFor();
+    await page.locator('.el-overlay.is-message-box').waitFor({ state: 'hidden' });
     await snap(page, 'console-user-frozen');
     const other = db.prepare('select mid from ads where status = 1 and kind = 1 and user_id <> ? order by id desc limit 1').get(user.id) as { mid: string };
     const open = await api('/money/asv/endLook', { KBM_TOKEN: user.token, mid: other.mid });
