@@ -37,7 +37,7 @@ export async function addOperator(ctx: ServiceContext, name: string, role: strin
   const secret = authenticator.generateSecret();
   await ctx.db.kysely
     .insertInto('operators')
-    .values({ name, role, password_hash: await hashPassword(Buffer.from(password)), totp_secret: secret, add_time: nowSeconds(ctx.clock) })
+    .values({ name, role, password_hash: await hashPassword(Buffer.from(password)), totp_secret: secret, totp_step: 0, add_time: nowSeconds(ctx.clock) })
     .execute();
   return { name, role, password, secret, uri: authenticator.keyuri(name, 'Quorvel console', secret) };
 }
@@ -74,7 +74,14 @@ export async function signIn(ctx: ServiceContext, req: FastifyRequest, reply: Fa
   }
   const op = name ? await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst() : undefined;
   const passwordOk = await verifyPassword(body.password ? Buffer.from(String(body.password)) : null, op?.password_hash ?? null);
-  const codeOk = !!op && /^\d{6}$/.test(String(body.code ?? '')) && authenticator.check(String(body.code), op.totp_secret);
+  const delta = op && /^\d{6}$/.test(String(body.code ?? '')) ? authenticator.checkDelta(String(body.code), op.totp_secret) : null;
+  // the code's time step, taken once: the same code (seen over a shoulder, replayed) opens nothing more
+  const step = Math.floor(Date.now() / 30000) + (delta ?? 0); // otplib reads the system clock
+  const codeOk =
+    !!op &&
+    passwordOk &&
+    delta !== null &&
+    Number((await db.updateTable('operators').set({ totp_step: step }).where('id', '=', op.id).where('totp_step', '<', step).executeTakeFirst()).numUpdatedRows) === 1;
   if (!op || !passwordOk || !codeOk) {
     await db.insertInto('operator_attempts').values(keys.map((key) => ({ key, add_time: now }))).execute();
     throw new ApiError('账号、密码或动态码有误', Codes.bad);

@@ -112,6 +112,12 @@ describe.each(dialects)('operator console (%s)', (dialect) => {
     }
     const right = await svc.app.inject({ method: 'POST', url: '/ops/api/login', remoteAddress: '10.0.1.1', payload: { name: 'guessme', password: made.password, code: authenticator.generate(made.secret) } });
     expect(right.json()).toMatchObject({ result: false, code: '429' });
+    // a code opens one session: the same code again is refused
+    const once = await addOperator(svc.ctx, 'once', 'finance');
+    const code = authenticator.generate(once.secret);
+    const login = (ip: string) => svc.app.inject({ method: 'POST', url: '/ops/api/login', remoteAddress: ip, payload: { name: 'once', password: once.password, code } });
+    expect((await login('10.0.3.1')).json().result).toBe(true);
+    expect((await login('10.0.3.2')).json()).toMatchObject({ result: false, msg: '账号、密码或动态码有误' });
     // a right password with a wrong code is no sign-in either
     const other = await addOperator(svc.ctx, 'other', 'finance');
     const noCode = await svc.app.inject({ method: 'POST', url: '/ops/api/login', remoteAddress: '10.0.2.1', payload: { name: 'other', password: other.password, code: '123456' === authenticator.generate(other.secret) ? '654321' : '123456' } });

@@ -14,6 +14,8 @@ export interface OperatorsTable {
   password_hash: string;
   /** The TOTP secret (Base32); needed in full to check a code. */
   totp_secret: string;
+  /** The time step of the last code accepted: a code works once. */
+  totp_step: number;
   add_time: number;
 }
 
@@ -87,6 +89,7 @@ export const opsMigrations: Migration[] = [
         .addColumn('role', 'text', (c) => c.notNull())
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('totp_secret', 'text', (c) => c.notNull())
+        .addColumn('totp_step', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('add_time', 'integer', (c) => c.notNull())
         .execute();
       await db.schema
