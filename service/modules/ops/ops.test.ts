@@ -157,6 +157,7 @@ describe.each(dialects)('operator console (%s)', (dialect) => {
     expect((await balance()).freeze_price).toBe(start.freeze_price + unspent);
     expect(await db().selectFrom('money_logs').select('amount').where('user_id', '=', publisher.id).where('kind', '=', 'budget_refund').execute()).toEqual([{ amount: unspent }]);
     expect(JSON.stringify(await hall())).not.toContain(adMid);
+    expect(await svc.post(paths.asvDetail, { mid: adMid })).toMatchObject({ result: false, msg: '广告不存在或已下架' });
     expect((await reconcile(db())).differences).toEqual([]);
 
     // a viewer cannot open a removed ad's envelope
