@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { authenticator } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchBrowser, seedUser, snap, startService, type RunningService } from './harness';
+import { closeBrowser, launchBrowser, phone, seedUser, snap, startService, type RunningService } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,7 +15,7 @@ describe('the operator console', () => {
   let svc: RunningService;
   let user: ReturnType<typeof seedUser>;
   beforeAll(async () => {
-    svc = await startService();
+    svc = await startService({ LOOK_MIN_SECONDS: '0' });
     user = seedUser(svc.dataDir, { username: '刷单小王', mobile: '13712345678' });
   });
   afterAll(async () => {
@@ -118,6 +118,32 @@ describe('the operator console', () => {
     for (const action of ['下架广告', '冻结用户', '订单发货']) await page.getByRole('cell', { name: action, exact: true }).waitFor();
     await snap(page, 'console-audit');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the frozen user the reason when they open an envelope in the app', async () => {
+    const ad = user.db.prepare('select mid from ads where status = 1 and kind = 1 and user_id <> ? order by add_time desc limit 1').get(user.id) as { mid: string };
+    const { page, context } = await phone();
+    await page.goto(svc.url + '/');
+    await page.evaluate(
+      ([token, mid]) => {
+        localStorage.setItem('mtoken', JSON.stringify({ token, expire: Date.now() + 3600_000 }));
+        localStorage.setItem('userInfo', JSON.stringify({ mid, username: '刷单小王' }));
+      },
+      [user.token, user.mid],
+    );
+    await page.clock.install();
+    await page.goto(`${svc.url}/#/pages/poster/img?mid=${ad.mid}`);
+    await expect.poll(() => page.locator('.reward').innerText()).toContain('开奖倒计时');
+    await page.clock.runFor(17000);
+    const open = page.locator('.open-btn');
+    await open.waitFor({ state: 'visible' });
+    const ended = page.waitForResponse((r) => r.url().endsWith('/money/asv/endLook'));
+    await open.click();
+    expect(await (await ended).json()).toMatchObject({ result: false, msg: '账号已被冻结：批量刷单' });
+    await page.clock.runFor(1000);
+    await page.getByText('账号已被冻结：批量刷单').waitFor();
+    await snap(page, 'console-frozen-user-envelope');
     await context.close();
   });
 });
