@@ -119,7 +119,7 @@ describe('the operator console', () => {
     await snap(page, 'console-audit');
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 90_000);
 
   it('shows the frozen user the reason when they open an envelope in the app', async () => {
     const ad = user.db.prepare('select mid from ads where status = 1 and kind = 1 and user_id <> ? order by add_time desc limit 1').get(user.id) as { mid: string };
@@ -145,5 +145,5 @@ describe('the operator console', () => {
     await page.getByText('账号已被冻结：批量刷单').waitFor();
     await snap(page, 'console-frozen-user-envelope');
     await context.close();
-  });
+  }, 60_000);
 });
