@@ -57,7 +57,7 @@ export function isAdKind(value: unknown): value is AdKind {
 }
 
 /** An ad's state: paying out, or ended (its budget cannot pay another envelope). */
-export const AD_STATUS = { live: 1, ended: 3 } as const;
+export const AD_STATUS = { live: 1, ended: 3, removed: 4 } as const;
 export type AdStatus = (typeof AD_STATUS)[keyof typeof AD_STATUS];
 
 /** The daily viewing task the ad pages report each viewing to. */

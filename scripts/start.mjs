@@ -44,6 +44,10 @@ export function buildIfNeeded({ quiet = false } = {}) {
     if (!quiet) console.log('building the games…');
     run('npx', ['vite', 'build', '--config', 'games/vite.config.ts', '--logLevel', 'warn']);
   }
+  if (newest(['admin', 'common']) > stamp('dist/admin/index.html')) {
+    if (!quiet) console.log('building the operator console…');
+    run('npx', ['vite', 'build', '--config', 'admin/vite.config.ts', '--logLevel', 'warn']);
+  }
   if (newest(serviceSources) > stamp('dist/service/service/main.js')) {
     if (!quiet) console.log('building the service…');
     fs.rmSync('dist/service', { recursive: true, force: true });

@@ -230,6 +230,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     { prefix: '/static/', root: config.staticDir },
     { prefix: '/tpl/', root: config.tplDir },
     { prefix: '/game/', root: config.gameDir, index: true },
+    { prefix: '/admin/', root: config.adminDir, index: true },
   ];
   if (fs.existsSync(config.appDir)) roots.push({ prefix: '/', root: config.appDir, index: true });
   let first = true;

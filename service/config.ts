@@ -17,6 +17,8 @@ export interface ServiceConfig {
   tplDir: string;
   /** Folder of the built web games, each page served at "/game/<name>". */
   gameDir: string;
+  /** Folder of the built operator console, served at "/admin/". */
+  adminDir: string;
   uploadDir: string;
   rsaPublicKeyFile: string;
   rsaPrivateKeyFile: string;
@@ -66,6 +68,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     staticDir: path.resolve(env.STATIC_DIR || path.join(repoRoot, 'static')),
     tplDir: path.resolve(env.TPL_DIR || path.join(repoRoot, 'service', 'tpl')),
     gameDir: path.resolve(env.GAME_DIR || path.join(repoRoot, 'dist', 'game')),
+    adminDir: path.resolve(env.ADMIN_DIR || path.join(repoRoot, 'dist', 'admin')),
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'upload')),
     rsaPublicKeyFile: env.RSA_PUBLIC_KEY_FILE || path.join(dataDir, 'keys', 'rsa-public.pem'),
     rsaPrivateKeyFile: env.RSA_PRIVATE_KEY_FILE || path.join(dataDir, 'keys', 'rsa-private.pem'),

@@ -92,6 +92,8 @@ export const MOVES = {
   withdrawHold: { name: 'withdraw', pocket: 'money', direction: 'out', type: BILL_TYPE.withdraw },
   /** A withdrawal that was rejected or whose payout failed: the held cash comes back. */
   withdrawReturn: { name: 'withdraw_return', pocket: 'money', direction: 'in', type: BILL_TYPE.withdraw },
+  /** An ad's unspent budget returned to its publisher when an operator takes it down. */
+  adRefund: { name: 'budget_refund', pocket: 'freeze_price', direction: 'in', type: BILL_TYPE.view },
 } as const satisfies Record<string, Movement>;
 
 export type MoveName = keyof typeof MOVES;

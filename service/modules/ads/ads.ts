@@ -16,7 +16,7 @@ export async function findAd(db: Executor, kind: AdKind, mid: string): Promise<A
 
 export async function requireAd(db: Executor, kind: AdKind, mid: string): Promise<Ad> {
   const ad = await findAd(db, kind, mid);
-  if (!ad) throw new ApiError(mid ? '广告不存在或已下架' : '缺少广告编号', mid ? Codes.notFound : Codes.bad);
+  if (!ad || ad.status === AD_STATUS.removed) throw new ApiError(mid ? '广告不存在或已下架' : '缺少广告编号', mid ? Codes.notFound : Codes.bad);
   return ad;
 }
 

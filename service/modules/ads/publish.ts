@@ -2,6 +2,7 @@
 // then earnings) through the ledger, in the transaction that writes the ad; an edit may only raise
 // the budget, and draws just the increase. Balances never go negative, whatever runs at the same
 // time: every draw is the ledger's conditional update.
+import { assertActive } from '../../lib/freeze.js';
 import { fenToYuan, yuanToFen } from '../../../common/money.js';
 import { AD_KIND, AD_STATUS, CONTACT_FIELDS, isContactField } from '../../../common/rules.js';
 import type { Executor } from '../../db/index.js';
@@ -181,6 +182,7 @@ async function mediaOf(db: Executor, spec: AdKindSpec, user: User, body: Release
  * balance), or an edit of one of theirs (a raise of the budget drawn).
  */
 export async function releaseAd(ctx: ServiceContext, spec: AdKindSpec, user: User, body: ReleaseBody) {
+  await assertActive(ctx.db.kysely, user);
   const mid = text(body.mid);
   const { title, total, content } = contentOf(body);
   const editing = mid !== '';

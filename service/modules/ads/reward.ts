@@ -1,6 +1,7 @@
 // The money path of a viewing: the start is recorded, and the red envelope is opened only after
 // the minimum viewing time, for a random amount inside the ad's range and its remaining budget,
 // once per viewer and ad, in one transaction with the balance and the bills.
+import { assertActive } from '../../lib/freeze.js';
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import { fenToYuan } from '../../../common/money.js';
@@ -65,6 +66,7 @@ type Outcome = { kind: 'paid'; amount: number } | { kind: 'ended' };
 export async function endLook(ctx: ServiceContext, spec: AdKindSpec, user: User, mid: string) {
   const ad = await requireAd(ctx.db.kysely, spec.kind, mid);
   if (ad.user_id === user.id) throw new ApiError('这是你发布的广告，不能领取它的红包', Codes.forbidden);
+  await assertActive(ctx.db.kysely, user);
   const view = await ctx.db.kysely
     .selectFrom('ad_views')
     .select('start_time')
@@ -117,7 +119,7 @@ async function payOnce(ctx: ServiceContext, spec: AdKindSpec, adId: number, user
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (taken) throw new ApiError('你已经领取过这个红包了', Codes.conflict);
-    if (ad.status === AD_STATUS.ended) return { kind: 'ended' } as const;
+    if (ad.status !== AD_STATUS.live) return { kind: 'ended' } as const;
 
     const low = Math.max(1, ad.look_bonus_start);
     const high = Math.max(low, ad.look_bonus_end);

@@ -1,5 +1,6 @@
 // The circle's posts, likes, comments and reports. Only shown content is listed: a reported post or
 // comment leaves every list until it is reviewed, and a taken-down one never comes back.
+import { assertActive } from '../../lib/freeze.js';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
@@ -137,6 +138,7 @@ export async function momentDetail(ctx: ServiceContext, req: FastifyRequest, bod
 }
 
 export async function addMoment(ctx: ServiceContext, user: User, body: Static<typeof momentAddBody>) {
+  await assertActive(ctx.db.kysely, user);
   const content = plain(text(body.content));
   if (chars(content) > MAX_MOMENT_CHARS) throw new ApiError(`内容不能超过${MAX_MOMENT_CHARS}个字`);
   const images = storedImageList(body.images, MAX_MOMENT_IMAGES);

@@ -1,0 +1,146 @@
+// Operators: created on the command line, signed in with a password and a TOTP code. The session
+// lives in an HttpOnly, SameSite=Strict cookie scoped to the console's endpoints; every call also
+// carries the session's CSRF token in the `x-csrf-token` header (the token is handed out in a
+// readable cookie at sign-in). App sessions (`KBM_TOKEN`) are a different table and open nothing here.
+import { randomBytes } from 'node:crypto';
+import { authenticator } from 'otplib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Executor } from '../../db/index.js';
+import { ApiError, Codes } from '../../lib/envelope.js';
+import { newSecret, sha256Hex } from '../../lib/ids.js';
+import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { OPERATOR_ROLES, type OperatorRole } from './tables.js';
+
+export const OPS_PREFIX = '/ops/api';
+export const SESSION_COOKIE = 'ops_session';
+export const CSRF_COOKIE = 'ops_csrf';
+export const CSRF_HEADER = 'x-csrf-token';
+/** An operator's session lasts a working day. */
+export const OPS_SESSION_SECONDS = 12 * 3600;
+/** Failed sign-ins allowed per operator name and per address within the window. */
+export const SIGN_IN_LIMIT = 5;
+export const SIGN_IN_WINDOW = 15 * 60;
+
+export interface Operator {
+  id: number;
+  name: string;
+  role: OperatorRole;
+}
+
+authenticator.options = { window: 1 };
+
+export async function addOperator(ctx: ServiceContext, name: string, role: string) {
+  if (!/^[A-Za-z0-9_.-]{2,32}$/.test(name)) throw new Error('an operator name is 2-32 letters, digits, "_", "." or "-"');
+  if (!(OPERATOR_ROLES as readonly string[]).includes(role)) throw new Error(`the role is one of ${OPERATOR_ROLES.join(', ')}`);
+  const password = randomBytes(12).toString('base64url');
+  const secret = authenticator.generateSecret();
+  await ctx.db.kysely
+    .insertInto('operators')
+    .values({ name, role, password_hash: await hashPassword(Buffer.from(password)), totp_secret: secret, totp_step: 0, add_time: nowSeconds(ctx.clock) })
+    .execute();
+  return { name, role, password, secret, uri: authenticator.keyuri(name, 'Quorvel console', secret) };
+}
+
+function cookies(req: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) out[part.slice(0, at).trim()] = decodeURIComponent(part.slice(at + 1).trim());
+  }
+  return out;
+}
+
+async function failedRecently(db: Executor, key: string, since: number): Promise<number> {
+  const rows = await db
+    .selectFrom('operator_attempts')
+    .select('id')
+    .where('key', '=', key)
+    .where('add_time', '>', since)
+    .limit(SIGN_IN_LIMIT)
+    .execute();
+  return rows.length;
+}
+
+export async function signIn(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply, body: { name?: string; password?: string; code?: string }) {
+  const name = String(body.name ?? '').trim();
+  const now = nowSeconds(ctx.clock);
+  const db = ctx.db.kysely;
+  const keys = [`name:${name.toLowerCase()}`, `ip:${req.ip}`];
+  for (const key of keys) {
+    if ((await failedRecently(db, key, now - SIGN_IN_WINDOW)) >= SIGN_IN_LIMIT) {
+      throw new ApiError('登录失败次数过多，请15分钟后再试', Codes.tooMany);
+    }
+  }
+  const op = name ? await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst() : undefined;
+  const passwordOk = await verifyPassword(body.password ? Buffer.from(String(body.password)) : null, op?.password_hash ?? null);
+  const delta = op && /^\d{6}$/.test(String(body.code ?? '')) ? authenticator.checkDelta(String(body.code), op.totp_secret) : null;
+  // the code's time step, taken once: the same code (seen over a shoulder, replayed) opens nothing more
+  const step = Math.floor(Date.now() / 30000) + (delta ?? 0); // otplib reads the system clock
+  const codeOk =
+    !!op &&
+    passwordOk &&
+    delta !== null &&
+    Number((await db.updateTable('operators').set({ totp_step: step }).where('id', '=', op.id).where('totp_step', '<', step).executeTakeFirst()).numUpdatedRows) === 1;
+  if (!op || !passwordOk || !codeOk) {
+    await db.insertInto('operator_attempts').values(keys.map((key) => ({ key, add_time: now }))).execute();
+    throw new ApiError('账号、密码或动态码有误', Codes.bad);
+  }
+  const token = newSecret(32);
+  const csrf = newSecret(24);
+  await db
+    .insertInto('operator_sessions')
+    .values({ token_hash: sha256Hex(token), csrf_hash: sha256Hex(csrf), operator_id: op.id, expire_at: now + OPS_SESSION_SECONDS, add_time: now })
+    .execute();
+  const secure = ctx.config.env.NODE_ENV === 'production' ? '; Secure' : '';
+  reply.header('set-cookie', [
+    `${SESSION_COOKIE}=${token}; Path=${OPS_PREFIX}; HttpOnly; SameSite=Strict; Max-Age=${OPS_SESSION_SECONDS}${secure}`,
+    `${CSRF_COOKIE}=${csrf}; Path=/; SameSite=Strict; Max-Age=${OPS_SESSION_SECONDS}${secure}`,
+  ]);
+  return { name: op.name, role: op.role, csrf };
+}
+
+/** The operator of the request's session, with its CSRF header checked; refuses otherwise. */
+export async function requireOperator(ctx: ServiceContext, req: FastifyRequest): Promise<Operator & { sessionHash: string }> {
+  const token = cookies(req)[SESSION_COOKIE] ?? '';
+  if (!token || token.length > 200) throw new ApiError('请先登录控制台', Codes.session);
+  const now = nowSeconds(ctx.clock);
+  const row = await ctx.db.kysely
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .select(['operators.id', 'operators.name', 'operators.role', 'operator_sessions.csrf_hash', 'operator_sessions.token_hash'])
+    .where('operator_sessions.token_hash', '=', sha256Hex(token))
+    .where('operator_sessions.expire_at', '>', now)
+    .executeTakeFirst();
+  if (!row) throw new ApiError('请先登录控制台', Codes.session);
+  const header = req.headers[CSRF_HEADER];
+  const csrf = typeof header === 'string' ? header : '';
+  if (!csrf || sha256Hex(csrf) !== row.csrf_hash) throw new ApiError('请求缺少有效的安全令牌', Codes.forbidden);
+  return { id: row.id, name: row.name, role: row.role as OperatorRole, sessionHash: row.token_hash };
+}
+
+export async function signOut(ctx: ServiceContext, sessionHash: string, reply: FastifyReply) {
+  await ctx.db.kysely.deleteFrom('operator_sessions').where('token_hash', '=', sessionHash).execute();
+  reply.header('set-cookie', [`${SESSION_COOKIE}=; Path=${OPS_PREFIX}; HttpOnly; SameSite=Strict; Max-Age=0`, `${CSRF_COOKIE}=; Path=/; SameSite=Strict; Max-Age=0`]);
+}
+
+/** Areas of work and the roles that may act in them; admin acts everywhere. */
+export const AREAS = {
+  any: ['finance', 'moderator', 'admin'],
+  finance: ['finance', 'admin'],
+  moderation: ['moderator', 'admin'],
+  admin: ['admin'],
+} as const satisfies Record<string, readonly OperatorRole[]>;
+export type Area = keyof typeof AREAS;
+
+export function allowed(role: OperatorRole, area: Area): boolean {
+  return (AREAS[area] as readonly string[]).includes(role);
+}
+
+/** One entry of the audit log, in the action's own transaction. */
+export async function audit(db: Executor, op: Operator, action: string, target: string, before: unknown, after: unknown, now: number) {
+  await db
+    .insertInto('audit_log')
+    .values({ operator_id: op.id, operator_name: op.name, action, target, before: JSON.stringify(before ?? null), after: JSON.stringify(after ?? null), add_time: now })
+    .execute();
+}

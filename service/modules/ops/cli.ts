@@ -1,0 +1,51 @@
+// The console's command line:
+//   npm run ops -- add-operator <name> --role finance|moderator|admin
+//   npm run reconcile          (exits 1 when the books show a difference; for a cron job)
+// Both use the service's settings (DATA_DIR or DATABASE_URL), as `npm start` does.
+import path from 'node:path';
+import { loadConfig } from '../../config.js';
+import { openDatabase, underStartLock } from '../../db/index.js';
+import { migrate } from '../../db/migrations.js';
+import { systemClock, type ServiceContext } from '../../lib/context.js';
+import { migrationOwners } from '../index.js';
+import { addOperator } from './auth.js';
+import { reconcile } from './reconcile.js';
+
+const [command, ...args] = process.argv.slice(2);
+const config = loadConfig();
+const db = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db') });
+let status = 0;
+try {
+  await underStartLock(db, () => migrate(db.kysely, db.dialect, migrationOwners));
+  if (command === 'add-operator') {
+    const name = args.find((a) => !a.startsWith('--')) ?? '';
+    const at = args.indexOf('--role');
+    const role = at >= 0 ? (args[at + 1] ?? '') : '';
+    const ctx = { db, config, clock: systemClock } as unknown as ServiceContext;
+    const made = await addOperator(ctx, name, role);
+    process.stdout.write(
+      [
+        `operator "${made.name}" (${made.role}) created.`,
+        `one-time password: ${made.password}`,
+        `TOTP secret: ${made.secret}`,
+        `TOTP enrolment URI: ${made.uri}`,
+        'Add the URI (or the secret) to an authenticator app now; neither is shown again.',
+        '',
+      ].join('\n'),
+    );
+  } else if (command === 'reconcile') {
+    const result = await reconcile(db.kysely);
+    process.stdout.write(`checked ${result.users} users, ${result.ads} ads, ${result.orders} top-up orders: ${result.differences.length} differences\n`);
+    for (const d of result.differences) process.stdout.write(`${d.kind}\t${d.ref}\texpected ${d.expected}\tactual ${d.actual}\t${d.detail}\n`);
+    if (result.differences.length > 0) status = 1;
+  } else {
+    process.stderr.write('usage: npm run ops -- add-operator <name> --role finance|moderator|admin\n       npm run reconcile\n');
+    status = 2;
+  }
+} catch (error) {
+  process.stderr.write(`${(error as Error).message}\n`);
+  status = 1;
+} finally {
+  await db.close();
+}
+process.exit(status);

@@ -1,0 +1,91 @@
+// The books, checked: every user's balances against the sums of their bills, every ad's used
+// budget against the envelopes paid from it, every paid top-up order against its one credit.
+// A batch run for the console and for `npm run reconcile` (a cron job); it reads whole tables in
+// grouped queries, chunked by id.
+import { sql } from 'kysely';
+import type { Executor } from '../../db/index.js';
+import { MOVES } from '../../lib/ledger.js';
+import { TOP_UP } from '../money/tables.js';
+
+export interface Difference {
+  kind: 'user_cash' | 'user_coins' | 'ad_budget' | 'ad_used' | 'order_credit';
+  /** The user's, ad's or order's public id. */
+  ref: string;
+  expected: number;
+  actual: number;
+  detail: string;
+}
+
+export interface ReconcileResult {
+  users: number;
+  ads: number;
+  orders: number;
+  differences: Difference[];
+}
+
+const CHUNK = 1000;
+
+async function sums(db: Executor, table: 'money_logs' | 'gold_logs', from: number, to: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom(table)
+    .select(['user_id', sql<number>`sum(amount)`.as('total')])
+    .where('user_id', '>=', from)
+    .where('user_id', '<', to)
+    .groupBy('user_id')
+    .execute();
+  return new Map(rows.map((r) => [Number(r.user_id), Number(r.total)]));
+}
+
+export async function reconcile(db: Executor): Promise<ReconcileResult> {
+  const differences: Difference[] = [];
+  let users = 0;
+  for (let from = 0; ; from += CHUNK) {
+    const top = await db.selectFrom('users').select(sql<number | null>`max(id)`.as('max')).executeTakeFirstOrThrow();
+    if (from > Number(top.max ?? 0)) break;
+    const to = from + CHUNK;
+    const rows = await db.selectFrom('users').select(['id', 'mid', 'money', 'freeze_price', 'gold']).where('id', '>=', from).where('id', '<', to).execute();
+    const [cash, coins] = await Promise.all([sums(db, 'money_logs', from, to), sums(db, 'gold_logs', from, to)]);
+    for (const u of rows) {
+      users++;
+      const c = cash.get(u.id) ?? 0;
+      const g = coins.get(u.id) ?? 0;
+      if (u.money + u.freeze_price !== c) differences.push({ kind: 'user_cash', ref: u.mid, expected: c, actual: u.money + u.freeze_price, detail: '现金余额与账单合计不符（分）' });
+      if (u.gold !== g) differences.push({ kind: 'user_coins', ref: u.mid, expected: g, actual: u.gold, detail: 'Zorb币余额与账单合计不符' });
+    }
+  }
+
+  // ads: what was paid out (reward bills) equals used_price; what was drawn less what was returned
+  // (budget bills) equals total_price
+  const ads = await db.selectFrom('ads').select(['id', 'mid', 'kind', 'total_price', 'used_price']).execute();
+  const adBills = await db
+    .selectFrom('money_logs')
+    .select(['activity_type', 'activity_id', 'kind', sql<number>`sum(amount)`.as('total')])
+    .where('kind', 'in', [MOVES.viewReward.name, MOVES.adBudget.name, MOVES.adRefund.name])
+    .where('activity_id', '>', 0)
+    .groupBy(['activity_type', 'activity_id', 'kind'])
+    .execute();
+  const billOf = new Map(adBills.map((b) => [`${b.activity_type}:${b.activity_id}:${b.kind}`, Number(b.total)]));
+  for (const ad of ads) {
+    const paid = billOf.get(`${ad.kind}:${ad.id}:${MOVES.viewReward.name}`) ?? 0;
+    const drawn = -(billOf.get(`${ad.kind}:${ad.id}:${MOVES.adBudget.name}`) ?? 0) - (billOf.get(`${ad.kind}:${ad.id}:${MOVES.adRefund.name}`) ?? 0);
+    if (paid !== ad.used_price) differences.push({ kind: 'ad_used', ref: ad.mid, expected: paid, actual: ad.used_price, detail: '广告已用预算与红包发放合计不符（分）' });
+    // seeded ads were never drawn from anyone's balance: only an ad with budget bills is checked
+    if (drawn !== 0 && drawn !== ad.total_price) differences.push({ kind: 'ad_budget', ref: ad.mid, expected: drawn, actual: ad.total_price, detail: '广告预算与扣款合计不符（分）' });
+  }
+
+  // top-up orders: a paid one has exactly its amount credited, an unpaid one nothing
+  const orders = await db.selectFrom('pay_orders').select(['id', 'order_no', 'amount', 'status', 'purpose']).where('purpose', '=', TOP_UP).execute();
+  const credits = await db
+    .selectFrom('money_logs')
+    .select(['activity_id', sql<number>`sum(amount)`.as('total')])
+    .where('kind', '=', MOVES.topUp.name)
+    .groupBy('activity_id')
+    .execute();
+  const creditOf = new Map(credits.map((c) => [Number(c.activity_id), Number(c.total)]));
+  for (const o of orders) {
+    const expected = o.status === 'paid' ? o.amount : 0;
+    const actual = creditOf.get(o.id) ?? 0;
+    if (expected !== actual) differences.push({ kind: 'order_credit', ref: o.order_no, expected, actual, detail: '充值订单与入账不符（分）' });
+  }
+  return { users, ads: ads.length, orders: orders.length, differences };
+}
