@@ -65,7 +65,9 @@ export class PageHost implements Navigation {
     this.events.changed?.('push', record);
   }
 
-  back(delta = 1): void {
+  /** Close `delta` pages; without a count, as many as the top page's back action closes. */
+  back(delta?: number): void {
+    if (delta === undefined) delta = this.top?.instance.backSteps?.() ?? 1;
     if (this.stack.length <= 1) {
       this.events.exit?.();
       return;

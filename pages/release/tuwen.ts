@@ -3,10 +3,10 @@
 // and the reward ranges stay as published.
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
-import { sessionToken } from '../../common/session';
+import { openGuardLogin, sessionToken } from '../../common/session';
 import { hasCode } from '../../common/envelope';
 import { fenOf, fenToYuan } from '../../common/money';
-import { CONTACT_FIELDS, CONTACT_LABELS, DEFAULT_CONTACT_COLUMNS, LOGIN_ROUTE } from '../../common/rules';
+import { CONTACT_FIELDS, CONTACT_LABELS, DEFAULT_CONTACT_COLUMNS } from '../../common/rules';
 import type { Rule } from '../../common/validator';
 import { createImageUpload } from '../../components/image-upload';
 import { createPayment } from '../../components/payment';
@@ -228,7 +228,7 @@ export default definePage((ctx) => {
       state.token = sessionToken(ctx.utils);
       upload.props.formData = { KBM_TOKEN: state.token };
       if (!state.token) {
-        nav.push(LOGIN_ROUTE);
+        openGuardLogin(nav);
         return;
       }
       payment.setToken(state.token);
