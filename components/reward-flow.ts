@@ -237,8 +237,14 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   }
 
   async function clickLike(): Promise<void> {
-    const reply = await client.post(api[endpoints.like], { KBM_TOKEN: sessionToken(utils), mid: state.detail.mid });
-    if (!reply) return;
+    const token = sessionToken(utils);
+    if (!token) {
+      // a guest: the login prompt, not a refusal about a session they never had
+      void utils.toLogin();
+      return;
+    }
+    const reply = await client.post(api[endpoints.like], { KBM_TOKEN: token, mid: state.detail.mid }, { expired: 'prompt' });
+    if (!reply || hasCode(reply, '6001')) return;
     feedback.toast({ title: reply.msg });
     if (reply.result) state.detail.like_count = (Number(state.detail.like_count) || 0) + 1;
   }
