@@ -39,6 +39,21 @@ describe('news article', () => {
     expect(o.platform.feedback.toasts).toEqual([]);
   });
 
+  it('says the load failed when nothing is shown, and a tap loads again; a failure later keeps the article', async () => {
+    const o = openArticle();
+    expect(o.page.state.loading).toBe(true);
+    await o.platform.http.pending(DETAIL).fail();
+    expect(o.page.state).toMatchObject({ loading: false, failed: true });
+    void o.page.getDetail();
+    expect(o.page.state.failed).toBe(false);
+    await o.platform.http.pending(DETAIL).reply(ok({ title: '城市公园周末开放', desc: '<p>正文</p>' }));
+    expect(o.page.state).toMatchObject({ loading: false, failed: false, detail: { title: '城市公园周末开放' } });
+    o.hide();
+    o.show();
+    await o.platform.http.pending(DETAIL).fail();
+    expect(o.page.state).toMatchObject({ failed: false, detail: { title: '城市公园周末开放' } });
+  });
+
   it('makes no reward calls, signed in or not', async () => {
     const o = openArticle();
     await o.platform.http.pending(DETAIL).reply(ok({ title: 't', desc: '' }));
