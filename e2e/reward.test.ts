@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, phone, snap, startService, type RunningService } from './harness';
+import { closeBrowser, fingerSized, phone, snap, startService, type RunningService } from './harness';
 
 const mid = () => randomBytes(8).toString('hex');
 
@@ -101,6 +101,8 @@ describe('the road of a reward', () => {
     await expect.poll(() => amount.innerText()).toBe(`${reply.data}元`);
     await page.waitForTimeout(800);
     await snap(page, 'reward-red-envelope');
+    // its close is a finger-sized target of its own, not over the page's reward line
+    expect(await fingerSized(page, '.red .envelope-close')).toBe(true);
 
     // what the envelope shows is what the balance received, and the open cost its 10 Zorb币
     const balance = road.balance();
@@ -112,6 +114,12 @@ describe('the road of a reward', () => {
     // the envelope is closed by its icon; the line now offers to look at it again
     await page.locator('.red .envelope-close').click();
     await expect.poll(() => line.innerText()).toContain('已开奖点击查看');
+    // the floating "咨询" button leaves the ranking's amounts in sight
+    const price = page.locator('.rank-price').first();
+    await price.waitFor({ state: 'visible' });
+    const consult = await page.locator('.consult').boundingBox();
+    const priceBox = await price.boundingBox();
+    expect(consult && priceBox && priceBox.x + priceBox.width <= consult.x).toBe(true);
     await context.close();
   });
 });
