@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
 import { fileUrl } from '../common/api';
+import { OFFLINE_TEXT } from '../common/connection';
 import { hasCode } from '../common/envelope';
 import { fenOf, fenToYuan } from '../common/money';
 import type { ApiKey } from '../common/paths';
@@ -214,7 +215,12 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   async function open(): Promise<void> {
     state.loading = true;
     const reply = await client.post<string>(api[endpoints.end], { mid: state.mid, KBM_TOKEN: sessionToken(utils) });
-    if (!reply) return;
+    if (!reply) {
+      // no reply: the spinner stops and "開" can be tapped again
+      state.loading = false;
+      feedback.toast({ title: OFFLINE_TEXT });
+      return;
+    }
     // every reply is shown after its own second, so each tap keeps its own wait
     timers.setTimeout(() => {
       if (reply.result) {
