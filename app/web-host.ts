@@ -168,7 +168,19 @@ export function connectAddressBar(host: PageHost, nav: Navigation & { idle?(): P
     pos = restoring.pos;
     void sync(restoring.stack);
   } else {
-    history.replaceState({ stack: [currentHashUrl() || entryPage], pos } satisfies HistoryEntry, '', location.href);
+    // a fresh start: the address's page above the home tab (a tab's address: that tab). The entry
+    // says so at once, so that a reload while the pages still load restores the same.
+    const url = currentHashUrl();
+    const target = !url ? [entryPage] : isTabRoute(parseUrl(url).route) ? [url] : [entryPage, url];
+    history.replaceState({ stack: target, pos } satisfies HistoryEntry, '', location.href);
+    restoring = { stack: target, pos };
+    void sync(target).then(() => {
+      // the page gets an entry of its own above the tab's, so that the browser's back shows the tab
+      const stack = stackNow();
+      if (stack.length < 2 || going.length > 0 || pos !== 0 || history.length < 1) return;
+      history.replaceState({ stack: stack.slice(0, -1), pos } satisfies HistoryEntry, '', `#${stack[stack.length - 2]}`);
+      history.pushState({ stack, pos: ++pos } satisfies HistoryEntry, '', `#${stack[stack.length - 1]}`);
+    });
   }
 }
 
