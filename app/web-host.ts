@@ -38,6 +38,8 @@ export function sharedDepth(a: readonly string[], b: readonly string[]): number 
 
 /** The stack that the app's first start restores (the entry of a reload), if any. */
 let restoring: HistoryEntry | null = null;
+/** Started on a page's address: the home tab opens first, then the page above it. */
+let startingAbove = false;
 
 export function connectAddressBar(host: PageHost, nav: Navigation & { idle?(): Promise<void> }): void {
   /** The place of the current entry. */
@@ -71,6 +73,14 @@ export function connectAddressBar(host: PageHost, nav: Navigation & { idle?(): P
 
   host.events.changed = (kind, top) => {
     if (syncing > 0) return;
+    // the first tab below the page of the start address: its entry comes with the page's
+    if (startingAbove && kind === 'tab') return;
+    if (startingAbove && kind === 'push') {
+      startingAbove = false;
+      const stack = stackNow();
+      history.replaceState({ stack: stack.slice(0, -1), pos } satisfies HistoryEntry, '', `#${stack[stack.length - 2]}`);
+    }
+    startingAbove = false;
     const url = `#${urlOf(top.route, top.query)}`;
     const stack = stackNow();
     if (kind === 'push' && !adoptEntry) {
@@ -168,19 +178,16 @@ export function connectAddressBar(host: PageHost, nav: Navigation & { idle?(): P
     pos = restoring.pos;
     void sync(restoring.stack);
   } else {
-    // a fresh start: the address's page above the home tab (a tab's address: that tab). The entry
-    // says so at once, so that a reload while the pages still load restores the same.
+    // a fresh start: the address's page opens above the home tab (a tab's address: that tab). The
+    // entry says so at once, so that a reload while the pages still load restores the same; the
+    // tab's own entry is written when the page has opened above it.
     const url = currentHashUrl();
-    const target = !url ? [entryPage] : isTabRoute(parseUrl(url).route) ? [url] : [entryPage, url];
-    history.replaceState({ stack: target, pos } satisfies HistoryEntry, '', location.href);
-    restoring = { stack: target, pos };
-    void sync(target).then(() => {
-      // the page gets an entry of its own above the tab's, so that the browser's back shows the tab
-      const stack = stackNow();
-      if (stack.length < 2 || going.length > 0 || pos !== 0 || history.length < 1) return;
-      history.replaceState({ stack: stack.slice(0, -1), pos } satisfies HistoryEntry, '', `#${stack[stack.length - 2]}`);
-      history.pushState({ stack, pos: ++pos } satisfies HistoryEntry, '', `#${stack[stack.length - 1]}`);
-    });
+    if (url && !isTabRoute(parseUrl(url).route) && hasPage(parseUrl(url).route)) {
+      history.replaceState({ stack: [entryPage, url], pos } satisfies HistoryEntry, '', location.href);
+      startingAbove = true;
+    } else {
+      history.replaceState({ stack: [url || entryPage], pos } satisfies HistoryEntry, '', location.href);
+    }
   }
 }
 
