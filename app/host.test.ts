@@ -211,3 +211,36 @@ describe('what a page started ends with it', () => {
     expect(ticks.map((t) => t - start)).toEqual([1000, 12000]);
   });
 });
+
+describe('page host: a page whose back action closes more than itself', () => {
+  it('closes the pages it names without showing the ones between; a counted back closes the count', () => {
+    const log: string[] = [];
+    let steps = 2;
+    const platform = createFakePlatform();
+    const shared = createShared(platform, testSettings);
+    const factory = (route: string): PageFactory => () => ({
+      state: reactive({}),
+      onShow: () => log.push(`${route}:show`),
+      onUnload: () => log.push(`${route}:unload`),
+      backSteps: route === '/pages/login/login' ? () => steps : undefined,
+    });
+    const host = new PageHost(factory, (page) => pageContext(platform, shared, page), platform);
+    host.switchTab('/pages/tabBar/home/home');
+    host.push('/pages/news/detail');
+    host.push('/pages/msg/msg');
+    host.push('/pages/login/login?guard=1');
+    log.length = 0;
+    host.back();
+    expect(host.stack.map((r) => r.route)).toEqual(['/pages/tabBar/home/home', '/pages/news/detail']);
+    expect(log).toEqual(['/pages/login/login:unload', '/pages/msg/msg:unload', '/pages/news/detail:show']);
+    host.push('/pages/msg/msg');
+    host.push('/pages/login/login?guard=1');
+    steps = 1;
+    host.back();
+    expect(host.top?.route).toBe('/pages/msg/msg');
+    host.push('/pages/login/login?guard=1');
+    steps = 2;
+    host.back(1);
+    expect(host.top?.route).toBe('/pages/msg/msg');
+  });
+});

@@ -68,7 +68,9 @@ export class PageHost implements Navigation {
     this.events.changed?.('push', record);
   }
 
-  back(delta = 1): void {
+  /** Close `delta` pages; without a count, as many as the top page's back action closes. */
+  back(delta?: number): void {
+    if (delta === undefined) delta = this.top?.instance.backSteps?.() ?? 1;
     const bottom = this.stack[0];
     // a page opened by its address alone: going back from it leads to the home tab, made now
     if (bottom && !bottom.entry.tab && delta >= this.stack.length) {

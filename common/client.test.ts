@@ -35,7 +35,7 @@ describe('service client', () => {
   it.each([
     ['no option', undefined, [], 0],
     ['"stay"', 'stay', [], 0],
-    ['"login"', 'login', [{ op: 'push', url: '/pages/login/login' }], 0],
+    ['"login"', 'login', [{ op: 'push', url: '/pages/login/login?guard=1' }], 0],
     ['"prompt"', 'prompt', [], 1],
   ] as const)('a "6001" reply with %s empties the session before the caller sees it, then reacts', async (_label, expired, nav, modals) => {
     const { platform, utils, client } = setup();
@@ -67,7 +67,7 @@ describe('service client', () => {
 describe('reactions to 6001', () => {
   it.each([
     ['stay', [], 0],
-    ['login', [{ op: 'push', url: '/pages/login/login' }], 0],
+    ['login', [{ op: 'push', url: '/pages/login/login?guard=1' }], 0],
     ['prompt', [], 1],
   ] as const)('clears the session first, then reacts with "%s"', (reaction, nav, modals) => {
     const { platform, utils } = setup();

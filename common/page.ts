@@ -85,6 +85,11 @@ export interface PageHooks {
   onUnload?(): void;
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
+  /**
+   * How many pages a back action on this page closes (1 when absent): a login opened by a guarded
+   * page closes that page too, since it would only open the login again.
+   */
+  backSteps?(): number;
 }
 
 export interface PageInstance extends PageHooks {

@@ -40,7 +40,18 @@ export interface SessionDeps {
 export function handleSessionExpired(reply: Pick<Envelope, 'code'>, deps: SessionDeps, reaction: SessionReaction): boolean {
   if (!hasCode(reply, '6001')) return false;
   clearSession(deps.utils);
-  if (reaction === 'login') deps.nav.push(LOGIN_ROUTE);
+  if (reaction === 'login') openGuardLogin(deps.nav);
   else if (reaction === 'prompt') void deps.utils.toLogin();
   return true;
+}
+
+/** The query a guarded page's login carries: backing out of that login leaves the guarded page too. */
+export const GUARD_QUERY = 'guard=1';
+
+/**
+ * Open the login for a page that cannot be used signed out (it would open the login again when it
+ * comes back). Back from that login returns to where the user was before the guarded page.
+ */
+export function openGuardLogin(nav: Pick<Navigation, 'push'>): void {
+  nav.push(`${LOGIN_ROUTE}?${GUARD_QUERY}`);
 }

@@ -4,10 +4,10 @@
 // ad: the budget may only go up and the reward ranges stay as published.
 import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
-import { sessionToken } from '../common/session';
+import { openGuardLogin, sessionToken } from '../common/session';
 import { fenOf, fenToYuan } from '../common/money';
 import type { ApiKey } from '../common/paths';
-import { CONTACT_FIELDS, CONTACT_LABELS, DEFAULT_CONTACT_COLUMNS, LOGIN_ROUTE } from '../common/rules';
+import { CONTACT_FIELDS, CONTACT_LABELS, DEFAULT_CONTACT_COLUMNS } from '../common/rules';
 import type { Rule } from '../common/validator';
 import { createImageUpload } from './image-upload';
 import { createPayment, type PaymentCaller } from './payment';
@@ -305,7 +305,7 @@ export function createAdComposer(ctx: PageContext, kind: ComposerKind) {
       state.token = sessionToken(ctx.utils);
       upload.props.formData = { KBM_TOKEN: state.token };
       if (!state.token) {
-        nav.push(LOGIN_ROUTE);
+        openGuardLogin(nav);
         return;
       }
       payment.setToken(state.token);

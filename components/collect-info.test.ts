@@ -55,14 +55,31 @@ describe('submitting', () => {
   });
 
   it('shows the refusal and raises nothing', async () => {
-    const o = formWith({ obj: 'username', type: 'vedio', mid: 'v1' }, { signedIn: false });
+    const o = formWith({ obj: 'username', type: 'vedio', mid: 'v1' });
     o.form.state.form.username = '李雷';
     void o.form.submit();
     const sent = o.platform.http.pending('/money/form/vedio');
-    expect(sent.body.KBM_TOKEN).toBe('');
-    await sent.reply(fail('登录已失效，请重新登录', '6001'));
-    expect(o.platform.feedback.lastToast()).toEqual({ title: '登录已失效，请重新登录', icon: 'none' });
+    expect(sent.body.KBM_TOKEN).toBe('tok-1');
+    await sent.reply(fail('今日提交次数已达上限'));
+    expect(o.platform.feedback.lastToast()).toEqual({ title: '今日提交次数已达上限', icon: 'none' });
     expect(o.saved).toEqual([]);
+  });
+
+  it.each([
+    ['a guest who never signed in: nothing is sent', false],
+    ['a session that expired on the service', true],
+  ])('%s gets the login prompt, not a refusal about the session', async (_, signedIn) => {
+    const o = formWith({ obj: 'username', type: 'vedio', mid: 'v1' }, { signedIn });
+    o.form.state.form.username = '李雷';
+    const done = o.form.submit();
+    if (signedIn) await o.platform.http.pending('/money/form/vedio').reply(fail('登录已失效，请重新登录', '6001'));
+    await done;
+    expect(o.platform.http.to('/money/form/vedio')).toHaveLength(signedIn ? 1 : 0);
+    expect(o.platform.feedback.modals.map((m) => m.content)).toEqual(['登录才可以领取奖励，是否去登录']);
+    expect(o.platform.feedback.titles).toEqual([]);
+    expect(o.saved).toEqual([]);
+    await o.platform.feedback.modals[0].answer(true);
+    expect(o.platform.nav.last()).toEqual({ op: 'push', url: '/pages/login/login' });
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
 import { collectInfoUrl } from '../common/api';
 import { CONTACT_FIELDS, CONTACT_LABELS } from '../common/rules';
+import { hasCode } from '../common/envelope';
 import { sessionToken } from '../common/session';
 
 /** The six fields a form may ask for, in the order their rows are shown. */
@@ -141,6 +142,12 @@ export function createCollectInfo(ctx: CollectInfoContext, initial: CollectInfoP
       platform.feedback.toast({ title: '请在广告或活动页面填写联系信息' });
       return;
     }
+    state.token = sessionToken(utils);
+    if (!state.token) {
+      // a guest: the login prompt, not a refusal about a session they never had
+      void utils.toLogin();
+      return;
+    }
     const fields: Record<string, unknown> = {};
     for (const name of state.names) {
       if (name === 'area') Object.assign(fields, { province: state.form.province, city: state.form.city, area: state.form.area });
@@ -149,10 +156,10 @@ export function createCollectInfo(ctx: CollectInfoContext, initial: CollectInfoP
     fields.KBM_TOKEN = state.token;
     fields.activity_mid = props.mid;
     state.submitting = true;
-    const reply = await client.post(collectInfoUrl(api, props.type), fields);
+    const reply = await client.post(collectInfoUrl(api, props.type), fields, { expired: 'prompt' });
     state.submitting = false;
-    // no reply: nothing is shown
-    if (!reply) return;
+    // no reply: nothing is shown here (the app-wide bar tells of a lost connection)
+    if (!reply || hasCode(reply, '6001')) return;
     if (reply.result) {
       platform.feedback.toast({ title: '提交成功,稍后会与您联系', icon: 'success' });
       platform.events.emit('saveInfo', true);

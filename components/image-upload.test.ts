@@ -115,10 +115,10 @@ describe('adding pictures', () => {
   });
 
   it.each([
-    ['fails without a reply', (r: { fail(): Promise<void> }) => r.fail()],
-    ['is answered with another status', (r: { reply(b: unknown, s?: number): Promise<void> }) => r.reply('Bad Gateway', 502)],
-    ['is answered with a body that is no envelope', (r: { reply(b: unknown, s?: number): Promise<void> }) => r.reply('<html>oops</html>')],
-  ])('adds nothing of the pick when the second upload %s', async (_label, answer) => {
+    ['fails without a reply', (r: { fail(): Promise<void> }) => r.fail(), '网络异常，请检查网络后重试'],
+    ['is answered with another status', (r: { reply(b: unknown, s?: number): Promise<void> }) => r.reply('Bad Gateway', 502), '图片上传失败，请重试'],
+    ['is answered with a body that is no envelope', (r: { reply(b: unknown, s?: number): Promise<void> }) => r.reply('<html>oops</html>'), '图片上传失败，请重试'],
+  ])('adds nothing of the pick when the second upload %s, and says so after the progress', async (_label, answer, said) => {
     const o = setup({ limit: 6 }, ['/upload/old.jpg']);
     const { done } = await pick(o, ['a.jpg', 'b.jpg', 'c.jpg']);
     const [a, b, c] = o.uploads();
@@ -129,7 +129,7 @@ describe('adding pictures', () => {
     expect(o.page.images).toEqual(['/upload/old.jpg']);
     expect(o.events.add).toEqual([]);
     expect(o.events.input).toEqual([]);
-    expect(o.platform.feedback.titles).toEqual(['上传进度：0/3', '上传进度：1/3', '上传进度：2/3']);
+    expect(o.platform.feedback.titles).toEqual(['上传进度：0/3', '上传进度：1/3', '上传进度：2/3', said]);
   });
 
   it("adds nothing when the service refuses a file, and says why", async () => {

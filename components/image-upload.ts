@@ -5,8 +5,12 @@
 import { reactive } from 'vue';
 import { fileUrl, type Api } from '../common/api';
 import { parseUploadReply } from '../common/envelope';
+import { OFFLINE_TEXT } from '../common/connection';
 import type { PickedFile } from '../platform/media';
 import type { Platform } from '../platform/types';
+
+/** An upload that got a reply naming no stored file and no reason. */
+export const UPLOAD_FAILED = '图片上传失败，请重试';
 
 export interface ImageUploadProps {
   /** The bound list of stored paths; an empty text counts as an empty list. */
@@ -130,7 +134,7 @@ export function createImageUpload(deps: UploadDeps, props: ImageUploadProps, eve
     return out;
   }
 
-  type Outcome = { path: string } | { refused: string } | { failed: true } | { dropped: true };
+  type Outcome = { path: string } | { refused: string } | { failed: true; offline?: true } | { dropped: true };
 
   async function uploadOne(file: PickedFile, progress: () => void): Promise<Outcome> {
     let response;
@@ -142,7 +146,7 @@ export function createImageUpload(deps: UploadDeps, props: ImageUploadProps, eve
         fieldsOf(),
       );
     } catch {
-      return state.gone ? { dropped: true } : { failed: true };
+      return state.gone ? { dropped: true } : { failed: true, offline: true };
     }
     if (state.gone) return { dropped: true };
     if (response.status !== 200) return { failed: true };
@@ -180,7 +184,11 @@ export function createImageUpload(deps: UploadDeps, props: ImageUploadProps, eve
     }
     if (paths.length !== total) {
       const refusal = outcomes.find((o): o is { refused: string } => 'refused' in o);
+      // the progress toast never stays on a count that will not move
+      feedback.hideToast();
       if (refusal) feedback.toast({ title: refusal.refused });
+      else if (outcomes.some((o) => 'offline' in o)) feedback.toast({ title: OFFLINE_TEXT });
+      else feedback.toast({ title: UPLOAD_FAILED });
       return;
     }
     const list = editable();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { preparePage, signIn } from '../app/testing';
-import { ok } from '../platform/fake';
+import { fail, ok } from '../platform/fake';
 import { createRewardFlow, type AdKind } from './reward-flow';
 
 // the same flow on another kind of ad: its own endpoints, kind number, form type and share card
@@ -29,5 +29,25 @@ describe('the reward flow of another kind of ad', () => {
     expect(o.page.collect.props.type).toBe('vedio');
     await o.page.shareWeixin();
     expect(o.platform.share.shared[0]).toMatchObject({ href: 'http://share.test/#/pages/poster/video?mid=v1&pid=me', imageUrl: 'http://img.test/upload/c.jpg' });
+  });
+});
+
+describe('the like', () => {
+  it.each([
+    ['a guest who never signed in: nothing is sent', false],
+    ['a session that expired on the service', true],
+  ])('%s gets the login prompt, not a refusal about the session', async (_, signedIn) => {
+    const o = preparePage((ctx) => createRewardFlow(ctx, videoAd));
+    if (signedIn) signIn(o);
+    o.open({ mid: 'v1' });
+    await o.platform.http.pending('/money/api/index/qi_vedio_info').reply(ok({ id: 9, mid: 'v1', title: '洗车', like_count: 3, user_id: { mid: 'pub' } }));
+    const done = o.page.clickLike();
+    const likes = () => o.platform.http.to('/money/vedio/activityLike');
+    if (signedIn) await o.platform.http.pending('/money/vedio/activityLike').reply(fail('登录已失效，请重新登录', '6001'));
+    await done;
+    expect(likes()).toHaveLength(signedIn ? 1 : 0);
+    expect(o.platform.feedback.modals.map((m) => m.content)).toContain('登录才可以领取奖励，是否去登录');
+    expect(o.platform.feedback.titles).not.toContain('登录已失效，请重新登录');
+    expect(o.page.state.detail.like_count).toBe(3);
   });
 });

@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
 import { fileUrl } from '../common/api';
+import { OFFLINE_TEXT } from '../common/connection';
 import { hasCode } from '../common/envelope';
 import { fenOf, fenToYuan } from '../common/money';
 import type { ApiKey } from '../common/paths';
@@ -225,7 +226,12 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   async function open(): Promise<void> {
     state.loading = true;
     const reply = await client.post<string>(api[endpoints.end], { mid: state.mid, KBM_TOKEN: sessionToken(utils) });
-    if (!reply) return;
+    if (!reply) {
+      // no reply: the spinner stops and "開" can be tapped again
+      state.loading = false;
+      feedback.toast({ title: OFFLINE_TEXT });
+      return;
+    }
     // every reply is shown after its own second, so each tap keeps its own wait
     timers.setTimeout(() => {
       if (reply.result) {
@@ -248,8 +254,14 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   }
 
   async function clickLike(): Promise<void> {
-    const reply = await client.post(api[endpoints.like], { KBM_TOKEN: sessionToken(utils), mid: state.detail.mid });
-    if (!reply) return;
+    const token = sessionToken(utils);
+    if (!token) {
+      // a guest: the login prompt, not a refusal about a session they never had
+      void utils.toLogin();
+      return;
+    }
+    const reply = await client.post(api[endpoints.like], { KBM_TOKEN: token, mid: state.detail.mid }, { expired: 'prompt' });
+    if (!reply || hasCode(reply, '6001')) return;
     feedback.toast({ title: reply.msg });
     if (reply.result) state.detail.like_count = (Number(state.detail.like_count) || 0) + 1;
   }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, phone, snap, startService, type RunningService } from './harness';
+import { closeBrowser, fingerSized, phone, snap, startService, type RunningService } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pictures = ['a1.jpg', 'a2.jpg'].map((f) => path.join(root, 'service', 'seed', 'media', 'ad', f));
@@ -64,6 +64,8 @@ describe("an advertiser's road, from registration to the records of a payout", (
     // top up 50 from the composer
     await page.goto(`${svc.url}/#/pages/release/tuwen`);
     await page.getByText('可用金额:0.00元').waitFor();
+    // the small word is a finger-sized target
+    expect(await fingerSized(page, '.desc .link')).toBe(true);
     await page.locator('.tuwen').getByText('充值', { exact: true }).first().click();
     const popup = page.locator('.pay-popup');
     await popup.waitFor({ state: 'visible' });
@@ -96,6 +98,7 @@ describe("an advertiser's road, from registration to the records of a payout", (
     await expect.poll(() => tiles.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
     const stored = await tiles.evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
     expect(new Set(stored).size).toBe(2);
+    expect(await fingerSized(page, '.iu-del')).toBe(true);
     await snap(page, 'advertiser-road-composer');
 
     await page.getByRole('button', { name: '确认发布' }).click();

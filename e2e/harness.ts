@@ -157,3 +157,25 @@ export async function sessionUser(dataDir: string, username: string, mobile: str
   close();
   return { id, mid, token };
 }
+
+/**
+ * Whether a finger anywhere in the 44×44 CSS px square around the centre of the last element that
+ * matches `selector` lands on that element (the smallest touch target we draw).
+ */
+export async function fingerSized(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const all = [...document.querySelectorAll(sel)];
+    const el = all[all.length - 1];
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    for (const dx of [-21, 0, 21]) {
+      for (const dy of [-21, 0, 21]) {
+        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        if (!hit || !el.contains(hit)) return false;
+      }
+    }
+    return true;
+  }, selector);
+}

@@ -62,12 +62,21 @@ describe('the app shell in a phone browser', () => {
     // a tab's address switches to that tab
     await page.evaluate(() => (location.hash = '#/pages/tabBar/user/user'));
     await expect.poll(() => page.locator('.q-tab.on').innerText()).toBe('我的');
-    // opening the app on a page's address puts it above the home tab
+    // opening the app on a page's address puts it above the home tab, also after a reload
+    const fresh = await context.newPage();
+    const freshTitle = () => fresh.locator('.q-title').innerText();
+    await fresh.goto(svc.url + '/#/pages/login/login');
+    await fresh.reload();
+    await expect.poll(freshTitle).toBe('登录');
+    await fresh.locator('.q-back').click();
+    await expect.poll(freshTitle).toBe('首页');
+    // on the same page the address opens above the tab that was shown, and a reload keeps it there
     await page.goto(svc.url + '/#/pages/login/login');
     await page.reload();
     await expect.poll(title).toBe('登录');
     await page.locator('.q-back').click();
-    await expect.poll(title).toBe('首页');
+    await expect.poll(() => page.locator('.q-tab.on').innerText()).toBe('我的');
+    expect(page.url()).toContain('#/pages/tabBar/user/user');
     await context.close();
   });
 });

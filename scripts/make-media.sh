@@ -523,6 +523,11 @@ avatar 5 '#fb8c00' '陈' square '#ffca28'
 avatar 6 '#00897b' '杨' round
 avatar 7 '#3949ab' '赵' square '#7986cb'
 avatar 8 '#d81b60' '黄' round
+# the demo account and the sandbox WeChat accounts: their own initials, never a viewer's surname
+avatar 9 '#dd524d' 'Q' square '#ff8a65'
+avatar 10 '#0288d1' '舟' round
+avatar 11 '#6d4c41' '木' square '#a1887f'
+avatar 12 '#7cb342' '禾' round
 
 # ---------------------------------------------------------------- splash
 echo "splash"

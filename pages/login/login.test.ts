@@ -112,6 +112,32 @@ describe('login page: password login', () => {
     expect(o.shared.utils.getStorage('userInfo')).toEqual({ mid: 'u1', username: '演示用户', avatar: 'http://img.test/upload/seed/avatar/u1.jpg' });
   });
 
+  it('a second press after the first login succeeded sends nothing and goes back only once', async () => {
+    const o = await opened();
+    fill(o);
+    void o.page.login();
+    await flush();
+    await o.platform.http.pending(P.login).reply(ok(session));
+    // the reply came before the second tap of a double tap (150 ms later)
+    o.platform.timers.advance(150);
+    void o.page.login();
+    await flush();
+    expect(o.platform.http.to(P.login)).toHaveLength(1);
+    o.platform.timers.advance(5000);
+    expect(o.platform.nav.calls).toEqual([{ op: 'back', delta: 1 }]);
+  });
+
+  it.each([
+    ['opened by a guarded page, signed out', { guard: '1' }, false, 2],
+    ['opened by a guarded page, signed in meanwhile', { guard: '1' }, true, 1],
+    ['opened by a tap', {}, false, 1],
+  ])('backing out when %s closes %i page(s)', async (_, query, signedIn, steps) => {
+    const o = preparePage(createPage, { route: '/pages/login/login' });
+    o.open(query);
+    if (signedIn) o.shared.utils.setStorage('mtoken', session);
+    expect(o.page.backSteps()).toBe(steps);
+  });
+
   it('left before the 800 ms are up: the delayed back does not pop the page beneath', async () => {
     const o = await opened();
     fill(o);

@@ -24,8 +24,20 @@ export default definePage((ctx) => {
   const password = createPasswordKey(ctx, state);
   /** A WeChat login is under way (a second tap does nothing). */
   let wechatBusy = false;
+  /** Opened by a page that cannot be used signed out (see `openGuardLogin`). */
+  let guarded = false;
+  /** Signed in: the page is on its way back, further taps send nothing and move nowhere. */
+  let leaving = false;
+
+  /** After a sign-in: back to the page that opened the login, once. */
+  function leave(delay: number): void {
+    if (leaving) return;
+    leaving = true;
+    timers.setTimeout(() => nav.back(1), delay);
+  }
 
   function login(): Promise<void> {
+    if (leaving) return Promise.resolve();
     return submitAccount(ctx, state, {
       loading: '登录中...',
       // a second press shows the indicator again and sends nothing
@@ -40,11 +52,12 @@ export default definePage((ctx) => {
           feedback.toast({ title: reply.msg || '登录失败，请稍后重试' });
           return;
         }
+        if (leaving) return;
         feedback.toast({ title: '登录成功', icon: 'success' });
         ctx.utils.setStorage('mtoken', reply.data);
         // the profile is stored whenever it comes; the page goes back regardless
         void fetchProfile(ctx, reply.data.token);
-        timers.setTimeout(() => nav.back(), 800);
+        leave(800);
       },
     });
   }
@@ -74,7 +87,7 @@ export default definePage((ctx) => {
       ctx.utils.setStorage('mtoken', reply.data);
       feedback.toast({ title: '登录成功', icon: 'success' });
       const profile = await fetchProfile(ctx, reply.data.token);
-      if (profile?.result) timers.setTimeout(() => nav.back(), 1000);
+      if (profile?.result) leave(1000);
     } else if (hasCode(reply, '1002')) {
       feedback.toast({ title: UNBOUND });
       nav.push(`${routes.bind}?key=${encodeURIComponent(String(reply.data ?? ''))}`);
@@ -84,7 +97,7 @@ export default definePage((ctx) => {
   }
 
   async function wechatLogin(): Promise<void> {
-    if (wechatBusy) return;
+    if (wechatBusy || leaving) return;
     wechatBusy = true;
     try {
       await wechatSignIn();
@@ -95,12 +108,17 @@ export default definePage((ctx) => {
 
   return {
     state,
-    onLoad() {
+    onLoad(query) {
+      guarded = query.guard === '1';
       if (isSignedIn(ctx.utils)) nav.switchTab(routes.home);
       void password.load();
     },
     onShow() {
       state.isShowOauth = runtime.systemName.toLowerCase() !== 'ios';
+    },
+    backSteps(): number {
+      // backing out signed out: the guarded page would only open the login again
+      return guarded && !isSignedIn(ctx.utils) ? 2 : 1;
     },
     login,
     wechatLogin,

@@ -254,6 +254,17 @@ describe('opening the envelope', () => {
     expect(o.page.rankTitle()).toBe('已抢12.87元，剩余87.13元');
   });
 
+  it('no reply stops the spinner, says the network failed and lets the viewer tap "開" again', async () => {
+    const o = await ready();
+    void o.page.open();
+    expect(o.page.state.loading).toBe(true);
+    await o.platform.http.pending(END).fail();
+    expect(o.page.state.loading).toBe(false);
+    expect(o.platform.feedback.titles).toEqual(['网络异常，请检查网络后重试']);
+    void o.page.open();
+    expect(o.platform.http.to(END)).toHaveLength(2);
+  });
+
   it('a refusal shows its message, closes the popup and lets the viewer try again', async () => {
     const o = await ready();
     void o.page.open();

@@ -39,7 +39,7 @@ describe('my publications', () => {
 
   it('without a session opens the login page first, then still selects and loads', () => {
     const o = openHall({ index: '2' }, false);
-    expect(o.platform.nav.calls).toEqual([{ op: 'push', url: '/pages/login/login' }]);
+    expect(o.platform.nav.calls).toEqual([{ op: 'push', url: '/pages/login/login?guard=1' }]);
     expect(o.platform.http.to(VEDIO)).toHaveLength(1);
   });
 

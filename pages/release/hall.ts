@@ -5,7 +5,7 @@ import { fileUrl } from '../../common/api';
 import { definePage } from '../../common/page';
 import { createPagedList, createTabLists, type PagedList } from '../../common/paging';
 import { LOGIN_ROUTE } from '../../common/rules';
-import { sessionToken } from '../../common/session';
+import { openGuardLogin, sessionToken } from '../../common/session';
 
 export interface MyAsvItem {
   mid: string;
@@ -97,7 +97,7 @@ export default definePage((ctx) => {
     lists,
     tabs,
     onLoad(query: Record<string, string>) {
-      if (!sessionToken(utils)) platform.nav.push(LOGIN_ROUTE);
+      if (!sessionToken(utils)) openGuardLogin(platform.nav);
       const first = typeOf(query.index);
       if (!lists.select(first)) void lists.refresh();
     },

@@ -68,7 +68,7 @@ describe('money records', () => {
     await o.platform.http.pending(ASV_INFO).reply(ok(record));
     await o.platform.http.pending(LOG).reply(fail('登录已失效', '6001'));
     expect(o.shared.utils.getStorage('mtoken')).toBeUndefined();
-    expect(o.platform.nav.calls).toEqual([{ op: 'push', url: '/pages/login/login' }]);
+    expect(o.platform.nav.calls).toEqual([{ op: 'push', url: '/pages/login/login?guard=1' }]);
   });
 
   it('a refused records page leaves the list as it was', async () => {

@@ -50,7 +50,7 @@ describe('opening the composer', () => {
   it('opens the login page without a session, and reads the new token when shown again', async () => {
     const o = preparePage(createPage);
     o.open();
-    expect(o.platform.nav.calls).toEqual([{ op: 'push', url: '/pages/login/login' }]);
+    expect(o.platform.nav.calls).toEqual([{ op: 'push', url: '/pages/login/login?guard=1' }]);
     expect(o.platform.http.sent).toEqual([]);
     signIn(o, 'tok-2');
     o.show();

@@ -2,12 +2,16 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast 
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Feedback } from '../types';
+import { OFFLINE_TEXT } from '../../common/connection';
+import { connection } from './connection';
 
 let loadingShown = false;
 
 export const webFeedback: Feedback = {
   toast(options) {
     const o = typeof options === 'string' ? { title: options } : options;
+    // the app-wide bar already says it, once
+    if (connection.offline && o.title === OFFLINE_TEXT) return;
     loadingShown = false;
     const icon = o.icon ?? 'none';
     const duration = o.duration ?? 1500;

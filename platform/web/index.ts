@@ -6,6 +6,8 @@ import type { Navigation, Platform, Runtime, Timers } from '../types';
 import { webFeedback } from './feedback';
 import { webStore } from './store';
 import { webHttp } from './http';
+import { connection } from './connection';
+import { watchConnection } from '../../common/connection';
 import { createWebGeo } from './geo';
 import { createWebWechat } from './wechat';
 import { webSystemInfo } from './device';
@@ -53,7 +55,7 @@ export function createWebPlatform(nav: Navigation, info: { appName: string; vers
   return {
     nav,
     feedback: webFeedback,
-    http: webHttp,
+    http: watchConnection(webHttp, connection),
     store: webStore,
     runtime,
     timers: webTimers,

@@ -164,9 +164,9 @@ export function registerSandboxWechat(app: FastifyInstance, ctx: ServiceContext)
 
 /** The sandbox accounts of a fresh database: the first is bound to the demo account. */
 export const sandboxAccounts: ReadonlyArray<Omit<WechatSandboxAccountsTable, 'id'>> = [
-  { openid: 'sandbox-openid-xiaozhou', unionid: 'sandbox-unionid-xiaozhou', nickname: '沙箱·小舟', avatar: '/upload/seed/avatar/u2.jpg', sex: 1 },
-  { openid: 'sandbox-openid-amu', unionid: 'sandbox-unionid-amu', nickname: '沙箱·阿木', avatar: '/upload/seed/avatar/u5.jpg', sex: 1 },
-  { openid: 'sandbox-openid-qinghe', unionid: 'sandbox-unionid-qinghe', nickname: '沙箱·青禾', avatar: '/upload/seed/avatar/u6.jpg', sex: 2 },
+  { openid: 'sandbox-openid-xiaozhou', unionid: 'sandbox-unionid-xiaozhou', nickname: '沙箱·小舟', avatar: '/upload/seed/avatar/u10.jpg', sex: 1 },
+  { openid: 'sandbox-openid-amu', unionid: 'sandbox-unionid-amu', nickname: '沙箱·阿木', avatar: '/upload/seed/avatar/u11.jpg', sex: 1 },
+  { openid: 'sandbox-openid-qinghe', unionid: 'sandbox-unionid-qinghe', nickname: '沙箱·青禾', avatar: '/upload/seed/avatar/u12.jpg', sex: 2 },
 ];
 
 // ---- WeChat itself -----------------------------------------------------------------------------

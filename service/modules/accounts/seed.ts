@@ -20,7 +20,7 @@ export async function seedAccounts(ctx: ServiceContext): Promise<void> {
       mobile: DEMO_ACCOUNT.mobile,
       password_hash: passwordHash,
       username: DEMO_ACCOUNT.username,
-      avatar: seedPath('avatar/u1.jpg'),
+      avatar: seedPath('avatar/u9.jpg'),
       sex: 1,
       wechat_openid: bound.openid,
       wechat_unionid: bound.unionid,
