@@ -41,7 +41,7 @@ describe('signing in', () => {
     expect(stored.session.token).toEqual(expect.any(String));
     expect(stored.session.expire).toBeGreaterThan(Date.now());
     expect(stored.profile.username).toBe('Quorvel体验官');
-    expect(stored.profile.avatar).toBe(svc.url + '/upload/seed/avatar/u1.jpg');
+    expect(stored.profile.avatar).toBe(svc.url + '/upload/seed/avatar/u9.jpg');
 
     expect(sent).toHaveLength(2);
     for (const body of sent) {

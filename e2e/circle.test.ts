@@ -61,6 +61,8 @@ describe('the circle, the task hall and the sign-in in a phone browser', () => {
     await page.getByRole('button', { name: '确认发布' }).click();
     await page.waitForSelector('.van-toast:has-text("发布成功")');
     expect(gold(a.id)).toBe(before + 5);
+    // the composer goes back by itself a moment later; the feed is opened after that
+    await page.waitForURL((url) => !url.hash.startsWith('#/pages/group/release'));
 
     await page.goto(`${svc.url}/#/pages/tabBar/group/group`);
     const card = page.locator('.card', { hasText: '江边的晚霞太美了' });

@@ -83,7 +83,19 @@ async function grow(db: Kysely<Database>): Promise<void> {
 
 type Verdict = string | undefined;
 
-/** SQLite: "SCAN t" of a growing table is a full scan; along an index it is allowed under a LIMIT. */
+/**
+ * The operator's reconciliation run (ops/reconcile.ts, also `npm run reconcile`) reads whole tables
+ * on purpose: it is a check run by hand or by a cron job, chunked, never a phone's request.
+ */
+const RECONCILIATION = [
+  'select "id", "mid", "kind", "total_price", "used_price" from "ads"',
+  'select "id", "order_no", "amount", "status", "purpose" from "pay_orders" where "purpose" = ',
+];
+
+/**
+ * SQLite: "SCAN t" of a growing table is a full scan; along an index it is allowed under a LIMIT,
+ * and so is a walk of the table in its own id order (newest first) under a LIMIT.
+ */
 function sqliteVerdict(text: string, plan: Array<{ detail: string }>, growing: (name: string) => boolean): Verdict {
   const alias = new Map<string, string>();
   for (const m of text.matchAll(/"(\w+)" as "(\w+)"/g)) alias.set(m[2], m[1]);
@@ -98,6 +110,7 @@ function sqliteVerdict(text: string, plan: Array<{ detail: string }>, growing: (
     if (!growing(table)) continue;
     if (inserted && table !== inserted) continue;
     if (limited && /USING (COVERING )?INDEX/.test(detail)) continue;
+    if (limited && !plan.some((p) => /TEMP B-TREE/.test(p.detail)) && /order by ("\w+"\.)?"id" desc limit/i.test(text)) continue;
     return detail;
   }
   return undefined;
@@ -156,6 +169,7 @@ describe.each(dialects)('every statement the service runs is bounded by an index
     await svc.ctx.db.kysely.connection().execute(async (c) => {
       if (dialect === 'postgres') await sql`set enable_seqscan = off`.execute(c);
       for (const s of [...new Map(statements.map((s) => [s.sql, s])).values()]) {
+        if (RECONCILIATION.some((r) => s.sql.startsWith(r))) continue;
         try {
           let v: Verdict;
           if (dialect === 'sqlite') {
