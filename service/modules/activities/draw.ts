@@ -5,6 +5,7 @@
 // refused and nothing of it stays. The randomness comes from the activity's seed (rule.ts).
 import { sql } from 'kysely';
 import { DRAW_COST, prizeTypeOf, type Award, type TemplateKey } from '../../../common/activity.js';
+import { assertActive } from '../../lib/freeze.js';
 import { gameOfTemplate } from '../games/activity.js';
 import { useEarnedDraw } from '../games/credits.js';
 import { fenToYuan } from '../../../common/money.js';
@@ -92,6 +93,7 @@ export class SeedMismatch extends Error {
 }
 
 export async function startDraw(ctx: ServiceContext, user: User, mid: string): Promise<DrawResult> {
+  await assertActive(ctx.db.kysely, user);
   const found = await findWelfare(ctx.db.kysely, mid);
   if (found.state !== WELFARE_STATE.live) throw new ApiError(ENDED, Codes.conflict);
   if (found.status !== '1') throw new ApiError('活动已下架', Codes.conflict);

@@ -12,6 +12,8 @@ import { AGREEMENT_HTML, PRIVACY_HTML } from './documents.js';
 import { payoutProviderOf, type PayoutProvider } from './payout.js';
 import { updateSetting } from './profile.js';
 import { walletMigrations } from './tables.js';
+import { withdrawalDesk } from './desk.js';
+import { registerWithdrawalDesk } from '../ops/withdrawals.js';
 import { receiveTransferNotification, requestWithdrawal } from './withdraw.js';
 
 const pageBody = fields(pageFields);
@@ -57,6 +59,8 @@ export const wallet: ServiceModule = {
   async register(app, ctx) {
     const db = ctx.db.kysely;
     payoutProvider(ctx); // a wrong payout setting stops the start
+    // the operator console approves and rejects withdrawals through the wallet
+    registerWithdrawalDesk(withdrawalDesk(payoutProvider));
     endpoint(app, ctx, 'moneyBill', { auth: true, body: pageBody }, ({ body, user }) => cashBills(ctx, user, body));
     endpoint(app, ctx, 'zorbGoldBill', { auth: true, body: pageBody }, ({ body, user }) => coinBills(ctx, user, body));
     endpoint(app, ctx, 'tixian', { auth: true, body: withdrawBody }, async ({ body, user }) => {

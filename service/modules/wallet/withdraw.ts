@@ -7,9 +7,10 @@
 import { randomBytes } from 'node:crypto';
 import { fenToYuan } from '../../../common/money.js';
 import { isWithdrawAmount } from '../../../common/rules.js';
-import { isUniqueViolation } from '../../db/index.js';
+import { isUniqueViolation, type Executor } from '../../db/index.js';
 import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
+import { assertActive } from '../../lib/freeze.js';
 import { MOVES, move } from '../../lib/ledger.js';
 import type { User } from '../../lib/users.js';
 import type { IncomingNotification } from '../../providers/pay.js';
@@ -33,6 +34,7 @@ function outNumber(now: number): string {
 
 /** `tixian`: a request to withdraw `money` yuan to WeChat (`type` "2"). */
 export async function requestWithdrawal(ctx: ServiceContext, user: User, body: { type?: string; money?: string }) {
+  await assertActive(ctx.db.kysely, user);
   if ((body.type ?? '2') !== '2') throw new ApiError(MSG.wechatOnly);
   if (!isWithdrawAmount(body.money)) throw new ApiError(MSG.amount);
   if (!user.wechat_openid) throw new ApiError(MSG.bind);
@@ -66,7 +68,10 @@ async function withdrawalById(ctx: ServiceContext, id: number) {
 }
 
 /** Settle a withdrawal that is `from` one status: paid, or returned with its bill. True when this call settled it. */
-async function settle(ctx: ServiceContext, id: number, from: string[], result: TransferResult): Promise<boolean> {
+/** Called in the transaction that decides a withdrawal, by its one winner (the console's audit entry). */
+export type OnDecided = (trx: Executor, before: { id: number; status: string }, after: { id: number; status: string; reason?: string }) => Promise<void>;
+
+async function settle(ctx: ServiceContext, id: number, from: string[], result: TransferResult, onDecided?: OnDecided): Promise<boolean> {
   if (result.state === 'processing') return false;
   const now = nowSeconds(ctx.clock);
   return ctx.db.kysely.transaction().execute(async (trx) => {
@@ -86,6 +91,7 @@ async function settle(ctx: ServiceContext, id: number, from: string[], result: T
     if (result.state === 'failed') {
       await move(trx, MOVES.withdrawReturn, { userId: changed.user_id, amount: changed.amount, title: WITHDRAW_RETURN_TITLE, activityId: id, now });
     }
+    await onDecided?.(trx, { id, status: from.join('|') }, { id, status: result.state === 'paid' ? WITHDRAWAL_STATUS.paid : WITHDRAWAL_STATUS.returned, reason: result.reason });
     return true;
   });
 }
@@ -97,15 +103,20 @@ export type PayoutOutcome = 'paid' | 'returned' | 'processing' | 'not_pending';
  * provider is called, so two approvals never send two transfers; the provider is idempotent by
  * our number in any case.
  */
-export async function payWithdrawal(ctx: ServiceContext, provider: PayoutProvider, id: number): Promise<PayoutOutcome> {
+export async function payWithdrawal(ctx: ServiceContext, provider: PayoutProvider, id: number, onClaimed?: OnDecided): Promise<PayoutOutcome> {
   const row = await withdrawalById(ctx, id);
-  const taken = await ctx.db.kysely
-    .updateTable('withdrawals')
-    .set({ status: WITHDRAWAL_STATUS.paying, provider: provider.name })
-    .where('id', '=', id)
-    .where('status', '=', WITHDRAWAL_STATUS.pending)
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) return 'not_pending';
+  const won = await ctx.db.kysely.transaction().execute(async (trx) => {
+    const taken = await trx
+      .updateTable('withdrawals')
+      .set({ status: WITHDRAWAL_STATUS.paying, provider: provider.name })
+      .where('id', '=', id)
+      .where('status', '=', WITHDRAWAL_STATUS.pending)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) return false;
+    await onClaimed?.(trx, { id, status: WITHDRAWAL_STATUS.pending }, { id, status: WITHDRAWAL_STATUS.paying });
+    return true;
+  });
+  if (!won) return 'not_pending';
   const now = nowSeconds(ctx.clock);
   // an error of the provider (unreachable, unknown answer) leaves it "paying": the query settles it later
   const result = await provider.transfer({ outNo: row.out_no, openid: row.openid, amountFen: row.amount, remark: 'Quorvel提现', now });
@@ -114,9 +125,9 @@ export async function payWithdrawal(ctx: ServiceContext, provider: PayoutProvide
 }
 
 /** Return a pending withdrawal to the balance (the operator's rejection). */
-export async function rejectWithdrawal(ctx: ServiceContext, id: number, reason: string): Promise<boolean> {
+export async function rejectWithdrawal(ctx: ServiceContext, id: number, reason: string, onDecided?: OnDecided): Promise<boolean> {
   await withdrawalById(ctx, id);
-  return settle(ctx, id, [WITHDRAWAL_STATUS.pending], { state: 'failed', reason });
+  return settle(ctx, id, [WITHDRAWAL_STATUS.pending], { state: 'failed', reason }, onDecided);
 }
 
 /** Ask the provider where a withdrawal being paid stands, and settle it when it is decided. */

@@ -1,0 +1,43 @@
+// The wallet's withdrawals as the operator console works them: the pending queue with each user's
+// earlier withdrawals, approval through the payout provider, rejection back to the balance. The
+// once-only guarantee is the wallet's (a conditional update of the withdrawal's state); the
+// console's audit entry is written in the transaction that decides.
+import type { ServiceContext } from '../../lib/context.js';
+import type { WithdrawalDesk } from '../ops/withdrawals.js';
+import type { PayoutProvider } from './payout.js';
+import { payWithdrawal, pendingWithdrawals, rejectWithdrawal } from './withdraw.js';
+
+/** Earlier withdrawals shown beside a request. */
+const HISTORY = 5;
+
+export function withdrawalDesk(provider: (ctx: ServiceContext) => PayoutProvider): WithdrawalDesk {
+  return {
+    async listPending(ctx, limit) {
+      const rows = await pendingWithdrawals(ctx, limit);
+      const db = ctx.db.kysely;
+      return Promise.all(
+        rows.map(async (r) => {
+          const [user, history] = await Promise.all([
+            db.selectFrom('users').select(['mid', 'mobile']).where('id', '=', r.user_id).executeTakeFirst(),
+            db
+              .selectFrom('withdrawals')
+              .select(['amount', 'status', 'add_time'])
+              .where('user_id', '=', r.user_id)
+              .where('id', '<>', r.id)
+              .orderBy('id', 'desc')
+              .limit(HISTORY)
+              .execute(),
+          ]);
+          return { id: r.id, user_mid: user?.mid ?? '', mobile: user?.mobile ?? null, amount: r.amount, add_time: r.add_time, history };
+        }),
+      );
+    },
+    async approve(ctx, id, _operatorId, record) {
+      const outcome = await payWithdrawal(ctx, provider(ctx), id, (trx, before, after) => record(trx, before, after));
+      return outcome === 'not_pending' ? 'already' : outcome === 'returned' ? 'failed' : outcome;
+    },
+    async reject(ctx, id, reason, _operatorId, record) {
+      return (await rejectWithdrawal(ctx, id, reason.slice(0, 200), (trx, before, after) => record(trx, before, after))) ? 'rejected' : 'already';
+    },
+  };
+}
