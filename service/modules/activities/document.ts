@@ -16,7 +16,7 @@ import { yuanToFen } from '../../../common/money.js';
 import { parseFieldList } from '../leads/index.js';
 import { ApiError } from '../../lib/envelope.js';
 import { templateRecords } from './templates.js';
-import { CASH_POSITION, CONSOLATION_POSITION, percentUnits } from './rule.js';
+import { CASH_POSITION, CONSOLATION_POSITION, PERCENT_SCALE, percentUnits } from './rule.js';
 
 /** The group of an activity: the lotteries (`saveWelfare`) or the prize games (`saveGame`). */
 export type ActivityGroup = Template['kind'];
@@ -185,6 +185,9 @@ export function checkDocument(body: Record<string, unknown>, group: ActivityGrou
       ...(fixed ? { disabled: true } : {}),
     };
   });
+
+  const percentSum = awards.reduce((sum, a) => sum + percentUnits(a.percent), 0);
+  if (percentSum > 100 * PERCENT_SCALE) throw new ApiError('各奖项中奖概率之和不能超过100(percent)');
 
   const columns = parseFieldList(text(body.collect_columns, 200));
   return {

@@ -81,6 +81,7 @@ describe.each(dialects)('publishing activities on %s', (dialect) => {
       ['an award without a name', paths.saveGame, settingWith(g, { awardList: awards.map((a, i) => (i === 2 ? { ...a, name: '' } : a)) }), '奖项3的名称(name)'],
       ['an award stock below zero', paths.saveGame, settingWith(g, { awardList: awards.map((a, i) => (i === 3 ? { ...a, number: '-2' } : a)) }), '奖项4的数量有误(number)'],
       ['an award percent over 100', paths.saveGame, settingWith(g, { awardList: awards.map((a, i) => (i === 2 ? { ...a, percent: '120' } : a)) }), '奖项3的中奖概率'],
+      ['percents adding up to over 100', paths.saveGame, settingWith(g, { awardList: awards.map((a, i) => (i >= 2 ? { ...a, percent: '60' } : a)) }), '之和不能超过100'],
       ['an award picture of another site', paths.saveGame, settingWith(g, { awardList: awards.map((a, i) => (i === 2 ? { ...a, logo: '//evil/x.png' } : a)) }), '奖项3的图片(logo)'],
       ['a wheel without its start button', paths.saveWelfare, { ...lotteryDoc(), ...settingWith(lotteryDoc(), { startImg: '' }) }, '(startImg)'],
     ];
