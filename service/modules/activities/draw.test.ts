@@ -93,10 +93,10 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
 
     const refusals: Array<[string, Record<string, unknown>, string]> = [
       ['three awards', { setting: { ...(documentOf({}).setting as object), awardList: defaultSetting('p_turntable').awardList.slice(0, 3) } }, '奖项数量应为4到8个'],
-      ['a wheel without its start button', { setting: { ...(documentOf({}).setting as object), startImg: '' } }, '请上传图片'],
-      ['a picture from another site', { logo: 'https://evil.example/x.png' }, '请上传封面'],
-      ['a cash range upside down', { bonus_start: '2', bonus_end: '1' }, '最高奖金不能低于最低奖金'],
-      ['pages of another template', { pages: defaultPages('p_egg') }, '活动页面与模板不符'],
+      ['a wheel without its start button', { setting: { ...(documentOf({}).setting as object), startImg: '' } }, '请上传开始按钮图片(startImg)'],
+      ['a picture from another site', { logo: 'https://evil.example/x.png' }, '请上传封面(logo)'],
+      ['a cash range upside down', { bonus_start: '2', bonus_end: '1' }, '最高奖金不能低于最低奖金(bonus_end)'],
+      ['pages of another template', { pages: defaultPages('p_egg') }, '活动页面与模板不符(pages)'],
     ];
     for (const [, change, msg] of refusals) {
       const r = await svc.post(paths.saveWelfare, { ...documentOf({}), ...change, KBM_TOKEN: publisher.token });

@@ -4,15 +4,16 @@
 // by `welfareLog` of mine.ts.
 import { endpoint } from '../../lib/route.js';
 import { ApiError, isEnvelopeReply, ok } from '../../lib/envelope.js';
-import { mineBody } from '../ads/schemas.js';
+import { hallBody, mineBody } from '../ads/schemas.js';
 import { parseFieldList, registerLeadTarget } from '../leads/index.js';
 import type { ServiceModule } from '../types.js';
 import { gameOfTemplate, minScoreOf, setGameActivityLookup } from '../games/activity.js';
 import { startDraw } from './draw.js';
 import { ownWelfare } from './mine.js';
-import { saveWelfare } from './publish.js';
+import { activityHall, templatePicker } from './halls.js';
+import { saveGame, saveWelfare } from './publish.js';
 import { myPrizes, welfareInfo, winners } from './records.js';
-import { midBody, myPrizesBody, saveWelfareBody, welfareIdBody } from './schemas.js';
+import { midBody, myPrizesBody, pickerBody, saveWelfareBody, welfareIdBody } from './schemas.js';
 import { seedActivities } from './seed.js';
 import { activitiesMigrations, WELFARE_STATE } from './tables.js';
 import { verifyDraws } from './verify.js';
@@ -35,6 +36,11 @@ export const activities: ServiceModule = {
     });
     endpoint(app, ctx, 'myWelfareList', { auth: true, body: mineBody }, ({ body, user }) => ownWelfare(ctx, user, body));
     endpoint(app, ctx, 'saveWelfare', { auth: true, body: saveWelfareBody }, ({ body, user }) => saveWelfare(ctx, user, body));
+    endpoint(app, ctx, 'saveGame', { auth: true, body: saveWelfareBody }, ({ body, user }) => saveGame(ctx, user, body));
+    endpoint(app, ctx, 'qi_welfare_tpl_list', { body: pickerBody }, ({ body }) => templatePicker('welfare', body));
+    endpoint(app, ctx, 'qi_game_tpl_list', { body: pickerBody }, ({ body }) => templatePicker('game', body));
+    endpoint(app, ctx, 'welfareList', { body: hallBody }, ({ body }) => activityHall(ctx, 'welfare', body));
+    endpoint(app, ctx, 'gameList', { body: hallBody }, ({ body }) => activityHall(ctx, 'game', body));
     endpoint(app, ctx, 'qi_welfare_info', { body: midBody }, ({ body }) => welfareInfo(ctx, midOf(body)));
     endpoint(app, ctx, 'startDraw', { auth: true, body: midBody }, ({ body, user }) => startDraw(ctx, user, midOf(body)));
     endpoint(app, ctx, 'qi_activity_bonus_log', { body: welfareIdBody }, ({ body, req }) => winners(ctx, req, body));

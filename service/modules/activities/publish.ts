@@ -9,7 +9,10 @@ import { newMid } from '../../lib/ids.js';
 import { MOVES, move } from '../../lib/ledger.js';
 import type { User } from '../../lib/session.js';
 import { INSUFFICIENT_BALANCE } from '../ads/publish.js';
-import { checkDocument, type CheckedDocument } from './document.js';
+import { createHash } from 'node:crypto';
+import { checkOwnPictures } from '../../lib/pictures.js';
+import { pictureUploaders } from '../uploads/tables.js';
+import { checkDocument, type ActivityGroup, type CheckedDocument } from './document.js';
 import { seedHash } from './rule.js';
 import { newSeedSalt, seedKeyOf, seedOf, type SeedKey } from './seeds.js';
 import { WELFARE_STATE } from './tables.js';
@@ -59,6 +62,9 @@ export async function insertWelfare(
       draw_seq: 0,
       add_time: now,
       end_time: 0,
+      kind: doc.template.kind,
+      region: doc.address_type === '1' ? '' : doc.city.slice(0, 4),
+      doc_hash: documentHash(doc),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -78,10 +84,41 @@ export async function insertWelfare(
   return { id: row.id, mid };
 }
 
-/** `saveWelfare`: the wizard's document, published. */
-export async function saveWelfare(ctx: ServiceContext, user: User, body: Record<string, unknown>) {
-  const doc = checkDocument(body);
+/** The checked document's fingerprint: the same document submitted again has the same one. */
+export function documentHash(doc: CheckedDocument): string {
+  return createHash('sha256').update(JSON.stringify({ ...doc, template: doc.template.key })).digest('hex');
+}
+
+/** A second submit of the same document within this many seconds is answered with the first. */
+export const RESUBMIT_WINDOW_S = 120;
+
+/**
+ * `saveWelfare` and `saveGame`: the wizard's document of `group`, checked, its pictures the
+ * user's own uploads or the templates' pictures, stored with its budget drawn in one transaction.
+ * A double submit (the same document again, moments later) publishes and pays once.
+ */
+export async function saveActivity(ctx: ServiceContext, user: User, body: Record<string, unknown>, group: ActivityGroup) {
+  const doc = checkDocument(body, group);
+  const uploaded = doc.pictures.filter((p) => !p.startsWith('/tpl/'));
+  await checkOwnPictures(uploaded, user.id, pictureUploaders(ctx.db.kysely));
   const now = nowSeconds(ctx.clock);
-  const { mid } = await ctx.db.kysely.transaction().execute((trx) => insertWelfare(trx, seedKeyOf(ctx.config), user.id, doc, now));
+  const hash = documentHash(doc);
+  const pg = ctx.db.dialect === 'postgres';
+  const { mid } = await ctx.db.kysely.transaction().execute(async (trx) => {
+    // one publish of this user at a time, so a double submit finds the first one's row
+    if (pg) await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().executeTakeFirst();
+    const same = await trx
+      .selectFrom('welfare')
+      .select('mid')
+      .where('user_id', '=', user.id)
+      .where('doc_hash', '=', hash)
+      .where('add_time', '>=', now - RESUBMIT_WINDOW_S)
+      .executeTakeFirst();
+    if (same) return same;
+    return insertWelfare(trx, seedKeyOf(ctx.config), user.id, doc, now);
+  });
   return { mid };
 }
+
+export const saveWelfare = (ctx: ServiceContext, user: User, body: Record<string, unknown>) => saveActivity(ctx, user, body, 'welfare');
+export const saveGame = (ctx: ServiceContext, user: User, body: Record<string, unknown>) => saveActivity(ctx, user, body, 'game');

@@ -3,6 +3,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import { pageFields } from '../../lib/paging.js';
 import { field, fields } from '../../lib/route.js';
 
+/** A template picker's page. */
+export const pickerBody = fields({ ...pageFields });
+
 export const midBody = fields({ mid: field.id() });
 
 /** The records of one activity, by its numeric key. */

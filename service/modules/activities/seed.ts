@@ -70,6 +70,13 @@ const plans: SeedWelfare[] = [
 
 const SHOP_PHONES = ['0755-86001234', '020-38005678', '010-65009876'];
 
+/** One prize game of each game template. */
+const gamePlans: Array<{ key: TemplateKey; typeId: string; shop: number; title: string; score: number; desc: string }> = [
+  { key: 'p_popstar', typeId: '4', shop: 0, title: '消灭星星，满分赢咖啡', score: 3000, desc: '单局达到3000分即获得一次抽奖机会。' },
+  { key: 'p_weixinfeiji', typeId: '5', shop: 1, title: '飞机大战，击落敌机赢好礼', score: 500, desc: '单局达到500分即获得一次抽奖机会。' },
+  { key: 'p_chess', typeId: '6', shop: 2, title: '象棋残局挑战，赢了有奖', score: 1, desc: '赢下一局即获得一次抽奖机会。' },
+];
+
 export async function seedActivities(ctx: ServiceContext): Promise<void> {
   const now = nowSeconds(ctx.clock);
   await ctx.db.kysely.transaction().execute(async (trx) => {
@@ -100,6 +107,36 @@ export async function seedActivities(ctx: ServiceContext): Promise<void> {
       const topUp = doc.total_price;
       await move(trx, MOVES.topUp, { userId: shop.id, amount: topUp, title: '微信充值', now: now - 3600 });
       await insertWelfare(trx, seedKeyOf(ctx.config), shop.id, doc, now - 1800, { mid: seededWelfareMid(plan.key) });
+    }
+    for (const [i, plan] of gamePlans.entries()) {
+      const shop = await trx.selectFrom('users').select(['id', 'username']).where('mid', '=', seedMid(`shop-${plan.shop}`)).executeTakeFirst();
+      if (!shop) continue;
+      const base = defaultSetting(plan.key);
+      const awardList: Award[] = [
+        ...base.awardList.slice(0, 2),
+        { name: '精品咖啡兑换券', number: '30', percent: '10', awardtype: '1', logo: '/tpl/common/zp3.png' },
+        { name: '满50减10券', number: '60', percent: '15', awardtype: '2', logo: '/tpl/common/zp4.png' },
+      ];
+      const doc = checkDocument(
+        {
+          template: plan.key,
+          type_id: plan.typeId,
+          title: plan.title,
+          logo: base.backgroundImg ?? '/tpl/common/zpj.png',
+          total_price: '100',
+          bonus_start: '0.1',
+          bonus_end: '0.5',
+          status: '1',
+          address_type: '1',
+          is_collect: '1',
+          collect_columns: 'username,mobile',
+          setting: { ...base, score: plan.score, awardNum: '3', companyName: shop.username, phone: SHOP_PHONES[i], desc: plan.desc, awardList },
+          pages: defaultPages(plan.key),
+        },
+        'game',
+      );
+      await move(trx, MOVES.topUp, { userId: shop.id, amount: doc.total_price, title: '微信充值', now: now - 3600 });
+      await insertWelfare(trx, seedKeyOf(ctx.config), shop.id, doc, now - 1200 + i, { mid: seededWelfareMid(plan.key) });
     }
   });
 }

@@ -45,6 +45,12 @@ export interface WelfareTable {
   draw_seq: number;
   add_time: number;
   end_time: number;
+  /** "welfare" a lottery activity, "game" a prize game. */
+  kind: string;
+  /** The hall's region: "" nationwide, else the city (the first four digits of its code). */
+  region: string;
+  /** SHA-256 of the checked document: a second submit of the same one is the first. */
+  doc_hash: string;
 }
 
 /** The stock of each award position: `number` there are, `won` given. */
@@ -155,6 +161,18 @@ export const activitiesMigrations: Migration[] = [
       await db.schema.createIndex('welfare_draws_winners').on('welfare_draws').columns(['welfare_id', 'win', 'id']).execute();
       await db.schema.createIndex('welfare_draws_mine').on('welfare_draws').columns(['user_id', 'welfare_id', 'id']).execute();
       await db.schema.createIndex('welfare_draws_user').on('welfare_draws').columns(['user_id', 'id']).execute();
+    },
+  },
+  {
+    name: 'activities/0002_halls',
+    async up(db) {
+      await db.schema.alterTable('welfare').addColumn('kind', 'text', (c) => c.notNull().defaultTo('welfare')).execute();
+      await db.schema.alterTable('welfare').addColumn('region', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('welfare').addColumn('doc_hash', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await sql`update welfare set region = case when address_type = '1' then '' else substr(city, 1, 4) end`.execute(db);
+      // the halls: one kind, listed and paying, one region, newest first
+      await db.schema.createIndex('welfare_hall_list').on('welfare').columns(['kind', 'state', 'status', 'region', 'add_time', 'id']).execute();
+      await db.schema.createIndex('welfare_owner_doc').on('welfare').columns(['user_id', 'doc_hash', 'add_time']).execute();
     },
   },
 ];
