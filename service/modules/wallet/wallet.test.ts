@@ -10,6 +10,7 @@ import { COIN_POLICY_MID, USAGE_GUIDE_MID } from './documents.js';
 import { TRANSFER_NOTIFY_PATH } from './index.js';
 import { SandboxPayout, WechatTransfer, type PayoutProvider, type TransferResult } from './payout.js';
 import { confirmWithdrawal, MSG, payWithdrawal, receiveTransferNotification, rejectWithdrawal } from './withdraw.js';
+import { withdrawalDesk } from './desk.js';
 
 /** Keys made here: the merchant's (signs our requests) and the platform's (signs WeChat Pay's answers). */
 function wechatKeys() {
@@ -173,6 +174,27 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
       ]);
       // the day's request stays used
       expect(await tixian(u.token, 1)).toMatchObject({ result: false, msg: MSG.daily });
+    });
+
+    it('through the console desk: two approvals at once pay once and write one audit entry; a rejection returns the hold', async () => {
+      const { u, id } = await held();
+      const payout = scripted('paid');
+      const desk = withdrawalDesk(() => payout);
+      const entries: unknown[] = [];
+      const record = async (_trx: unknown, before: unknown, after: unknown) => void entries.push({ before, after });
+      const pending = await desk.listPending(svc.ctx, 50);
+      expect(pending.find((p) => p.id === id)).toMatchObject({ user_mid: u.mid, amount: 300 });
+      const outcomes = await Promise.all([desk.approve(svc.ctx, id, 1, record), desk.approve(svc.ctx, id, 2, record)]);
+      expect(outcomes.sort()).toEqual(['already', 'paid']);
+      expect(payout.calls).toBe(1);
+      expect(entries).toHaveLength(1);
+      expect((await balance(u.id)).money).toBe(200);
+
+      const other = await held();
+      expect(await desk.reject(svc.ctx, other.id, '信息不符', 1, record)).toBe('rejected');
+      expect(await desk.reject(svc.ctx, other.id, '信息不符', 1, record)).toBe('already');
+      expect((await balance(other.u.id)).money).toBe(500);
+      expect(entries).toHaveLength(2);
     });
 
     it('a rejected hold comes back once', async () => {
