@@ -8,6 +8,7 @@ import { createUser, dialects, startTestService, type TestService } from '../../
 import { MOVES, ledgerCheck, move } from '../../lib/ledger.js';
 import { PICTURE_NOT_YOURS } from '../../lib/pictures.js';
 import { INSUFFICIENT_BALANCE } from '../ads/publish.js';
+import { NO_EARNED_DRAW } from './draw.js';
 
 /** A game document as the wizard sends it (no `template`: its picker record's `type_id` names it). */
 function gameDoc(key: TemplateKey = 'p_popstar', typeId = '4', title = '消灭星星挑战'): Record<string, unknown> {
@@ -131,6 +132,25 @@ describe.each(dialects)('publishing activities on %s', (dialect) => {
     const poor = await createUser(svc, { freeze_price: 1000 });
     expect(await save(paths.saveGame, gameDoc(), poor.token)).toMatchObject({ result: false, msg: INSUFFICIENT_BALANCE });
     expect((await ledgerCheck(db(), poor.id)).cash.balance).toBe(1000);
+  });
+
+  it('a game prize draw spends a draw earned by a verified score, never Zorb币', async () => {
+    const made = await svc.post(paths.saveGame, { KBM_TOKEN: publisher.token, ...gameDoc('p_popstar', '4', '赢一次抽奖') });
+    expect(made.result, made.msg).toBe(true);
+    const mid = made.data.mid as string;
+    const player = await createUser(svc, { gold: 0 });
+    const draw = () => svc.post(paths.startDraw, { KBM_TOKEN: player.token, mid });
+    // no earned draw, and no coins either: refused, nothing taken
+    expect(await draw()).toMatchObject({ result: false, msg: NO_EARNED_DRAW });
+    // a verified round at or above the minimum leaves one earned draw (the games module writes it)
+    await svc.ctx.db.kysely.insertInto('game_credits').values({ user_id: player.id, mid, best: 12000, earned: 1, used: 0 }).execute();
+    expect((await draw()).result).toBe(true);
+    expect(await draw()).toMatchObject({ result: false, msg: NO_EARNED_DRAW });
+    const credit = await svc.ctx.db.kysely.selectFrom('game_credits').select(['earned', 'used']).where('user_id', '=', player.id).executeTakeFirstOrThrow();
+    expect(credit).toEqual({ earned: 1, used: 1 });
+    const coins = await ledgerCheck(svc.ctx.db.kysely, player.id);
+    expect(coins.coins.balance).toBe(coins.coins.bills);
+    expect(await svc.ctx.db.kysely.selectFrom('gold_logs').select('kind').where('user_id', '=', player.id).where('kind', '=', MOVES.drawCost.name).execute()).toEqual([]);
   });
 
   it('lists the pickers and the halls, and loads a game with qi_welfare_info', async () => {
