@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
 import { resolveRoute, routeEntry, routeTable, tabBar, windowDefaults } from './routes';
 
 // The page table as the product defines it: route, title, pull-down refresh.
@@ -151,5 +153,15 @@ describe('relative routes', () => {
     ['../../../../../x', '/pages/a/b', '/x'],
   ])('%s from %s is %s', (url, from, to) => {
     expect(resolveRoute(url, from)).toBe(to);
+  });
+});
+
+describe('the pages behind the table', () => {
+  it('finds a page module (logic and view) for every route', () => {
+    const root = path.resolve(__dirname, '..');
+    const missing = [...new Set(routeTable.map((r) => r.module))].filter(
+      (m) => !fs.existsSync(path.join(root, `${m}.ts`)) || !fs.existsSync(path.join(root, `${m}.vue`)),
+    );
+    expect(missing).toEqual([]);
   });
 });
