@@ -2,6 +2,7 @@
 // for a round and says whether it counts; the end sheet shows the score, the minimum score, and the
 // hand-in of the inputs with its outcome (and a retry when it failed).
 import type { RoundMode } from './round.js';
+import { drawText } from './service.js';
 import { formatScore, type SheetOptions, type Shell } from './shell.js';
 
 export interface StartOptions {
@@ -53,6 +54,7 @@ export function minScoreLine(score: number, minScore: number | null): { text: st
 
 export async function showEnd(shell: Shell, options: EndOptions): Promise<void> {
   const flow = shell.flow;
+  let drawn: { text: string; tone: 'good' | 'bad' } | null = null;
   const render = () => {
     const mode = flow.mode;
     const verified = flow.submit.verified;
@@ -66,7 +68,22 @@ export async function showEnd(shell: Shell, options: EndOptions): Promise<void> 
       lines.push({ text: '正在提交成绩，由服务核验…', tone: 'muted' });
     } else if (flow.submit.status === 'done' && verified) {
       lines.push({ text: `成绩已核验：${formatScore(verified.score)} 分`, tone: 'good' });
-      if (verified.draws !== null) lines.push({ text: `剩余抽奖 ${verified.draws} 次`, tone: 'muted' });
+      const left = flow.info?.draws ?? verified.draws;
+      if (left !== null) lines.push({ text: `剩余抽奖 ${left} 次`, tone: 'muted' });
+      if (drawn) lines.push(drawn);
+      if (left !== null && left > 0) {
+        buttons.push({
+          text: '抽奖',
+          busy: '抽奖中…',
+          async onClick() {
+            const answer = await flow.draw();
+            drawn = answer.ok ? { text: drawText(answer.data), tone: 'good' } : { text: `抽奖未成功：${answer.msg}`, tone: 'bad' };
+            shell.setInfo(flow.info);
+            if (answer.ok) shell.sound.play('start');
+            render();
+          },
+        });
+      }
     } else if (flow.submit.status === 'failed') {
       lines.push({ text: `成绩提交失败：${flow.submit.msg}`, tone: 'bad' });
       buttons.push({ text: '重新提交', busy: '提交中…', onClick: () => submit() });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RoundFlow, practiceReasons } from './round';
-import type { Answer, GameInfo, GameService, Round, Verified } from './service';
+import { drawText, type Answer, type DrawOutcome, type GameInfo, type GameService, type Round, type Verified } from './service';
 
 /** A service whose answers the test gives by hand, one call at a time. */
 function scripted(signedIn = true) {
@@ -12,6 +12,7 @@ function scripted(signedIn = true) {
     info: (mid) => call<GameInfo>('info', mid),
     startRound: (mid, game) => call<Round>('round', mid, game),
     submit: (round, inputs) => call<Verified>('submit', round, inputs),
+    draw: (mid) => call<DrawOutcome>('draw', mid),
   };
   const last = (name: string) => calls.filter((c) => c.name === name).at(-1)!;
   return { service, calls, last };
@@ -110,5 +111,28 @@ describe('a round on a game page', () => {
     await handed;
     expect(flow.mode).toEqual({ kind: 'scored', round: 'r2', seed: 'b' });
     expect(flow.submit.status).toBe('idle');
+  });
+});
+
+describe('the prize draw a verified score earned', () => {
+  it('spends a draw, then reads the panel again so the draws left follow the service', async () => {
+    const { service, last } = scripted();
+    const flow = new RoundFlow(service, 'popstar', 'm1');
+    const drawing = flow.draw();
+    last('draw').answer({ ok: true, data: { type: '1', data: '0.35', index: 0 } });
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    last('info').answer({ ok: true, data: { title: 't', minScore: 100, best: 900, draws: 0 } });
+    const answer = await drawing;
+    expect(answer.ok && drawText(answer.data)).toBe('抽中现金¥0.35，已存入钱包');
+    expect(flow.info?.draws).toBe(0);
+  });
+
+  it.each([
+    [{ type: '1', data: '1.20', index: 0 }, '抽中现金¥1.20，已存入钱包'],
+    [{ type: '2', data: '20', index: 1 }, '抽中Zorb币+20'],
+    [{ type: '3', data: '', index: 3 }, '抽中奖品，可在“我的奖品”查看'],
+  ])('says what %o gave', (outcome, text) => {
+    expect(drawText(outcome)).toBe(text);
   });
 });

@@ -3,7 +3,7 @@
 // recorded inputs once at the end.
 import type { GameName } from '../../engines/index.js';
 import { randomSeed } from '../../engines/rng.js';
-import type { Answer, GameInfo, GameService, Verified } from './service.js';
+import type { Answer, DrawOutcome, GameInfo, GameService, Verified } from './service.js';
 
 export type RoundMode =
   | { kind: 'scored'; round: string; seed: string }
@@ -57,6 +57,13 @@ export class RoundFlow {
       ? { kind: 'scored', round: answer.data.round, seed: answer.data.seed }
       : { kind: 'practice', seed: this.newSeed(), why: practiceReasons.failed(answer.msg) };
     return this.mode;
+  }
+
+  /** Spend one earned draw; the panel's draws left follow the service. */
+  async draw(): Promise<Answer<DrawOutcome>> {
+    const answer = await this.service.draw(this.mid);
+    await this.loadInfo();
+    return answer;
   }
 
   /** Hand in the inputs of a finished scored round (again after a failure; never twice). */

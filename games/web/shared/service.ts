@@ -3,6 +3,7 @@
 // with the data, or with a message to show — within its time limit, so no page waits forever.
 import { createServiceClient } from '../../../common/client.js';
 import { hasCode } from '../../../common/envelope.js';
+import { paths } from '../../../common/paths.js';
 import { sessionToken } from '../../../common/session.js';
 import { readStored } from '../../../common/utils.js';
 import type { Http, KeyValueStore, Timers } from '../../../platform/types.js';
@@ -31,11 +32,27 @@ export interface Verified {
 
 export type Answer<T> = { ok: true; data: T } | { ok: false; msg: string };
 
+/** What a prize draw gave: its kind ("1" cash, "2" Zorb币, else a prize), the amount, the award. */
+export interface DrawOutcome {
+  type: string;
+  data: string;
+  index: number;
+}
+
+/** A draw in words: "现金¥0.35", "获得Zorb币+20", or a prize to find in "我的奖品". */
+export function drawText(d: DrawOutcome): string {
+  if (d.type === '1') return `抽中现金¥${d.data}，已存入钱包`;
+  if (d.type === '2') return `抽中Zorb币+${d.data}`;
+  return '抽中奖品，可在“我的奖品”查看';
+}
+
 export interface GameService {
   signedIn(): boolean;
   info(mid: string): Promise<Answer<GameInfo>>;
   startRound(mid: string, game: GameName): Promise<Answer<Round>>;
   submit(round: string, inputs: unknown): Promise<Answer<Verified>>;
+  /** Spend one earned draw on the activity's awards. */
+  draw(mid: string): Promise<Answer<DrawOutcome>>;
 }
 
 export interface GameServiceDeps {
@@ -47,7 +64,7 @@ export interface GameServiceDeps {
 }
 
 /** How long each call may take before the page stops waiting. */
-export const TIME_LIMITS = { info: 8000, round: 8000, submit: 20000 };
+export const TIME_LIMITS = { info: 8000, round: 8000, submit: 20000, draw: 10000 };
 
 export const messages = {
   noReply: '服务没有响应',
@@ -126,6 +143,11 @@ export function createGameService(deps: GameServiceDeps): GameService {
         const score = toNumber(d.score);
         return score === null ? null : { score, best: toNumber(d.best), draws: toNumber(d.draws) };
       });
+    },
+    draw(mid) {
+      return call<{ type?: unknown; data?: unknown; index?: unknown }, DrawOutcome>(paths.startDraw, withToken({ mid }), TIME_LIMITS.draw, (d) =>
+        d.type === undefined || d.type === null ? null : { type: String(d.type), data: String(d.data ?? ''), index: Number(d.index) || 0 },
+      );
     },
   };
 }
