@@ -23,19 +23,19 @@ import { adsMigrations } from './tables.js';
 /** The ad pages ask for a name and a number, whatever the ad's own list says. */
 const AD_PAGE_FIELDS = CONTACT_FIELDS.filter((f) => f === 'username' || f === 'mobile');
 
-function registerKind(app: FastifyInstance, ctx: ServiceContext, spec: AdKindSpec): void {
-  const { endpoints: e, kind } = spec;
+function registerKind(app: FastifyInstance, ctx: ServiceContext, adKind: AdKindSpec): void {
+  const { endpoints: e, kind } = adKind;
   endpoint(app, ctx, e.hall, { body: hallBody }, ({ body, req }) => hallPage(ctx, kind, body, publicOrigin(ctx, req)));
   endpoint(app, ctx, e.mine, { auth: true, body: mineBody }, ({ body, user }) => ownAds(ctx, user, kind, body));
   const mid = (body: { mid?: string }) => (body.mid ?? '').trim();
   if (e.detail) endpoint(app, ctx, e.detail, { body: midBody }, ({ body, req }) => adDetail(ctx, req, kind, body, mid(body)));
-  if (e.start) endpoint(app, ctx, e.start, { auth: true, body: midBody }, ({ body, user }) => startLook(ctx, spec, user, mid(body)));
-  if (e.end) endpoint(app, ctx, e.end, { auth: true, body: midBody }, ({ body, user }) => endLook(ctx, spec, user, mid(body)));
+  if (e.start) endpoint(app, ctx, e.start, { auth: true, body: midBody }, ({ body, user }) => startLook(ctx, adKind, user, mid(body)));
+  if (e.end) endpoint(app, ctx, e.end, { auth: true, body: midBody }, ({ body, user }) => endLook(ctx, adKind, user, mid(body)));
   if (e.giveLog) endpoint(app, ctx, e.giveLog, { body: midBody }, ({ body, req }) => giveLog(ctx, req, kind, mid(body)));
   if (e.like) endpoint(app, ctx, e.like, { auth: true, body: midBody }, ({ body, user }) => like(ctx, kind, user, mid(body)));
-  if (e.release) endpoint(app, ctx, e.release, { auth: true, body: releaseBody }, ({ body, user }) => releaseAd(ctx, spec, user, body));
+  if (e.release) endpoint(app, ctx, e.release, { auth: true, body: releaseBody }, ({ body, user }) => releaseAd(ctx, adKind, user, body));
   // a lead left on an ad is for its publisher
-  registerLeadTarget(spec.name, async (db, adMid) => {
+  registerLeadTarget(adKind.name, async (db, adMid) => {
     const ad = await db.selectFrom('ads').select(['user_id']).where('mid', '=', adMid).where('kind', '=', kind).executeTakeFirst();
     return ad ? { ownerId: ad.user_id, fields: AD_PAGE_FIELDS } : undefined;
   });
@@ -45,7 +45,7 @@ export const ads: ServiceModule = {
   name: 'ads',
   migrations: adsMigrations,
   register(app, ctx) {
-    for (const spec of adKinds) registerKind(app, ctx, spec);
+    for (const adKind of adKinds) registerKind(app, ctx, adKind);
     // what the money records of one's own ad show (`actLog` names the kind in its body)
     endpoint(app, ctx, 'actLog', { auth: true, body: actLogBody }, ({ body, user, req }) =>
       // a lottery activity's records are its wins

@@ -58,7 +58,7 @@ export const adKinds: readonly AdKindSpec[] = [
 ];
 
 export function kindSpec(kind: AdKind): AdKindSpec {
-  const spec = adKinds.find((k) => k.kind === kind);
-  if (!spec) throw new Error(`no ad kind ${kind}`);
-  return spec;
+  const adKind = adKinds.find((k) => k.kind === kind);
+  if (!adKind) throw new Error(`no ad kind ${kind}`);
+  return adKind;
 }

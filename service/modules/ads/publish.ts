@@ -161,9 +161,9 @@ function picturesOf(ad: Ad | undefined): Set<string> {
   return new Set([...(Array.isArray(images) ? images.filter((p): p is string => typeof p === 'string') : []), ad.logo].filter(Boolean));
 }
 
-async function mediaOf(db: Executor, spec: AdKindSpec, user: User, body: ReleaseBody, content: string, kept?: Ad): Promise<Media> {
+async function mediaOf(db: Executor, adKind: AdKindSpec, user: User, body: ReleaseBody, content: string, kept?: Ad): Promise<Media> {
   let media: Media;
-  if (spec.kind === AD_KIND.vedio) {
+  if (adKind.kind === AD_KIND.vedio) {
     const video = await videoOf(db, user, text(body.path), kept?.video);
     media = { content: '', images: [], video, logo: logoOf(body) };
   } else {
@@ -181,27 +181,27 @@ async function mediaOf(db: Executor, spec: AdKindSpec, user: User, body: Release
  * Save the composer's form of one kind of ad for its publisher: a new ad (its budget drawn from the
  * balance), or an edit of one of theirs (a raise of the budget drawn).
  */
-export async function releaseAd(ctx: ServiceContext, spec: AdKindSpec, user: User, body: ReleaseBody) {
+export async function releaseAd(ctx: ServiceContext, adKind: AdKindSpec, user: User, body: ReleaseBody) {
   await assertActive(ctx.db.kysely, user);
   const mid = text(body.mid);
   const { title, total, content } = contentOf(body);
   const editing = mid !== '';
   // a video ad names its video before its rewards, as its composer asks for them
-  if (spec.kind === AD_KIND.vedio && !text(body.path)) throw new ApiError(NO_VIDEO);
+  if (adKind.kind === AD_KIND.vedio && !text(body.path)) throw new ApiError(NO_VIDEO);
   const [lookStart, lookEnd] = editing ? [0, 0] : range(text(body.look_bonus_start), text(body.look_bonus_end), '浏览奖金', true);
-  if (spec.kind !== AD_KIND.vedio) checkContent(content);
+  if (adKind.kind !== AD_KIND.vedio) checkContent(content);
   const [shareStart, shareEnd] = editing ? [0, 0] : range(text(body.share_bonus_start), text(body.share_bonus_end), '分享奖金', false);
   const region = regionOf(body);
   const collect = collectOf(body);
   const now = nowSeconds(ctx.clock);
-  const budget = { userId: user.id, activityType: spec.kind, now };
+  const budget = { userId: user.id, activityType: adKind.kind, now };
 
   if (!editing) {
     if (total < Math.max(1, lookStart)) throw new ApiError('投放金额不能低于最低浏览奖金');
-    const media = await mediaOf(ctx.db.kysely, spec, user, body, content);
+    const media = await mediaOf(ctx.db.kysely, adKind, user, body, content);
     const created = await ctx.db.kysely.transaction().execute(async (trx) => {
       const ad = await insertAd(trx, {
-        kind: spec.kind,
+        kind: adKind.kind,
         user_id: user.id,
         title,
         ...media,
@@ -215,7 +215,7 @@ export async function releaseAd(ctx: ServiceContext, spec: AdKindSpec, user: Use
         ...collect,
         add_time: now,
       });
-      const paid = await move(trx, MOVES.adBudget, { ...budget, amount: total, title: `发布${spec.label}广告`, activityId: ad.id });
+      const paid = await move(trx, MOVES.adBudget, { ...budget, amount: total, title: `发布${adKind.label}广告`, activityId: ad.id });
       if (!paid) throw new ApiError(INSUFFICIENT_BALANCE);
       return { mid: ad.mid };
     });
@@ -228,13 +228,13 @@ export async function releaseAd(ctx: ServiceContext, spec: AdKindSpec, user: Use
       .selectFrom('ads')
       .selectAll()
       .where('mid', '=', mid)
-      .where('kind', '=', spec.kind)
+      .where('kind', '=', adKind.kind)
       .$if(pg, (q) => q.forUpdate())
       .executeTakeFirst();
     if (!ad || ad.user_id !== user.id) throw new ApiError('广告不存在或无权修改', Codes.notFound);
     if (total < ad.total_price) throw new ApiError('不能低于发布的最小金额');
     const raise = total - ad.total_price;
-    const media = await mediaOf(trx, spec, user, body, content, ad);
+    const media = await mediaOf(trx, adKind, user, body, content, ad);
     const low = Math.max(1, ad.look_bonus_start);
     const changed = await trx
       .updateTable('ads')
@@ -254,7 +254,7 @@ export async function releaseAd(ctx: ServiceContext, spec: AdKindSpec, user: Use
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) throw new ApiError('广告刚刚被修改过，请刷新后重试', Codes.conflict);
     if (raise > 0) {
-      const paid = await move(trx, MOVES.adBudget, { ...budget, amount: raise, title: `追加${spec.label}广告预算`, activityId: ad.id });
+      const paid = await move(trx, MOVES.adBudget, { ...budget, amount: raise, title: `追加${adKind.label}广告预算`, activityId: ad.id });
       if (!paid) throw new ApiError(INSUFFICIENT_BALANCE);
     }
     return { mid: ad.mid };

@@ -27,8 +27,8 @@ export function minimumSeconds(ctx: ServiceContext): number {
 }
 
 /** The title of a viewing's bills: "浏览热门图文", "浏览热门视频". */
-export function rewardTitle(spec: AdKindSpec): string {
-  return `浏览热门${spec.label}`;
+export function rewardTitle(adKind: AdKindSpec): string {
+  return `浏览热门${adKind.label}`;
 }
 
 async function hasEnvelope(ctx: ServiceContext, adId: number, userId: number): Promise<boolean> {
@@ -47,8 +47,8 @@ async function hasEnvelope(ctx: ServiceContext, adId: number, userId: number): P
  * "1001" lets the countdown run. An ad whose budget is gone still answers "1001": the opening is
  * the call that says so, and a viewer is never kept retrying.
  */
-export async function startLook(ctx: ServiceContext, spec: AdKindSpec, user: User, mid: string) {
-  const ad = await requireAd(ctx.db.kysely, spec.kind, mid);
+export async function startLook(ctx: ServiceContext, adKind: AdKindSpec, user: User, mid: string) {
+  const ad = await requireAd(ctx.db.kysely, adKind.kind, mid);
   if (ad.user_id === user.id) throw new ApiError('这是你发布的广告，不能领取它的红包', Codes.forbidden);
   if (await hasEnvelope(ctx, ad.id, user.id)) return ok(null, '你已经领取过这个红包了', StartCodes.opened);
   await ctx.db.kysely
@@ -63,8 +63,8 @@ class BudgetMoved extends Error {}
 
 type Outcome = { kind: 'paid'; amount: number } | { kind: 'ended' };
 
-export async function endLook(ctx: ServiceContext, spec: AdKindSpec, user: User, mid: string) {
-  const ad = await requireAd(ctx.db.kysely, spec.kind, mid);
+export async function endLook(ctx: ServiceContext, adKind: AdKindSpec, user: User, mid: string) {
+  const ad = await requireAd(ctx.db.kysely, adKind.kind, mid);
   if (ad.user_id === user.id) throw new ApiError('这是你发布的广告，不能领取它的红包', Codes.forbidden);
   await assertActive(ctx.db.kysely, user);
   const view = await ctx.db.kysely
@@ -84,7 +84,7 @@ export async function endLook(ctx: ServiceContext, spec: AdKindSpec, user: User,
   let outcome: Outcome | undefined;
   for (let attempt = 0; attempt < 5 && !outcome; attempt++) {
     try {
-      outcome = await payOnce(ctx, spec, ad.id, user.id, now);
+      outcome = await payOnce(ctx, adKind, ad.id, user.id, now);
     } catch (error) {
       if (error instanceof BudgetMoved) continue;
       if (isUniqueViolation(error)) throw new ApiError('你已经领取过这个红包了', Codes.conflict);
@@ -103,7 +103,7 @@ export async function endLook(ctx: ServiceContext, spec: AdKindSpec, user: User,
  * `used_price` pass `total_price`, and a budget that moved since it was read makes the attempt
  * start again.
  */
-async function payOnce(ctx: ServiceContext, spec: AdKindSpec, adId: number, userId: number, now: number): Promise<Outcome> {
+async function payOnce(ctx: ServiceContext, adKind: AdKindSpec, adId: number, userId: number, now: number): Promise<Outcome> {
   const pg = ctx.db.dialect === 'postgres';
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const ad = await trx
@@ -150,7 +150,7 @@ async function payOnce(ctx: ServiceContext, spec: AdKindSpec, adId: number, user
     // the opening's cost first: without the coins nothing is paid
     const charged = await move(trx, MOVES.openEnvelope, { userId, amount: OPEN_COST_GOLD, title: '开红包', now });
     if (!charged) throw new ApiError(`Zorb币不足，开红包需要${OPEN_COST_GOLD}Zorb币`);
-    await move(trx, MOVES.viewReward, { userId, amount, title: rewardTitle(spec), activityType: spec.kind, activityId: adId, now });
+    await move(trx, MOVES.viewReward, { userId, amount, title: rewardTitle(adKind), activityType: adKind.kind, activityId: adId, now });
     return { kind: 'paid', amount } as const;
   });
 }

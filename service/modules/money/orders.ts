@@ -69,7 +69,7 @@ export function bindPayProviders(ctx: ServiceContext, providers: PayProviders, s
   configured.set(ctx, { providers, settings });
 }
 
-export interface PaySpec {
+export interface PayRequest {
   amountFen: number;
   /** The provider's description of the payment (shown on the payer's sheet and receipt). */
   description: string;
@@ -78,7 +78,7 @@ export interface PaySpec {
 }
 
 /** Create a pay order and the provider's order information the app hands to its payment bridge. */
-export async function openPayOrder(ctx: ServiceContext, user: User, channel: PayChannel, spec: PaySpec): Promise<unknown> {
+export async function openPayOrder(ctx: ServiceContext, user: User, channel: PayChannel, order: PayRequest): Promise<unknown> {
   const bound = configured.get(ctx);
   if (!bound) throw new Error('the money module is not registered');
   const { providers, settings } = bound;
@@ -93,21 +93,21 @@ export async function openPayOrder(ctx: ServiceContext, user: User, channel: Pay
       user_id: user.id,
       channel,
       provider: provider.name,
-      amount: spec.amountFen,
+      amount: order.amountFen,
       status: ORDER_STATUS.created,
       trade_no: null,
       add_time: now,
       paid_time: null,
-      purpose: spec.purpose,
-      ref_id: spec.refId,
+      purpose: order.purpose,
+      ref_id: order.refId,
     })
     .execute();
   try {
     return await provider.createOrder({
       orderNo,
       channel,
-      amountFen: spec.amountFen,
-      description: spec.description,
+      amountFen: order.amountFen,
+      description: order.description,
       notifyUrl: settings.notifyBase + notifyPaths[provider.name],
       now,
     });
