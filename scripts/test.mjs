@@ -57,20 +57,29 @@ if (!chromium) {
 
 buildIfNeeded();
 
-const report = path.join(os.tmpdir(), `quorvel-tests-${process.pid}.json`);
-const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
-const run = spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } });
+// The check of every statement's plan runs the whole service suite once more in a process of its
+// own; it runs after the others, so the two never load the machine at the same time.
+const PLANS = 'service/query-plans.test.ts';
+const extra = process.argv.slice(2);
+const runs = extra.length > 0 ? [extra] : [['--exclude', PLANS], [PLANS]];
 
 let passed = 0;
 let failed = 0;
-try {
-  const json = JSON.parse(fs.readFileSync(report, 'utf8'));
-  passed = json.numPassedTests ?? 0;
-  failed = (json.numFailedTests ?? 0) + (json.numTotalTestSuites && json.testResults ? json.testResults.filter((f) => f.status === 'failed' && (!f.assertionResults || f.assertionResults.length === 0)).length : 0);
-  fs.rmSync(report, { force: true });
-} catch {
-  failed = Math.max(failed, 1);
+for (const [i, selection] of runs.entries()) {
+  const report = path.join(os.tmpdir(), `quorvel-tests-${process.pid}-${i}.json`);
+  const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...selection];
+  const run = spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } });
+  let runFailed = 0;
+  try {
+    const json = JSON.parse(fs.readFileSync(report, 'utf8'));
+    passed += json.numPassedTests ?? 0;
+    runFailed = (json.numFailedTests ?? 0) + (json.numTotalTestSuites && json.testResults ? json.testResults.filter((f) => f.status === 'failed' && (!f.assertionResults || f.assertionResults.length === 0)).length : 0);
+    fs.rmSync(report, { force: true });
+  } catch {
+    runFailed = 1;
+  }
+  if (run.status !== 0 && runFailed === 0) runFailed = 1;
+  failed += runFailed;
 }
-if (run.status !== 0 && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);
