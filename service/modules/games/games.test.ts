@@ -78,11 +78,11 @@ describe('the minimum score of a setting document', () => {
 
 describe('the replay pool', () => {
   it('answers every replay, ends one past its time-out and goes on with a fresh thread', async () => {
-    const pool = new ReplayPool({ size: 1, timeoutMs: 300, maxQueue: 1 });
+    const pool = new ReplayPool({ size: 1, timeoutMs: 100, maxQueue: 1 });
     try {
       const round = playPopstar('pool', createRng('pool'));
       expect(await pool.run('popstar', round.inputs, 'pool')).toEqual(engines.popstar.replay(round.inputs, 'pool'));
-      // a long game at the hardest level (about a second) cannot be replayed in 300 ms
+      // a game at the hardest level (a quarter of a second or more) cannot be replayed in 100 ms
       const slow = new ChessGame('slow', 3);
       const moves: string[] = [];
       for (let i = 0; i < 30 && !slow.result; i++) {
@@ -313,6 +313,16 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
       }
     }
   }, 120_000);
+
+  it('keeps whole milliseconds when the clock reads a fraction (a round of 20 ticks is a third of a second)', async () => {
+    const u = await createUser(svc);
+    svc.clock.advance(1000 / 3);
+    const round = await start(u.token, 'pop', 'popstar');
+    expect(round.round).toEqual(expect.any(String));
+    svc.clock.advance(1000 / 3);
+    // handed in without a tap: a round that scored nothing, recorded at a whole millisecond
+    expect(await svc.post(gamePaths.submit, { round: round.round, inputs: [], KBM_TOKEN: u.token })).toMatchObject({ result: true, data: { score: 0 } });
+  });
 
   it('refuses new rounds started too often', async () => {
     const u = await createUser(svc);

@@ -38,6 +38,11 @@ export const GAME_MESSAGES = {
   busy: '核验的人太多，请稍后再交',
 };
 
+/** The time in whole milliseconds, as the rounds' columns keep it (PostgreSQL's bigint takes no fraction). */
+function nowMs(ctx: ServiceContext): number {
+  return Math.floor(ctx.clock.now());
+}
+
 async function activityOf(ctx: ServiceContext, mid: string | undefined): Promise<GameActivity> {
   const activity = mid ? await gameActivity(ctx.db.kysely, mid) : null;
   if (!activity) throw new ApiError(GAME_MESSAGES.noActivity, Codes.notFound);
@@ -55,7 +60,7 @@ export async function startRound(ctx: ServiceContext, user: User, body: Static<t
   if (!isGameName(body.game)) throw new ApiError(GAME_MESSAGES.noGame);
   if (activity.game && activity.game !== body.game) throw new ApiError(GAME_MESSAGES.wrongGame);
   if (activity.ended) throw new ApiError(GAME_MESSAGES.ended);
-  const now = ctx.clock.now();
+  const now = nowMs(ctx);
   const recent = await ctx.db.kysely
     .selectFrom('game_rounds')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -76,7 +81,7 @@ export async function startRound(ctx: ServiceContext, user: User, body: Static<t
 async function refuse(ctx: ServiceContext, id: number, from: string, reason: string): Promise<never> {
   await ctx.db.kysely
     .updateTable('game_rounds')
-    .set({ state: ROUND_STATE.refused, reason, submitted_at: ctx.clock.now() })
+    .set({ state: ROUND_STATE.refused, reason, submitted_at: nowMs(ctx) })
     .where('id', '=', id)
     .where('state', '=', from)
     .execute();
@@ -103,7 +108,7 @@ export async function submitRound(ctx: ServiceContext, pool: ReplayPool, user: U
   // the round is this hand-in's alone from here on
   const claimed = await ctx.db.kysely
     .updateTable('game_rounds')
-    .set({ state: ROUND_STATE.checking, submitted_at: ctx.clock.now() })
+    .set({ state: ROUND_STATE.checking, submitted_at: nowMs(ctx) })
     .where('id', '=', row.id)
     .where('state', '=', from)
     .where((eb) => (row.submitted_at === null ? eb('submitted_at', 'is', null) : eb('submitted_at', '=', row.submitted_at)))
