@@ -83,3 +83,11 @@ export type ProfileField = (typeof PROFILE_FIELDS)[number];
 /** The longest nickname and signature, in characters. */
 export const NICKNAME_MAX = 20;
 export const AUTOGRAPH_MAX = 60;
+
+/** The contact details a form collects, as check boxes show them: value and label, in the fixed order. */
+export const COLLECT_CHOICES = CONTACT_FIELDS.map((value) => ({ value, name: CONTACT_LABELS[value] }));
+
+/** The ticked contact details as a form keeps them: names joined by ",", in the fixed order. */
+export function collectColumnsOf(values: readonly string[]): string {
+  return CONTACT_FIELDS.filter((v) => values.includes(v)).join(',');
+}

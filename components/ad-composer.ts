@@ -7,15 +7,15 @@ import type { PageContext } from '../common/page';
 import { openGuardLogin, sessionToken } from '../common/session';
 import { fenOf, fenToYuan } from '../common/money';
 import type { ApiKey } from '../common/paths';
-import { CONTACT_FIELDS, CONTACT_LABELS, DEFAULT_CONTACT_COLUMNS } from '../common/rules';
+import { COLLECT_CHOICES, collectColumnsOf, DEFAULT_CONTACT_COLUMNS } from '../common/rules';
 import type { Rule } from '../common/validator';
 import { createImageUpload } from './image-upload';
 import { createPayment, type PaymentCaller } from './payment';
-import { NATIONWIDE_CITY, REGION_PROMPT, regionChoiceOf, type RegionChoice } from './region-picker';
+import { applyRegionChoice, NATIONWIDE_CITY, REGION_PROMPT, regionChoiceOf, type RegionChoice } from './region-picker';
 import type { TimerId } from '../platform/types';
 
 /** The contact details an ad may ask viewers for, in the order the check boxes show them. */
-export const collectFields = CONTACT_FIELDS.map((value) => ({ value, name: CONTACT_LABELS[value] }));
+export const collectFields = COLLECT_CHOICES;
 
 export interface AdForm {
   title: string;
@@ -329,11 +329,7 @@ export function createAdComposer(ctx: PageContext, kind: ComposerKind) {
     regionConfirm(choice: RegionChoice): void {
       state.region = choice.label;
       state.cityPickerValue = choice.value;
-      state.form.province = choice.province;
-      state.form.province_name = choice.province_name;
-      state.form.city = choice.city;
-      state.form.city_name = choice.city_name;
-      state.form.address_type = choice.city === NATIONWIDE_CITY ? '1' : '';
+      applyRegionChoice(state.form, choice);
     },
 
     /** "是" / "否" of the collect row. */
@@ -348,10 +344,7 @@ export function createAdComposer(ctx: PageContext, kind: ComposerKind) {
 
     /** The check boxes changed: keep the ticked details in the order shown. */
     checkboxChange(values: string[]): void {
-      state.form.collect_columns = collectFields
-        .map((f) => f.value)
-        .filter((v) => values.includes(v))
-        .join(',');
+      state.form.collect_columns = collectColumnsOf(values);
     },
 
     /** "确认发布". */

@@ -94,3 +94,21 @@ export function regionChoiceOf(province: string, city: string): RegionChoice | n
   const ci = provinces[pi].children.findIndex((c) => c.value === city);
   return ci < 0 ? null : regionChoiceAt(pi, ci);
 }
+
+/** The region fields of a form (an ad's or an activity's). */
+export interface RegionFields {
+  province: string;
+  province_name: string;
+  city: string;
+  city_name: string;
+  address_type: string;
+}
+
+/** Write a confirmed choice into a form: "000000" is nationwide (`address_type` "1"). */
+export function applyRegionChoice(form: RegionFields, choice: RegionChoice): void {
+  form.province = choice.province;
+  form.province_name = choice.province_name;
+  form.city = choice.city;
+  form.city_name = choice.city_name;
+  form.address_type = choice.city === NATIONWIDE_CITY ? '1' : '';
+}

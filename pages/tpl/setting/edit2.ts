@@ -3,15 +3,15 @@
 import { reactive, watch } from 'vue';
 import { definePage } from '../../../common/page';
 import { makeDocument, readWorkCopy, writeWorkCopy, type ActivityDocument } from '../../../common/activity';
-import { CONTACT_FIELDS, CONTACT_LABELS } from '../../../common/rules';
+import { COLLECT_CHOICES, collectColumnsOf } from '../../../common/rules';
 import { sessionToken } from '../../../common/session';
 import type { Rule } from '../../../common/validator';
 import { createPayment } from '../../../components/payment';
-import { NATIONWIDE_CITY, REGION_PROMPT, regionChoiceOf, type RegionChoice } from '../../../components/region-picker';
+import { applyRegionChoice, REGION_PROMPT, regionChoiceOf, type RegionChoice } from '../../../components/region-picker';
 import { stepRoute, wizardTemplate, wizardUpload } from './wizard';
 
 /** The contact details an activity may ask visitors for, in the order the check boxes show them. */
-export const collectFields = CONTACT_FIELDS.map((value) => ({ value, name: CONTACT_LABELS[value] }));
+export const collectFields = COLLECT_CHOICES;
 
 /** The lowest game score that earns a draw, as the field starts. */
 export const DEFAULT_SCORE = 10000;
@@ -206,11 +206,7 @@ export default definePage((ctx) => {
     regionConfirm(choice: RegionChoice): void {
       state.region = { label: choice.label, value: choice.value, city: choice.city };
       state.cityPickerValue = choice.value;
-      state.form.province = choice.province;
-      state.form.province_name = choice.province_name;
-      state.form.city = choice.city;
-      state.form.city_name = choice.city_name;
-      state.form.address_type = choice.city === NATIONWIDE_CITY ? '1' : '';
+      applyRegionChoice(state.form, choice);
     },
     collectChange(value: string): void {
       state.form.is_collect = value === '2' ? '2' : '1';
@@ -219,10 +215,7 @@ export default definePage((ctx) => {
       return state.form.collect_columns.split(',').filter(Boolean);
     },
     checkboxChange(values: string[]): void {
-      state.form.collect_columns = collectFields
-        .map((f) => f.value)
-        .filter((v) => values.includes(v))
-        .join(',');
+      state.form.collect_columns = collectColumnsOf(values);
     },
     /** "下一步". */
     next(): void {
