@@ -220,8 +220,8 @@ describe('delete and preview', () => {
   it('previews every picture from the tapped one', () => {
     const o = setup({}, ['/upload/a.jpg', '/upload/b.jpg', '/upload/c.jpg']);
     o.control.previewImage(2);
-    expect(o.platform.media.previews).toEqual([
-      { urls: ['http://img.test/upload/a.jpg', 'http://img.test/upload/b.jpg', 'http://img.test/upload/c.jpg'], current: 2, indicator: true },
+    expect(o.platform.media.previews).toMatchObject([
+      { urls: ['http://img.test/upload/a.jpg', 'http://img.test/upload/b.jpg', 'http://img.test/upload/c.jpg'], current: 2, indicator: true, actions: [] },
     ]);
   });
 });

@@ -72,6 +72,19 @@ describe('the circle, the task hall and the sign-in in a phone browser', () => {
     await card.locator('.pic').nth(1).click();
     await page.waitForSelector('.van-image-preview');
     expect(await page.locator('.van-image-preview__index').innerText()).toBe('2 / 2');
+    // a long press on the picture offers "保存图片", which downloads the picture being viewed
+    const cdp = await context.newCDPSession(page);
+    // the middle of the screen, on the picture being viewed
+    const point = [{ x: 187, y: 333 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+    await page.waitForTimeout(800);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const save = page.locator('.van-action-sheet__item', { hasText: '保存图片' });
+    await save.waitFor();
+    await snap(page, 'circle-save-picture');
+    const [download] = await Promise.all([page.waitForEvent('download'), save.click()]);
+    expect(download.suggestedFilename()).toMatch(/\.(jpe?g|webp|png)$/);
+    await page.waitForSelector('.van-toast:has-text("保存成功")');
     await page.locator('.van-image-preview__close-icon').click();
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
 

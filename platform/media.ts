@@ -11,6 +11,11 @@ export interface PickedFile extends UploadFile {
 
 export type MediaSource = 'album' | 'camera';
 
+export interface PreviewOptions {
+  indicator?: boolean;
+  longPressActions?: { itemList: string[]; onAction(action: number, picture: number): void };
+}
+
 export interface Media {
   /**
    * Let the user pick up to `count` pictures (a picker that cannot limit the number may give more;
@@ -21,9 +26,13 @@ export interface Media {
   chooseVideo(options?: { sourceType?: MediaSource[] }): Promise<PickedFile | null>;
   /**
    * Full-screen viewer over `urls`, starting at index `current`, wrapping around; with a page
-   * indicator unless `indicator` is false.
+   * indicator unless `indicator` is false. With `longPressActions`, a long press on a picture
+   * offers those actions in a sheet; a choice calls `onAction` with the action's index and the
+   * index of the picture being viewed.
    */
-  previewImages(urls: string[], current: number, options?: { indicator?: boolean }): void;
+  previewImages(urls: string[], current: number, options?: PreviewOptions): void;
+  /** Save the picture at `url` to the phone's photo album; rejects when it cannot. */
+  saveImageToAlbum(url: string): Promise<void>;
   /** The natural size in pixels of the picture at `src`; rejects when it cannot be read as a picture. */
   imageInfo(src: string): Promise<{ width: number; height: number }>;
   /** A long vibration, where the device can vibrate. */

@@ -1,7 +1,7 @@
 // Scripted pickers for tests: a test says what the user will pick (or answers a pick later) and
 // reads the previews that were opened; it gives the sizes of pictures, drives the recorders and
 // audio players a page created, and counts vibrations.
-import type { AudioPlayer, Media, PickedFile, RecordedFile, VoiceRecorder } from '../media';
+import type { AudioPlayer, Media, PickedFile, PreviewOptions, RecordedFile, VoiceRecorder } from '../media';
 
 export interface PickRequest {
   kind: 'images' | 'video';
@@ -17,9 +17,22 @@ export function fakeFile(name: string, type = name.endsWith('.mp4') ? 'video/mp4
   return { data: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), name, type, size: 4, previewUrl: `blob:local/${name}` };
 }
 
+/** An opened viewer; `longPress` is the user pressing picture `picture` and choosing `action`. */
+export interface FakePreview {
+  urls: string[];
+  current: number;
+  indicator: boolean;
+  actions: string[];
+  longPress(picture: number, action: number): void;
+}
+
 export class FakeMedia implements Media {
   readonly requests: PickRequest[] = [];
-  readonly previews: Array<{ urls: string[]; current: number; indicator: boolean }> = [];
+  readonly previews: FakePreview[] = [];
+  /** Pictures saved to the album. */
+  readonly album: string[] = [];
+  /** saveImageToAlbum rejects while set. */
+  albumFails = false;
   /** Files saved with saveFile. */
   readonly saved: Array<{ name: string; text: string; type: string }> = [];
   /** saveFile rejects while set. */
@@ -74,8 +87,25 @@ export class FakeMedia implements Media {
     return Promise.resolve();
   }
 
-  previewImages(urls: string[], current: number, options: { indicator?: boolean } = {}): void {
-    this.previews.push({ urls: [...urls], current, indicator: options.indicator !== false });
+  previewImages(urls: string[], current: number, options: PreviewOptions = {}): void {
+    const actions = options.longPressActions;
+    this.previews.push({
+      urls: [...urls],
+      current,
+      indicator: options.indicator !== false,
+      actions: actions ? [...actions.itemList] : [],
+      longPress(picture, action) {
+        if (!actions) throw new Error('this viewer offers nothing on a long press');
+        if (action < 0 || action >= actions.itemList.length) throw new Error(`no action ${action}`);
+        actions.onAction(action, picture);
+      },
+    });
+  }
+
+  saveImageToAlbum(url: string): Promise<void> {
+    if (this.albumFails) return Promise.reject(new Error('无法保存图片'));
+    this.album.push(url);
+    return Promise.resolve();
   }
 
   imageInfo(src: string): Promise<{ width: number; height: number }> {

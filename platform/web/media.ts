@@ -1,7 +1,9 @@
 // Pickers through a file input, the picture viewer through Vant's image preview, picture sizes
 // through Image, the recorder through getUserMedia and MediaRecorder, playback through <audio>.
-import { showImagePreview } from 'vant';
+import { ActionSheet, showImagePreview, type ImagePreviewOptions } from 'vant';
 import 'vant/es/image-preview/style';
+import 'vant/es/action-sheet/style';
+import { createApp, h, ref } from 'vue';
 import type { AudioPlayer, Media, MediaSource, PickedFile, RecordedFile, VoiceRecorder } from '../media';
 
 function picked(file: File): PickedFile {
@@ -35,6 +37,50 @@ function chooseFiles(accept: string, multiple: boolean, sourceType?: MediaSource
   });
 }
 
+/** Hand a Blob to the browser as a download named `name`; the address is let go once it has it. */
+function downloadBlob(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  try {
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.rel = 'noopener';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(url), 10000);
+  }
+}
+
+/** A sheet of actions from the bottom, above the picture viewer; resolves with the index chosen or null. */
+function chooseAction(items: string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let chosen: number | null = null;
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          'onUpdate:show': (v: boolean) => (show.value = v),
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          zIndex: 3000,
+          onSelect: (_action: unknown, index: number) => (chosen = index),
+          onClosed: () => {
+            resolve(chosen);
+            app.unmount();
+            host.remove();
+          },
+        }),
+    });
+    app.mount(host);
+  });
+}
+
 export function createWebMedia(): Media {
   return {
     async chooseImages({ count, sourceType }) {
@@ -46,29 +92,35 @@ export function createWebMedia(): Media {
       return file ? picked(file) : null;
     },
     async saveFile(name, text, type) {
-      // a download of a Blob the page made; the address is let go once the browser has it
-      const url = URL.createObjectURL(new Blob([text], { type }));
-      try {
-        const a = document.createElement('a');
-        a.href = url;
-        a.download = name;
-        a.rel = 'noopener';
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
-      } finally {
-        setTimeout(() => URL.revokeObjectURL(url), 10000);
-      }
+      downloadBlob(name, new Blob([text], { type }));
+    },
+    async saveImageToAlbum(url) {
+      // a browser has no photo album: the picture goes where the user keeps downloads
+      const reply = await fetch(url);
+      if (!reply.ok) throw new Error(`picture answered ${reply.status}`);
+      const blob = await reply.blob();
+      const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'picture');
+      downloadBlob(name, blob);
     },
     previewImages(urls, current, options = {}) {
       if (urls.length === 0) return;
-      showImagePreview({
+      const actions = options.longPressActions;
+      // the viewer reports long presses, though its option type does not name them
+      const viewer: ImagePreviewOptions & { onLongPress?: (event: { index: number }) => void } = {
         images: urls,
         startPosition: Math.min(Math.max(0, current), urls.length - 1),
         loop: true,
         showIndex: options.indicator !== false,
         closeable: true,
-      });
+        onLongPress: actions
+          ? ({ index }) => {
+              void chooseAction(actions.itemList).then((chosen) => {
+                if (chosen !== null) actions.onAction(chosen, index);
+              });
+            }
+          : undefined,
+      };
+      showImagePreview(viewer);
     },
     imageInfo(src) {
       return new Promise((resolve, reject) => {

@@ -176,7 +176,7 @@ describe('chat: pictures', () => {
     // the partner's copy of the wide picture is the fifth picture of the chat
     const copy = o.page.state.msgList.find((m) => m.uid === 1 && m.type === 'img' && m.msg.url === 'blob:local/wide.jpg')!;
     o.page.showPic(copy);
-    expect(media.previews).toEqual([{ urls: o.page.state.msgImgList, current: 4, indicator: false }]);
+    expect(media.previews).toMatchObject([{ urls: o.page.state.msgImgList, current: 4, indicator: false, actions: [] }]);
   });
 
   it('sends nothing when the picker is cancelled', async () => {

@@ -42,4 +42,25 @@ describe('the circle feed', () => {
     await o.platform.http.pending(SAVE).reply(ok(null));
     await sent;
   });
+
+  it('saves the picture being viewed, and says so, on a long press in the viewer', async () => {
+    const o = preparePage(createPage, { route: '/pages/tabBar/group/group' });
+    o.open();
+    const post = { mid: 'a', images: ['/upload/1.jpg', '/upload/2.jpg', '/upload/3.jpg'] };
+    await o.platform.http.pending(LIST).reply(ok({ total: 1, list: [post] }));
+    o.page.previewImage(o.page.list.list[0]!, 0);
+    const [viewer] = o.platform.media.previews;
+    expect(viewer).toMatchObject({ current: 0, indicator: true, actions: ['保存图片'] });
+    // the user swiped to the third picture before pressing
+    viewer!.longPress(2, 0);
+    await Promise.resolve();
+    expect(o.platform.media.album).toEqual([viewer!.urls[2]]);
+    expect(viewer!.urls[2]).toMatch(/\/upload\/3\.jpg$/);
+    expect(o.platform.feedback.toasts.at(-1)?.title).toBe('保存成功');
+    o.platform.media.albumFails = true;
+    viewer!.longPress(1, 0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(o.platform.media.album).toHaveLength(1);
+    expect(o.platform.feedback.toasts.at(-1)?.title).toBe('保存失败，请重试');
+  });
 });

@@ -75,7 +75,18 @@ export default definePage((ctx) => {
 
   function previewImage(post: Moment, index: number): void {
     const urls = (post.images ?? []).map((p) => fileUrl(api, p));
-    media.previewImages(urls, index, { indicator: true });
+    media.previewImages(urls, index, {
+      indicator: true,
+      longPressActions: {
+        itemList: ['保存图片'],
+        onAction(_action, picture) {
+          media.saveImageToAlbum(urls[picture]!).then(
+            () => feedback.toast('保存成功'),
+            () => feedback.toast('保存失败，请重试'),
+          );
+        },
+      },
+    });
   }
 
   return {
