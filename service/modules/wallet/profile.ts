@@ -1,10 +1,12 @@
 // `updateUserSetting`: one field of the profile per request. Nickname and signature are stripped
-// of control characters and bounded; the gender is "1" or "2"; an avatar must be a picture stored
-// by the upload endpoint.
+// of control characters and bounded; the gender is "1" or "2"; an avatar must be a picture this
+// user stored through the upload endpoint (or one of the seed's own).
 import { AUTOGRAPH_MAX, NICKNAME_MAX, PROFILE_FIELDS, type ProfileField } from '../../../common/rules.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { ApiError } from '../../lib/envelope.js';
+import { isSeedPicture } from '../../lib/pictures.js';
 import { keyOf } from '../../lib/storage.js';
+import { isUploadOf } from '../uploads/tables.js';
 import type { User } from '../../lib/users.js';
 
 export type SettingBody = Partial<Record<ProfileField, string>>;
@@ -31,8 +33,12 @@ export async function updateSetting(ctx: ServiceContext, user: User, body: Setti
     if (value !== '1' && value !== '2') throw new ApiError('请选择性别');
     await db.set({ sex: Number(value) }).execute();
   } else {
-    const key = keyOf(value);
-    if (!key || !key.startsWith('img/') || !(await ctx.storage.stat(key))) throw new ApiError('请先上传头像图片');
+    if (!isSeedPicture(value)) {
+      const key = keyOf(value);
+      if (!key || !key.startsWith('img/') || !(await ctx.storage.stat(key))) throw new ApiError('请先上传头像图片');
+      // a picture another user uploaded is not theirs to wear
+      if (!(await isUploadOf(ctx.db.kysely, value, user.id, 'image'))) throw new ApiError('请先上传头像图片');
+    }
     await db.set({ avatar: value }).execute();
   }
   return { msg: '修改成功' };

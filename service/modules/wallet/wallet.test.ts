@@ -11,6 +11,7 @@ import { TRANSFER_NOTIFY_PATH } from './index.js';
 import { SandboxPayout, WechatTransfer, type PayoutProvider, type TransferResult } from './payout.js';
 import { confirmWithdrawal, MSG, payWithdrawal, receiveTransferNotification, rejectWithdrawal } from './withdraw.js';
 import { withdrawalDesk } from './desk.js';
+import { recordStoredFile } from '../uploads/tables.js';
 
 /** Keys made here: the merchant's (signs our requests) and the platform's (signs WeChat Pay's answers). */
 function wechatKeys() {
@@ -331,9 +332,19 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
       expect(await set({ gender: '2' })).toMatchObject({ result: true });
       expect(await set({ autograph: '今天\n也要加油' })).toMatchObject({ result: true });
       await svc.ctx.storage.put('img/2026/06/face1.jpg', Buffer.from([0xff, 0xd8, 0xff]));
-      expect(await set({ avatar: storedPath('img/2026/06/face1.jpg') })).toMatchObject({ result: true });
+      const face = storedPath('img/2026/06/face1.jpg');
+      // stored, but uploaded by someone else: not this user's avatar
+      const other = await createUser(svc);
+      const now = Math.floor(svc.clock.now() / 1000);
+      await recordStoredFile(svc.ctx.db.kysely, { path: face, userId: other.id, kind: 'image', bytes: 3, now });
+      expect(await set({ avatar: face })).toMatchObject({ result: false, msg: '请先上传头像图片' });
+      await svc.ctx.storage.put('img/2026/06/face2.jpg', Buffer.from([0xff, 0xd8, 0xff]));
+      await recordStoredFile(svc.ctx.db.kysely, { path: storedPath('img/2026/06/face2.jpg'), userId: u.id, kind: 'image', bytes: 3, now });
+      expect(await set({ avatar: storedPath('img/2026/06/face2.jpg') })).toMatchObject({ result: true });
       const profile = (await svc.post(paths.getPersonalInfo, { KBM_TOKEN: u.token })).data;
-      expect(profile).toMatchObject({ username: '小舟', sex: 2, gender: '2', autograph: '今天也要加油', avatar: '/upload/img/2026/06/face1.jpg' });
+      expect(profile).toMatchObject({ username: '小舟', sex: 2, gender: '2', autograph: '今天也要加油', avatar: '/upload/img/2026/06/face2.jpg' });
+      // the seed's own faces may be worn too
+      expect(await set({ avatar: '/upload/seed/avatar/u9.jpg' })).toMatchObject({ result: true });
       expect(await set({ username: '' })).toMatchObject({ result: true });
     });
   });
