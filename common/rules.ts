@@ -72,6 +72,9 @@ export const LOGIN_ROUTE = '/pages/login/login';
 /** The amounts a user may withdraw, yuan, in the order the withdrawal page offers them. */
 export const WITHDRAW_AMOUNTS = [1, 3, 5, 10, 30, 50, 100] as const;
 
+/** The code of a withdrawal refused because the account has no WeChat bound to pay out to. */
+export const WECHAT_NEEDED_CODE = '1003';
+
 export function isWithdrawAmount(value: unknown): boolean {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+(\.0+)?$/.test(value.trim()) ? Number(value) : NaN;
   return (WITHDRAW_AMOUNTS as readonly number[]).includes(n);

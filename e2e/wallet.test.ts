@@ -35,12 +35,18 @@ function seed(dataDir: string) {
     db.prepare(`insert into gold_logs (user_id, amount, type, kind, title, add_time) values (?, ?, 0, 'register', '注册奖励', ?)`).run(id, gold, now);
     return { id, mid: userMid };
   };
+  const sessionOf = (userId: number) => {
+    const token = randomBytes(32).toString('base64url');
+    db.prepare('insert into sessions (token_hash, user_id, expire_at, add_time) values (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), userId, now + 86400, now);
+    return token;
+  };
   const publisher = addUser('鲜果多多水果店', 0, null);
   const viewer = addUser('小明', 500, `wx-${mid()}`);
   db.prepare('update users set freeze_price = 500 where id = ?').run(viewer.id);
   db.prepare(`insert into money_logs (user_id, amount, type, kind, title, activity_type, activity_id, add_time) values (?, 500, 4, 'recharge', '充值', 0, 0, ?)`).run(viewer.id, now);
-  const token = randomBytes(32).toString('base64url');
-  db.prepare('insert into sessions (token_hash, user_id, expire_at, add_time) values (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), viewer.id, now + 86400, now);
+  const token = sessionOf(viewer.id);
+  // an account made with a number: no WeChat to pay out to yet
+  const numberOnly = addUser('小红', 500, null);
   const ads = Array.from({ length: 6 }, () => {
     const adMid = mid();
     db.prepare(
@@ -54,6 +60,8 @@ function seed(dataDir: string) {
     ads,
     viewer,
     token,
+    numberOnly: { ...numberOnly, token: sessionOf(numberOnly.id) },
+    openidOf: (id: number) => (db.prepare('select wechat_openid from users where id = ?').get(id) as { wechat_openid: string | null }).wechat_openid,
     row: () => db.prepare('select money, freeze_price from users where id = ?').get(viewer.id) as { money: number; freeze_price: number },
     sums: () => db.prepare('select coalesce(sum(amount), 0) as s from money_logs where user_id = ?').get(viewer.id) as { s: number },
     bills: (kind: string) => db.prepare('select amount, type from money_logs where user_id = ? and kind = ?').all(viewer.id, kind) as Array<{ amount: number; type: number }>,
@@ -164,6 +172,41 @@ describe('the wallet road', () => {
     const row = road.row();
     expect(row).toEqual({ money: earned - 100, freeze_price: 500 });
     expect(road.sums().s).toBe(row.money + row.freeze_price);
+  });
+
+  it('an account without WeChat binds one from the withdrawal page and then withdraws', { timeout: 90_000 }, async () => {
+    const user = road.numberOnly;
+    for (const ad of road.ads) {
+      expect((await post('/money/asv/startLook', { KBM_TOKEN: user.token, mid: ad })).result).toBe(true);
+      expect((await post('/money/asv/endLook', { KBM_TOKEN: user.token, mid: ad })).result).toBe(true);
+    }
+    const { page, context } = await phone();
+    await page.goto(svc.url + '/');
+    await page.evaluate(
+      ([token, userMid]) => {
+        localStorage.setItem('mtoken', JSON.stringify({ token, expire: Date.now() + 3600_000 }));
+        localStorage.setItem('userInfo', JSON.stringify({ mid: userMid, username: '小红' }));
+      },
+      [user.token, user.mid],
+    );
+    await page.goto(`${svc.url}/#/pages/user/withdraw`);
+    await page.locator('.withdraw .amount', { hasText: '提现1元' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByText('请先绑定微信后再提现').waitFor();
+    await snap(page, 'wallet-bind-offer');
+    await page.getByRole('button', { name: '去绑定' }).click();
+    // the sandbox WeChat sheet: an account nobody has bound yet
+    const sheet = page.locator('.wx-sandbox');
+    await sheet.waitFor();
+    await snap(page, 'wallet-bind-sheet');
+    await sheet.getByText('沙箱·阿木').click();
+    await page.getByText('绑定成功').waitFor();
+    expect(road.openidOf(user.id)).toBe('sandbox-openid-amu');
+    await page.getByText('提现后将在24小时内给你发送现金红包到微信！节假日顺延！').waitFor();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByText('提现申请已提交，24小时内审批到账').waitFor();
+    await snap(page, 'wallet-bind-withdrawn');
+    await context.close();
   });
 
   it('an invitation link opened in another browser and a registration there credit the inviter once', { timeout: 90_000 }, async () => {

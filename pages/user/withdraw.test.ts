@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { preparePage, signIn } from '../../app/testing';
 import { fail, ok } from '../../platform/fake';
-import createPage, { CONFIRM, WITHDRAW_AMOUNTS } from './withdraw';
+import { WechatCancelled } from '../../platform/wechat';
+import createPage, { BIND_FAILED, BIND_OFFER, CONFIRM, WITHDRAW_AMOUNTS } from './withdraw';
 
 const MONEY = '/money/user/getUserMoney';
 const TIXIAN = '/money/user/tixian';
+const BIND = '/money/user/bindWechat';
+const UNBOUND = fail('请先绑定微信后再提现', '1003');
 
 function openWithdraw(signedIn = true) {
   const o = preparePage(createPage, { route: '/pages/user/withdraw' });
@@ -83,5 +86,74 @@ describe('withdrawal', () => {
     await done;
     expect(o.platform.feedback.loading).toBeNull();
     expect(o.platform.feedback.lastToast()?.title).toContain('网络');
+  });
+
+  describe('an account without WeChat', () => {
+    async function refusedForWechat() {
+      const o = openWithdraw();
+      await o.platform.http.pending(MONEY).reply(ok({ money: '5.00' }));
+      const done = o.page.withdraw(3);
+      await o.platform.feedback.lastModal()!.answer(true);
+      await o.platform.http.pending(TIXIAN).reply(UNBOUND);
+      expect(o.platform.feedback.lastModal()).toMatchObject({ ...BIND_OFFER, content: '请先绑定微信后再提现', showCancel: true });
+      return { o, done };
+    }
+
+    it('binds the WeChat account it signs into, then asks again for the same amount', async () => {
+      const { o, done } = await refusedForWechat();
+      await o.platform.feedback.lastModal()!.answer(true);
+      expect(o.platform.wechat.logins).toBe(1);
+      expect(o.platform.feedback.loading).toMatchObject({ title: '绑定中...' });
+      expect(o.platform.http.pending(BIND).body).toEqual({ KBM_TOKEN: 'tok-1', code: 'wx-code-1' });
+      await o.platform.http.pending(BIND).reply(ok(null, '绑定成功'));
+      expect(o.platform.feedback.lastToast()).toMatchObject({ title: '绑定成功', icon: 'success' });
+      expect(o.platform.feedback.lastModal()).toMatchObject({ title: CONFIRM.title });
+      await o.platform.feedback.lastModal()!.answer(true);
+      expect(o.platform.http.pending(TIXIAN).body).toEqual({ KBM_TOKEN: 'tok-1', type: '2', money: 3 });
+      await o.platform.http.pending(TIXIAN).reply(ok(null, '提现申请已提交，24小时内审批到账'));
+      await done;
+      expect(o.platform.feedback.lastToast()?.title).toBe('提现申请已提交，24小时内审批到账');
+    });
+
+    it.each([
+      ['declines the offer', (o: ReturnType<typeof openWithdraw>) => o.platform.feedback.lastModal()!.answer(false), 0, undefined],
+      [
+        'closes the WeChat sheet',
+        async (o: ReturnType<typeof openWithdraw>) => {
+          o.platform.wechat.auth = new WechatCancelled();
+          await o.platform.feedback.lastModal()!.answer(true);
+        },
+        1,
+        undefined,
+      ],
+      [
+        'cannot reach WeChat',
+        async (o: ReturnType<typeof openWithdraw>) => {
+          o.platform.wechat.auth = new Error('no WeChat');
+          await o.platform.feedback.lastModal()!.answer(true);
+        },
+        1,
+        BIND_FAILED,
+      ],
+    ])('sends no binding when the user %s', async (_what, act, logins, toast) => {
+      const { o, done } = await refusedForWechat();
+      const toasts = o.platform.feedback.toasts.length;
+      await act(o);
+      await done;
+      expect(o.platform.wechat.logins).toBe(logins);
+      expect(o.platform.http.to(BIND)).toHaveLength(0);
+      expect(o.platform.feedback.toasts.slice(toasts).map((t) => t.title)).toEqual(toast ? [toast] : []);
+      expect(o.platform.http.to(TIXIAN)).toHaveLength(1);
+    });
+
+    it('shows the service refusal of the binding and does not withdraw', async () => {
+      const { o, done } = await refusedForWechat();
+      await o.platform.feedback.lastModal()!.answer(true);
+      await o.platform.http.pending(BIND).reply(fail('该微信账号已绑定其他手机号', '409'));
+      await done;
+      expect(o.platform.feedback.lastToast()).toMatchObject({ title: '该微信账号已绑定其他手机号', icon: 'none' });
+      expect(o.platform.feedback.loading).toBeNull();
+      expect(o.platform.http.to(TIXIAN)).toHaveLength(1);
+    });
   });
 });

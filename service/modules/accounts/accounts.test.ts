@@ -374,6 +374,37 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
       expect(await svc.post(paths.bindIn, { key, mobile: DEMO_ACCOUNT.mobile, sms_code: sms })).toMatchObject({ result: false, msg: WECHAT_MSG.numberHasOther });
       expect((await userByMobile(DEMO_ACCOUNT.mobile))?.wechat_openid).toBe('sandbox-openid-xiaozhou');
     });
+    it('a signed-in number account takes a WeChat account for its withdrawals, once and only its own', async () => {
+      await db().insertInto('wechat_sandbox_accounts').values({ openid: 'o-wallet', unionid: 'u-wallet', nickname: '钱包', avatar: '', sex: 0 }).execute();
+      await db().insertInto('wechat_sandbox_accounts').values({ openid: 'o-wallet-2', unionid: '', nickname: '钱包二', avatar: '', sex: 0 }).execute();
+      const mobile = newNumber();
+      const { data: session } = await register(mobile, 'pass-word-1', '10.6.1.1');
+      const bind = async (nickname: string, token = session.token) => svc.post(paths.bindWechat, { KBM_TOKEN: token, code: (await authorize(nickname)).code });
+      expect(await svc.post(paths.bindWechat, { code: (await authorize('钱包')).code })).toMatchObject({ code: '6001' });
+      expect(await svc.post(paths.bindWechat, { KBM_TOKEN: session.token, code: 'made-up' })).toMatchObject({ result: false, msg: WECHAT_MSG.badCode });
+      // an identity another account holds stays with it
+      expect(await bind('沙箱·小舟')).toMatchObject({ result: false, msg: WECHAT_MSG.wechatHasOther });
+      expect(await bind('钱包')).toMatchObject({ result: true, msg: WECHAT_MSG.bound });
+      expect(await userByMobile(mobile)).toMatchObject({ wechat_openid: 'o-wallet', wechat_unionid: 'u-wallet' });
+      expect(await bind('钱包')).toMatchObject({ result: true });
+      expect(await bind('钱包二')).toMatchObject({ result: false, msg: WECHAT_MSG.accountHasOther });
+      expect((await userByMobile(mobile))?.wechat_openid).toBe('o-wallet');
+      // the WeChat account now signs in to the same account
+      const signedIn = await svc.post(paths.isBind, { code: (await authorize('钱包')).code });
+      expect(signedIn).toMatchObject({ code: '1001' });
+      expect((await svc.post(paths.getPersonalInfo, { KBM_TOKEN: signedIn.data.token })).data.mobile).toContain(mobile.slice(-4));
+    });
+
+    it('two accounts binding one WeChat account at once: one gets it', async () => {
+      await db().insertInto('wechat_sandbox_accounts').values({ openid: 'o-race', unionid: '', nickname: '抢绑', avatar: '', sex: 0 }).execute();
+      const sessions = [];
+      for (const ip of ['10.6.2.1', '10.6.2.2']) sessions.push((await register(newNumber(), 'pass-word-1', ip)).data.token as string);
+      const codes = [(await authorize('抢绑')).code, (await authorize('抢绑')).code];
+      const replies = await Promise.all(sessions.map((token, i) => svc.post(paths.bindWechat, { KBM_TOKEN: token, code: codes[i] })));
+      expect(replies.map((r) => r.result).sort()).toEqual([false, true]);
+      expect(replies.find((r) => !r.result)?.msg).toBe(WECHAT_MSG.wechatHasOther);
+      expect(await db().selectFrom('users').select('id').where('wechat_openid', '=', 'o-race').execute()).toHaveLength(1);
+    });
   });
 
   describe('invitations and sign-out', () => {

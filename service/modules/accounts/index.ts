@@ -13,12 +13,12 @@ import { cancelAccount, sendCancelCode } from './cancel.js';
 import { checkInvite, deviceOf, inviteSettings, recordInvitation } from './invite.js';
 import { clientAddress, forgetPassword, loginIn, registerIn } from './login.js';
 import { warmPasswords } from './passwords.js';
-import { bindInBody, cancelBody, checkInviteBody, credentialsBody, inviteUserBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
+import { bindInBody, bindWechatBody, cancelBody, checkInviteBody, credentialsBody, inviteUserBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
 import { seedAccounts } from './seed.js';
 import { sendCode, SMS_TYPES, type SmsType } from './sms.js';
 import { accountsIndexesMigration, accountsMigration, inviteDaysMigration, rateCountersMigration } from './tables.js';
 import { mobileOf } from './users.js';
-import { bindIn, isBind } from './wechat.js';
+import { bindIn, bindWechat, isBind } from './wechat.js';
 
 export { DEMO_ACCOUNT, seedAccounts } from './seed.js';
 
@@ -51,6 +51,7 @@ export const accounts: ServiceModule = {
 
     endpoint(app, ctx, 'isBind', { body: isBindBody }, ({ body }) => isBind(ctx, wechat, body));
     endpoint(app, ctx, 'bindIn', { body: bindInBody }, ({ body, req }) => bindIn(ctx, body, req));
+    endpoint(app, ctx, 'bindWechat', { auth: true, body: bindWechatBody }, ({ body, user }) => bindWechat(ctx, wechat, user, body));
     inviteSettings(ctx.config.env); // a wrong setting stops the start, not a sign-up
     endpoint(app, ctx, 'checkInvite', { body: checkInviteBody }, ({ body, req }) => checkInvite(ctx, body, clientAddress(req)));
     endpoint(app, ctx, 'cancelAccountCode', { auth: true }, async ({ user, req }) => {

@@ -3,7 +3,9 @@
 // never read. A known identity signs in ("1001"); an unknown one gets a short-lived binding key
 // ("1002") that `bindIn` ties to a number proved by an SMS code.
 import type { FastifyRequest } from 'fastify';
+import { isUniqueViolation } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import type { User } from '../../lib/users.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import { newSecret, sha256Hex } from '../../lib/ids.js';
 import type { BindInBody, IsBindBody } from './schemas.js';
@@ -26,6 +28,8 @@ export const WECHAT_MSG = {
   numberHasOther: '该手机号已绑定其他微信账号',
   wechatHasOther: '该微信账号已绑定其他手机号',
   disabled: '该账号已停用',
+  accountHasOther: '该账号已绑定其他微信账号',
+  bound: '绑定成功',
 } as const;
 
 function findByIdentity(ctx: ServiceContext, identity: Pick<WechatIdentity, 'openid' | 'unionid'>) {
@@ -36,8 +40,9 @@ function findByIdentity(ctx: ServiceContext, identity: Pick<WechatIdentity, 'ope
   return query.orderBy('id').executeTakeFirst();
 }
 
-export async function isBind(ctx: ServiceContext, wechat: WechatProvider, body: IsBindBody) {
-  const code = (body.code ?? '').trim();
+/** The identity behind a WeChat login code, as WeChat itself answers the exchange. */
+async function identityOf(ctx: ServiceContext, wechat: WechatProvider, sent: string | undefined): Promise<WechatIdentity> {
+  const code = (sent ?? '').trim();
   if (!code || code.length > 512) throw new ApiError(WECHAT_MSG.noCode);
   let identity: WechatIdentity | null;
   try {
@@ -47,6 +52,11 @@ export async function isBind(ctx: ServiceContext, wechat: WechatProvider, body: 
     throw new ApiError(WECHAT_MSG.unavailable, Codes.internal);
   }
   if (!identity || !identity.openid) throw new ApiError(WECHAT_MSG.badCode);
+  return identity;
+}
+
+export async function isBind(ctx: ServiceContext, wechat: WechatProvider, body: IsBindBody) {
+  const identity = await identityOf(ctx, wechat, body.code);
 
   const user = await findByIdentity(ctx, identity);
   if (user) {
@@ -131,4 +141,31 @@ export async function bindIn(ctx: ServiceContext, body: BindInBody, req: Fastify
     return createSession(ctx, userId, trx);
   });
   return ok(session, '绑定成功');
+}
+
+/**
+ * `bindWechat`: a signed-in account (one made with a number) takes the WeChat account of a login
+ * code, so that withdrawals can be paid out to it. An identity held by another account, or a
+ * second WeChat account on this one, is refused; binding the same one again is a success.
+ */
+export async function bindWechat(ctx: ServiceContext, wechat: WechatProvider, user: User, body: { code?: string }) {
+  const identity = await identityOf(ctx, wechat, body.code);
+  const holder = await findByIdentity(ctx, identity);
+  if (holder && holder.id !== user.id) throw new ApiError(WECHAT_MSG.wechatHasOther, Codes.conflict);
+  if (user.wechat_openid && user.wechat_openid !== identity.openid) throw new ApiError(WECHAT_MSG.accountHasOther, Codes.conflict);
+  try {
+    const done = await ctx.db.kysely
+      .updateTable('users')
+      .set({ wechat_openid: identity.openid, wechat_unionid: identity.unionid || user.wechat_unionid })
+      .where('id', '=', user.id)
+      .where((eb) => eb.or([eb('wechat_openid', 'is', null), eb('wechat_openid', '=', identity.openid)]))
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw new ApiError(WECHAT_MSG.accountHasOther, Codes.conflict);
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    // another account took this identity between the look-up and the write (the column is unique)
+    if (isUniqueViolation(error)) throw new ApiError(WECHAT_MSG.wechatHasOther, Codes.conflict);
+    throw error;
+  }
+  return ok(null, WECHAT_MSG.bound);
 }

@@ -6,7 +6,7 @@
 // provider answers or notifies.
 import { randomBytes } from 'node:crypto';
 import { fenToYuan } from '../../../common/money.js';
-import { isWithdrawAmount } from '../../../common/rules.js';
+import { isWithdrawAmount, WECHAT_NEEDED_CODE } from '../../../common/rules.js';
 import { isUniqueViolation, type Executor } from '../../db/index.js';
 import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
@@ -37,7 +37,7 @@ export async function requestWithdrawal(ctx: ServiceContext, user: User, body: {
   await assertActive(ctx.db.kysely, user);
   if ((body.type ?? '2') !== '2') throw new ApiError(MSG.wechatOnly);
   if (!isWithdrawAmount(body.money)) throw new ApiError(MSG.amount);
-  if (!user.wechat_openid) throw new ApiError(MSG.bind);
+  if (!user.wechat_openid) throw new ApiError(MSG.bind, WECHAT_NEEDED_CODE);
   const amount = Math.round(Number(body.money) * 100);
   const now = nowSeconds(ctx.clock);
   // the day's request is told first: "short" would be misleading after it
