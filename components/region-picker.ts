@@ -95,6 +95,13 @@ export function regionChoiceOf(province: string, city: string): RegionChoice | n
   return ci < 0 ? null : regionChoiceAt(pi, ci);
 }
 
+/** The choice for a city's division code alone (its province found by the city); null when unknown. */
+export function regionChoiceOfCity(city: string): RegionChoice | null {
+  const provinces = regionColumns();
+  const pi = provinces.findIndex((p) => p.children.some((c) => c.value === city));
+  return pi < 0 ? null : regionChoiceAt(pi, provinces[pi].children.findIndex((c) => c.value === city));
+}
+
 /** The region fields of a form (an ad's or an activity's). */
 export interface RegionFields {
   province: string;
