@@ -221,7 +221,7 @@ describe('region code without a map key', () => {
     expect(o.page.state.cityName).toBe('全国');
     await o.platform.http.pending(paths.ipRegion).reply(ok({ code: '110100', name: '北京市' }));
     expect(o.page.state.code).toBe('1101000');
-    expect(o.page.state.cityName).toBe('北京市');
+    await expect.poll(() => o.page.state.cityName).toBe('北京市');
     expect(JSON.parse(o.platform.store.getItem('code'))).toEqual({ token: '1101000', expire: o.platform.timers.now() + REGION_CODE_LIFETIME * 1000 });
     expect(o.platform.geo.positionCalls).toEqual([]);
   });
@@ -234,7 +234,7 @@ describe('region code without a map key', () => {
     const o = preparePage(createPage);
     o.shared.utils.setStorage('code', { token: '4403000', expire: REGION_CODE_LIFETIME });
     o.open();
-    expect(o.page.state.cityName).toBe('深圳市');
+    await expect.poll(() => o.page.state.cityName).toBe('深圳市');
     await o.platform.http.pending(paths.ipRegion).reply(answer());
     expect(o.shared.utils.getStorage('code')).toBe('4403000');
     expect(o.page.state.cityName).toBe('深圳市');
@@ -255,25 +255,25 @@ describe('the city picker', () => {
     const o = preparePage(createPage);
     o.shared.utils.setStorage('code', { token: '4403000', expire: REGION_CODE_LIFETIME });
     o.open();
-    o.page.openCityPicker();
+    await o.page.openCityPicker();
     expect(o.page.state.showCityPicker).toBe(true);
     const shenzhen = regionChoiceAt(...o.page.state.cityPickerValue);
     expect([shenzhen.province_name, shenzhen.city_name]).toEqual(['广东省', '深圳市']);
 
-    o.page.cityConfirm(regionChoiceOfCity('110100')!);
+    await o.page.cityConfirm(regionChoiceOfCity('110100')!);
     expect(o.page.state.showCityPicker).toBe(false);
     expect(o.page.state.cityName).toBe('北京市');
     expect(o.shared.utils.getStorage('code')).toBe('1101000');
-    o.page.openCityPicker();
+    await o.page.openCityPicker();
     expect(regionChoiceAt(...o.page.state.cityPickerValue).city).toBe('110100');
   });
 
-  it('"全国" keeps an empty code: the halls list nationwide ads only', () => {
+  it('"全国" keeps an empty code: the halls list nationwide ads only', async () => {
     const o = openHome();
-    o.page.cityConfirm(regionChoiceAt(0, 0));
+    await o.page.cityConfirm(regionChoiceAt(0, 0));
     expect(o.page.state.cityName).toBe('全国');
     expect(o.shared.utils.getStorage('code')).toBe('');
-    o.page.openCityPicker();
+    await o.page.openCityPicker();
     expect(o.page.state.cityPickerValue).toEqual([0, 0]);
   });
 
@@ -282,7 +282,7 @@ describe('the city picker', () => {
     ['the device position', key, (o: ReturnType<typeof preparePage>) => o.platform.geo.at('440305')],
   ])('a picked city is not replaced by the city of %s on the next start', async (_label, mapKey, script) => {
     const first = openHome();
-    first.page.cityConfirm(regionChoiceOfCity('110100')!);
+    await first.page.cityConfirm(regionChoiceOfCity('110100')!);
     const o = preparePage(createPage);
     o.platform.store.setItem('code', first.platform.store.getItem('code'));
     o.ctx.settings = { ...testSettings, mapKey };
@@ -292,12 +292,12 @@ describe('the city picker', () => {
     expect(o.platform.http.to(paths.ipRegion)).toEqual([]);
     expect(o.platform.geo.positionCalls).toEqual([]);
     expect(o.shared.utils.getStorage('code')).toBe('1101000');
-    expect(o.page.state.cityName).toBe('北京市');
+    await expect.poll(() => o.page.state.cityName).toBe('北京市');
   });
 
   it('a city picked while the address is being placed stays', async () => {
     const o = openHome();
-    o.page.cityConfirm(regionChoiceOfCity('310100')!);
+    await o.page.cityConfirm(regionChoiceOfCity('310100')!);
     await o.platform.http.pending(paths.ipRegion).reply(ok({ code: '110100', name: '北京市' }));
     expect(o.shared.utils.getStorage('code')).toBe('3101000');
     expect(o.page.state.cityName).toBe('上海市');
@@ -305,7 +305,7 @@ describe('the city picker', () => {
 
   it('the ad hall asks for the picked city', async () => {
     const home = openHome();
-    home.page.cityConfirm(regionChoiceOfCity('110100')!);
+    await home.page.cityConfirm(regionChoiceOfCity('110100')!);
     const hall = preparePage(createHall, { route: '/pages/poster/hall' });
     hall.platform.store.setItem('code', home.platform.store.getItem('code'));
     hall.open();

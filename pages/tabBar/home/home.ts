@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../common/page';
 import { fileUrl } from '../../../common/api';
-import { NATIONWIDE_CITY, regionChoiceOfCity, type RegionChoice } from '../../../components/region-picker';
+import type { RegionChoice } from '../../../components/region-picker';
 import { divisionCode } from '../../../platform/geo';
+import { OFFLINE_TEXT } from '../../../common/connection';
+import { NATIONWIDE_CITY } from '../../../common/rules';
 
 /** An item of a banner position. */
 export interface BannerItem {
@@ -64,11 +66,14 @@ export function cityOfRegionCode(code: unknown): string | null {
   return /^\d{6,}$/.test(text) ? text.slice(0, 4) + '00' : null;
 }
 
-/** What the home screen shows for a kept region code: the city's name, or "全国". */
-export function cityNameOf(code: unknown): string {
-  const city = cityOfRegionCode(code);
-  return (city && regionChoiceOfCity(city)?.city_name) || '全国';
-}
+/**
+ * The division table and the picker's columns: a large module, loaded when the home screen names a
+ * kept city or the picker opens, not with the home tab's first load.
+ */
+const regionTable = () => import('../../../components/region-picker');
+
+/** The city row's text when the table could not be loaded (no connection, no worker copy). */
+export const CITY_UNKNOWN = '切换城市';
 
 /** The region kept under its store key; `chosen` marks a city the user picked on the home screen. */
 interface KeptRegion {
@@ -107,7 +112,7 @@ export default definePage((ctx) => {
     currentSwiper: 0,
     code: '',
     /** The city the halls list ads for, as the city row shows it. */
-    cityName: '全国',
+    cityName: '',
     showCityPicker: false,
     /** The city picker's wheel positions: province, city. */
     cityPickerValue: [0, 0] as [number, number],
@@ -161,18 +166,37 @@ export default definePage((ctx) => {
     }
   }
 
-  function keepRegion(code: string, chosen: boolean): void {
+  let naming = 0;
+
+  /** Show the city of a kept region code: its name, or "全国". The last call wins. */
+  async function showCity(code: unknown): Promise<void> {
+    const turn = ++naming;
+    const city = cityOfRegionCode(code);
+    if (!city) {
+      state.cityName = '全国';
+      return;
+    }
+    let name: string;
+    try {
+      name = (await regionTable()).regionChoiceOfCity(city)?.city_name || '全国';
+    } catch {
+      name = CITY_UNKNOWN;
+    }
+    if (turn === naming) state.cityName = name;
+  }
+
+  function keepRegion(code: string, chosen: boolean): Promise<void> {
     const record: KeptRegion = { token: code, expire: REGION_CODE_LIFETIME };
     if (chosen) record.chosen = true;
     utils.setStorage('code', record);
-    state.cityName = cityNameOf(code);
+    return showCity(code);
   }
 
   /** Keep the region code worked out from a six-digit division code, unless the user picked a city. */
   function keepWorkedOut(adcode: string | null): void {
     if (!adcode || cityChosen()) return;
     state.code = regionCodeOf(adcode);
-    keepRegion(state.code, false);
+    void keepRegion(state.code, false);
   }
 
   /**
@@ -201,24 +225,31 @@ export default definePage((ctx) => {
     onLoad() {
       if (loaded) return;
       loaded = true;
-      state.cityName = cityNameOf(utils.getStorage('code'));
+      void showCity(utils.getStorage('code'));
       loadAll();
       void getRegionCode();
     },
     loadAll,
     getRegionCode,
     /** The city row: open the picker on the city kept now. */
-    openCityPicker() {
+    async openCityPicker(): Promise<void> {
+      let table: Awaited<ReturnType<typeof regionTable>>;
+      try {
+        table = await regionTable();
+      } catch {
+        platform.feedback.toast({ title: OFFLINE_TEXT });
+        return;
+      }
       const city = cityOfRegionCode(utils.getStorage('code'));
-      state.cityPickerValue = (city && regionChoiceOfCity(city)?.value) || [0, 0];
+      state.cityPickerValue = (city && table.regionChoiceOfCity(city)?.value) || [0, 0];
       state.showCityPicker = true;
     },
     /** A city picked (or "全国"): kept as the region code the halls list ads for. */
-    cityConfirm(choice: RegionChoice) {
+    cityConfirm(choice: RegionChoice): Promise<void> {
       state.showCityPicker = false;
       const city = divisionCode(choice.city);
       state.code = city && city !== NATIONWIDE_CITY ? regionCodeOf(city) : '';
-      keepRegion(state.code, true);
+      return keepRegion(state.code, true);
     },
     /** The top carousel turned to `index`. */
     changeSwiper(index: number) {
