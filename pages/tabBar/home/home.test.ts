@@ -295,6 +295,22 @@ describe('the city picker', () => {
     await expect.poll(() => o.page.state.cityName).toBe('北京市');
   });
 
+  it('a picked city lasts while the app is started within ten days of the last start', async () => {
+    const first = openHome();
+    await first.page.cityConfirm(regionChoiceOfCity('110100')!);
+    const day = 86400 * 1000;
+    first.platform.timers.advance(9 * day);
+    const again = preparePage(createPage);
+    again.platform.store.setItem('code', first.platform.store.getItem('code'));
+    again.platform.timers.advance(first.platform.timers.now() - again.platform.timers.now());
+    again.open();
+    await flush();
+    again.platform.timers.advance(9 * day);
+    expect(again.shared.utils.getStorage('code')).toBe('1101000');
+    again.platform.timers.advance(1 * day);
+    expect(again.shared.utils.getStorage('code')).toBeUndefined();
+  });
+
   it('a city picked while the address is being placed stays', async () => {
     const o = openHome();
     await o.page.cityConfirm(regionChoiceOfCity('310100')!);

@@ -204,7 +204,11 @@ export default definePage((ctx) => {
    * key; without one, the service places the client address (or answers nationwide: nothing kept).
    */
   async function getRegionCode(): Promise<void> {
-    if (cityChosen()) return;
+    if (cityChosen()) {
+      // the picked city lasts while the app is in use: its ten days start again at each start
+      void keepRegion(String(utils.getStorage('code') ?? ''), true);
+      return;
+    }
     const key = ctx.settings.mapKey;
     if (!key) {
       const reply = await client.post<{ code?: unknown }>(api.ipRegion, {});
