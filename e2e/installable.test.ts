@@ -54,7 +54,14 @@ describe('the installable app', () => {
   });
 
   it("passes every weighted audit of Lighthouse's best practices on the home tab", async () => {
-    const result = await lighthouse(svc.url + '/', { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['best-practices'] });
+    // no full-page screenshot: this run judges practices, not looks
+    const result = await lighthouse(svc.url + '/', {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['best-practices'],
+      disableFullPageScreenshot: true,
+    });
     const lhr = result!.lhr;
     expect(lhr.runtimeError).toBeUndefined();
     const refs = lhr.categories['best-practices'].auditRefs.filter((ref) => ref.weight > 0);
