@@ -42,6 +42,7 @@ const catalogue: Array<[string, string]> = [
   ['adLeads', '/money/api/index/qi_ad_leads'], ['adLeadsExport', '/money/api/index/qi_ad_leads_export'],
   ['cancelAccountCode', '/money/user/cancelAccountCode'],
   ['cancelAccount', '/money/user/cancelAccount'],
+  ['ipRegion', '/money/api/index/ip_region'],
 ];
 
 describe('endpoint catalogue', () => {

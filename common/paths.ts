@@ -96,6 +96,8 @@ export const paths = {
   /** Account deletion: the code to the account's own number, then the deletion with that code. */
   cancelAccountCode: '/money/user/cancelAccountCode',
   cancelAccount: '/money/user/cancelAccount',
+  /** The viewer's city by the client address: `code` (six digits, or empty for nationwide) and `name`. */
+  ipRegion: '/money/api/index/ip_region',
 } as const;
 
 export type ApiKey = keyof typeof paths;

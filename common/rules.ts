@@ -94,3 +94,6 @@ export const COLLECT_CHOICES = CONTACT_FIELDS.map((value) => ({ value, name: CON
 export function collectColumnsOf(values: readonly string[]): string {
   return CONTACT_FIELDS.filter((v) => values.includes(v)).join(',');
 }
+
+/** The city code of the nationwide region choice ("全国"). */
+export const NATIONWIDE_CITY = '000000';

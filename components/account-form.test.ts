@@ -166,3 +166,68 @@ describe('do_encrypt', () => {
     await expect(do_encrypt('pw', 'not a key', rsa)).rejects.toThrow(/Invalid RSA public key/);
   });
 });
+
+describe('a double tap on the form pages', () => {
+  const keys = generateRsaKeyPair(1024);
+  const session = { token: 'tok-form', expire: 2592000 };
+  const forms = [
+    ['registration', registerPage, 'register', '/sso/api/registerIn', ok(session), { op: 'switchTab', url: '/pages/tabBar/user/user' }],
+    ['binding', bindPage, 'bind', '/money/index/bindIn', ok(session), { op: 'switchTab', url: '/pages/tabBar/user/user' }],
+    ['reset', resetPage, 'resetPasswd', '/sso/api/forgetPassword', ok(null), { op: 'back', delta: 1 }],
+  ] as const;
+
+  async function filled(factory: (typeof forms)[number][1]) {
+    const o = open(factory);
+    const key = o.platform.http.to('/sso/api/getPubkey')[0];
+    if (key) await key.reply(ok(keys.publicPem));
+    Object.assign(o.page.state, { phoneNumber: '13912345678', code: '123456', passwd: 'secret-1' });
+    return o;
+  }
+
+  const press = (o: Awaited<ReturnType<typeof filled>>, op: string) => (o.page as unknown as Record<string, () => Promise<void>>)[op]();
+
+  async function signedIn(o: Awaited<ReturnType<typeof filled>>) {
+    const profile = o.platform.http.to('/money/user/getUserInfo')[0];
+    if (profile) await profile.reply(ok({ mid: 'n1', avatar: '' }));
+  }
+
+  it.each(forms)('on the %s page, presses 150 ms apart send one request and move once', async (_label, factory, op, url, reply, move) => {
+    const o = await filled(factory);
+    void press(o, op);
+    o.platform.timers.advance(150);
+    void press(o, op);
+    await flush();
+    expect(o.platform.http.to(url)).toHaveLength(1);
+    await o.platform.http.pending(url).reply(reply);
+    await signedIn(o);
+    o.platform.timers.advance(5000);
+    expect(o.platform.nav.calls).toEqual([move]);
+  });
+
+  it.each(forms)('on the %s page, a press after the success sends nothing and moves once', async (_label, factory, op, url, reply, move) => {
+    const o = await filled(factory);
+    void press(o, op);
+    await flush();
+    await o.platform.http.pending(url).reply(reply);
+    // the reply came before the second tap of a double tap
+    o.platform.timers.advance(150);
+    void press(o, op);
+    await flush();
+    await signedIn(o);
+    void press(o, op);
+    await flush();
+    expect(o.platform.http.to(url)).toHaveLength(1);
+    o.platform.timers.advance(5000);
+    expect(o.platform.nav.calls).toEqual([move]);
+  });
+
+  it('a refusal leaves the form usable: the next press sends again', async () => {
+    const o = await filled(registerPage);
+    void o.page.register();
+    await flush();
+    await o.platform.http.pending('/sso/api/registerIn').reply(fail('验证码错误'));
+    void o.page.register();
+    await flush();
+    expect(o.platform.http.to('/sso/api/registerIn')).toHaveLength(2);
+  });
+});

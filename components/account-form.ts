@@ -92,6 +92,32 @@ export async function fetchProfile(ctx: Ctx, token: string): Promise<Envelope<Re
   return reply;
 }
 
+/**
+ * One departure after a sign-in: once `begin` (or `leave`) has been called the page is on its way
+ * out, `leaving` is true and further presses send nothing; `leave` moves once, `delay` ms later,
+ * however often it is called. The move is a page timer, so it never fires once the page is gone.
+ */
+export function createDeparture(timers: Ctx['page']['timers']) {
+  let leaving = false;
+  let moving = false;
+  return {
+    get leaving(): boolean {
+      return leaving;
+    },
+    begin(): void {
+      leaving = true;
+    },
+    leave(delay: number, move: () => void): void {
+      leaving = true;
+      if (moving) return;
+      moving = true;
+      timers.setTimeout(move, delay);
+    },
+  };
+}
+
+export type Departure = ReturnType<typeof createDeparture>;
+
 export interface Submission {
   /** The loading indicator's text. */
   loading: string;
@@ -172,6 +198,8 @@ export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
     key: '',
   });
   const password = createPasswordKey(ctx, state);
+  /** Signed in (or reset): one move on, and no second request from a second press. */
+  const departure = createDeparture(timers);
 
   function countdown(): void {
     let counter = COUNTDOWN;
@@ -222,7 +250,15 @@ export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
 
   /** Send the form to `url` with the loading text `loading`; `done` handles a success. */
   function submit(loading: string, url: string, done: (reply: Envelope) => void): Promise<void> {
-    return submitAccount(ctx, state, { loading, url, fields, done });
+    if (departure.leaving) return Promise.resolve();
+    return submitAccount(ctx, state, {
+      loading,
+      url,
+      fields,
+      done(reply) {
+        if (!departure.leaving) done(reply);
+      },
+    });
   }
 
   /** Report the device with `checkInvite`; a refusal shows its `msg`, no reply is ignored. */
@@ -242,6 +278,7 @@ export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
       feedback.toast({ title: reply.msg || texts.failed });
       return;
     }
+    departure.begin();
     if (texts.signedIn) feedback.toast(texts.signedIn);
     ctx.utils.setStorage('mtoken', reply.data);
     void reportDevice();
@@ -252,13 +289,14 @@ export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
       return;
     }
     if (texts.welcome) feedback.toast(texts.welcome);
-    timers.setTimeout(() => nav.switchTab(routes.user), LEAVE_MS);
+    departure.leave(LEAVE_MS, () => nav.switchTab(routes.user));
   }
 
   /** The reset page's end: the toast, and 1 s later back to the login page. */
   function leave(toast: string): void {
+    if (departure.leaving) return;
     feedback.toast({ title: toast });
-    timers.setTimeout(() => nav.back(), LEAVE_MS);
+    departure.leave(LEAVE_MS, () => nav.back());
   }
 
   return {

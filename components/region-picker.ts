@@ -1,6 +1,9 @@
 // The province and city picker of the composers: "全国" first, the 31 provinces of the mainland by
 // their two-digit division codes, then 台湾, 香港 and 澳门; cities from the national division table.
 import { areaList } from '@vant/area-data';
+import { NATIONWIDE_CITY } from '../common/rules';
+
+export { NATIONWIDE_CITY };
 
 export interface RegionCity {
   text: string;
@@ -26,7 +29,6 @@ export interface RegionChoice {
 }
 
 export const NATIONWIDE_PROVINCE = '00';
-export const NATIONWIDE_CITY = '000000';
 export const REGION_PROMPT = '请点击选择地址';
 
 /** The three regions after the mainland, with their codes here and their prefix in the division table. */
@@ -93,6 +95,13 @@ export function regionChoiceOf(province: string, city: string): RegionChoice | n
   if (pi < 0) return null;
   const ci = provinces[pi].children.findIndex((c) => c.value === city);
   return ci < 0 ? null : regionChoiceAt(pi, ci);
+}
+
+/** The choice for a city's division code alone (its province found by the city); null when unknown. */
+export function regionChoiceOfCity(city: string): RegionChoice | null {
+  const provinces = regionColumns();
+  const pi = provinces.findIndex((p) => p.children.some((c) => c.value === city));
+  return pi < 0 ? null : regionChoiceAt(pi, provinces[pi].children.findIndex((c) => c.value === city));
 }
 
 /** The region fields of a form (an ad's or an activity's). */

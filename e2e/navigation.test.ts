@@ -97,4 +97,34 @@ describe('navigation in a phone browser', () => {
     await expect.poll(() => where(page)).toEqual({ title: '首页', hash: '#/pages/tabBar/home/home' });
     await context.close();
   });
+
+  it('a double tap on "注 册" registers once and lands on the user tab once', async () => {
+    const { page, context } = await phone();
+    const mobile = '13600136000';
+    await page.goto(svc.url + '/');
+    await page.waitForSelector('.q-tabbar');
+    await page.evaluate(() => (location.hash = '#/pages/login/register'));
+    await page.getByText('创建Quorvel账号').waitFor();
+    await page.fill('input[name=mobile]', mobile);
+    await page.locator('.code-btn').click();
+    const sent = new RegExp(`sandbox SMS to ${mobile}: verification code (\\d{6})`);
+    await expect.poll(() => sent.exec(svc.log())?.[1] ?? '').toMatch(/^\d{6}$/);
+    await page.fill('input[name=sms_code]', sent.exec(svc.log())![1]);
+    await page.fill('input[name=password]', 'double-tap-1');
+    const registrations: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/sso/api/registerIn')) registrations.push(r.url());
+    });
+    const landings: string[] = [];
+    page.on('framenavigated', () => landings.push(page.url()));
+    await page.click('button.submit');
+    await page.waitForTimeout(150);
+    await page.click('button.submit', { timeout: 2000 }).catch(() => undefined);
+    await expect.poll(async () => (await where(page)).hash, { timeout: 5000 }).toBe('#/pages/tabBar/user/user');
+    await page.waitForTimeout(1500);
+    expect((await where(page)).hash).toBe('#/pages/tabBar/user/user');
+    expect(registrations).toHaveLength(1);
+    expect(landings.filter((u) => u.endsWith('#/pages/tabBar/user/user'))).toHaveLength(1);
+    await context.close();
+  });
 });

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { hasCode } from '../../common/envelope';
 import { definePage } from '../../common/page';
 import { isSignedIn } from '../../common/session';
-import { createPasswordKey, fetchProfile, isSessionRecord, NO_REPLY, routes, submitAccount } from '../../components/account-form';
+import { createDeparture, createPasswordKey, fetchProfile, isSessionRecord, NO_REPLY, routes, submitAccount } from '../../components/account-form';
 import { WechatCancelled, type WechatAuth, type WechatUserInfo } from '../../platform/wechat';
 
 export const UNBOUND = '未绑定手机号,去绑定';
@@ -27,17 +27,15 @@ export default definePage((ctx) => {
   /** Opened by a page that cannot be used signed out (see `openGuardLogin`). */
   let guarded = false;
   /** Signed in: the page is on its way back, further taps send nothing and move nowhere. */
-  let leaving = false;
+  const departure = createDeparture(timers);
 
   /** After a sign-in: back to the page that opened the login, once. */
   function leave(delay: number): void {
-    if (leaving) return;
-    leaving = true;
-    timers.setTimeout(() => nav.back(1), delay);
+    departure.leave(delay, () => nav.back(1));
   }
 
   function login(): Promise<void> {
-    if (leaving) return Promise.resolve();
+    if (departure.leaving) return Promise.resolve();
     return submitAccount(ctx, state, {
       loading: '登录中...',
       // a second press shows the indicator again and sends nothing
@@ -52,7 +50,7 @@ export default definePage((ctx) => {
           feedback.toast({ title: reply.msg || '登录失败，请稍后重试' });
           return;
         }
-        if (leaving) return;
+        if (departure.leaving) return;
         feedback.toast({ title: '登录成功', icon: 'success' });
         ctx.utils.setStorage('mtoken', reply.data);
         // the profile is stored whenever it comes; the page goes back regardless
@@ -97,7 +95,7 @@ export default definePage((ctx) => {
   }
 
   async function wechatLogin(): Promise<void> {
-    if (wechatBusy || leaving) return;
+    if (wechatBusy || departure.leaving) return;
     wechatBusy = true;
     try {
       await wechatSignIn();

@@ -30,6 +30,11 @@ export interface EndpointOptions<Authed extends boolean, Schema extends TObject>
 
 
 
+/** The client's address (the proxy's client when `TRUST_PROXY` trusts it). */
+export function clientAddress(req: FastifyRequest): string {
+  return req.ip || req.socket?.remoteAddress || '';
+}
+
 /** The schema of a body: the named fields, checked; other fields (`KBM_TOKEN`) pass through. */
 export function fields<P extends TProperties>(properties: P): TObject<P> {
   return Type.Object(properties, { additionalProperties: true });

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { preparePage, testSettings } from '../../../app/testing';
 import { fail, flush, ok } from '../../../platform/fake';
 import createPage, { REGION_CODE_LIFETIME } from './home';
+import createHall from '../../poster/hall';
+import { regionChoiceAt, regionChoiceOfCity } from '../../../components/region-picker';
 
 const paths = {
   news: '/money/api/index/money_news_list',
@@ -9,6 +11,7 @@ const paths = {
   tongji: '/money/index/tongji',
   notice: '/money/index/notice',
   rank: '/money/index/getUserRank',
+  ipRegion: '/money/api/index/ip_region',
 };
 
 function openHome(options: { mapKey?: string; adcode?: string; position?: { latitude: number; longitude: number } } = {}) {
@@ -37,6 +40,8 @@ describe('home screen loading', () => {
       [paths.position, { position_id: '4', num: 5 }],
       [paths.notice, {}],
       [paths.rank, { type: 1 }],
+      // without a map key: the city of the client address
+      [paths.ipRegion, {}],
     ]);
   });
 
@@ -184,7 +189,7 @@ describe('region code', () => {
     expect(o.shared.utils.getStorage('code')).toBeUndefined();
   });
 
-  it('asks for nothing without a map key', async () => {
+  it('asks no position without a map key', async () => {
     const o = openHome({ mapKey: '', adcode: '440305' });
     await flush();
     expect(o.platform.geo.positionCalls).toEqual([]);
@@ -207,5 +212,120 @@ describe('region code', () => {
     await flush();
     expect(o.page.state.code).toBe('');
     expect(o.shared.utils.getStorage('code')).toBe('1101000');
+  });
+});
+
+describe('region code without a map key', () => {
+  it('keeps the city of the client address for ten days, and shows it', async () => {
+    const o = openHome();
+    expect(o.page.state.cityName).toBe('全国');
+    await o.platform.http.pending(paths.ipRegion).reply(ok({ code: '110100', name: '北京市' }));
+    expect(o.page.state.code).toBe('1101000');
+    await expect.poll(() => o.page.state.cityName).toBe('北京市');
+    expect(JSON.parse(o.platform.store.getItem('code'))).toEqual({ token: '1101000', expire: o.platform.timers.now() + REGION_CODE_LIFETIME * 1000 });
+    expect(o.platform.geo.positionCalls).toEqual([]);
+  });
+
+  it.each([
+    ['nationwide', () => ok({ code: '', name: '全国' })],
+    ['a code that is not six digits', () => ok({ code: '1101', name: '北京' })],
+    ['a refusal', () => fail('服务器繁忙')],
+  ])('keeps nothing new on %s, and an earlier code stays', async (_label, answer) => {
+    const o = preparePage(createPage);
+    o.shared.utils.setStorage('code', { token: '4403000', expire: REGION_CODE_LIFETIME });
+    o.open();
+    await expect.poll(() => o.page.state.cityName).toBe('深圳市');
+    await o.platform.http.pending(paths.ipRegion).reply(answer());
+    expect(o.shared.utils.getStorage('code')).toBe('4403000');
+    expect(o.page.state.cityName).toBe('深圳市');
+  });
+
+  it('keeps nothing when the service cannot be reached', async () => {
+    const o = openHome();
+    await o.platform.http.pending(paths.ipRegion).fail();
+    expect(o.platform.store.getItem('code')).toBe('');
+    expect(o.page.state.cityName).toBe('全国');
+  });
+});
+
+describe('the city picker', () => {
+  const key = '0123456789abcdef0123456789abcdef';
+
+  it('opens on the kept city, and keeps the picked one as the region code', async () => {
+    const o = preparePage(createPage);
+    o.shared.utils.setStorage('code', { token: '4403000', expire: REGION_CODE_LIFETIME });
+    o.open();
+    await o.page.openCityPicker();
+    expect(o.page.state.showCityPicker).toBe(true);
+    const shenzhen = regionChoiceAt(...o.page.state.cityPickerValue);
+    expect([shenzhen.province_name, shenzhen.city_name]).toEqual(['广东省', '深圳市']);
+
+    await o.page.cityConfirm(regionChoiceOfCity('110100')!);
+    expect(o.page.state.showCityPicker).toBe(false);
+    expect(o.page.state.cityName).toBe('北京市');
+    expect(o.shared.utils.getStorage('code')).toBe('1101000');
+    await o.page.openCityPicker();
+    expect(regionChoiceAt(...o.page.state.cityPickerValue).city).toBe('110100');
+  });
+
+  it('"全国" keeps an empty code: the halls list nationwide ads only', async () => {
+    const o = openHome();
+    await o.page.cityConfirm(regionChoiceAt(0, 0));
+    expect(o.page.state.cityName).toBe('全国');
+    expect(o.shared.utils.getStorage('code')).toBe('');
+    await o.page.openCityPicker();
+    expect(o.page.state.cityPickerValue).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['the client address', '', () => {}],
+    ['the device position', key, (o: ReturnType<typeof preparePage>) => o.platform.geo.at('440305')],
+  ])('a picked city is not replaced by the city of %s on the next start', async (_label, mapKey, script) => {
+    const first = openHome();
+    await first.page.cityConfirm(regionChoiceOfCity('110100')!);
+    const o = preparePage(createPage);
+    o.platform.store.setItem('code', first.platform.store.getItem('code'));
+    o.ctx.settings = { ...testSettings, mapKey };
+    script(o);
+    o.open();
+    await flush();
+    expect(o.platform.http.to(paths.ipRegion)).toEqual([]);
+    expect(o.platform.geo.positionCalls).toEqual([]);
+    expect(o.shared.utils.getStorage('code')).toBe('1101000');
+    await expect.poll(() => o.page.state.cityName).toBe('北京市');
+  });
+
+  it('a picked city lasts while the app is started within ten days of the last start', async () => {
+    const first = openHome();
+    await first.page.cityConfirm(regionChoiceOfCity('110100')!);
+    const day = 86400 * 1000;
+    first.platform.timers.advance(9 * day);
+    const again = preparePage(createPage);
+    again.platform.store.setItem('code', first.platform.store.getItem('code'));
+    again.platform.timers.advance(first.platform.timers.now() - again.platform.timers.now());
+    again.open();
+    await flush();
+    again.platform.timers.advance(9 * day);
+    expect(again.shared.utils.getStorage('code')).toBe('1101000');
+    again.platform.timers.advance(1 * day);
+    expect(again.shared.utils.getStorage('code')).toBeUndefined();
+  });
+
+  it('a city picked while the address is being placed stays', async () => {
+    const o = openHome();
+    await o.page.cityConfirm(regionChoiceOfCity('310100')!);
+    await o.platform.http.pending(paths.ipRegion).reply(ok({ code: '110100', name: '北京市' }));
+    expect(o.shared.utils.getStorage('code')).toBe('3101000');
+    expect(o.page.state.cityName).toBe('上海市');
+  });
+
+  it('the ad hall asks for the picked city', async () => {
+    const home = openHome();
+    await home.page.cityConfirm(regionChoiceOfCity('110100')!);
+    const hall = preparePage(createHall, { route: '/pages/poster/hall' });
+    hall.platform.store.setItem('code', home.platform.store.getItem('code'));
+    hall.open();
+    await flush();
+    expect(hall.platform.http.sent[0].body).toMatchObject({ page: 1, code: '1101000' });
   });
 });

@@ -1,6 +1,10 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../common/page';
 import { fileUrl } from '../../../common/api';
+import type { RegionChoice } from '../../../components/region-picker';
+import { divisionCode } from '../../../platform/geo';
+import { OFFLINE_TEXT } from '../../../common/connection';
+import { NATIONWIDE_CITY } from '../../../common/rules';
 
 /** An item of a banner position. */
 export interface BannerItem {
@@ -56,6 +60,28 @@ export function regionCodeOf(adcode: string): string {
   return adcode.slice(0, 5) + '00';
 }
 
+/** The six-digit city code of a kept region code, or null for nationwide (nothing kept, or empty). */
+export function cityOfRegionCode(code: unknown): string | null {
+  const text = typeof code === 'string' || typeof code === 'number' ? String(code) : '';
+  return /^\d{6,}$/.test(text) ? text.slice(0, 4) + '00' : null;
+}
+
+/**
+ * The division table and the picker's columns: a large module, loaded when the home screen names a
+ * kept city or the picker opens, not with the home tab's first load.
+ */
+const regionTable = () => import('../../../components/region-picker');
+
+/** The city row's text when the table could not be loaded (no connection, no worker copy). */
+export const CITY_UNKNOWN = '切换城市';
+
+/** The region kept under its store key; `chosen` marks a city the user picked on the home screen. */
+interface KeptRegion {
+  token: string;
+  expire: number;
+  chosen?: boolean;
+}
+
 /** Banner items open their `url` only when it is an in-app route. */
 export function isAppRoute(url: unknown): url is string {
   return typeof url === 'string' && url.startsWith('/pages/');
@@ -85,6 +111,11 @@ export default definePage((ctx) => {
     rankType: 1,
     currentSwiper: 0,
     code: '',
+    /** The city the halls list ads for, as the city row shows it. */
+    cityName: '',
+    showCityPicker: false,
+    /** The city picker's wheel positions: province, city. */
+    cityPickerValue: [0, 0] as [number, number],
     categoryList,
     /** Parts whose reply has not come yet: the view keeps their room, so nothing moves when it does. */
     waiting: { notice: false, adImg: false, swiper2: false, rank: false } as Record<Waited, boolean>,
@@ -125,17 +156,69 @@ export default definePage((ctx) => {
     }, 'rank');
   }
 
-  /** Work out the region code from the device's position and keep it for the ad hall. */
+  /** True while a city the user picked is kept: it is not replaced by a city worked out. */
+  function cityChosen(): boolean {
+    if (utils.getStorage('code') === undefined) return false;
+    try {
+      return (JSON.parse(platform.store.getItem('code')) as KeptRegion | null)?.chosen === true;
+    } catch {
+      return false;
+    }
+  }
+
+  let naming = 0;
+
+  /** Show the city of a kept region code: its name, or "全国". The last call wins. */
+  async function showCity(code: unknown): Promise<void> {
+    const turn = ++naming;
+    const city = cityOfRegionCode(code);
+    if (!city) {
+      state.cityName = '全国';
+      return;
+    }
+    let name: string;
+    try {
+      name = (await regionTable()).regionChoiceOfCity(city)?.city_name || '全国';
+    } catch {
+      name = CITY_UNKNOWN;
+    }
+    if (turn === naming) state.cityName = name;
+  }
+
+  function keepRegion(code: string, chosen: boolean): Promise<void> {
+    const record: KeptRegion = { token: code, expire: REGION_CODE_LIFETIME };
+    if (chosen) record.chosen = true;
+    utils.setStorage('code', record);
+    return showCity(code);
+  }
+
+  /** Keep the region code worked out from a six-digit division code, unless the user picked a city. */
+  function keepWorkedOut(adcode: string | null): void {
+    if (!adcode || cityChosen()) return;
+    state.code = regionCodeOf(adcode);
+    void keepRegion(state.code, false);
+  }
+
+  /**
+   * Work out the region code and keep it for the ad hall: from the device's position with a map
+   * key; without one, the service places the client address (or answers nationwide: nothing kept).
+   */
   async function getRegionCode(): Promise<void> {
+    if (cityChosen()) {
+      // the picked city lasts while the app is in use: its ten days start again at each start
+      void keepRegion(String(utils.getStorage('code') ?? ''), true);
+      return;
+    }
     const key = ctx.settings.mapKey;
-    if (!key) return;
+    if (!key) {
+      const reply = await client.post<{ code?: unknown }>(api.ipRegion, {});
+      if (reply?.result) keepWorkedOut(divisionCode(reply.data?.code));
+      return;
+    }
     try {
       const position = await platform.geo.currentPosition();
       if (!position) return;
-      const adcode = await platform.geo.reverseGeocode(position, key);
-      if (!adcode || !/^\d{6}$/.test(adcode)) return;
-      state.code = regionCodeOf(adcode);
-      utils.setStorage('code', { token: state.code, expire: REGION_CODE_LIFETIME });
+      keepWorkedOut(divisionCode(await platform.geo.reverseGeocode(position, key)));
     } catch {
       // a code stored earlier stays in use until it expires
     }
@@ -146,11 +229,32 @@ export default definePage((ctx) => {
     onLoad() {
       if (loaded) return;
       loaded = true;
+      void showCity(utils.getStorage('code'));
       loadAll();
       void getRegionCode();
     },
     loadAll,
     getRegionCode,
+    /** The city row: open the picker on the city kept now. */
+    async openCityPicker(): Promise<void> {
+      let table: Awaited<ReturnType<typeof regionTable>>;
+      try {
+        table = await regionTable();
+      } catch {
+        platform.feedback.toast({ title: OFFLINE_TEXT });
+        return;
+      }
+      const city = cityOfRegionCode(utils.getStorage('code'));
+      state.cityPickerValue = (city && table.regionChoiceOfCity(city)?.value) || [0, 0];
+      state.showCityPicker = true;
+    },
+    /** A city picked (or "全国"): kept as the region code the halls list ads for. */
+    cityConfirm(choice: RegionChoice): Promise<void> {
+      state.showCityPicker = false;
+      const city = divisionCode(choice.city);
+      state.code = city && city !== NATIONWIDE_CITY ? regionCodeOf(city) : '';
+      return keepRegion(state.code, true);
+    },
     /** The top carousel turned to `index`. */
     changeSwiper(index: number) {
       state.currentSwiper = index;

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import type { Pkcs1Decryptor } from '../../lib/rsa.js';
+import { clientAddress } from '../../lib/route.js';
 import { createSession, type SessionRecord } from '../../lib/session.js';
 import type { Credentials } from './schemas.js';
 import {
@@ -41,9 +42,7 @@ function decrypt(deps: PasswordDeps, value: string | undefined): Buffer | null {
   return typeof value === 'string' ? deps.decryptor.decrypt(value) : null;
 }
 
-export function clientAddress(req: FastifyRequest): string {
-  return req.ip || req.socket?.remoteAddress || '';
-}
+export { clientAddress };
 
 export async function loginIn(deps: PasswordDeps, body: Credentials, req: FastifyRequest) {
   const { ctx } = deps;

@@ -7,7 +7,8 @@ import { ApiError, Codes } from '../../lib/envelope.js';
 import { fullUrl, publicOrigin } from '../../lib/files.js';
 import { EARNING_MOVE, moveTotalName, USERS_TOTAL, VIEWS_TOTAL } from '../../lib/ledger.js';
 import { pageFields, pageOf, pagedList } from '../../lib/paging.js';
-import { endpoint, field, fields } from '../../lib/route.js';
+import { regionOfAddress } from '../../lib/ip-region.js';
+import { clientAddress, endpoint, field, fields } from '../../lib/route.js';
 import type { ServiceModule } from '../types.js';
 import { seedContent } from './seed.js';
 import { contentMigrations } from './tables.js';
@@ -78,6 +79,9 @@ export const content: ServiceModule = {
     );
 
     endpoint(app, ctx, 'tongji', {}, () => totals(ctx));
+
+    // the viewer's city by the client address, for an app without a map-service key
+    endpoint(app, ctx, 'ipRegion', {}, ({ req }) => regionOfAddress(clientAddress(req)));
 
     endpoint(app, ctx, 'userRank', { body: fields({ type: field.id() }) }, ({ req }) => incomeRank(ctx, publicOrigin(ctx, req)));
 
