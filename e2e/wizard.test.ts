@@ -11,11 +11,19 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { closeBrowser, phone, seedUser, snap, startService, type RunningService } from './harness';
-import { DEMO_ACCOUNT } from '../service/modules/accounts/seed';
+
+/** The demo account every fresh service seeds (service/modules/accounts/seed.ts). */
+const DEMO_ACCOUNT = { mobile: '13800138000', password: 'quorvel123', username: 'Quorvel体验官' };
 
 async function signedIn(page: Page, base: string, token: string) {
   await page.goto(base + '/');
   await page.evaluate((t) => localStorage.setItem('mtoken', JSON.stringify({ token: t, expire: Date.now() + 864e5 })), token);
+}
+
+/** A screenshot once no toast covers the screen. */
+async function look(page: Page, name: string) {
+  await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
+  await snap(page, name);
 }
 
 /** Put the file at `file` into an upload control that holds one picture: its picture out, the new one in. */
@@ -95,7 +103,7 @@ describe('activity setup', () => {
     await replacePicture(page, control('开始按钮'), pics.start);
     // the preview shows each new picture at once
     await expect.poll(() => page.locator('.preview-page img[src*="/upload/"]').count()).toBeGreaterThanOrEqual(3);
-    await snap(page, 'wizard-step1');
+    await look(page, 'wizard-step1');
     await page.getByRole('button', { name: '下一步' }).click();
     await page.getByPlaceholder('请输入活动标题').fill('老街开业大转盘');
     await page.getByPlaceholder('主办方').fill('老街咖啡馆');
@@ -126,21 +134,21 @@ describe('activity setup', () => {
     await page.reload();
     await expect.poll(() => page.getByPlaceholder('请输入活动标题').inputValue()).toBe('老街开业大转盘');
     await expect.poll(() => page.getByText(/可用金额:50(\.00)?元/).count()).toBe(1);
+    await look(page, 'wizard-step2');
     await page.getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tpl/welfare/p_turntable/setting/edit3');
-    await snap(page, 'wizard-step2');
     // six awards: the four of the template and two of the café's own, each with its photo
     await page.getByRole('button', { name: '新增奖项' }).click();
     await page.getByPlaceholder('请输入奖项名称').fill('招牌拿铁一杯');
     await replacePicture(page, page.locator('.epic'), pics.latte);
-    await snap(page, 'wizard-step3-editor');
+    await look(page, 'wizard-step3-editor');
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByRole('button', { name: '新增奖项' }).click();
     await page.getByPlaceholder('请输入奖项名称').fill('满50减10优惠券');
     await replacePicture(page, page.locator('.epic'), pics.coupon);
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.locator('.award').count()).toBe(6);
-    await snap(page, 'wizard-step3');
+    await look(page, 'wizard-step3');
     await page.getByRole('button', { name: '发布活动' }).click();
     await page.locator('.van-dialog__confirm').click();
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/tabBar/welfare/hall');
@@ -160,7 +168,7 @@ describe('activity setup', () => {
     expect(await page.evaluate(() => localStorage.getItem('turntableData'))).toBe('""');
     // the welfare tab lists it
     await page.locator('.card', { hasText: '老街开业大转盘' }).first().waitFor();
-    await snap(page, 'wizard-welfare-hall');
+    await look(page, 'wizard-welfare-hall');
     await context.close();
   }, 60000);
 
@@ -177,14 +185,14 @@ describe('activity setup', () => {
     await page.locator('.wheel-award').nth(5).waitFor();
     expect(await page.locator('.wheel-award').count()).toBe(6);
     await expect.poll(() => page.locator('.wheel-pan').getAttribute('src')).toMatch(/\/upload\//);
-    await snap(page, 'wizard-second-user-turntable');
+    await look(page, 'wizard-second-user-turntable');
     const player = who.db.prepare('select id, gold from users where mobile = ?').get(DEMO_ACCOUNT.mobile) as { id: number; gold: number };
     // every roll of this wheel lands on something that can be won (its awards leave 90 % to cash),
     // so the first spin wins
     await page.locator('.wheel-start').click();
     await page.locator('.result-main').waitFor({ timeout: 15000 });
     const result = await page.locator('.result-main').innerText();
-    await snap(page, 'wizard-second-user-won');
+    await look(page, 'wizard-second-user-won');
     const draws = who.db.prepare('select bonus_type, amount, bonus_title, win from welfare_draws where user_id = ?').all(player.id) as Array<{ bonus_type: number; amount: number; bonus_title: string; win: number }>;
     expect(draws).toHaveLength(1);
     const [draw] = draws;
@@ -209,6 +217,27 @@ describe('activity setup', () => {
     await expect.poll(() => page.locator('.prizes .prize').count()).toBeGreaterThanOrEqual(1);
     expect(await page.locator('.prizes .prize').first().innerText()).toContain(draw.bonus_type === 1 ? (draw.amount / 100).toFixed(2) : draw.bonus_title);
     await context.close();
+
+    // the advertiser follows it from my publications: "记录" lists the winner and what they won,
+    // "查看" opens the activity's own page
+    const own = await phone();
+    await signedIn(own.page, svc.url, who.token);
+    await own.page.goto(`${svc.url}/#/pages/release/hall?index=3`);
+    const card = own.page.locator('.card', { hasText: '老街开业大转盘' });
+    await card.waitFor();
+    await look(own.page, 'wizard-my-activities');
+    await card.getByRole('button', { name: '记录' }).click();
+    await expect.poll(() => own.page.evaluate(() => location.hash)).toBe(`#/pages/release/log?mid=${turntableMid}&activity_type=3`);
+    const won = own.page.locator('.log .row').first();
+    await expect.poll(() => won.locator('.row-name').innerText()).toContain(DEMO_ACCOUNT.username);
+    expect(await won.locator('.row-price').innerText()).toBe(draw.bonus_type === 1 ? `${(draw.amount / 100).toFixed(2)}元` : draw.bonus_title);
+    expect(await own.page.locator('.log .budget').innerText()).toBe('共撒了30.00元红包');
+    await look(own.page, 'wizard-activity-records');
+    await own.page.goBack();
+    await own.page.locator('.card', { hasText: '老街开业大转盘' }).getByRole('button', { name: '查看' }).click();
+    await expect.poll(() => own.page.evaluate(() => location.hash)).toBe(`#/pages/tpl/welfare/p_turntable/default/index?mid=${turntableMid}`);
+    await own.page.locator('.wheel-award').nth(5).waitFor();
+    await own.context.close();
   }, 60000);
 
   it('a popstar game through the game picker and the three steps, into the game hall and the game view', async () => {
@@ -219,7 +248,7 @@ describe('activity setup', () => {
     await page.locator('.card', { hasText: '消灭星星' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tpl/game/p_popstar/setting/edit?type_id=4');
     await page.locator('.preview-box').waitFor();
-    await snap(page, 'wizard-game-step1');
+    await look(page, 'wizard-game-step1');
     await page.getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tpl/game/p_popstar/setting/edit2');
     await page.getByPlaceholder('请输入活动标题').fill('老街消灭星星');
@@ -233,11 +262,11 @@ describe('activity setup', () => {
     await score.fill('800');
     await page.getByPlaceholder('主办方').fill('老街咖啡馆');
     await page.getByPlaceholder('联系电话').fill('13800138000');
-    await snap(page, 'wizard-game-step2');
+    await look(page, 'wizard-game-step2');
     await page.getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tpl/game/p_popstar/setting/edit3');
     await expect.poll(() => page.locator('.award').count()).toBe(4);
-    await snap(page, 'wizard-game-step3');
+    await look(page, 'wizard-game-step3');
     await page.getByRole('button', { name: '发布活动' }).click();
     await page.locator('.van-dialog__confirm').click();
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/tabBar/game/hall');
@@ -248,7 +277,7 @@ describe('activity setup', () => {
     // the game hall lists it; its card opens the game view on the service's page of this game
     const card = page.locator('.hall .card:visible', { hasText: '老街消灭星星' });
     await card.waitFor();
-    await snap(page, 'wizard-game-hall');
+    await look(page, 'wizard-game-hall');
     await card.click();
     const frame = page.locator('iframe.frame');
     await expect.poll(() => frame.getAttribute('src')).toBe(`${svc.url}/game/popstar?mid=${row.mid}`);
@@ -257,7 +286,7 @@ describe('activity setup', () => {
     const game = page.frameLocator('iframe.frame');
     await expect.poll(() => game.locator('.hud-title').innerText()).toBe('老街消灭星星');
     await expect.poll(() => game.locator('.hud-value').first().innerText()).toContain('800');
-    await snap(page, 'wizard-gameview');
+    await look(page, 'wizard-gameview');
     await context.close();
   }, 60000);
 });
