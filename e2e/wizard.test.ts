@@ -103,6 +103,7 @@ describe('activity setup', () => {
     await replacePicture(page, control('开始按钮'), pics.start);
     // the preview shows each new picture at once
     await expect.poll(() => page.locator('.preview-page img[src*="/upload/"]').count()).toBeGreaterThanOrEqual(3);
+    await page.locator('.preview-box').evaluate((box) => box.scrollIntoView({ block: 'start' }));
     await look(page, 'wizard-step1');
     await page.getByRole('button', { name: '下一步' }).click();
     await page.getByPlaceholder('请输入活动标题').fill('老街开业大转盘');
