@@ -36,6 +36,8 @@ export const HALL_PAGE_SIZE = 10;
 export const REFRESH_MS = 1000;
 export const NOT_OFFERED_TOAST = '功能开发中,敬请期待';
 export const RUNNING_BADGE = '进行中';
+/** An activity of a template this app has no page for. */
+export const CANNOT_OPEN_TOAST = '该活动暂不支持在此打开';
 
 /** The wizard's first step for a template record, or null when the app does not offer it. */
 export function wizardRoute(group: ActivityGroup, record: Pick<TemplateRecord, 'id' | 'path'>): string | null {
@@ -128,7 +130,7 @@ export function createHall(ctx: PageContext, group: ActivityGroup) {
       }
       const route = hallItemRoute(group, item);
       if (!route) {
-        platform.feedback.toast({ title: '该活动暂不支持在此打开', icon: 'none' });
+        platform.feedback.toast({ title: CANNOT_OPEN_TOAST, icon: 'none' });
         return;
       }
       platform.nav.push(route);

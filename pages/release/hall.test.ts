@@ -86,15 +86,32 @@ describe('my publications', () => {
     expect(o.page.state.asvList.map((i) => i.mid)).toEqual(['a9']);
   });
 
-  it('"查看" opens the composer of the ad in edit mode; activities do nothing', () => {
+  it('"查看" opens the composer of the ad in edit mode, and an activity\'s own page (never a wizard)', () => {
     const o = openHall();
     o.page.openItem('1', { mid: 'm1' });
     o.page.openItem('2', { mid: 'v 2' });
-    o.page.openItem('3', { mid: 'w1' });
+    o.page.openItem('3', { mid: 'w1', welfareInfo: 'p_turntable' });
+    o.page.openItem('3', { mid: 'w/2', welfareInfo: 'p_egg' });
+    o.page.openItem('3', { mid: 'g1', welfareInfo: 'p_popstar' });
     expect(o.platform.nav.calls).toEqual([
       { op: 'push', url: '/pages/release/tuwen?mid=m1' },
       { op: 'push', url: '/pages/release/video?mid=v%202' },
+      { op: 'push', url: '/pages/tpl/welfare/p_turntable/default/index?mid=w1' },
+      { op: 'push', url: '/pages/tpl/welfare/p_egg/default/index?mid=w%2F2' },
+      { op: 'push', url: '/pages/tpl/game/p_popstar/default/index?mid=g1' },
     ]);
+    // a template this app has no page for (or a list item without one) says so and opens nothing
+    for (const welfareInfo of ['p_jika', undefined, '../user/setting']) o.page.openItem('3', { mid: 'x', welfareInfo });
+    expect(o.platform.nav.calls).toHaveLength(5);
+    expect(o.platform.feedback.toasts.map((t) => t.title)).toEqual(Array(3).fill('该活动暂不支持在此打开'));
+  });
+
+  it('"记录" of an activity opens who won what in it', async () => {
+    const o = openHall({ index: '3' });
+    await o.page.openLog('3', { mid: 'w 1' });
+    expect(o.platform.nav.last()).toEqual({ op: 'push', url: '/pages/release/log?mid=w%201&activity_type=3' });
+    await o.page.openLog('4', { mid: 'g1' });
+    expect(o.platform.nav.calls).toHaveLength(1);
   });
 
   it('"记录" opens the records with a session, and asks before the login page without one', async () => {

@@ -1,11 +1,14 @@
 // My publications: the signed-in advertiser's own image-text ads, video ads and activities in four
-// tabs, page by page. From each ad its composer (edit mode) and its money records can be opened.
+// tabs, page by page. From each ad its composer (edit mode) and its money records can be opened;
+// from each activity its own page (a published activity is not edited) and its records.
 import { reactive } from 'vue';
 import { fileUrl } from '../../common/api';
 import { definePage } from '../../common/page';
 import { createPagedList, createTabLists, type PagedList } from '../../common/paging';
 import { LOGIN_ROUTE } from '../../common/rules';
 import { openGuardLogin, sessionToken } from '../../common/session';
+import { isTemplateKey, templateOf } from '../../common/activity';
+import { CANNOT_OPEN_TOAST } from '../../components/activity-lists';
 
 export interface MyAsvItem {
   mid: string;
@@ -26,6 +29,14 @@ export interface MyWelfareItem {
   mid: string;
   title: string;
   logo: string;
+  /** The template key the activity was made from. */
+  welfareInfo?: string;
+}
+
+/** The activity's own page: the play page of its template (a game's prize page), with its mid. */
+export function activityRoute(item: { mid: string; welfareInfo?: string }): string | null {
+  if (!isTemplateKey(item.welfareInfo)) return null;
+  return `${templateOf(item.welfareInfo).playRoute}?mid=${encodeURIComponent(item.mid)}`;
 }
 
 /** "1" image-text, "2" video, "3" activities, "4" games. */
@@ -108,14 +119,25 @@ export default definePage((ctx) => {
     changeTab(type: TypeClass): boolean {
       return lists.select(type);
     },
-    /** "查看", the title or the pictures: the composer of the ad, in edit mode. Activities: nothing. */
-    openItem(type: TypeClass, item: { mid: string }): void {
+    /**
+     * "查看", the title or the pictures: the composer of the ad, in edit mode; for an activity its
+     * own page, as visitors see it (published activities are not edited).
+     */
+    openItem(type: TypeClass, item: { mid: string; welfareInfo?: string }): void {
       if (type === '1') open('/pages/release/tuwen', item);
       else if (type === '2') open('/pages/release/video', item);
+      else if (type === '3') {
+        const route = activityRoute(item);
+        if (route) platform.nav.push(route);
+        else platform.feedback.toast({ title: CANNOT_OPEN_TOAST, icon: 'none' });
+      }
     },
-    /** "记录": the money records of the ad, after a sign-in prompt when nobody is signed in. */
+    /**
+     * "记录": the money records of the ad, or who won what in the activity, after a sign-in prompt
+     * when nobody is signed in.
+     */
     async openLog(type: TypeClass, item: { mid: string }): Promise<void> {
-      if (type !== '1' && type !== '2') return;
+      if (type !== '1' && type !== '2' && type !== '3') return;
       if (!sessionToken(utils)) {
         const { confirm } = await platform.feedback.modal({ title: '提示', content: '登录才可以查看，是否去登录', showCancel: true });
         if (confirm) platform.nav.push(LOGIN_ROUTE);

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { preparePage, signIn } from '../../app/testing';
 import { fail, ok } from '../../platform/fake';
-import createPage, { remainder } from './log';
+import createPage, { contactText, receivedText, remainder } from './log';
 
 const ASV_INFO = '/money/api/index/qi_asv_info';
 const VEDIO_INFO = '/money/api/index/qi_vedio_info';
+const WELFARE_INFO = '/money/api/index/qi_welfare_info';
 const LOG = '/money/api/index/qi_activity_money_log';
 
 const record = { id: 42, user_id: { avatar: 'http://img/x.jpg', username: '' }, add_time: 0, total_price: '10.00', used_price: '3.50' };
@@ -21,7 +22,8 @@ describe('money records', () => {
   it.each([
     ['1', ASV_INFO],
     ['2', VEDIO_INFO],
-  ])('activity_type %s fetches the ad record at %s, then page 1 of its records by its id', async (type, path) => {
+    ['3', WELFARE_INFO],
+  ])('activity_type %s fetches the record at %s, then page 1 of its records by its id', async (type, path) => {
     const o = openLog({ mid: 'm1', activity_type: type });
     expect(o.platform.http.pending(path).body).toEqual({ mid: 'm1' });
     await o.platform.http.pending(path).reply(ok(record));
@@ -33,6 +35,26 @@ describe('money records', () => {
     expect(o.page.state.list).toHaveLength(21);
     o.page.onReachBottom();
     expect(o.platform.http.to(LOG)).toHaveLength(2);
+  });
+
+  it('an activity\'s rows say what was won, with the contact a winner of an award left', async () => {
+    const o = openLog({ mid: 'w1', activity_type: '3' });
+    await o.platform.http.pending(WELFARE_INFO).reply(ok({ ...record, used_price: '0.28' }));
+    const won = [
+      { user_id: { username: 'A' }, bonus_type: 1, bonus_title: '现金奖', price: '0.28', contact: null },
+      { user_id: { username: 'B' }, bonus_type: 4, bonus_title: '招牌拿铁一杯', price: '', contact: { username: '王五', mobile: '13900000000', area: '', remark: '' } },
+      { user_id: { username: 'C' }, bonus_type: 3, bonus_title: '满50减10优惠券', price: '', contact: null },
+    ];
+    await o.platform.http.pending(LOG).reply(ok({ list: won, total: 3 }));
+    expect(o.page.state.list.map((r) => [receivedText(r), contactText(r)])).toEqual([
+      ['0.28元', ''],
+      ['招牌拿铁一杯', '王五 13900000000'],
+      ['满50减10优惠券', ''],
+    ]);
+    expect(o.page.remainder()).toBe('9.72');
+    expect(o.page.isActivity()).toBe(true);
+    // an ad's row is its amount in yuan, as before
+    expect(receivedText({ price: '0.35' })).toBe('0.35元');
   });
 
   it('shows the publisher, the time, and the remainder with two decimals', async () => {

@@ -1,4 +1,6 @@
-// The money records of one ad: its publisher, budget and what has been handed out, and to whom.
+// The money records of one ad: its publisher, budget and what has been handed out, and to whom. The
+// same screen for a lottery activity or prize game (activity_type 3): who won what, with the contact
+// details a winner of an award left.
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { fileUrl } from '../../common/api';
@@ -25,6 +27,32 @@ export interface AdRecord {
 export interface MoneyRecord {
   user_id?: Person;
   price: string | number;
+  /** Activities: the prize's name and kind (1 cash, 3 virtual, 4 physical award). */
+  bonus_title?: string;
+  bonus_type?: number | string;
+  /** Activities: what the winner of an award left for the publisher. */
+  contact?: { username?: string; mobile?: string; area?: string; remark?: string } | null;
+}
+
+/** The kinds of record this screen shows: "1" image-text ad, "2" video ad, "3" activity. */
+export type LogType = '1' | '2' | '3';
+
+function logTypeOf(value: unknown): LogType {
+  return value === '2' || value === '3' ? value : '1';
+}
+
+/** What a record row says was received: the amount, or an activity's award by its name. */
+export function receivedText(row: MoneyRecord): string {
+  const type = String(row.bonus_type ?? '1');
+  if (type === '1') return `${row.price}元`;
+  if (type === '2') return `${row.price}Zorb币`;
+  return row.bonus_title ?? '';
+}
+
+/** A winner's contact details as one line; empty when they left none. */
+export function contactText(row: MoneyRecord): string {
+  const c = row.contact;
+  return c ? [c.username, c.mobile, c.area, c.remark].filter((v) => typeof v === 'string' && v.trim() !== '').join(' ') : '';
 }
 
 export const PAGE_SIZE = 20;
@@ -50,7 +78,7 @@ export default definePage((ctx) => {
   });
   const state = reactive({
     mid: '',
-    activity_type: '1',
+    activity_type: '1' as LogType,
     token: '',
     /** The ad record; empty until it has been fetched. */
     info: {} as AdRecord,
@@ -68,7 +96,7 @@ export default definePage((ctx) => {
   }
 
   async function getInfo(): Promise<void> {
-    const url = state.activity_type === '2' ? api.vedioDetail : api.asvDetail;
+    const url = { '1': api.asvDetail, '2': api.vedioDetail, '3': api.qi_welfare_info }[state.activity_type];
     const reply = await client.post<AdRecord | null>(url, { mid: state.mid });
     if (!reply?.result || !reply.data || typeof reply.data !== 'object') return;
     state.info = reply.data;
@@ -79,7 +107,7 @@ export default definePage((ctx) => {
     state,
     onLoad(query: Record<string, string>) {
       state.mid = query.mid ?? '';
-      state.activity_type = query.activity_type === '2' ? '2' : '1';
+      state.activity_type = logTypeOf(query.activity_type);
       state.token = sessionToken(utils);
       void getInfo();
     },
@@ -95,6 +123,10 @@ export default definePage((ctx) => {
       ctx.platform.nav.push(`/pages/release/leads?mid=${encodeURIComponent(state.mid)}&activity_type=${state.activity_type}`);
     },
     remainder: () => remainder(state.info),
+    receivedText,
+    contactText,
+    /** Whether this is an activity's records (its leads come with the winners' rows, not a page). */
+    isActivity: () => state.activity_type === '3',
     /** The publish time, "yyyy-MM-dd hh:mm:ss"; empty while unknown. */
     publishTime(): string {
       const t = Number(state.info.add_time);

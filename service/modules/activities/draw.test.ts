@@ -210,6 +210,9 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
     expect(await draw(p.token, mid)).toMatchObject({ result: false, msg: '活动已结束，下次早点来哦' });
     const info = await svc.post(paths.qi_welfare_info, { mid });
     expect(JSON.parse(info.data.setting).desc).toContain(`抽奖种子：${row.seed_public}`);
+    // what the records page of the activity reads: the budget, what cash prizes took, the publisher
+    const publisherName = (await db().selectFrom('users').select('username').where('id', '=', publisher.id).executeTakeFirstOrThrow()).username;
+    expect(info.data).toMatchObject({ id, total_price: '0.25', used_price: '0.20', user_id: { username: publisherName } });
     expect((await ledgerCheck(db(), p.id)).coins.balance).toBe(90);
   });
 

@@ -34,7 +34,7 @@ export function describe(row: Pick<WelfareTable, 'mid' | 'seed_hash' | 'seed_pub
 }
 
 /** `qi_welfare_info`: the service's copy of the document, `setting` and `pages` as JSON texts. */
-export async function welfareInfo(ctx: ServiceContext, mid: string) {
+export async function welfareInfo(ctx: ServiceContext, mid: string, origin: string) {
   const row = await findWelfare(ctx.db.kysely, mid);
   let setting: Record<string, unknown>;
   try {
@@ -44,6 +44,8 @@ export async function welfareInfo(ctx: ServiceContext, mid: string) {
     setting = {};
   }
   const served = Object.keys(setting).length ? JSON.stringify({ ...setting, desc: describe(row, setting.desc) }) : row.setting;
+  // the publisher, as an ad's record names its publisher (the activity's records page shows them)
+  const publisher = await ctx.db.kysely.selectFrom('users').select(['avatar', 'username']).where('id', '=', row.user_id).executeTakeFirst();
   return {
     id: row.id,
     mid: row.mid,
@@ -52,6 +54,8 @@ export async function welfareInfo(ctx: ServiceContext, mid: string) {
     title: row.title,
     logo: row.logo,
     total_price: fenToYuan(row.total_price),
+    used_price: fenToYuan(row.used_price),
+    user_id: { avatar: fullUrl(origin, publisher?.avatar ?? ''), username: publisher?.username ?? '' },
     bonus_start: fenToYuan(row.bonus_start),
     bonus_end: fenToYuan(row.bonus_end),
     status: row.status,
