@@ -77,7 +77,7 @@ export async function showEnd(shell: Shell, options: EndOptions): Promise<void> 
           busy: '抽奖中…',
           async onClick() {
             const answer = await flow.draw();
-            drawn = answer.ok ? { text: drawText(answer.data), tone: 'good' } : { text: `抽奖未成功：${answer.msg}`, tone: 'bad' };
+            drawn = answer.ok ? { text: drawText(answer.data, flow.info?.awards), tone: 'good' } : { text: `抽奖未成功：${answer.msg}`, tone: 'bad' };
             shell.setInfo(flow.info);
             if (answer.ok) shell.sound.play('start');
             render();

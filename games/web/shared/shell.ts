@@ -204,6 +204,8 @@ export function mountShell(game: GameName, defaultTitle: string): Shell {
         buttons.append(button);
       }
       sheet.append(buttons);
+      // the sheet is centred in what the panel leaves free
+      backdrop.style.paddingTop = `${hud.offsetHeight + 12}px`;
       backdrop.hidden = false;
     },
   };

@@ -13,7 +13,7 @@ import { GAME_MESSAGES, ROUND_LIFETIME_MS } from './rounds.js';
 
 // The game activities of these tests, in place of the activities' table.
 const activities: Record<string, GameActivity> = {
-  pop: { mid: 'pop', title: '周末消星星', game: 'popstar', minScore: 800, ended: false },
+  pop: { mid: 'pop', title: '周末消星星', game: 'popstar', minScore: 800, ended: false, awards: ['现金奖', '安慰奖', '咖啡券'] },
   fly: { mid: 'fly', title: '飞机大战', game: 'plane', minScore: 2000, ended: false },
   xq: { mid: 'xq', title: '象棋挑战', game: 'chess', minScore: 1000, ended: false },
   over: { mid: 'over', title: '已结束', game: 'popstar', minScore: 0, ended: true },
@@ -137,7 +137,9 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
   it('tells the panel: title, minimum, and the best and draws of a signed-in player only', async () => {
     const u = await createUser(svc);
     expect(await svc.post(gamePaths.info, { mid: 'pop' })).toMatchObject({ result: true, data: { title: '周末消星星', score: 800, best: null, draws: null } });
-    expect((await svc.post(gamePaths.info, { mid: 'pop', KBM_TOKEN: u.token })).data).toEqual({ title: '周末消星星', score: 800, best: 0, draws: 0 });
+    expect((await svc.post(gamePaths.info, { mid: 'pop', KBM_TOKEN: u.token })).data).toEqual({ title: '周末消星星', score: 800, best: 0, draws: 0, awards: ['现金奖', '安慰奖', '咖啡券'] });
+    // an activity whose awards the lookup does not name gives an empty list
+    expect((await svc.post(gamePaths.info, { mid: 'xq' })).data).toMatchObject({ awards: [] });
     expect(await svc.post(gamePaths.info, { mid: 'nothing' })).toMatchObject({ result: false, msg: GAME_MESSAGES.noActivity });
   });
 
