@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page, Response } from 'playwright-core';
 import { closeBrowser, phone, snap, startService, type RunningService } from './harness';
-import { planChess, planPopstar } from './game-players';
+import { planChess, planPopstar } from '../games/players';
 import { SIZE } from '../games/engines/popstar';
 import { fileOf, fromOf, rankOf, toOf } from '../games/engines/chess';
 import { gamePaths } from '../games/protocol';
@@ -17,7 +17,7 @@ const MOBILE = '13600006666';
 const GAMES = {
   popstar: { title: '消灭星星，满分赢咖啡', score: 1000 },
   plane: { title: '飞机大战，击落敌机赢好礼', score: 500 },
-  chess: { title: '象棋挑战，赢了有奖', score: 1000 },
+  chess: { title: '象棋挑战，赢了有奖', score: 2000 },
 };
 
 describe('the prize games on the real service, from the game hall to my prizes', () => {
@@ -208,14 +208,14 @@ describe('the prize games on the real service, from the game hall to my prizes',
     await drawToPrizes(frame, 'plane', got);
   }, 240_000);
 
-  it('chess: a game against the first level won move by move on the board', async () => {
+  it('chess: a game against the second level won move by move on the board', async () => {
     const { title, score } = GAMES.chess;
     const frame = await openFromHall(title, 'chess');
     await expectPanel(frame, title, [score.toLocaleString('zh-CN'), '0', '0']);
-    await frame.locator('.choice', { hasText: '初级' }).click();
+    await frame.locator('.choice', { hasText: '中级' }).click();
     await snap(page, 'game-road-chess-start');
     const seed = await start(frame);
-    const plan = planChess(seed, 1);
+    const plan = planChess(seed, 2);
     expect(plan.game.result?.winner).toBe(1);
     await expect.poll(() => frame.locator('.chess-status').innerText()).toContain('轮到你走');
     const { x, y, values } = await canvasBox(frame, 'data-board');
@@ -232,5 +232,5 @@ describe('the prize games on the real service, from the game hall to my prizes',
     await frame.locator('.sheet-title', { hasText: '你赢了' }).waitFor({ timeout: 15_000 });
     expect(await verifiedScore(frame)).toBe(plan.game.score);
     await drawToPrizes(frame, 'chess', plan.game.score);
-  }, 180_000);
+  }, 300_000);
 });

@@ -1,8 +1,8 @@
-// Scripted players for the browser tests of the web games: each plans its play from the round's
+// Scripted players for the tests of the web games: each plans its play from the round's
 // seed on the same engine the page runs, the way a player who thinks ahead would, and the test
 // then plays it through the page with real touches.
-import { ChessGame, type Level } from '../games/engines/chess';
-import { PopstarGame, SIZE, at, groupAt, type PopstarTap } from '../games/engines/popstar';
+import { ChessGame, type Level } from './engines/chess.js';
+import { PopstarGame, SIZE, at, groupAt, type PopstarTap } from './engines/popstar.js';
 
 /** One tap on each group of the board (its first cell found). */
 function groupsOf(grid: Int8Array): PopstarTap[] {
@@ -47,19 +47,24 @@ export function planPopstar(seed: string, width = 20): { taps: PopstarTap[]; sco
 
 /**
  * Chess: red's moves chosen by a deeper search (the computer's own, at `strength`) against the
- * computer of `level`, whose answers on this seed are the page's.
+ * computer of `level`, whose answers on this seed are the page's. The search's own choices among
+ * near-equal moves vary with its seed: a line that does not win is thought over again, a few times.
  */
-export function planChess(seed: string, level: Level, strength: Level = 2): { moves: number[]; game: ChessGame } {
-  const game = new ChessGame(seed, level);
-  const red = new ChessGame(`${seed}:red`, strength);
-  const moves: number[] = [];
-  while (!game.result) {
-    const m = red.think()!;
-    moves.push(m);
-    game.play(m);
-    red.play(m);
-    if (game.result) break;
-    red.play(game.reply()!.move);
+export function planChess(seed: string, level: Level, strength: Level = 3): { moves: number[]; game: ChessGame } {
+  let planned: { moves: number[]; game: ChessGame } | null = null;
+  for (let attempt = 0; attempt < 4 && planned?.game.result?.winner !== 1; attempt++) {
+    const game = new ChessGame(seed, level);
+    const red = new ChessGame(`${seed}:red${attempt}`, strength);
+    const moves: number[] = [];
+    while (!game.result) {
+      const m = red.think()!;
+      moves.push(m);
+      game.play(m);
+      red.play(m);
+      if (game.result) break;
+      red.play(game.reply()!.move);
+    }
+    planned = { moves, game };
   }
-  return { moves, game };
+  return planned!;
 }
