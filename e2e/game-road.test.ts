@@ -48,10 +48,12 @@ describe('the prize games on the real service, from the game hall to my prizes',
 
   /** From the game hall into the game view of the activity with this title: the game's frame. */
   async function openFromHall(title: string, game: string): Promise<Frame> {
-    await page.goto(`${svc.url}/#/pages/tabBar/game/hall`);
-    await page.locator('.card', { hasText: title }).waitFor();
+    // (coming back from the game view the hall is already open)
+    if (!(await page.evaluate(() => location.hash.startsWith('#/pages/tabBar/game/hall')))) await page.goto(`${svc.url}/#/pages/tabBar/game/hall`);
+    const card = page.locator('.hall .card', { hasText: title });
+    await card.waitFor();
     await snap(page, 'game-road-hall');
-    await page.locator('.card', { hasText: title }).click();
+    await card.click();
     await page.waitForFunction((name) => location.hash.startsWith(`#/pages/game/gameview?game=${name}&mid=`), game);
     const frame = await (await page.locator('iframe.frame').elementHandle())!.contentFrame();
     await frame!.locator('.btn.primary', { hasText: '开始游戏' }).waitFor();
@@ -89,15 +91,16 @@ describe('the prize games on the real service, from the game hall to my prizes',
     return Number(/成绩已核验：([\d,]+) 分/.exec(text)![1].replace(/,/g, ''));
   }
 
-  /** Tap "抽奖" on the end sheet: the result it shows. */
-  async function draw(frame: Frame, name: string): Promise<string> {
-    expect(await frame.locator('.sheet').innerText()).toContain('剩余抽奖 1 次');
+  /** Tap "抽奖" on the sheet (the end sheet, or the start sheet for a draw left over): the result it shows. */
+  async function draw(frame: Frame, name: string, sheet: 'end' | 'start'): Promise<string> {
+    await expect.poll(() => frame.locator('.sheet').innerText()).toContain(sheet === 'end' ? '剩余抽奖 1 次' : '你还有 1 次抽奖机会');
     await frame.locator('.sheet .btn', { hasText: '抽奖' }).click();
     const result = frame.locator('.sheet-line', { hasText: /抽中|抽奖未成功/ });
     await result.waitFor({ timeout: 15_000 });
     const text = await result.innerText();
     expect(text).toMatch(/^抽中/);
-    expect(await frame.locator('.sheet').innerText()).toContain('剩余抽奖 0 次');
+    if (sheet === 'end') expect(await frame.locator('.sheet').innerText()).toContain('剩余抽奖 0 次');
+    else expect(await frame.locator('.sheet').innerText()).not.toContain('次抽奖机会');
     // the draw is spent: no second tap on the sheet
     expect(await frame.locator('.sheet .btn', { hasText: '抽奖' }).count()).toBe(0);
     await page.waitForTimeout(400); // the sheet's entrance
@@ -140,11 +143,11 @@ describe('the prize games on the real service, from the game hall to my prizes',
    * The end sheet of a round that reached the minimum: the draw it earned, spent; the panel with the
    * new best and no draws left; the wallet and "我的奖品".
    */
-  async function drawToPrizes(frame: Frame, name: keyof typeof GAMES, best: number): Promise<void> {
+  async function drawToPrizes(frame: Frame, name: keyof typeof GAMES, best: number, sheet: 'end' | 'start' = 'end'): Promise<void> {
     const { title, score } = GAMES[name];
-    expect(await frame.locator('.sheet').innerText()).toContain(`达到最低分 ${score.toLocaleString('zh-CN')}`);
+    if (sheet === 'end') expect(await frame.locator('.sheet').innerText()).toContain(`达到最低分 ${score.toLocaleString('zh-CN')}`);
     const before = await wallet();
-    const drawn = await draw(frame, name);
+    const drawn = await draw(frame, name, sheet);
     await expectPanel(frame, title, [score.toLocaleString('zh-CN'), best.toLocaleString('zh-CN'), '0']);
     await expectPrize(name, drawn, before);
     expect(errors).toEqual([]);
@@ -170,7 +173,7 @@ describe('the prize games on the real service, from the game hall to my prizes',
     await drawToPrizes(frame, 'popstar', plan.score);
   }, 120_000);
 
-  it('plane shooter: a finger sweeping along the bottom shoots down enough, then the plane is lost', async () => {
+  it('plane shooter: a finger sweeping along the bottom shoots down enough, then the plane is lost; the draw is spent on coming back', async () => {
     const { title, score } = GAMES.plane;
     const frame = await openFromHall(title, 'plane');
     await expectPanel(frame, title, [score.toLocaleString('zh-CN'), '0', '0']);
@@ -205,7 +208,12 @@ describe('the prize games on the real service, from the game hall to my prizes',
       got = await verifiedScore(frame);
     }
     expect(got).toBeGreaterThanOrEqual(score);
-    await drawToPrizes(frame, 'plane', got);
+    expect(await frame.locator('.sheet').innerText()).toContain(`达到最低分 ${score.toLocaleString('zh-CN')}`);
+    // the player leaves without drawing; coming back, the draw is still there, on the start sheet
+    await page.locator('.q-back').click();
+    const again = await openFromHall(title, 'plane');
+    await expectPanel(again, title, [score.toLocaleString('zh-CN'), got.toLocaleString('zh-CN'), '1']);
+    await drawToPrizes(again, 'plane', got, 'start');
   }, 240_000);
 
   it('chess: a game against the second level won move by move on the board', async () => {

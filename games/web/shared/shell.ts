@@ -32,6 +32,8 @@ export interface Shell {
   readonly canvas: HTMLCanvasElement;
   readonly sound: Sound;
   readonly flow: RoundFlow;
+  /** The activity's panel as first read when the page opened (null when it could not be). */
+  readonly infoLoaded: Promise<GameInfo | null>;
   setInfo(info: GameInfo | null): void;
   setBadge(text: string | null, tone?: 'practice' | 'scored'): void;
   /** A short message over the game that goes away by itself. */
@@ -139,11 +141,17 @@ export function mountShell(game: GameName, defaultTitle: string): Shell {
   };
 
   let open = false;
+  setInfo(null);
+  const infoLoaded = flow.loadInfo().then((info) => {
+    setInfo(info);
+    return info;
+  });
   const shell: Shell = {
     stageBox,
     canvas,
     sound,
     flow,
+    infoLoaded,
     setInfo,
     setBadge(text, tone = 'practice') {
       badge.hidden = !text;
@@ -210,7 +218,5 @@ export function mountShell(game: GameName, defaultTitle: string): Shell {
     },
   };
 
-  setInfo(null);
-  void flow.loadInfo().then(setInfo);
   return shell;
 }
