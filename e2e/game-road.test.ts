@@ -15,7 +15,7 @@ const MOBILE = '13600006666';
 
 /** The game activities the service seeds (service/modules/activities/seed.ts). */
 const GAMES = {
-  popstar: { title: '消灭星星，满分赢咖啡', score: 1000 },
+  popstar: { title: '消灭星星，千分赢咖啡', score: 1000 },
   plane: { title: '飞机大战，击落敌机赢好礼', score: 500 },
   chess: { title: '象棋挑战，赢了有奖', score: 2000 },
 };
