@@ -1,6 +1,7 @@
 // The start and the end of a round, the same on every game page: the start sheet asks the service
 // for a round and says whether it counts; the end sheet shows the score, the minimum score, and the
-// hand-in of the inputs with its outcome (and a retry when it failed).
+// hand-in of the inputs with its outcome (and a retry when it failed). Both sheets offer the prize
+// draw while the player has draws left on the activity, and say what it gave.
 import type { RoundMode } from './round.js';
 import { drawText } from './service.js';
 import { formatScore, type SheetButton, type SheetOptions, type Shell } from './shell.js';
