@@ -203,8 +203,10 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
       [
         'a round handed in sooner than it could have been played',
         async (token, r) => {
-          // the smallest group each time: many taps, all handed in at once
-          const game = new PopstarGame(r.seed);
+          // the smallest group each time: many taps, all handed in at once (on a seed fixed here, so
+          // that the taps are always many more than the time allows)
+          await db().updateTable('game_rounds').set({ seed: HERE }).where('round', '=', r.round).execute();
+          const game = new PopstarGame(HERE);
           while (!game.ended) {
             let small: [number, number, number] = [Infinity, 0, 0];
             for (let x = 0; x < SIZE; x++) for (let y = 0; y < SIZE; y++) {
