@@ -54,7 +54,12 @@ describe('the web games in a phone browser', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const seed = 'e2e-popstar';
-    const served = await serveRound(page, seed, replayPopstar, { title: '周末消星星', score: 800, best: 0, draws: 0 });
+    const served = await serveRound(page, seed, replayPopstar, { title: '周末消星星', score: 800, best: 0, draws: 0, awards: ['现金奖', '安慰奖', '精品咖啡兑换券'] });
+    const draws: string[] = [];
+    await page.route('**/money/welfare/startDraw', (route: Route) => {
+      draws.push(route.request().postData() ?? '');
+      return route.fulfill(envelope({ type: 4, data: '', index: 2 }));
+    });
     await page.goto(`${svc.url}/game/popstar?mid=act-1`);
     await expect.poll(() => page.locator('.hud-title').innerText()).toBe('周末消星星');
     expect(await page.locator('.hud-value').allInnerTexts()).toEqual(['800', '0', '0']);
@@ -83,6 +88,10 @@ describe('the web games in a phone browser', () => {
     expect(await page.locator('.sheet').innerText()).toContain(game.score >= 800 ? '达到最低分 800' : '距最低分 800');
     await page.waitForTimeout(400); // the sheet's entrance
     await snap(page, 'game-popstar-end');
+    // the draw the round earned: the prize it gave, by its name in the activity's award list
+    await page.locator('.sheet .btn', { hasText: '抽奖' }).click();
+    await expect.poll(() => page.locator('.sheet').innerText()).toContain('抽中「精品咖啡兑换券」，可在“我的奖品”查看');
+    expect(draws.map((d) => JSON.parse(d))).toEqual([{ mid: 'act-1', KBM_TOKEN: 'e2e-token' }]);
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);

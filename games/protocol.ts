@@ -1,9 +1,10 @@
 // What a game page and the service say to each other about a game activity. The page knows its
 // game by the address it was opened at ("/game/" + name + "?mid=" + the activity's mid).
 //
-//   info   { mid, KBM_TOKEN? }        → { title, score, best, draws }
-//          the activity's title, its minimum score (`score` of its setting), and for a signed-in
-//          player the best verified score on it and the draws left (null when unknown)
+//   info   { mid, KBM_TOKEN? }        → { title, score, best, draws, awards }
+//          the activity's title, its minimum score (`score` of its setting), for a signed-in
+//          player the best verified score on it and the draws left (null when unknown), and the
+//          names of its awards by their place in the award list (what a draw's `index` names)
 //   round  { mid, game, KBM_TOKEN }   → { round, seed }
 //          a new round of this game on this activity: its id and the seed to play it from
 //   submit { round, inputs, KBM_TOKEN } → { score, best, draws }
@@ -22,6 +23,7 @@ export interface GameInfoReply {
   score: number | string;
   best: number | string | null;
   draws: number | string | null;
+  awards?: unknown;
 }
 
 export interface RoundRequest {

@@ -285,7 +285,7 @@ function levelChoice(): HTMLElement {
     const name = document.createElement('b');
     name.textContent = LEVELS[l].name;
     const note = document.createElement('span');
-    note.textContent = `${LEVELS[l].base} 分 · 每步 +${LEVELS[l].perMove}`;
+    note.textContent = `胜 ${LEVELS[l].base} 分\n快一步 +${LEVELS[l].perMove}`;
     b.append(name, note);
     b.addEventListener('click', () => {
       level = l;

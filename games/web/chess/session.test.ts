@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RED, fromOf, replay, toOf, type Level } from '../../engines/chess';
+import { replay } from '../../engines/chess';
 import { createRng } from '../../engines/rng';
+import { disagreement, recordChess } from '../recorded';
 import { ChessSession, boardGeom, pointOf, squareAt } from './session';
 
 describe('the chess page\'s board', () => {
@@ -38,29 +39,9 @@ describe('chess: what the page shows is what the replay computes', () => {
   it('agrees on 400 games played by touches', () => {
     const script = createRng('chess-player');
     for (let round = 0; round < 400; round++) {
-      const seed = `c${round}`;
-      // mostly the first level; the deeper ones for a few moves each
-      const level = (round % 100 === 0 ? 3 : round % 25 === 0 ? 2 : 1) as Level;
-      const leaveAfter = level === 1 ? Infinity : level === 2 ? 8 : 4;
-      const geom = boardGeom(script.range(320, 480), script.range(420, 700));
-      const s = new ChessSession(seed, level);
-      while (!s.game.result && s.game.redMoves.length < leaveAfter) {
-        const moves = s.game.legalMoves();
-        const m = moves[script.int(moves.length)];
-        const tap = (square: number) => {
-          const p = pointOf(geom, square);
-          return s.tapAt(geom, p.x + script.range(-3, 3), p.y + script.range(-3, 3));
-        };
-        tap(fromOf(m));
-        if (tap(toOf(m)).kind !== 'move' || s.game.turn === RED) throw new Error(`game ${round}: the touches did not play ${m}`);
-        const reply = s.think();
-        if (reply !== null) s.answer(reply);
-      }
-      const result = replay(JSON.parse(JSON.stringify(s.inputs())), seed);
-      const ended = s.game.result !== null;
-      if (!result.ok || result.score !== s.score || result.ended !== ended) {
-        throw new Error(`game ${round}: the page showed ${s.score} (ended ${ended}), the replay gave ${JSON.stringify(result)}`);
-      }
+      const r = recordChess(round, script);
+      const differs = disagreement(r, replay(r.inputs, r.seed));
+      if (differs) throw new Error(differs);
     }
     // a few seconds alone; room for a machine busy with the other test files
   }, 120_000);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FP, HEIGHT, MOVE, PLAYER, WIDTH, replay } from '../../engines/plane';
 import { createRng } from '../../engines/rng';
+import { disagreement, recordPlane } from '../recorded';
 import { PlaneSession, TICK_MS, fieldView, toField } from './session';
 
 describe('the plane shooter page\'s drag and ticks', () => {
@@ -52,33 +53,9 @@ describe('plane shooter: what the page shows is what the replay computes', () =>
   it('agrees on 3 600 rounds flown by a scripted finger at uneven frame rates', () => {
     const script = createRng('plane-player');
     for (let round = 0; round < 3600; round++) {
-      const seed = `f${round}`;
-      const s = new PlaneSession(seed);
-      const view = fieldView(script.range(320, 480), script.range(560, 900));
-      // most rounds end when the plane is hit; some players leave early
-      const leaveAt = script.int(4) === 0 ? script.range(1, 900) : Infinity;
-      let finger: { x: number; y: number } | null = null;
-      while (!s.over && s.game.tick < leaveAt) {
-        const roll = script.int(20);
-        if (roll === 0 && !finger) {
-          finger = { x: script.range(0, 480), y: script.range(0, 900) };
-          const f = toField(view, finger.x, finger.y);
-          s.touchStart(f.x, f.y);
-        } else if (roll === 1 && finger) {
-          s.touchEnd();
-          finger = null;
-        } else if (finger) {
-          // a drag drifting toward the top, where the enemies come from
-          finger = { x: finger.x + script.range(-14, 14), y: finger.y + script.range(-14, 8) };
-          const f = toField(view, finger.x, finger.y);
-          s.touchMove(f.x, f.y);
-        }
-        s.advance(script.range(6, 40));
-      }
-      const result = replay(JSON.parse(JSON.stringify(s.inputs())), seed);
-      if (!result.ok || result.score !== s.score || result.ended !== s.over) {
-        throw new Error(`round ${round}: the page showed ${s.score} (over ${s.over}), the replay gave ${JSON.stringify(result)}`);
-      }
+      const r = recordPlane(round, script);
+      const differs = disagreement(r, replay(r.inputs, r.seed));
+      if (differs) throw new Error(differs);
     }
     // a few seconds alone; room for a machine busy with the other test files
   }, 120_000);

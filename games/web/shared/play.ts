@@ -1,9 +1,10 @@
 // The start and the end of a round, the same on every game page: the start sheet asks the service
 // for a round and says whether it counts; the end sheet shows the score, the minimum score, and the
-// hand-in of the inputs with its outcome (and a retry when it failed).
+// hand-in of the inputs with its outcome (and a retry when it failed). Both sheets offer the prize
+// draw while the player has draws left on the activity, and say what it gave.
 import type { RoundMode } from './round.js';
 import { drawText } from './service.js';
-import { formatScore, type SheetOptions, type Shell } from './shell.js';
+import { formatScore, type SheetButton, type SheetOptions, type Shell } from './shell.js';
 
 export interface StartOptions {
   title: string;
@@ -13,27 +14,72 @@ export interface StartOptions {
   start(mode: RoundMode): void;
 }
 
-export function showStart(shell: Shell, options: StartOptions): void {
-  shell.showSheet({
-    title: options.title,
-    lines: [...options.rules.map((text) => ({ text })), shell.countsLine()],
-    body: options.body,
-    buttons: [
-      {
-        text: '开始游戏',
-        busy: '准备中…',
-        primary: true,
-        async onClick() {
-          const mode = await shell.flow.begin();
-          shell.setBadge(mode.kind === 'scored' ? '计分局' : '练习局', mode.kind === 'scored' ? 'scored' : 'practice');
-          shell.hideSheet();
-          shell.sound.play('start');
-          if (mode.kind === 'practice') shell.toast(mode.why);
-          options.start(mode);
+type SheetLine = { text: string; tone?: 'good' | 'bad' | 'muted' };
+
+/**
+ * The "抽奖" button while the player has draws left on the activity, and the line saying what the
+ * last draw gave; `changed` redraws the sheet that shows them.
+ */
+function drawControl(shell: Shell, changed: () => void) {
+  let drawn: SheetLine | null = null;
+  return {
+    line(): SheetLine[] {
+      return drawn ? [drawn] : [];
+    },
+    button(left: number | null): SheetButton[] {
+      if (left === null || left <= 0) return [];
+      return [
+        {
+          text: '抽奖',
+          busy: '抽奖中…',
+          async onClick() {
+            const answer = await shell.flow.draw();
+            drawn = answer.ok ? { text: drawText(answer.data, shell.flow.info?.awards), tone: 'good' } : { text: `抽奖未成功：${answer.msg}`, tone: 'bad' };
+            shell.setInfo(shell.flow.info);
+            if (answer.ok) shell.sound.play('start');
+            changed();
+          },
         },
-      },
-    ],
-  });
+      ];
+    },
+  };
+}
+
+export function showStart(shell: Shell, options: StartOptions): void {
+  let current = true;
+  const draws = drawControl(shell, () => current && render());
+  const render = () => {
+    const left = shell.flow.info?.draws ?? null;
+    const lines: SheetLine[] = [...options.rules.map((text) => ({ text })), shell.countsLine()];
+    // a draw earned before and not spent yet (the page was left, or the draw failed) can be spent here
+    if (left !== null && left > 0) lines.push({ text: `你还有 ${left} 次抽奖机会`, tone: 'good' });
+    lines.push(...draws.line());
+    shell.showSheet({
+      title: options.title,
+      lines,
+      body: options.body,
+      buttons: [
+        {
+          text: '开始游戏',
+          busy: '准备中…',
+          primary: true,
+          async onClick() {
+            current = false;
+            const mode = await shell.flow.begin();
+            shell.setBadge(mode.kind === 'scored' ? '计分局' : '练习局', mode.kind === 'scored' ? 'scored' : 'practice');
+            shell.hideSheet();
+            shell.sound.play('start');
+            if (mode.kind === 'practice') shell.toast(mode.why);
+            options.start(mode);
+          },
+        },
+        ...draws.button(left),
+      ],
+    });
+  };
+  render();
+  // the panel comes after the sheet: the draws left then show on it
+  void shell.infoLoaded.then(() => current && render());
 }
 
 export interface EndOptions {
@@ -54,7 +100,7 @@ export function minScoreLine(score: number, minScore: number | null): { text: st
 
 export async function showEnd(shell: Shell, options: EndOptions): Promise<void> {
   const flow = shell.flow;
-  let drawn: { text: string; tone: 'good' | 'bad' } | null = null;
+  const draws = drawControl(shell, () => render());
   const render = () => {
     const mode = flow.mode;
     const verified = flow.submit.verified;
@@ -70,20 +116,8 @@ export async function showEnd(shell: Shell, options: EndOptions): Promise<void> 
       lines.push({ text: `成绩已核验：${formatScore(verified.score)} 分`, tone: 'good' });
       const left = flow.info?.draws ?? verified.draws;
       if (left !== null) lines.push({ text: `剩余抽奖 ${left} 次`, tone: 'muted' });
-      if (drawn) lines.push(drawn);
-      if (left !== null && left > 0) {
-        buttons.push({
-          text: '抽奖',
-          busy: '抽奖中…',
-          async onClick() {
-            const answer = await flow.draw();
-            drawn = answer.ok ? { text: drawText(answer.data), tone: 'good' } : { text: `抽奖未成功：${answer.msg}`, tone: 'bad' };
-            shell.setInfo(flow.info);
-            if (answer.ok) shell.sound.play('start');
-            render();
-          },
-        });
-      }
+      lines.push(...draws.line());
+      buttons.push(...draws.button(left));
     } else if (flow.submit.status === 'failed') {
       lines.push({ text: `成绩提交失败：${flow.submit.msg}`, tone: 'bad' });
       buttons.push({ text: '重新提交', busy: '提交中…', onClick: () => submit() });

@@ -129,10 +129,12 @@ describe('the prize draw a verified score earned', () => {
   });
 
   it.each([
-    [{ type: '1', data: '1.20', index: 0 }, '抽中现金¥1.20，已存入钱包'],
-    [{ type: '2', data: '20', index: 1 }, '抽中Zorb币+20'],
-    [{ type: '3', data: '', index: 3 }, '抽中奖品，可在“我的奖品”查看'],
-  ])('says what %o gave', (outcome, text) => {
-    expect(drawText(outcome)).toBe(text);
+    [{ type: '1', data: '1.20', index: 0 }, [], '抽中现金¥1.20，已存入钱包'],
+    [{ type: '2', data: '20', index: 1 }, [], '抽中Zorb币+20'],
+    [{ type: '3', data: '', index: 3 }, [], '抽中奖品，可在“我的奖品”查看'],
+    [{ type: '4', data: '', index: 2 }, ['现金奖', '安慰奖', '精品咖啡兑换券'], '抽中「精品咖啡兑换券」，可在“我的奖品”查看'],
+    [{ type: '3', data: '', index: 5 }, ['现金奖', '安慰奖', '精品咖啡兑换券'], '抽中奖品，可在“我的奖品”查看'],
+  ])('says what %o gave', (outcome, awards, text) => {
+    expect(drawText(outcome, awards)).toBe(text);
   });
 });

@@ -78,6 +78,7 @@ export class RoundFlow {
     if (answer.ok) {
       this.submit = { status: 'done', verified: answer.data, msg: '' };
       this.info = {
+        ...this.info,
         title: this.info?.title ?? null,
         minScore: this.info?.minScore ?? null,
         best: answer.data.best ?? this.info?.best ?? null,

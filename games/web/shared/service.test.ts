@@ -23,8 +23,8 @@ describe('the game pages\' service client', () => {
     const answer = service.info('m1');
     const sent = http.pending(gamePaths.info);
     expect(sent.body).toEqual({ mid: 'm1', KBM_TOKEN: 'tok-1' });
-    await sent.reply(ok({ title: ' 周末挑战 ', score: '2000', best: 1500, draws: null }));
-    expect(await answer).toEqual({ ok: true, data: { title: '周末挑战', minScore: 2000, best: 1500, draws: null } });
+    await sent.reply(ok({ title: ' 周末挑战 ', score: '2000', best: 1500, draws: null, awards: ['现金奖', 7] }));
+    expect(await answer).toEqual({ ok: true, data: { title: '周末挑战', minScore: 2000, best: 1500, draws: null, awards: ['现金奖', ''] } });
   });
 
   it('reads an expired session as signed out', () => {

@@ -17,6 +17,8 @@ export interface GameInfo {
   minScore: number | null;
   best: number | null;
   draws: number | null;
+  /** The activity's award names by their place in its award list. */
+  awards?: string[];
 }
 
 export interface Round {
@@ -39,11 +41,12 @@ export interface DrawOutcome {
   index: number;
 }
 
-/** A draw in words: "现金¥0.35", "获得Zorb币+20", or a prize to find in "我的奖品". */
-export function drawText(d: DrawOutcome): string {
+/** A draw in words: cash, Zorb币, or a prize (by name when the award list names it) to find in "我的奖品". */
+export function drawText(d: DrawOutcome, awards: readonly string[] = []): string {
   if (d.type === '1') return `抽中现金¥${d.data}，已存入钱包`;
   if (d.type === '2') return `抽中Zorb币+${d.data}`;
-  return '抽中奖品，可在“我的奖品”查看';
+  const name = awards[d.index]?.trim();
+  return name ? `抽中「${name}」，可在“我的奖品”查看` : '抽中奖品，可在“我的奖品”查看';
 }
 
 export interface GameService {
@@ -130,6 +133,7 @@ export function createGameService(deps: GameServiceDeps): GameService {
         minScore: toNumber(d.score),
         best: toNumber(d.best),
         draws: toNumber(d.draws),
+        awards: Array.isArray(d.awards) ? d.awards.map((a) => (typeof a === 'string' ? a : '')) : [],
       }));
     },
     startRound(mid, game) {

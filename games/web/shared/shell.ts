@@ -32,6 +32,8 @@ export interface Shell {
   readonly canvas: HTMLCanvasElement;
   readonly sound: Sound;
   readonly flow: RoundFlow;
+  /** The activity's panel as first read when the page opened (null when it could not be). */
+  readonly infoLoaded: Promise<GameInfo | null>;
   setInfo(info: GameInfo | null): void;
   setBadge(text: string | null, tone?: 'practice' | 'scored'): void;
   /** A short message over the game that goes away by itself. */
@@ -139,11 +141,17 @@ export function mountShell(game: GameName, defaultTitle: string): Shell {
   };
 
   let open = false;
+  setInfo(null);
+  const infoLoaded = flow.loadInfo().then((info) => {
+    setInfo(info);
+    return info;
+  });
   const shell: Shell = {
     stageBox,
     canvas,
     sound,
     flow,
+    infoLoaded,
     setInfo,
     setBadge(text, tone = 'practice') {
       badge.hidden = !text;
@@ -204,11 +212,11 @@ export function mountShell(game: GameName, defaultTitle: string): Shell {
         buttons.append(button);
       }
       sheet.append(buttons);
+      // the sheet is centred in what the panel leaves free
+      backdrop.style.paddingTop = `${hud.offsetHeight + 12}px`;
       backdrop.hidden = false;
     },
   };
 
-  setInfo(null);
-  void flow.loadInfo().then(setInfo);
   return shell;
 }

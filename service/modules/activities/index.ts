@@ -9,7 +9,7 @@ import { hallBody, mineBody } from '../ads/schemas.js';
 import { parseFieldList, registerLeadTarget } from '../leads/index.js';
 import type { ServiceModule } from '../types.js';
 import { gameOfTemplate, minScoreOf, setGameActivityLookup } from '../games/activity.js';
-import { startDraw } from './draw.js';
+import { awardsOf, startDraw } from './draw.js';
 import { ownWelfare } from './mine.js';
 import { activityHall, templatePicker } from './halls.js';
 import { saveGame, saveWelfare } from './publish.js';
@@ -28,12 +28,14 @@ export const activities: ServiceModule = {
   name: 'activities',
   migrations: activitiesMigrations,
   register(app, ctx) {
-    // the games read a game activity's title, game and minimum score from here
+    // the games read a game activity's title, game, minimum score and award names from here
     setGameActivityLookup(async (db, mid) => {
       const row = await db.selectFrom('welfare').select(['mid', 'title', 'template', 'setting', 'state']).where('mid', '=', mid).executeTakeFirst();
       const game = row ? gameOfTemplate(row.template) : null;
       const minScore = row ? minScoreOf(row.setting) : null;
-      return row && game && minScore !== null ? { mid: row.mid, title: row.title, game, minScore, ended: row.state !== WELFARE_STATE.live } : null;
+      if (!row || !game || minScore === null) return null;
+      const awards = awardsOf(row.setting).map((a) => String(a?.name ?? ''));
+      return { mid: row.mid, title: row.title, game, minScore, ended: row.state !== WELFARE_STATE.live, awards };
     });
     endpoint(app, ctx, 'myWelfareList', { auth: true, body: mineBody }, ({ body, user }) => ownWelfare(ctx, user, body));
     endpoint(app, ctx, 'saveWelfare', { auth: true, body: saveWelfareBody }, ({ body, user }) => saveWelfare(ctx, user, body));

@@ -72,9 +72,9 @@ const SHOP_PHONES = ['0755-86001234', '020-38005678', '010-65009876'];
 
 /** One prize game of each game template. */
 const gamePlans: Array<{ key: TemplateKey; typeId: string; shop: number; title: string; score: number; desc: string }> = [
-  { key: 'p_popstar', typeId: '4', shop: 0, title: '消灭星星，满分赢咖啡', score: 3000, desc: '单局达到3000分即获得一次抽奖机会。' },
+  { key: 'p_popstar', typeId: '4', shop: 0, title: '消灭星星，千分赢咖啡', score: 1000, desc: '单局达到1000分即获得一次抽奖机会。' },
   { key: 'p_weixinfeiji', typeId: '5', shop: 1, title: '飞机大战，击落敌机赢好礼', score: 500, desc: '单局达到500分即获得一次抽奖机会。' },
-  { key: 'p_chess', typeId: '6', shop: 2, title: '象棋残局挑战，赢了有奖', score: 1, desc: '赢下一局即获得一次抽奖机会。' },
+  { key: 'p_chess', typeId: '6', shop: 2, title: '象棋挑战，赢了有奖', score: 2000, desc: '单局达到2000分即获得一次抽奖机会：中级或高级赢一局即可。' },
 ];
 
 export async function seedActivities(ctx: ServiceContext): Promise<void> {

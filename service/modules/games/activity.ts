@@ -13,6 +13,8 @@ export interface GameActivity {
   minScore: number;
   /** True once the activity has ended: no new rounds. */
   ended: boolean;
+  /** The names of its awards, by their place in the award list (a draw's `index`). */
+  awards?: string[];
 }
 
 /** Read one activity by its mid: null when there is none, or it is not a game activity. */

@@ -5,6 +5,7 @@ import { PopstarGame, SIZE, groupAt, type PopstarTap } from '../../../games/engi
 import { engines, type GameName } from '../../../games/engines/index.js';
 import { createRng, type Rng } from '../../../games/engines/rng.js';
 import { gamePaths } from '../../../games/protocol.js';
+import { planChess } from '../../../games/players.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { minScoreOf, setGameActivityLookup, type GameActivity } from './activity.js';
 import { earnedDrawsLeft, useEarnedDraw } from './credits.js';
@@ -13,7 +14,7 @@ import { GAME_MESSAGES, ROUND_LIFETIME_MS } from './rounds.js';
 
 // The game activities of these tests, in place of the activities' table.
 const activities: Record<string, GameActivity> = {
-  pop: { mid: 'pop', title: '周末消星星', game: 'popstar', minScore: 800, ended: false },
+  pop: { mid: 'pop', title: '周末消星星', game: 'popstar', minScore: 800, ended: false, awards: ['现金奖', '安慰奖', '咖啡券'] },
   fly: { mid: 'fly', title: '飞机大战', game: 'plane', minScore: 2000, ended: false },
   xq: { mid: 'xq', title: '象棋挑战', game: 'chess', minScore: 1000, ended: false },
   over: { mid: 'over', title: '已结束', game: 'popstar', minScore: 0, ended: true },
@@ -104,6 +105,12 @@ describe('the replay pool', () => {
   }, 30_000);
 });
 
+/** The chess wins the forgeries start from, thought out once for every database. */
+// the forgeries' rounds get fixed seeds, so that each meets the same round every run
+const HERE = 'forge-a';
+const THERE = 'forge-b';
+let forgePlans: { won: ReturnType<typeof planChess>; wonThere: ReturnType<typeof planChess> } | undefined;
+
 describe.each(dialects)('game rounds (%s)', (dialect) => {
   let svc: TestService;
   beforeAll(async () => {
@@ -137,7 +144,9 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
   it('tells the panel: title, minimum, and the best and draws of a signed-in player only', async () => {
     const u = await createUser(svc);
     expect(await svc.post(gamePaths.info, { mid: 'pop' })).toMatchObject({ result: true, data: { title: '周末消星星', score: 800, best: null, draws: null } });
-    expect((await svc.post(gamePaths.info, { mid: 'pop', KBM_TOKEN: u.token })).data).toEqual({ title: '周末消星星', score: 800, best: 0, draws: 0 });
+    expect((await svc.post(gamePaths.info, { mid: 'pop', KBM_TOKEN: u.token })).data).toEqual({ title: '周末消星星', score: 800, best: 0, draws: 0, awards: ['现金奖', '安慰奖', '咖啡券'] });
+    // an activity whose awards the lookup does not name gives an empty list
+    expect((await svc.post(gamePaths.info, { mid: 'xq' })).data).toMatchObject({ awards: [] });
     expect(await svc.post(gamePaths.info, { mid: 'nothing' })).toMatchObject({ result: false, msg: GAME_MESSAGES.noActivity });
   });
 
@@ -194,8 +203,10 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
       [
         'a round handed in sooner than it could have been played',
         async (token, r) => {
-          // the smallest group each time: many taps, all handed in at once
-          const game = new PopstarGame(r.seed);
+          // the smallest group each time: many taps, all handed in at once (on a seed fixed here, so
+          // that the taps are always many more than the time allows)
+          await db().updateTable('game_rounds').set({ seed: HERE }).where('round', '=', r.round).execute();
+          const game = new PopstarGame(HERE);
           while (!game.ended) {
             let small: [number, number, number] = [Infinity, 0, 0];
             for (let x = 0; x < SIZE; x++) for (let y = 0; y < SIZE; y++) {
@@ -227,6 +238,53 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
       expect(await earnedDrawsLeft(db(), u.id, 'pop'), name).toBe(0);
     }
   }, 60_000);
+
+  it('earns nothing for a forged plane or chess hand-in, whatever score it claims', async () => {
+    const { won, wonThere } = (forgePlans ??= { won: planChess(HERE, 2), wonThere: planChess(THERE, 2) });
+    expect([won.game.result?.winner, wonThere.game.result?.winner]).toEqual([1, 1]);
+    const winMoves = won.game.redMoves;
+    const crashed = playPlane(HERE, createRng('forge-flight'));
+    expect(crashed.inputs.ticks).toBeGreaterThan(60);
+    const flownThere = playPlane(THERE, createRng('forge-there'));
+    const thereHere = replayPlane(flownThere.inputs, HERE);
+    expect(thereHere).toMatchObject({ ok: true });
+    expect(thereHere.ok && thereHere.score).not.toBe(flownThere.score);
+    type Forgery = [name: string, mid: string, game: GameName, inputs: unknown, said: RegExp | { score: number }];
+    const forgeries: Forgery[] = [
+      ['chess: a win on another seed', 'xq', 'chess', { level: 2, moves: wonThere.game.redMoves }, /^第 \d+ 步 [a-i]\d[a-i]\d 不合规则$/],
+      ['chess: a horse over its leg', 'xq', 'chess', { level: 2, moves: ['b0d1', ...winMoves.slice(1)] }, /^第 1 步 b0d1 不合规则$/],
+      ['chess: a move after the mate', 'xq', 'chess', { level: 2, moves: [...winMoves, 'a0a1'] }, new RegExp(`^第 ${winMoves.length + 1} 步在对局结束之后$`)],
+      ['chess: a win claimed at a higher level', 'xq', 'chess', { level: 3, moves: winMoves }, /^第 \d+ 步 [a-i]\d[a-i]\d 不合规则$/],
+      ['chess: three moves and a score of 99 999', 'xq', 'chess', { level: 2, moves: winMoves.slice(0, 3) }, { score: 0 }],
+      ['plane: flying on after the crash', 'fly', 'plane', { ...crashed.inputs, ticks: crashed.inputs.ticks + 120 }, /^飞机被击落之后，这一局不能再继续$/],
+      // scored as it flies on this round's seed, not as it flew on its own
+      ['plane: another seed\'s flight', 'fly', 'plane', flownThere.inputs, { score: thereHere.ok ? thereHere.score : -1 }],
+      ['plane: a finger point off the field', 'fly', 'plane', { ticks: 600, path: [[0, 180, 560], [10, 9999, 100]] }, /^轨迹第 2 点在场地之外$/],
+      ['plane: a short flight and a score of 99 999', 'fly', 'plane', { ticks: 30, path: [] }, { score: 0 }],
+    ];
+    for (const [name, mid, game, inputs, said] of forgeries) {
+      const u = await createUser(svc);
+      const r = await start(u.token, mid, game);
+      await db().updateTable('game_rounds').set({ seed: HERE }).where('round', '=', r.round).execute();
+      svc.clock.advance(20 * 60_000);
+      const reply = (await submit(u.token, r.round, inputs, { score: 99999 })) as { result: boolean; msg: string; data: { score: number } | null };
+      if (said instanceof RegExp) {
+        expect(reply.result, name).toBe(false);
+        expect(reply.msg, name).toMatch(said);
+        expect(await roundRow(r.round), name).toMatchObject({ state: 'refused', reason: reply.msg, score: null });
+      } else {
+        expect(reply, name).toMatchObject({ result: true, data: { score: said.score, draws: 0 } });
+        expect(await roundRow(r.round), name).toMatchObject({ state: 'scored', score: said.score });
+      }
+      expect(await earnedDrawsLeft(db(), u.id, mid), name).toBe(0);
+    }
+    // the honest win on the same seed does earn its draw
+    const u = await createUser(svc);
+    const r = await start(u.token, 'xq', 'chess');
+    await db().updateTable('game_rounds').set({ seed: HERE }).where('round', '=', r.round).execute();
+    svc.clock.advance(20 * 60_000);
+    expect(await submit(u.token, r.round, { level: 2, moves: winMoves })).toMatchObject({ result: true, data: { score: won.game.score, draws: 1 } });
+  }, 120_000);
 
   it('refuses a plane round longer than the time since it began, another player\'s round, and an old round', async () => {
     const u = await createUser(svc);

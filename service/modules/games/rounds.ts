@@ -52,7 +52,7 @@ async function activityOf(ctx: ServiceContext, mid: string | undefined): Promise
 export async function gameInfo(ctx: ServiceContext, user: User | null, body: Static<typeof infoBody>) {
   const activity = await activityOf(ctx, body.mid);
   const standing = user ? await standingOf(ctx.db.kysely, user.id, activity.mid) : null;
-  return { title: activity.title, score: activity.minScore, best: standing?.best ?? null, draws: standing?.draws ?? null };
+  return { title: activity.title, score: activity.minScore, best: standing?.best ?? null, draws: standing?.draws ?? null, awards: activity.awards ?? [] };
 }
 
 export async function startRound(ctx: ServiceContext, user: User, body: Static<typeof roundBody>) {
