@@ -290,7 +290,7 @@ export async function reportQueue(ctx: ServiceContext) {
     .selectFrom('circle_reports')
     .leftJoin('moments', (j) => j.onRef('moments.id', '=', 'circle_reports.target_id').on('circle_reports.target_type', '=', 'moment'))
     .leftJoin('moment_comments', (j) => j.onRef('moment_comments.id', '=', 'circle_reports.target_id').on('circle_reports.target_type', '=', 'comment'))
-    .select(['circle_reports.id', 'circle_reports.target_type', 'circle_reports.target_id', 'circle_reports.reason', 'circle_reports.add_time', 'moments.content as moment_content', 'moments.status as moment_status', 'moment_comments.content as comment_content', 'moment_comments.status as comment_status'])
+    .select(['circle_reports.id', 'circle_reports.target_type', 'circle_reports.target_id', 'circle_reports.reason', 'circle_reports.add_time', 'moments.mid as moment_mid', 'moments.content as moment_content', 'moments.status as moment_status', 'moment_comments.content as comment_content', 'moment_comments.status as comment_status'])
     .orderBy('circle_reports.id', 'desc')
     .limit(LIST)
     .execute();
