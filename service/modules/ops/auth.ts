@@ -42,8 +42,14 @@ export function sealTotp(ctx: Pick<ServiceContext, 'config'>, name: string, secr
   return seal(opsSecretKey(ctx.config), secret, totpLabel(name));
 }
 
-function openTotp(ctx: Pick<ServiceContext, 'config'>, name: string, stored: string): string {
-  return unseal(opsSecretKey(ctx.config), stored, totpLabel(name));
+/** The operator's TOTP secret, or null (logged) when it does not open with this service's key. */
+function totpOf(ctx: ServiceContext, op: { name: string; totp_secret: string }): string | null {
+  try {
+    return unseal(opsSecretKey(ctx.config), op.totp_secret, totpLabel(op.name));
+  } catch {
+    ctx.log.error({ operator: op.name }, 'the TOTP secret does not open with OPS_SECRET_KEY: was the key changed?');
+    return null;
+  }
 }
 
 /** Seal every TOTP secret still stored in the clear (operators made before secrets were sealed). */
@@ -117,7 +123,8 @@ export async function signIn(ctx: ServiceContext, req: FastifyRequest, reply: Fa
   }
   const op = name ? await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst() : undefined;
   const passwordOk = await verifyPassword(body.password ? Buffer.from(String(body.password)) : null, op?.password_hash ?? null);
-  const delta = op && /^\d{6}$/.test(String(body.code ?? '')) ? authenticator.checkDelta(String(body.code), openTotp(ctx, op.name, op.totp_secret)) : null;
+  const secret = op && /^\d{6}$/.test(String(body.code ?? '')) ? totpOf(ctx, op) : null;
+  const delta = secret ? authenticator.checkDelta(String(body.code), secret) : null;
   // the code's time step, taken once: the same code (seen over a shoulder, replayed) opens nothing more
   const step = Math.floor(Date.now() / 30000) + (delta ?? 0); // otplib reads the system clock
   const codeOk =
