@@ -198,6 +198,7 @@ describe('the operator console', () => {
     await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
     await page.getByText('已驳回，冻结金额已退回余额').waitFor();
     await page.getByText('没有待审批的提现').waitFor();
+    await page.locator('.el-overlay.is-message-box').waitFor({ state: 'hidden' });
     await snap(page, 'console-withdrawals-decided');
 
     const money = (id: number) => (paid.db.prepare('select money from users where id = ?').get(id) as { money: number }).money;

@@ -43,7 +43,7 @@ describe.each(dialects)('the first sign-in (%s)', (dialect) => {
     expect((await consoleCall(svc, s, 'dashboard')).code).toBe(CHANGE_PASSWORD_CODE);
 
     // a second session of the same operator (opened with the one-time password) ends with the change
-    const other = await db().insertInto('operator_sessions').values({ token_hash: 'x'.repeat(64), csrf_hash: 'y'.repeat(64), operator_id: (await db().selectFrom('operators').select('id').where('name', '=', 'ops.new').executeTakeFirstOrThrow()).id, expire_at: 4_000_000_000, add_time: 1 }).returning('id').executeTakeFirstOrThrow();
+    const other = await db().insertInto('operator_sessions').values({ token_hash: 'x'.repeat(64), csrf_hash: 'y'.repeat(64), operator_id: (await db().selectFrom('operators').select('id').where('name', '=', 'ops.new').executeTakeFirstOrThrow()).id, expire_at: 2_000_000_000, add_time: 1 }).returning('id').executeTakeFirstOrThrow();
     expect(await consoleCall(svc, s, 'password', { password: made.password, new_password: next })).toMatchObject({ result: true, data: { mustChangePassword: false } });
     expect(await db().selectFrom('operator_sessions').select('id').where('id', '=', other.id).execute()).toEqual([]);
     expect(await consoleCall(svc, s, 'dashboard')).toMatchObject({ result: true });
