@@ -7,7 +7,7 @@ import type { PreviewKind } from '../../lib/preview.js';
 import type { Executor } from '../../db/index.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
-import { MOVES, move, type Movement } from '../../lib/ledger.js';
+import { MOVES, move, readTotal, USERS_TOTAL, type Movement } from '../../lib/ledger.js';
 import { freezeReason } from '../../lib/freeze.js';
 import { CIRCLE_STATUS } from '../circle/tables.js';
 import { WELFARE_STATE } from '../activities/tables.js';
@@ -403,7 +403,8 @@ export async function dashboard(ctx: ServiceContext) {
       .where('add_time', '>=', start)
       .groupBy(['kind', sql`2`])
       .execute(),
-    db.selectFrom('users').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+    // the running count every new account bumps (lib/users.ts), not a count of the whole table
+    readTotal(db, USERS_TOTAL),
   ]);
   const days = Array.from({ length: 30 }, (_, i) => ({ day: today - 29 + i, signups: 0, topups: 0, envelopes: 0, envelopeFen: 0 }));
   const at = (d: unknown) => days[Number(d) - (today - 29)];
@@ -417,7 +418,7 @@ export async function dashboard(ctx: ServiceContext) {
       d.envelopeFen = Number(r.fen);
     }
   }
-  return { users: Number(total.n), days };
+  return { users: total, days };
 }
 
 export async function auditLog(ctx: ServiceContext, before: number | undefined) {

@@ -98,7 +98,7 @@ describe.each(dialects)('moderation of activities (%s)', (dialect) => {
     expect(await call(moderator, 'activities/takedown', { mid: 'nope', reason: '违规' })).toMatchObject({ result: false, code: '404' });
   });
 
-  it('previews a taken-down activity and ad for the operator only, one item per pass', async () => {
+  it('previews a taken-down activity, ad and circle post for the operator only, one item per pass', async () => {
     await svc.post(paths.saveWelfare, { ...lotteryDoc('预览测试'), KBM_TOKEN: publisher.token });
     const { mid } = await db().selectFrom('welfare').select('mid').where('user_id', '=', publisher.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
     const ad = await svc.post(paths.asvRelease, { KBM_TOKEN: publisher.token, title: '预览广告', content: '内容', images: [], total_price: '5', look_bonus_start: '0.1', look_bonus_end: '0.2', address_type: '1' });
@@ -131,6 +131,16 @@ describe.each(dialects)('moderation of activities (%s)', (dialect) => {
       ["an activity's pass on an ad", paths.asvDetail, ad.data.mid, activity.pass],
     ];
     for (const [label, url, itemMid, cookie] of refusals) expect((await read(url, itemMid, cookie)).result, label).toBe(false);
+    // a circle post taken down, the same way
+    expect((await svc.post(paths.friends_moment_add, { KBM_TOKEN: publisher.token, content: '开业酬宾，全场八折' })).result).toBe(true);
+    const post = await db().selectFrom('moments').select(['id', 'mid']).where('user_id', '=', publisher.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect((await call(moderator, 'circle/takedown', { type: 'moment', id: post.id, reason: '广告刷屏' })).result).toBe(true);
+    expect((await read(paths.friends_moment_detail, post.mid)).result).toBe(false);
+    const momentPass = await passFor('moment', post.mid);
+    expect(momentPass.body.data.url).toBe(`/#/pages/group/detail?mid=${post.mid}`);
+    expect(await read(paths.friends_moment_detail, post.mid, momentPass.pass)).toMatchObject({ result: true, data: { mid: post.mid } });
+    expect((await read(paths.friends_moment_detail, post.mid, activity.pass)).result).toBe(false);
+
     // the pass opens the read, never the draw
     const player = await createUser(svc);
     const draw = await svc.app.inject({ method: 'POST', url: paths.startDraw, headers: { cookie: activity.pass, 'content-type': 'application/json' }, payload: { mid, KBM_TOKEN: player.token } });

@@ -210,7 +210,9 @@ export const opsMigrations: Migration[] = [
         .addColumn('add_time', 'integer', (c) => c.notNull())
         .addColumn('update_time', 'integer', (c) => c.notNull())
         .execute();
-      // the activities' moderation list by publisher
+      // an operator's other sessions, ended when the password changes
+      await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').columns(['operator_id', 'id']).execute();
+      // the moderation list: the latest activities of one kind
       await db.schema.createIndex('welfare_list_id').ifNotExists().on('welfare').columns(['kind', 'id']).execute();
     },
   },
