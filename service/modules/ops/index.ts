@@ -20,9 +20,9 @@ import { approveWithdrawals, pendingWithdrawals, rejectWithdrawal } from './with
 const s = (max = 200) => Type.Optional(Type.String({ maxLength: max }));
 const body = <T extends Record<string, any>>(p: T) => Type.Object(p, { additionalProperties: false });
 
-/** What an operator who still has the one-time password may do: see who they are, change it, sign out. */
 type OperatorSession = Awaited<ReturnType<typeof requireOperator>>;
 
+/** What an operator who still has the one-time password may do: see who they are, change it, sign out. */
 const BEFORE_PASSWORD_CHANGE = new Set(['me', 'password', 'logout']);
 
 function route<B extends TObject>(

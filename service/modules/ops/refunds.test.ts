@@ -10,6 +10,7 @@ import { createUser, dialects, startTestService, type TestService } from '../../
 import { consoleCall, operatorSession, type ConsoleSession } from '../../test/ops.js';
 import { boundProviders } from '../money/orders.js';
 import { reconcile } from './reconcile.js';
+import { STALE_SENDING } from './refunds.js';
 
 const delivery = { goods_id: FRAME.id, name: '林小舟', mobile: '13912345678', address: '杭州市西湖区文三路 90 号' };
 
@@ -100,6 +101,19 @@ describe.each(dialects)('refunds of goods orders (%s)', (dialect) => {
     expect(asked).toHaveLength(4);
     expect(new Set(asked.map((a) => a.refundNo)).size).toBe(1);
     expect(await refundRow(orderNo)).toHaveLength(1);
+  });
+
+  it('leaves a claim whose asker never wrote the answer (a crash) alone for a while, then asks again with its number', async () => {
+    const { orderNo } = await paidOrder();
+    const asked = providerAnswers({ state: 'failed', refundId: '', message: 'SYSTEM_ERROR' });
+    expect((await call(finance, 'orders/refund', { order_no: orderNo, reason: '缺货' })).data.state).toBe('failed');
+    const [row] = await refundRow(orderNo);
+    // as if the service stopped between claiming the refund and writing the provider's answer
+    await db().updateTable('goods_refunds').set({ state: 'sending', update_time: Math.floor(svc.clock.now() / 1000) }).where('order_id', '=', row.order_id).execute();
+    expect(await call(finance, 'orders/refund', { order_no: orderNo })).toMatchObject({ result: false, msg: '这个订单的退款正在处理中' });
+    svc.clock.advance((STALE_SENDING + 1) * 1000);
+    expect((await call(finance, 'orders/refund', { order_no: orderNo })).data).toMatchObject({ state: 'succeeded', status: 'refunded' });
+    expect(asked.map((a) => a.refundNo)).toEqual([row.refund_no, row.refund_no]);
   });
 
   it('refuses an unpaid order, a missing reason, and anyone but finance', async () => {
