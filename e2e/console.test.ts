@@ -266,6 +266,7 @@ describe('the operator console', () => {
     await page.locator('.el-overlay.is-message-box').waitFor({ state: 'hidden' });
     await page.locator('.el-radio-button', { hasText: '已退款' }).click();
     await page.getByRole('row', { name: new RegExp(order.data.order_no) }).getByText('退款成功').waitFor();
+    await page.waitForTimeout(400); // the tab's own fade
     await snap(page, 'console-order-refunded');
     expect((await orderState()).data.status).toBe('refunded');
     buyer.close();

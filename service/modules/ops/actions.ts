@@ -303,14 +303,15 @@ export async function findUser(ctx: ServiceContext, q: string) {
   if (id === null) throw new ApiError('没有这个用户', Codes.notFound);
   const db = ctx.db.kysely;
   const user = await db.selectFrom('users').select(['id', 'mid', 'mobile', 'username', 'money', 'freeze_price', 'gold', 'status', 'add_time']).where('id', '=', id).executeTakeFirstOrThrow();
-  const [bills, coins, ads, moments, frozen] = await Promise.all([
+  const [bills, coins, ads, activities, moments, frozen] = await Promise.all([
     db.selectFrom('money_logs').select(['id', 'amount', 'kind', 'title', 'add_time']).where('user_id', '=', id).orderBy('id', 'desc').limit(30).execute(),
     db.selectFrom('gold_logs').select(['id', 'amount', 'kind', 'title', 'add_time']).where('user_id', '=', id).orderBy('id', 'desc').limit(30).execute(),
     db.selectFrom('ads').select(['mid', 'kind', 'title', 'status', 'total_price', 'used_price']).where('user_id', '=', id).orderBy('id', 'desc').limit(30).execute(),
+    db.selectFrom('welfare').select(['mid', 'kind', 'title', 'state', 'total_price', 'used_price']).where('user_id', '=', id).orderBy('id', 'desc').limit(30).execute(),
     db.selectFrom('moments').select(['id', 'mid', 'content', 'status']).where('user_id', '=', id).orderBy('id', 'desc').limit(30).execute(),
     freezeReason(db, id),
   ]);
-  return { user, bills, coins, ads, moments, frozen };
+  return { user, bills, coins, ads, activities, moments, frozen };
 }
 
 export async function setFrozen(ctx: ServiceContext, op: Operator, mid: string, freeze: boolean, reasonText: unknown) {
