@@ -4,6 +4,8 @@
 import { ref } from 'vue';
 
 export const signedOut = ref(false);
+/** The service wants the one-time password replaced before anything else. */
+export const mustChangePassword = ref(false);
 
 function csrf(): string {
   const m = /(?:^|;\s*)ops_csrf=([^;]+)/.exec(document.cookie);
@@ -26,6 +28,7 @@ export async function api<T = any>(path: string, body: Record<string, unknown> =
   if (!reply) throw new Error(`服务器没有正常回复（${res.status}）`);
   if (!reply.result) {
     if (reply.code === '6001') signedOut.value = true;
+    if (reply.code === '6101') mustChangePassword.value = true;
     throw new Error(reply.msg || '操作失败');
   }
   return reply.data;

@@ -23,5 +23,5 @@ export const PRODUCTS: Record<string, Product> = { [FRAME.id]: FRAME };
 /** The longest recipient name and address, in characters (after trimming). */
 export const DELIVERY_LIMITS = { name: 20, address: 100 } as const;
 
-/** A goods order's state: waiting for its payment, or paid (to be sent). */
-export const GOODS_ORDER_STATUS = { unpaid: 'unpaid', paid: 'paid' } as const;
+/** A goods order's state: waiting for its payment, paid (to be sent), sent, its refund asked for, refunded. */
+export const GOODS_ORDER_STATUS = { unpaid: 'unpaid', paid: 'paid', shipped: 'shipped', refunding: 'refunding', refunded: 'refunded' } as const;

@@ -90,6 +90,7 @@ type Verdict = string | undefined;
 const RECONCILIATION = [
   'select "id", "mid", "kind", "total_price", "used_price" from "ads"',
   'select "id", "order_no", "amount", "status", "purpose" from "pay_orders" where "purpose" = ',
+  'select "id", "mid", "total_price", "used_price" from "welfare"',
 ];
 
 /**

@@ -94,6 +94,8 @@ export const MOVES = {
   withdrawReturn: { name: 'withdraw_return', pocket: 'money', direction: 'in', type: BILL_TYPE.withdraw },
   /** An ad's unspent budget returned to its publisher when an operator takes it down. */
   adRefund: { name: 'budget_refund', pocket: 'freeze_price', direction: 'in', type: BILL_TYPE.view },
+  /** An activity's unspent budget returned to its publisher when an operator takes it down. */
+  welfareRefund: { name: 'welfare_budget_refund', pocket: 'freeze_price', direction: 'in', type: BILL_TYPE.view },
 } as const satisfies Record<string, Movement>;
 
 export type MoveName = keyof typeof MOVES;

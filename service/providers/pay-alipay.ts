@@ -4,19 +4,26 @@ import { createPrivateKey, createPublicKey, createSign, createVerify, type KeyOb
 import { yuanToFen } from '../../common/money.js';
 import {
   NotificationRefused,
+  ProviderError,
   readPem,
   yuanText,
   type IncomingNotification,
   type NotificationResult,
   type PayOrderRequest,
+  type FetchLike,
   type PayProvider,
   type ProviderAck,
+  type RefundAnswer,
+  type RefundRequest,
 } from './pay.js';
 
 export interface AlipayConfig {
   appId: string;
   appKey: KeyObject;
   alipayKey: KeyObject;
+  /** The open API's gateway (refunds are server calls). */
+  gatewayUrl: string;
+  fetch: FetchLike;
 }
 
 const SETTINGS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'];
@@ -47,13 +54,15 @@ function publicKeyOf(text: string): KeyObject {
   return createPublicKey({ key: Buffer.from(t.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'spki' });
 }
 
-export function alipayConfigFromEnv(env: Record<string, string | undefined>): AlipayConfig {
+export function alipayConfigFromEnv(env: Record<string, string | undefined>, fetchImpl: FetchLike = fetch as unknown as FetchLike): AlipayConfig {
   const missing = SETTINGS.filter((name) => !isSet(env, name));
   if (missing.length) throw new Error(`Alipay is partly configured; missing: ${missing.join(', ')}`);
   return {
     appId: env.ALIPAY_APP_ID!,
     appKey: privateKeyOf(readPem(env, 'ALIPAY_PRIVATE_KEY')),
     alipayKey: publicKeyOf(readPem(env, 'ALIPAY_PUBLIC_KEY')),
+    gatewayUrl: env.ALIPAY_GATEWAY_URL || 'https://openapi.alipay.com/gateway.do',
+    fetch: fetchImpl,
   };
 }
 
@@ -96,7 +105,7 @@ export class Alipay implements PayProvider {
         timeout_express: '30m',
       }),
     };
-    const sign = createSign('RSA-SHA256').update(signingText(params, ['sign']), 'utf8').sign(this.config.appKey, 'base64');
+    const sign = this.signParams(params);
     const all = { ...params, sign };
     // the order string of the app SDK: every value URL-encoded, in sorted order, the signature last
     return Object.keys(params)
@@ -104,6 +113,11 @@ export class Alipay implements PayProvider {
       .map((k) => `${k}=${encodeURIComponent(all[k as keyof typeof all])}`)
       .concat(`sign=${encodeURIComponent(sign)}`)
       .join('&');
+  }
+
+  /** The RSA2 signature of a request's parameters with the app's private key. */
+  signParams(params: Record<string, string>): string {
+    return createSign('RSA-SHA256').update(signingText(params, ['sign']), 'utf8').sign(this.config.appKey, 'base64');
   }
 
   /** Verify the RSA2 signature of a set of parameters with Alipay's public key. */
@@ -128,4 +142,80 @@ export class Alipay implements PayProvider {
   ack(accepted: boolean): ProviderAck {
     return { status: 200, contentType: 'text/plain', body: accepted ? 'success' : 'failure' };
   }
+
+  /**
+   * alipay.trade.refund: Alipay treats a known `out_request_no` as the same refund, so asking again
+   * never refunds twice. The reply is verified with Alipay's key over the response object's text.
+   */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    const method = 'alipay.trade.refund';
+    const params: Record<string, string> = {
+      app_id: this.config.appId,
+      method,
+      format: 'JSON',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      timestamp: beijingTime(request.now),
+      version: '1.0',
+      biz_content: JSON.stringify({
+        out_trade_no: request.orderNo,
+        trade_no: request.tradeNo,
+        refund_amount: yuanText(request.amountFen),
+        out_request_no: request.refundNo,
+        refund_reason: request.reason.slice(0, 80),
+      }),
+    };
+    const form = new URLSearchParams({ ...params, sign: this.signParams(params) }).toString();
+    let text: string;
+    try {
+      const res = await this.config.fetch(this.config.gatewayUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8', Accept: 'application/json' },
+        body: form,
+      });
+      text = await res.text();
+      if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+    } catch (error) {
+      throw new ProviderError(`Alipay unreachable: ${(error as Error).message}`);
+    }
+    const key = `${method.replace(/\./g, '_')}_response`;
+    const signed = responseText(text, key);
+    let sign = '';
+    try {
+      sign = String((JSON.parse(text) as { sign?: unknown }).sign ?? '');
+    } catch {
+      throw new ProviderError('Alipay answered the refund with no JSON');
+    }
+    if (!signed || !sign || !createVerify('RSA-SHA256').update(signed, 'utf8').verify(this.config.alipayKey, sign, 'base64')) {
+      throw new ProviderError('Alipay refund reply not authentic');
+    }
+    const reply = JSON.parse(signed) as { code?: string; msg?: string; sub_code?: string; sub_msg?: string; fund_change?: string; trade_no?: string };
+    if (reply.code === '10000') {
+      return reply.fund_change === 'Y' ? { state: 'succeeded', refundId: String(reply.trade_no ?? ''), message: '' } : { state: 'processing', refundId: String(reply.trade_no ?? ''), message: '' };
+    }
+    // 20000 (service busy) and the like: the outcome is not known, ask again with the same number
+    if (reply.code === '20000' || !reply.code) throw new ProviderError(`Alipay refund outcome unknown: ${reply.sub_code ?? reply.code ?? ''}`);
+    return { state: 'failed', refundId: '', message: `${reply.sub_code ?? reply.code}: ${reply.sub_msg ?? reply.msg ?? ''}`.slice(0, 200) };
+  }
+}
+
+/** The exact text of the response object `key` in an Alipay reply: the bytes its signature covers. */
+export function responseText(text: string, key: string): string {
+  const at = text.indexOf(`"${key}"`);
+  if (at < 0) return '';
+  let i = text.indexOf('{', at + key.length + 2);
+  if (i < 0) return '';
+  const start = i;
+  let depth = 0;
+  let inString = false;
+  for (; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') inString = true;
+    else if (ch === '{') depth++;
+    else if (ch === '}' && --depth === 0) return text.slice(start, i + 1);
+  }
+  return '';
 }

@@ -14,6 +14,8 @@ import {
   type PayOrderRequest,
   type PayProvider,
   type ProviderAck,
+  type RefundAnswer,
+  type RefundRequest,
 } from './pay.js';
 
 export const SANDBOX_CONFIRM_PATH = '/money/pay/sandbox/confirm';
@@ -115,5 +117,11 @@ export class SandboxPay implements PayProvider {
       contentType: 'application/json',
       body: JSON.stringify(accepted ? { code: 'SUCCESS' } : { code: 'FAIL', message }),
     };
+  }
+
+  /** The sandbox gives every refund back at once; a refund number asked again is the same refund. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    if (request.amountFen < 1 || request.amountFen > request.totalFen) return { state: 'failed', refundId: '', message: '退款金额不正确' };
+    return { state: 'succeeded', refundId: `SBXR${this.mac(`refund\n${request.refundNo}`).slice(0, 24)}`, message: '' };
   }
 }

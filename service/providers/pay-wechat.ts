@@ -14,6 +14,8 @@ import {
   type PayOrderRequest,
   type PayProvider,
   type ProviderAck,
+  type RefundAnswer,
+  type RefundRequest,
 } from './pay.js';
 
 export interface WechatPayConfig {
@@ -118,24 +120,19 @@ export class WechatPay implements PayProvider {
     if (!ok) throw new NotificationRefused('bad signature');
   }
 
-  async createOrder(order: PayOrderRequest): Promise<unknown> {
+  /**
+   * A signed POST to the WeChat Pay API; gives the reply's body once its signature verifies.
+   * `accept` names the statuses that carry an answer (others are a ProviderError).
+   */
+  private async signedPost(path: string, body: string, now: number, what: string, accept: (status: number) => boolean = (s) => s === 200): Promise<{ status: number; text: string }> {
     const c = this.config;
-    const path = '/v3/pay/transactions/app';
-    const body = JSON.stringify({
-      appid: c.appId,
-      mchid: c.mchId,
-      description: order.description,
-      out_trade_no: order.orderNo,
-      notify_url: order.notifyUrl,
-      amount: { total: order.amountFen, currency: 'CNY' },
-    });
     let res: Awaited<ReturnType<FetchLike>>;
     let text: string;
     try {
       res = await c.fetch(c.baseUrl + path, {
         method: 'POST',
         headers: {
-          Authorization: this.authorization('POST', path, body, order.now),
+          Authorization: this.authorization('POST', path, body, now),
           'Content-Type': 'application/json',
           Accept: 'application/json',
           'User-Agent': 'Quorvel',
@@ -146,16 +143,30 @@ export class WechatPay implements PayProvider {
     } catch (error) {
       throw new ProviderError(`WeChat Pay unreachable: ${(error as Error).message}`);
     }
-    if (res.status !== 200) throw new ProviderError(`WeChat Pay refused the order (${res.status}): ${text.slice(0, 200)}`);
+    if (!accept(res.status)) throw new ProviderError(`WeChat Pay refused the ${what} (${res.status}): ${text.slice(0, 200)}`);
     const replyHeaders: Record<string, string> = {};
     for (const name of ['wechatpay-timestamp', 'wechatpay-nonce', 'wechatpay-signature', 'wechatpay-serial']) {
       replyHeaders[name] = res.headers.get(name) ?? '';
     }
     try {
-      this.verifySigned(replyHeaders, text, order.now);
+      this.verifySigned(replyHeaders, text, now);
     } catch (error) {
       throw new ProviderError(`WeChat Pay reply not authentic: ${(error as Error).message}`);
     }
+    return { status: res.status, text };
+  }
+
+  async createOrder(order: PayOrderRequest): Promise<unknown> {
+    const c = this.config;
+    const body = JSON.stringify({
+      appid: c.appId,
+      mchid: c.mchId,
+      description: order.description,
+      out_trade_no: order.orderNo,
+      notify_url: order.notifyUrl,
+      amount: { total: order.amountFen, currency: 'CNY' },
+    });
+    const { text } = await this.signedPost('/v3/pay/transactions/app', body, order.now, 'order');
     let prepayId = '';
     try {
       prepayId = String((JSON.parse(text) as { prepay_id?: unknown }).prepay_id ?? '');
@@ -219,5 +230,35 @@ export class WechatPay implements PayProvider {
     return accepted
       ? { status: 200, contentType: 'application/json', body: '' }
       : { status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message }) };
+  }
+
+  /**
+   * A domestic refund (POST /v3/refund/domestic/refunds). WeChat Pay answers a refund number it
+   * knows with that refund, so asking again never refunds twice. A 4xx with an error code is a
+   * refusal (the money stays); anything unreadable is a ProviderError (the outcome is not known).
+   */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    const body = JSON.stringify({
+      out_trade_no: request.orderNo,
+      out_refund_no: request.refundNo,
+      reason: request.reason.slice(0, 80),
+      amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
+    });
+    const { status, text } = await this.signedPost('/v3/refund/domestic/refunds', body, request.now, 'refund', (s) => s === 200 || (s >= 400 && s < 500));
+    let reply: { status?: string; refund_id?: string; code?: string; message?: string };
+    try {
+      reply = JSON.parse(text) as typeof reply;
+    } catch {
+      throw new ProviderError('WeChat Pay answered the refund with no JSON');
+    }
+    if (status !== 200) {
+      if (!reply.code) throw new ProviderError(`WeChat Pay refund answer without a code (${status})`);
+      return { state: 'failed', refundId: '', message: `${reply.code}: ${reply.message ?? ''}`.slice(0, 200) };
+    }
+    const refundId = String(reply.refund_id ?? '');
+    if (reply.status === 'SUCCESS') return { state: 'succeeded', refundId, message: '' };
+    if (reply.status === 'PROCESSING') return { state: 'processing', refundId, message: '' };
+    if (reply.status === 'CLOSED' || reply.status === 'ABNORMAL') return { state: 'failed', refundId, message: reply.status };
+    throw new ProviderError(`WeChat Pay refund in an unknown state: ${String(reply.status)}`);
   }
 }

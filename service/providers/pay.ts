@@ -58,6 +58,36 @@ export interface PayProvider {
   /** Verify and read a notification; throws NotificationRefused when it is not authentic. */
   readNotification(input: IncomingNotification): Promise<NotificationResult>;
   ack(accepted: boolean, message?: string): ProviderAck;
+  /**
+   * Ask for a paid order's money back. The refund number is ours and names the refund for good:
+   * asking again with the same number asks about the same refund, never for a second one.
+   * Throws ProviderError when the answer is not known (unreachable, not authentic).
+   */
+  refund(request: RefundRequest): Promise<RefundAnswer>;
+}
+
+export interface RefundRequest {
+  /** Our number of the paid order. */
+  orderNo: string;
+  /** The provider's number of the payment. */
+  tradeNo: string;
+  /** Our number of the refund. */
+  refundNo: string;
+  /** Fen: what goes back, and what was paid. */
+  amountFen: number;
+  totalFen: number;
+  reason: string;
+  /** Seconds since 1970. */
+  now: number;
+}
+
+/** The provider's answer: the refund went through, is on its way, or was refused. */
+export interface RefundAnswer {
+  state: 'succeeded' | 'processing' | 'failed';
+  /** The provider's number of the refund, when it gave one. */
+  refundId: string;
+  /** The provider's own words on a refusal. */
+  message: string;
 }
 
 /** A notification that failed verification (bad signature, stale, for another merchant …). */

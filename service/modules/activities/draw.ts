@@ -65,6 +65,9 @@ export function prizeTypes(template: string, awards: Award[]): (position: number
   return (position) => prizeTypeOf(template as TemplateKey, awards[position]?.awardtype);
 }
 
+/** What the app hears of an activity an operator has taken down. */
+export const REMOVED = '活动不存在或已下架';
+
 export async function findWelfare(db: Executor, mid: string) {
   if (!mid) throw new ApiError('缺少活动编号');
   const row = await db.selectFrom('welfare').selectAll().where('mid', '=', mid).executeTakeFirst();
@@ -95,6 +98,7 @@ export class SeedMismatch extends Error {
 export async function startDraw(ctx: ServiceContext, user: User, mid: string): Promise<DrawResult> {
   await assertActive(ctx.db.kysely, user);
   const found = await findWelfare(ctx.db.kysely, mid);
+  if (found.state === WELFARE_STATE.removed) throw new ApiError(REMOVED, Codes.notFound);
   if (found.state !== WELFARE_STATE.live) throw new ApiError(ENDED, Codes.conflict);
   if (found.status !== '1') throw new ApiError('活动已下架', Codes.conflict);
   // a game's prize draw is paid by a draw its player earned with a verified score, not in Zorb币

@@ -3,7 +3,6 @@
 // publisher's own list. The records of one activity (who won what) are `actLog`'s kind 3, answered
 // by `welfareLog` of mine.ts.
 import { endpoint } from '../../lib/route.js';
-import { publicOrigin } from '../../lib/files.js';
 import { ApiError, isEnvelopeReply, ok } from '../../lib/envelope.js';
 import { hallBody, mineBody } from '../ads/schemas.js';
 import { parseFieldList, registerLeadTarget } from '../leads/index.js';
@@ -44,7 +43,7 @@ export const activities: ServiceModule = {
     endpoint(app, ctx, 'qi_game_tpl_list', { body: pickerBody }, ({ body }) => templatePicker('game', body));
     endpoint(app, ctx, 'welfareList', { body: hallBody }, ({ body }) => activityHall(ctx, 'welfare', body));
     endpoint(app, ctx, 'gameList', { body: hallBody }, ({ body }) => activityHall(ctx, 'game', body));
-    endpoint(app, ctx, 'qi_welfare_info', { body: midBody }, ({ body, req }) => welfareInfo(ctx, midOf(body), publicOrigin(ctx, req)));
+    endpoint(app, ctx, 'qi_welfare_info', { body: midBody }, ({ body, req }) => welfareInfo(ctx, req, midOf(body)));
     endpoint(app, ctx, 'startDraw', { auth: true, body: midBody }, ({ body, user }) => startDraw(ctx, user, midOf(body)));
     endpoint(app, ctx, 'qi_activity_bonus_log', { body: welfareIdBody }, ({ body, req }) => winners(ctx, req, body));
     endpoint(app, ctx, 'my_activity_bonus_log', { body: myPrizesBody }, ({ body }) => myPrizes(ctx, body));

@@ -2,38 +2,14 @@
 // pictures the user's own, the budget drawn once even when the same document arrives twice at
 // once; the pickers and halls that lead to and from the published activities.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultPages, defaultSetting, type Award, type TemplateKey } from '../../../common/activity.js';
+import { defaultPages, defaultSetting, type Award } from '../../../common/activity.js';
 import { paths } from '../../../common/paths.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { MOVES, ledgerCheck, move } from '../../lib/ledger.js';
 import { PICTURE_NOT_YOURS } from '../../lib/pictures.js';
 import { INSUFFICIENT_BALANCE } from '../ads/publish.js';
 import { NO_EARNED_DRAW } from './draw.js';
-
-/** A game document as the wizard sends it (no `template`: its picker record's `type_id` names it). */
-function gameDoc(key: TemplateKey = 'p_popstar', typeId = '4', title = '消灭星星挑战'): Record<string, unknown> {
-  const base = defaultSetting(key);
-  const awardList: Award[] = [...base.awardList];
-  return {
-    type_id: typeId,
-    title,
-    logo: '/tpl/popstar/homeBg.png',
-    total_price: '20',
-    bonus_start: '0.1',
-    bonus_end: '0.5',
-    status: '1',
-    address_type: '1',
-    is_collect: '1',
-    collect_columns: 'username,mobile',
-    setting: { ...base, score: '10000', awardNum: '1', companyName: '老街咖啡馆', phone: '13800138000', awardList },
-    pages: defaultPages(key),
-  };
-}
-
-function lotteryDoc(title = '转盘测试'): Record<string, unknown> {
-  const base = defaultSetting('p_turntable');
-  return { ...gameDoc(), type_id: '1', title, logo: '/tpl/turntable/banner.png', setting: { ...base, awardNum: '1', companyName: '老街咖啡馆', phone: '13800138000' }, pages: defaultPages('p_turntable') };
-}
+import { gameDoc, lotteryDoc } from '../../test/activities.js';
 
 const settingWith = (doc: Record<string, unknown>, change: Record<string, unknown>) => ({ setting: { ...(doc.setting as object), ...change } });
 

@@ -4,11 +4,13 @@ import type { FastifyRequest } from 'fastify';
 import { DESC_FALLBACK, SEED_HASH_LABEL } from '../../../common/activity.js';
 import { fenToYuan } from '../../../common/money.js';
 import type { ServiceContext } from '../../lib/context.js';
-import { ApiError } from '../../lib/envelope.js';
+import { ApiError, Codes } from '../../lib/envelope.js';
 import { fullUrl, publicOrigin } from '../../lib/files.js';
 import { pageOf, pagedList } from '../../lib/paging.js';
 import { requireUser } from '../../lib/session.js';
-import { findWelfare } from './draw.js';
+import { findWelfare, REMOVED } from './draw.js';
+import { mayPreview } from '../../lib/preview.js';
+import { nowSeconds } from '../../lib/context.js';
 import { BONUS_TYPE } from './rule.js';
 import { WELFARE_STATE, type WelfareTable } from './tables.js';
 
@@ -34,8 +36,11 @@ export function describe(row: Pick<WelfareTable, 'mid' | 'seed_hash' | 'seed_pub
 }
 
 /** `qi_welfare_info`: the service's copy of the document, `setting` and `pages` as JSON texts. */
-export async function welfareInfo(ctx: ServiceContext, mid: string, origin: string) {
+export async function welfareInfo(ctx: ServiceContext, req: FastifyRequest, mid: string) {
+  const origin = publicOrigin(ctx, req);
   const row = await findWelfare(ctx.db.kysely, mid);
+  // taken down: gone for the app, but an operator's preview still sees it as the app shows it
+  if (row.state === WELFARE_STATE.removed && !mayPreview(ctx.config, req, 'activity', row.mid, nowSeconds(ctx.clock))) throw new ApiError(REMOVED, Codes.notFound);
   let setting: Record<string, unknown>;
   try {
     setting = JSON.parse(row.setting) as Record<string, unknown>;

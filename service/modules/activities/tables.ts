@@ -3,8 +3,8 @@
 import { sql, type Generated } from 'kysely';
 import { idColumn, type Migration } from '../../db/migrations.js';
 
-/** `state` of an activity. */
-export const WELFARE_STATE = { live: 1, ended: 3 } as const;
+/** `state` of an activity: paying out, ended, or taken down by an operator. */
+export const WELFARE_STATE = { live: 1, ended: 3, removed: 4 } as const;
 
 /**
  * A published lottery activity. Money is fen: `total_price` the budget drawn from the publisher's

@@ -14,9 +14,10 @@ export async function findAd(db: Executor, kind: AdKind, mid: string): Promise<A
   return db.selectFrom('ads').selectAll().where('mid', '=', mid).where('kind', '=', kind).executeTakeFirst();
 }
 
-export async function requireAd(db: Executor, kind: AdKind, mid: string): Promise<Ad> {
+/** The ad, unless it is missing or taken down (`evenRemoved`: an operator's preview reads it anyway). */
+export async function requireAd(db: Executor, kind: AdKind, mid: string, evenRemoved = false): Promise<Ad> {
   const ad = await findAd(db, kind, mid);
-  if (!ad || ad.status === AD_STATUS.removed) throw new ApiError(mid ? '广告不存在或已下架' : '缺少广告编号', mid ? Codes.notFound : Codes.bad);
+  if (!ad || (ad.status === AD_STATUS.removed && !evenRemoved)) throw new ApiError(mid ? '广告不存在或已下架' : '缺少广告编号', mid ? Codes.notFound : Codes.bad);
   return ad;
 }
 

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { fenToYuan } from '../../../common/money.js';
-import { AD_KIND, type AdKind } from '../../../common/rules.js';
+import { AD_KIND, AD_STATUS, type AdKind } from '../../../common/rules.js';
 import { isUniqueViolation } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
@@ -11,6 +11,7 @@ import { bumpTotal, MOVES, VIEWS_TOTAL } from '../../lib/ledger.js';
 import { sessionUser, type User } from '../../lib/session.js';
 import { videoJobOf } from '../../lib/video-jobs.js';
 import { parseImages, requireAd, type Ad } from './ads.js';
+import { mayPreview } from '../../lib/preview.js';
 
 /** The detail record of an ad as the viewing pages and the composers read it. */
 export function detailRecord(ad: Ad, publisher: { mid: string; avatar: string; username: string } | undefined, origin: string) {
@@ -52,8 +53,8 @@ export function detailRecord(ad: Ad, publisher: { mid: string; avatar: string; u
  * counted as a reader, once per ad whatever the number of visits.
  */
 export async function adDetail(ctx: ServiceContext, req: FastifyRequest, kind: AdKind, body: object, mid: string) {
-  let ad = await requireAd(ctx.db.kysely, kind, mid);
-  const reader = await sessionUser(ctx, body);
+  let ad = await requireAd(ctx.db.kysely, kind, mid, mayPreview(ctx.config, req, 'ad', mid, nowSeconds(ctx.clock)));
+  const reader = ad.status === AD_STATUS.removed ? null : await sessionUser(ctx, body);
   if (reader && reader.id !== ad.user_id) {
     const counted = await countReader(ctx, ad.id, reader.id);
     if (counted) ad = { ...ad, view_count: ad.view_count + 1 };

@@ -27,6 +27,7 @@ import {
   type saveCommentBody,
 } from './schemas.js';
 import { CIRCLE_STATUS } from './tables.js';
+import { mayPreview } from '../../lib/preview.js';
 
 const chars = (s: string) => [...s].length;
 const text = (v: string | undefined | null) => (v ?? '').trim();
@@ -128,12 +129,12 @@ export async function momentDetail(ctx: ServiceContext, req: FastifyRequest, bod
     ? await ctx.db.kysely
         .selectFrom('moments')
         .innerJoin('users', 'users.id', 'moments.user_id')
-        .select(momentColumns)
+        .select([...momentColumns, 'moments.status'])
         .where('moments.mid', '=', mid)
-        .where('moments.status', '=', CIRCLE_STATUS.shown)
         .executeTakeFirst()
     : undefined;
-  if (!row) throw new ApiError(GONE, Codes.notFound);
+  // a post taken down is gone for the app; an operator's preview still sees it as the app shows it
+  if (!row || (row.status !== CIRCLE_STATUS.shown && !mayPreview(ctx.config, req, 'moment', row.mid, nowSeconds(ctx.clock)))) throw new ApiError(GONE, Codes.notFound);
   return { ...momentItem(publicOrigin(ctx, req), row), title: titleOf(row), mobile: row.mobile, address: row.address };
 }
 

@@ -80,7 +80,8 @@ const channels: Record<string, PayChannel> = { '1': 'wxpay', '2': 'alipay' };
 
 async function payOrder(ctx: ServiceContext, user: User, body: Static<typeof payBody>) {
   const order = await ownOrder(ctx, user, body.order_no);
-  if (order.status === GOODS_ORDER_STATUS.paid) throw new ApiError('订单已支付，请勿重复支付', Codes.conflict);
+  // paid, sent or refunded: never a second payment of one order
+  if (order.status !== GOODS_ORDER_STATUS.unpaid) throw new ApiError('订单已支付，请勿重复支付', Codes.conflict);
   const channel = channels[body.pay_type ?? ''];
   if (!channel) throw new ApiError('请选择支付方式');
   return openPayOrder(ctx, user, channel, {

@@ -17,6 +17,7 @@ import {
   type PayChannel,
   type PayProvider,
   type PaySettings,
+  type RefundAnswer,
 } from '../../providers/pay.js';
 import type { PayProviders } from './providers.js';
 import type { Selectable, Transaction } from 'kysely';
@@ -206,4 +207,32 @@ export async function receiveNotification(ctx: ServiceContext, provider: PayProv
   }
   if (result.kind === 'other') return 'ignored';
   return creditPayment(ctx, provider.name, result.notice);
+}
+
+/**
+ * Ask the provider that took a paid order for (part of) its money back. `refundNo` names the
+ * refund for good: the caller asks again only with the same number. Throws ProviderError when the
+ * provider's answer is not known.
+ */
+export async function askRefund(ctx: ServiceContext, payOrderNo: string, refund: { refundNo: string; amountFen: number; reason: string }): Promise<RefundAnswer> {
+  const bound = configured.get(ctx);
+  if (!bound) throw new Error('the money module is not registered');
+  const order = await ctx.db.kysely.selectFrom('pay_orders').selectAll().where('order_no', '=', payOrderNo).executeTakeFirst();
+  if (!order || order.status !== ORDER_STATUS.paid || !order.trade_no) throw new ApiError('没有找到这笔已支付的款项，无法退款', Codes.conflict);
+  const provider = bound.providers.byName.get(order.provider);
+  if (!provider) throw new ApiError('收款的支付渠道当前没有接入，无法退款', Codes.conflict);
+  return provider.refund({
+    orderNo: order.order_no,
+    tradeNo: order.trade_no,
+    refundNo: refund.refundNo,
+    amountFen: refund.amountFen,
+    totalFen: order.amount,
+    reason: refund.reason,
+    now: nowSeconds(ctx.clock),
+  });
+}
+
+/** The providers a running service pays through (for tests and the console). */
+export function boundProviders(ctx: ServiceContext): PayProviders | undefined {
+  return configured.get(ctx)?.providers;
 }

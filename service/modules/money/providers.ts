@@ -28,7 +28,7 @@ export function configureProviders(ctx: ServiceContext, fetchImpl: FetchLike = f
     ctx.log.warn('payments run on the sandbox provider: top-ups are simulated and collect no money');
   } else {
     if (wechatConfigured(env)) channels.wxpay = new WechatPay(wechatConfigFromEnv(env, fetchImpl));
-    if (alipayConfigured(env)) channels.alipay = new Alipay(alipayConfigFromEnv(env));
+    if (alipayConfigured(env)) channels.alipay = new Alipay(alipayConfigFromEnv(env, fetchImpl));
     if (!channels.wxpay && !channels.alipay) ctx.log.warn('no payment provider is configured: top-ups are refused');
   }
   const byName = new Map<string, PayProvider>();

@@ -10,6 +10,7 @@ import { ApiError, Codes } from '../../lib/envelope.js';
 import { newSecret, sha256Hex } from '../../lib/ids.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { isSealed, opsSecretKey, seal, unseal } from '../../lib/ops-secret.js';
 import { OPERATOR_ROLES, type OperatorRole } from './tables.js';
 
 export const OPS_PREFIX = '/ops/api';
@@ -28,6 +29,46 @@ export interface Operator {
   role: OperatorRole;
 }
 
+/** What an operator who still has the one-time password hears from everything but the change itself. */
+export const CHANGE_PASSWORD_FIRST = '请先修改一次性密码';
+/** The code of that refusal, so the console can show the change form. */
+export const CHANGE_PASSWORD_CODE = '6101';
+export const MIN_PASSWORD_LENGTH = 12;
+
+/** The AAD of an operator's sealed TOTP secret: a sealed value copied onto another operator opens nothing. */
+const totpLabel = (operatorName: string) => `totp:${operatorName}`;
+
+export function sealTotp(ctx: Pick<ServiceContext, 'config'>, name: string, secret: string): string {
+  return seal(opsSecretKey(ctx.config), secret, totpLabel(name));
+}
+
+/** The operator's TOTP secret, or null (logged) when it does not open with this service's key. */
+function totpOf(ctx: ServiceContext, op: { name: string; totp_secret: string }): string | null {
+  try {
+    return unseal(opsSecretKey(ctx.config), op.totp_secret, totpLabel(op.name));
+  } catch {
+    ctx.log.error({ operator: op.name }, 'the TOTP secret does not open with OPS_SECRET_KEY: was the key changed?');
+    return null;
+  }
+}
+
+/** Seal every TOTP secret still stored in the clear (operators made before secrets were sealed). */
+export async function sealClearSecrets(ctx: Pick<ServiceContext, 'config' | 'db'>): Promise<number> {
+  const rows = await ctx.db.kysely.selectFrom('operators').select(['id', 'name', 'totp_secret']).where('totp_secret', 'not like', 'v1:%').execute();
+  let sealed = 0;
+  for (const row of rows) {
+    if (isSealed(row.totp_secret)) continue;
+    const done = await ctx.db.kysely
+      .updateTable('operators')
+      .set({ totp_secret: sealTotp(ctx, row.name, row.totp_secret) })
+      .where('id', '=', row.id)
+      .where('totp_secret', '=', row.totp_secret)
+      .executeTakeFirst();
+    sealed += Number(done.numUpdatedRows);
+  }
+  return sealed;
+}
+
 authenticator.options = { window: 1 };
 
 export async function addOperator(ctx: ServiceContext, name: string, role: string) {
@@ -37,7 +78,15 @@ export async function addOperator(ctx: ServiceContext, name: string, role: strin
   const secret = authenticator.generateSecret();
   await ctx.db.kysely
     .insertInto('operators')
-    .values({ name, role, password_hash: await hashPassword(Buffer.from(password)), totp_secret: secret, totp_step: 0, add_time: nowSeconds(ctx.clock) })
+    .values({
+      name,
+      role,
+      password_hash: await hashPassword(Buffer.from(password)),
+      totp_secret: sealTotp(ctx, name, secret),
+      totp_step: 0,
+      add_time: nowSeconds(ctx.clock),
+      must_change_password: 1,
+    })
     .execute();
   return { name, role, password, secret, uri: authenticator.keyuri(name, 'Quorvel console', secret) };
 }
@@ -74,7 +123,8 @@ export async function signIn(ctx: ServiceContext, req: FastifyRequest, reply: Fa
   }
   const op = name ? await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst() : undefined;
   const passwordOk = await verifyPassword(body.password ? Buffer.from(String(body.password)) : null, op?.password_hash ?? null);
-  const delta = op && /^\d{6}$/.test(String(body.code ?? '')) ? authenticator.checkDelta(String(body.code), op.totp_secret) : null;
+  const secret = op && /^\d{6}$/.test(String(body.code ?? '')) ? totpOf(ctx, op) : null;
+  const delta = secret ? authenticator.checkDelta(String(body.code), secret) : null;
   // the code's time step, taken once: the same code (seen over a shoulder, replayed) opens nothing more
   const step = Math.floor(Date.now() / 30000) + (delta ?? 0); // otplib reads the system clock
   const codeOk =
@@ -97,18 +147,41 @@ export async function signIn(ctx: ServiceContext, req: FastifyRequest, reply: Fa
     `${SESSION_COOKIE}=${token}; Path=${OPS_PREFIX}; HttpOnly; SameSite=Strict; Max-Age=${OPS_SESSION_SECONDS}${secure}`,
     `${CSRF_COOKIE}=${csrf}; Path=/; SameSite=Strict; Max-Age=${OPS_SESSION_SECONDS}${secure}`,
   ]);
-  return { name: op.name, role: op.role, csrf };
+  return { name: op.name, role: op.role, csrf, mustChangePassword: op.must_change_password === 1 };
+}
+
+/**
+ * Set a new password (the one-time password's first use ends here): the current one is checked,
+ * the new one is long enough and not the old one; the operator's other sessions end.
+ */
+export async function changePassword(ctx: ServiceContext, op: Operator & { sessionHash: string }, body: { password?: string; new_password?: string }) {
+  const current = String(body.password ?? '');
+  const next = String(body.new_password ?? '');
+  const db = ctx.db.kysely;
+  const row = await db.selectFrom('operators').select(['password_hash', 'name']).where('id', '=', op.id).executeTakeFirstOrThrow();
+  if (!(await verifyPassword(current ? Buffer.from(current) : null, row.password_hash))) throw new ApiError('当前密码不正确');
+  if ([...next].length < MIN_PASSWORD_LENGTH) throw new ApiError(`新密码至少${MIN_PASSWORD_LENGTH}位`);
+  if (next === current) throw new ApiError('新密码不能与当前密码相同');
+  if (next.toLowerCase().includes(row.name.toLowerCase())) throw new ApiError('新密码不能包含账号名');
+  const hash = await hashPassword(Buffer.from(next));
+  const now = nowSeconds(ctx.clock);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', op.id).execute();
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).where('token_hash', '<>', op.sessionHash).execute();
+    await audit(trx, op, 'operator.password', `operator:${op.name}`, null, { changed: true }, now);
+  });
+  return { mustChangePassword: false };
 }
 
 /** The operator of the request's session, with its CSRF header checked; refuses otherwise. */
-export async function requireOperator(ctx: ServiceContext, req: FastifyRequest): Promise<Operator & { sessionHash: string }> {
+export async function requireOperator(ctx: ServiceContext, req: FastifyRequest): Promise<Operator & { sessionHash: string; mustChangePassword: boolean }> {
   const token = cookies(req)[SESSION_COOKIE] ?? '';
   if (!token || token.length > 200) throw new ApiError('请先登录控制台', Codes.session);
   const now = nowSeconds(ctx.clock);
   const row = await ctx.db.kysely
     .selectFrom('operator_sessions')
     .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .select(['operators.id', 'operators.name', 'operators.role', 'operator_sessions.csrf_hash', 'operator_sessions.token_hash'])
+    .select(['operators.id', 'operators.name', 'operators.role', 'operators.must_change_password', 'operator_sessions.csrf_hash', 'operator_sessions.token_hash'])
     .where('operator_sessions.token_hash', '=', sha256Hex(token))
     .where('operator_sessions.expire_at', '>', now)
     .executeTakeFirst();
@@ -116,7 +189,7 @@ export async function requireOperator(ctx: ServiceContext, req: FastifyRequest):
   const header = req.headers[CSRF_HEADER];
   const csrf = typeof header === 'string' ? header : '';
   if (!csrf || sha256Hex(csrf) !== row.csrf_hash) throw new ApiError('请求缺少有效的安全令牌', Codes.forbidden);
-  return { id: row.id, name: row.name, role: row.role as OperatorRole, sessionHash: row.token_hash };
+  return { id: row.id, name: row.name, role: row.role as OperatorRole, sessionHash: row.token_hash, mustChangePassword: row.must_change_password === 1 };
 }
 
 export async function signOut(ctx: ServiceContext, sessionHash: string, reply: FastifyReply) {

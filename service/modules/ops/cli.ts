@@ -8,7 +8,7 @@ import { openDatabase, underStartLock } from '../../db/index.js';
 import { migrate } from '../../db/migrations.js';
 import { systemClock, type ServiceContext } from '../../lib/context.js';
 import { migrationOwners } from '../index.js';
-import { addOperator } from './auth.js';
+import { addOperator, sealClearSecrets } from './auth.js';
 import { reconcile } from './reconcile.js';
 
 const [command, ...args] = process.argv.slice(2);
@@ -17,6 +17,8 @@ const db = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join
 let status = 0;
 try {
   await underStartLock(db, () => migrate(db.kysely, db.dialect, migrationOwners));
+  // the console's key: from OPS_SECRET_KEY, or the data folder's key file in development
+  await sealClearSecrets({ db, config });
   if (command === 'add-operator') {
     const name = args.find((a) => !a.startsWith('--')) ?? '';
     const at = args.indexOf('--role');
@@ -26,7 +28,7 @@ try {
     process.stdout.write(
       [
         `operator "${made.name}" (${made.role}) created.`,
-        `one-time password: ${made.password}`,
+        `one-time password: ${made.password} (to be changed at the first sign-in)`,
         `TOTP secret: ${made.secret}`,
         `TOTP enrolment URI: ${made.uri}`,
         'Add the URI (or the secret) to an authenticator app now; neither is shown again.',
@@ -35,7 +37,7 @@ try {
     );
   } else if (command === 'reconcile') {
     const result = await reconcile(db.kysely);
-    process.stdout.write(`checked ${result.users} users, ${result.ads} ads, ${result.orders} top-up orders: ${result.differences.length} differences\n`);
+    process.stdout.write(`checked ${result.users} users, ${result.ads} ads, ${result.activities} activities, ${result.orders} top-up orders: ${result.differences.length} differences\n`);
     for (const d of result.differences) process.stdout.write(`${d.kind}\t${d.ref}\texpected ${d.expected}\tactual ${d.actual}\t${d.detail}\n`);
     if (result.differences.length > 0) status = 1;
   } else {

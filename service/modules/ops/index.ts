@@ -7,7 +7,11 @@ import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { cleanFields } from '../../lib/text.js';
 import type { ServiceModule } from '../types.js';
-import { allowed, OPS_PREFIX, requireOperator, signIn, signOut, type Area, type Operator } from './auth.js';
+import { allowed, CHANGE_PASSWORD_CODE, CHANGE_PASSWORD_FIRST, changePassword, OPS_PREFIX, requireOperator, sealClearSecrets, signIn, signOut, type Area } from './auth.js';
+import { opsSecretKey } from '../../lib/ops-secret.js';
+import { setPreviewCookie } from '../../lib/preview.js';
+import { nowSeconds } from '../../lib/context.js';
+import { refundOrder } from './refunds.js';
 import * as act from './actions.js';
 import { reconcile } from './reconcile.js';
 import { opsMigrations } from './tables.js';
@@ -16,15 +20,20 @@ import { approveWithdrawals, pendingWithdrawals, rejectWithdrawal } from './with
 const s = (max = 200) => Type.Optional(Type.String({ maxLength: max }));
 const body = <T extends Record<string, any>>(p: T) => Type.Object(p, { additionalProperties: false });
 
+type OperatorSession = Awaited<ReturnType<typeof requireOperator>>;
+
+/** What an operator who still has the one-time password may do: see who they are, change it, sign out. */
+const BEFORE_PASSWORD_CHANGE = new Set(['me', 'password', 'logout']);
+
 function route<B extends TObject>(
   app: FastifyInstance,
   ctx: ServiceContext,
   path: string,
   area: Area,
   schema: B,
-  handler: (op: Operator & { sessionHash: string }, body: Static<B>, reply: FastifyReply) => Promise<unknown>,
+  handler: (op: OperatorSession, body: Static<B>, reply: FastifyReply) => Promise<unknown>,
 ) {
-  const ops = new WeakMap<FastifyRequest, Operator & { sessionHash: string }>();
+  const ops = new WeakMap<FastifyRequest, OperatorSession>();
   app.post(
     `${OPS_PREFIX}/${path}`,
     {
@@ -32,6 +41,7 @@ function route<B extends TObject>(
       // the session, its CSRF token and the role before the body is even looked at
       preValidation: async (req) => {
         const op = await requireOperator(ctx, req);
+        if (op.mustChangePassword && !BEFORE_PASSWORD_CHANGE.has(path)) throw new ApiError(CHANGE_PASSWORD_FIRST, CHANGE_PASSWORD_CODE);
         if (!allowed(op.role, area)) throw new ApiError('你的角色不能进行这项操作', Codes.forbidden);
         ops.set(req, op);
       },
@@ -46,7 +56,11 @@ function route<B extends TObject>(
 export const ops: ServiceModule = {
   name: 'ops',
   migrations: opsMigrations,
-  register(app, ctx) {
+  async register(app, ctx) {
+    // the console's key first: a production service without OPS_SECRET_KEY does not start
+    opsSecretKey(ctx.config);
+    const sealed = await sealClearSecrets(ctx);
+    if (sealed > 0) ctx.log.info({ sealed }, 'operators\' TOTP secrets sealed');
     app.addHook('onSend', async (req, reply, payload) => {
       if (req.url.startsWith(OPS_PREFIX)) reply.header('cache-control', 'no-store');
       return payload;
@@ -55,12 +69,14 @@ export const ops: ServiceModule = {
       ok(await signIn(ctx, req, reply, cleanFields(req.body ?? {}) as { name?: string; password?: string; code?: string })),
     );
     route(app, ctx, 'logout', 'any', body({}), async (op, _b, reply) => signOut(ctx, op.sessionHash, reply));
-    route(app, ctx, 'me', 'any', body({}), async (op) => ({ name: op.name, role: op.role }));
+    route(app, ctx, 'me', 'any', body({}), async (op) => ({ name: op.name, role: op.role, mustChangePassword: op.mustChangePassword }));
+    route(app, ctx, 'password', 'any', body({ password: s(128), new_password: s(128) }), async (op, b) => changePassword(ctx, op, b));
     route(app, ctx, 'dashboard', 'any', body({}), async () => act.dashboard(ctx));
     route(app, ctx, 'audit', 'any', body({ before: Type.Optional(Type.Integer({ minimum: 1 })) }), async (_op, b) => act.auditLog(ctx, b.before));
 
     route(app, ctx, 'ledger/reconcile', 'finance', body({}), async () => reconcile(ctx.db.kysely));
     route(app, ctx, 'orders/list', 'finance', body({ status: s(16) }), async (_op, b) => act.goodsOrders(ctx, b.status ?? 'paid'));
+    route(app, ctx, 'orders/refund', 'finance', body({ order_no: s(64), reason: s(200) }), async (op, b) => refundOrder(ctx, op, b.order_no ?? '', b.reason));
     route(app, ctx, 'orders/ship', 'finance', body({ order_no: s(64), tracking_no: s(100) }), async (op, b) => act.shipOrder(ctx, op, b.order_no ?? '', b.tracking_no));
 
     route(app, ctx, 'withdrawals/pending', 'finance', body({}), async () => pendingWithdrawals(ctx));
@@ -68,8 +84,16 @@ export const ops: ServiceModule = {
     route(app, ctx, 'withdrawals/reject', 'finance', body({ id: Type.Optional(Type.Integer({ minimum: 1 })), reason: s(200) }), async (op, b) => rejectWithdrawal(ctx, op, b.id ?? 0, b.reason));
 
     route(app, ctx, 'ads/search', 'moderation', body({ q: s(64) }), async (_op, b) => act.searchAds(ctx, (b.q ?? '').trim()));
-    route(app, ctx, 'ads/takedown', 'moderation', body({ mid: s(64), reason: s(200) }), async (op, b) => act.takeDownAd(ctx, op, b.mid ?? '', b.reason));
-    route(app, ctx, 'ads/restore', 'moderation', body({ mid: s(64) }), async (op, b) => act.restoreAd(ctx, op, b.mid ?? ''));
+    route(app, ctx, 'ads/takedown', 'moderation', body({ mid: s(64), reason: s(200) }), async (op, b) => act.takeDown(ctx, op, act.BUDGETED.ad, b.mid ?? '', b.reason));
+    route(app, ctx, 'ads/restore', 'moderation', body({ mid: s(64) }), async (op, b) => act.restore(ctx, op, act.BUDGETED.ad, b.mid ?? ''));
+    route(app, ctx, 'activities/search', 'moderation', body({ kind: s(16), q: s(64) }), async (_op, b) => act.searchActivities(ctx, b.kind ?? 'welfare', (b.q ?? '').trim()));
+    route(app, ctx, 'activities/takedown', 'moderation', body({ mid: s(64), reason: s(200) }), async (op, b) => act.takeDown(ctx, op, act.BUDGETED.activity, b.mid ?? '', b.reason));
+    route(app, ctx, 'activities/restore', 'moderation', body({ mid: s(64) }), async (op, b) => act.restore(ctx, op, act.BUDGETED.activity, b.mid ?? ''));
+    route(app, ctx, 'preview', 'moderation', body({ kind: s(16), mid: s(64) }), async (_op, b, reply) => {
+      const found = await act.previewTarget(ctx, b.kind ?? '', (b.mid ?? '').trim());
+      setPreviewCookie(reply, ctx.config, found.kind, found.mid, nowSeconds(ctx.clock));
+      return { url: found.url };
+    });
     route(app, ctx, 'circle/search', 'moderation', body({ type: s(16), q: s(64) }), async (_op, b) => act.searchCircle(ctx, b.type ?? 'moment', (b.q ?? '').trim()));
     const circleTarget = body({ type: s(16), id: Type.Optional(Type.Integer({ minimum: 1 })), reason: s(200) });
     route(app, ctx, 'circle/takedown', 'moderation', circleTarget, async (op, b) => act.setCircleStatus(ctx, op, b.type ?? 'moment', b.id ?? 0, true, b.reason));

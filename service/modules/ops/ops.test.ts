@@ -9,6 +9,7 @@ import { AD_STATUS } from '../../../common/rules.js';
 import { addOperator, CSRF_HEADER, SIGN_IN_LIMIT } from './auth.js';
 import { reconcile } from './reconcile.js';
 import { createAd } from '../../test/ads.js';
+import { operatorSession, signInOnce } from '../../test/ops.js';
 
 interface Session {
   cookie: string;
@@ -24,12 +25,12 @@ describe.each(dialects)('operator console (%s)', (dialect) => {
 
   async function signIn(name: string, role: string): Promise<Session> {
     const made = await addOperator(svc.ctx, name, role);
-    const res = await svc.app.inject({ method: 'POST', url: '/ops/api/login', payload: { name, password: made.password, code: authenticator.generate(made.secret) } });
-    const body = res.json();
+    const { body, cookies, session } = await signInOnce(svc, name, made.password, made.secret);
     expect(body.result, body.msg).toBe(true);
-    const cookies = ([] as string[]).concat(res.headers['set-cookie'] as string[]);
     expect(cookies.find((c) => c.startsWith('ops_session='))).toMatch(/HttpOnly; SameSite=Strict/);
-    return { cookie: cookies.map((c) => c.split(';')[0]).join('; '), csrf: body.data.csrf };
+    // the one-time password is replaced before anything else works
+    expect((await call(session, 'password', { password: made.password, new_password: `${made.password}-mine` })).result).toBe(true);
+    return session;
   }
 
   async function call(session: Partial<Session> | null, path: string, payload: Record<string, unknown> = {}) {
@@ -228,10 +229,8 @@ describe('withdrawals through the wallet\'s desk', () => {
     const { registerWithdrawalDesk } = await import('./withdrawals.js');
     const svc = await startTestService(dialects[0]);
     try {
-      const made = await addOperator(svc.ctx, 'fin', 'finance');
-      const res = await svc.app.inject({ method: 'POST', url: '/ops/api/login', payload: { name: 'fin', password: made.password, code: authenticator.generate(made.secret) } });
-      const cookie = ([] as string[]).concat(res.headers['set-cookie'] as string[]).map((c) => c.split(';')[0]).join('; ');
-      const headers = { cookie, [CSRF_HEADER]: res.json().data.csrf, 'content-type': 'application/json' };
+      const fin = await operatorSession(svc, 'fin', 'finance');
+      const headers = { cookie: fin.cookie, [CSRF_HEADER]: fin.csrf, 'content-type': 'application/json' };
       const call = async (path: string, payload: object = {}) => (await svc.app.inject({ method: 'POST', url: `/ops/api/${path}`, headers, payload })).json();
       registerWithdrawalDesk(null);
       expect(await call('withdrawals/pending')).toMatchObject({ result: false, msg: '提现审批尚未接入钱包，暂不可用' });

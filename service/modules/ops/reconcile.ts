@@ -1,14 +1,16 @@
 // The books, checked: every user's balances against the sums of their bills, every ad's used
-// budget against the envelopes paid from it, every paid top-up order against its one credit.
+// budget against the envelopes paid from it, every activity's against its cash prizes, every
+// paid top-up order against its one credit.
 // A batch run for the console and for `npm run reconcile` (a cron job); it reads whole tables in
 // grouped queries, chunked by id.
 import { sql } from 'kysely';
 import type { Executor } from '../../db/index.js';
 import { MOVES } from '../../lib/ledger.js';
 import { TOP_UP } from '../money/tables.js';
+import { ACTIVITY_TYPE } from '../../../common/rules.js';
 
 export interface Difference {
-  kind: 'user_cash' | 'user_coins' | 'ad_budget' | 'ad_used' | 'order_credit';
+  kind: 'user_cash' | 'user_coins' | 'ad_budget' | 'ad_used' | 'activity_budget' | 'activity_used' | 'order_credit';
   /** The user's, ad's or order's public id. */
   ref: string;
   expected: number;
@@ -19,6 +21,7 @@ export interface Difference {
 export interface ReconcileResult {
   users: number;
   ads: number;
+  activities: number;
   orders: number;
   differences: Difference[];
 }
@@ -73,6 +76,22 @@ export async function reconcile(db: Executor): Promise<ReconcileResult> {
     if (drawn !== 0 && drawn !== ad.total_price) differences.push({ kind: 'ad_budget', ref: ad.mid, expected: drawn, actual: ad.total_price, detail: '广告预算与扣款合计不符（分）' });
   }
 
+  // activities, the same way: cash prizes paid against used_price, budget bills against total_price
+  const acts = await db.selectFrom('welfare').select(['id', 'mid', 'total_price', 'used_price']).execute();
+  const actBills = await db
+    .selectFrom('money_logs')
+    .select(['activity_id', 'kind', sql<number>`sum(amount)`.as('total')])
+    .where('kind', 'in', [MOVES.drawCash.name, MOVES.welfareBudget.name, MOVES.welfareRefund.name])
+    .where('activity_type', '=', ACTIVITY_TYPE.welfare)
+    .groupBy(['activity_id', 'kind'])
+    .execute();
+  const actBillOf = new Map(actBills.map((b) => [`${b.activity_id}:${b.kind}`, Number(b.total)]));
+  for (const a of acts) {
+    const paid = actBillOf.get(`${a.id}:${MOVES.drawCash.name}`) ?? 0;
+    const drawn = -(actBillOf.get(`${a.id}:${MOVES.welfareBudget.name}`) ?? 0) - (actBillOf.get(`${a.id}:${MOVES.welfareRefund.name}`) ?? 0);
+    if (paid !== a.used_price) differences.push({ kind: 'activity_used', ref: a.mid, expected: paid, actual: a.used_price, detail: '活动已用预算与现金奖品合计不符（分）' });
+    if (drawn !== 0 && drawn !== a.total_price) differences.push({ kind: 'activity_budget', ref: a.mid, expected: drawn, actual: a.total_price, detail: '活动预算与扣款合计不符（分）' });
+  }
   // top-up orders: a paid one has exactly its amount credited, an unpaid one nothing
   const orders = await db.selectFrom('pay_orders').select(['id', 'order_no', 'amount', 'status', 'purpose']).where('purpose', '=', TOP_UP).execute();
   const credits = await db
@@ -87,5 +106,5 @@ export async function reconcile(db: Executor): Promise<ReconcileResult> {
     const actual = creditOf.get(o.id) ?? 0;
     if (expected !== actual) differences.push({ kind: 'order_credit', ref: o.order_no, expected, actual, detail: '充值订单与入账不符（分）' });
   }
-  return { users, ads: ads.length, orders: orders.length, differences };
+  return { users, ads: ads.length, activities: acts.length, orders: orders.length, differences };
 }

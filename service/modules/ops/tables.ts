@@ -12,11 +12,13 @@ export interface OperatorsTable {
   name: string;
   role: string;
   password_hash: string;
-  /** The TOTP secret (Base32); needed in full to check a code. */
+  /** The TOTP secret, sealed with the console's key (lib/ops-secret.ts); opened only to check a code. */
   totp_secret: string;
   /** The time step of the last code accepted: a code works once. */
   totp_step: number;
   add_time: number;
+  /** 1 while the password is the one-time password the command line printed. */
+  must_change_password: Generated<number>;
 }
 
 export interface OperatorSessionsTable {
@@ -66,6 +68,37 @@ export interface GoodsShipmentsTable {
   add_time: number;
 }
 
+/** An activity (lottery or game) taken down, as an ad is: why, by whom, what went back. */
+export interface ActivityTakedownsTable {
+  welfare_id: number;
+  reason: string;
+  /** The activity's state before (restored to it). */
+  prior_status: number;
+  refunded: number;
+  operator_id: number;
+  add_time: number;
+}
+
+/**
+ * The one refund of a paid goods order, by the provider that took the payment. `state`: "sending"
+ * (being asked), "processing" (the provider is on it, or its answer was not known), "succeeded",
+ * "failed" (refused: the money stays). Asked again only with the same `refund_no`.
+ */
+export interface GoodsRefundsTable {
+  order_id: number;
+  refund_no: string;
+  amount: number;
+  state: string;
+  /** The goods order's status before the refund (back to it when refused). */
+  prior_status: string;
+  reason: string;
+  provider_refund_id: string;
+  message: string;
+  operator_id: number;
+  add_time: number;
+  update_time: number;
+}
+
 declare module '../../db/schema.js' {
   interface Database {
     operators: OperatorsTable;
@@ -74,6 +107,8 @@ declare module '../../db/schema.js' {
     audit_log: AuditLogTable;
     ad_takedowns: AdTakedownsTable;
     goods_shipments: GoodsShipmentsTable;
+    activity_takedowns: ActivityTakedownsTable;
+    goods_refunds: GoodsRefundsTable;
   }
 }
 
@@ -145,6 +180,40 @@ export const opsMigrations: Migration[] = [
       // the dashboard's figures per day
       await db.schema.createIndex('users_add_time').ifNotExists().on('users').column('add_time').execute();
       await db.schema.createIndex('money_logs_kind_time').ifNotExists().on('money_logs').columns(['kind', 'add_time']).execute();
+    },
+  },
+  {
+    name: 'ops/0002_refunds_activities_first_password',
+    async up(db) {
+      // operators made before this had their one-time password already: not asked again
+      await db.schema.alterTable('operators').addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('activity_takedowns')
+        .addColumn('welfare_id', 'integer', (c) => c.primaryKey().references('welfare.id').onDelete('cascade'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('prior_status', 'integer', (c) => c.notNull())
+        .addColumn('refunded', 'integer', (c) => c.notNull())
+        .addColumn('operator_id', 'integer', (c) => c.notNull())
+        .addColumn('add_time', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('goods_refunds')
+        .addColumn('order_id', 'integer', (c) => c.primaryKey().references('goods_orders.id').onDelete('cascade'))
+        .addColumn('refund_no', 'text', (c) => c.notNull().unique())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('prior_status', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('provider_refund_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('message', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('operator_id', 'integer', (c) => c.notNull())
+        .addColumn('add_time', 'integer', (c) => c.notNull())
+        .addColumn('update_time', 'integer', (c) => c.notNull())
+        .execute();
+      // an operator's other sessions, ended when the password changes
+      await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').columns(['operator_id', 'id']).execute();
+      // the moderation list: the latest activities of one kind
+      await db.schema.createIndex('welfare_list_id').ifNotExists().on('welfare').columns(['kind', 'id']).execute();
     },
   },
 ];
