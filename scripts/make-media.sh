@@ -55,6 +55,16 @@ m_gift() {
      -fill '#ffb300' -draw "circle 240,158 240,140" "$1"
 }
 
+m_gamepad() {
+  mk -fill 'rgba(0,0,0,0.18)' -draw "roundrectangle 58,168 438,368 100,100" \
+     -fill '#3949ab' -draw "roundrectangle 50,160 430,360 100,100" \
+     -fill '#5c6bc0' -draw "roundrectangle 70,172 410,250 70,40" \
+     -fill white -draw "roundrectangle 108,240 188,270 8,8" -draw "roundrectangle 133,215 163,295 8,8" \
+     -fill '#ffd54f' -draw "circle 330,230 330,208" -fill '#ef5350' -draw "circle 375,275 375,253" \
+     -fill '#66bb6a' -draw "circle 285,275 285,253" -fill '#29b6f6' -draw "circle 330,320 330,298" \
+     -fill '#ffd54f' -draw "polygon $(star_pts 240 80 52 20 5)" "$1"
+}
+
 m_wheel() {
   local d
   d=$(awk -v cx=240 -v cy=262 -v r=185 'BEGIN{pi=atan2(0,-1);
@@ -324,7 +334,7 @@ m_piggy() {
 }
 
 echo "drawing motifs"
-for m in envelope coins gift wheel hotpot shop calendar friends milktea dumbbell car flower bread \
+for m in envelope coins gift gamepad wheel hotpot shop calendar friends milktea dumbbell car flower bread \
   glasses book paw fruit scissors coffee house wheelsteer phone bbq skyline bike bowl piggy; do
   "m_$m" "$T/m_$m.png"
 done
@@ -443,6 +453,7 @@ banner "$MEDIA/banner/b5.jpg" '#26c6da' '#00796b' '邀请好友 赚Zorb币' '好
 banner "$MEDIA/banner/b6.jpg" '#ffb74d' '#ef6c00' '每日签到领奖励' '连续签到七天 奖励翻倍' "$T/m_calendar.png" white '#bf360c'
 banner "$MEDIA/banner/b7.jpg" '#8e24aa' '#d81b60' '福利大转盘' '每天三次机会 大奖等你来抽' "$T/m_wheel.png" '#ffe07a'
 banner "$MEDIA/banner/b8.jpg" '#d84315' '#7f0000' '火锅节' '麻辣鲜香 火锅店联合满减' "$T/m_hotpot.png" '#ffe07a'
+banner "$MEDIA/banner/b9.jpg" '#5e35b1' '#1a237e' '游戏大厅 赢好礼' '玩小游戏 分数达标就能抽奖' "$T/m_gamepad.png" '#ffe07a'
 
 # ---------------------------------------------------------------- news pictures
 echo "news pictures"

@@ -17,7 +17,7 @@ function banners(): Array<{ position_id: string; file: string; title: string; ur
     { position_id: '2', file: 'banner/b1.jpg', title: '新店开业 全场八折', url: `/pages/poster/img?mid=${imageAdMid(0)}` },
     { position_id: '2', file: 'banner/b8.jpg', title: '火锅节', url: `/pages/poster/video?mid=${videoAdMid(0)}` },
     { position_id: '2', file: 'banner/b3.jpg', title: '本地好店推荐', url: `/pages/news/detail?mid=${newsMid(9)}` },
-    { position_id: '2', file: 'banner/b7.jpg', title: '福利大转盘', url: '' },
+    { position_id: '2', file: 'banner/b9.jpg', title: '游戏大厅 赢好礼', url: '/pages/tabBar/game/hall' },
     { position_id: '3', file: 'banner/b4.jpg', title: '周末特惠', url: '' },
     { position_id: '4', file: 'banner/b5.jpg', title: '邀请好友 赚Zorb币', url: '/pages/user/invite' },
     { position_id: '4', file: 'banner/b6.jpg', title: '每日签到领奖励', url: '/pages/task/sign' },
