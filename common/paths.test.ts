@@ -25,7 +25,10 @@ const catalogue: Array<[string, string]> = [
   ['activitywepay', '/money/pay/activityWechat'], ['activityAlipay', '/money/pay/activityAlipay'],
   ['goodsOrder', '/money/goods/order'], ['goodsPay', '/money/goods/pay'], ['goodsOrderState', '/money/goods/orderState'],
   ['moneyBill', '/money/api/index/qi_user_money_log'], ['zorbGoldBill', '/money/api/index/qi_user_zorb_gold_log'],
-  ['tixian', '/money/user/tixian'], ['my_activity_bonus_log', '/money/api/index/my_activity_bonus_log'],
+  ['tixian', '/money/user/tixian'],
+  // our own: a number account takes a WeChat account to be paid out to
+  ['bindWechat', '/money/user/bindWechat'],
+  ['my_activity_bonus_log', '/money/api/index/my_activity_bonus_log'],
   ['qi_welfare_tpl_list', '/money/api/index/qi_welfare_tpl_list'], ['qi_game_tpl_list', '/money/api/index/qi_game_tpl_list'],
   ['welfareList', '/money/welfare/index'], ['gameList', '/money/game/index'], ['saveWelfare', '/money/welfare/save'],
   ['saveGame', '/money/game/save'], ['qi_welfare_info', '/money/api/index/qi_welfare_info'],
