@@ -16,6 +16,7 @@ import { createStorage, registerStorageRoutes, storageSettings, type Storage } f
 import { VideoQueue } from './lib/video-jobs.js';
 import { findVideoTools, videoSettings } from './lib/video.js';
 import { registerSecurityHeaders } from './lib/headers.js';
+import { registerReplyCompression } from './lib/compress.js';
 import { assertLiveProviders } from './providers/live.js';
 
 export interface BuildOptions {
@@ -157,6 +158,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const ctx: ServiceContext = { db, config, clock, log: app.log, storage, videoQueue, hot: new HotCache(db.writes) };
 
   await registerSecurityHeaders(app, config);
+  registerReplyCompression(app);
 
   // Behind a proxy that is not trusted every client has the proxy's address, and the limits per
   // address (logins, SMS, sign-ups) then fall on everyone at once: say so, once.

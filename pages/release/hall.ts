@@ -2,6 +2,7 @@
 // tabs, page by page. From each ad its composer (edit mode) and its money records can be opened.
 import { reactive } from 'vue';
 import { fileUrl } from '../../common/api';
+import { listPicture, type ListPicture } from '../../common/pictures';
 import { definePage } from '../../common/page';
 import { createPagedList, createTabLists, type PagedList } from '../../common/paging';
 import { LOGIN_ROUTE } from '../../common/rules';
@@ -125,6 +126,10 @@ export default definePage((ctx) => {
     },
     fileUrl(path: unknown): string {
       return fileUrl(api, path);
+    },
+    /** A card's picture: its thumbnail where the card shows it small. */
+    listPicture(path: unknown): ListPicture {
+      return listPicture(api, path);
     },
     /** The stored picture paths of an image-text ad. */
     imagesOf(item: MyAsvItem): string[] {
