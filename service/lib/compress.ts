@@ -6,6 +6,7 @@
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PreparedReply } from './envelope.js';
 
 /** Replies shorter than this many bytes go out uncompressed. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -53,6 +54,29 @@ export function compressBytes(data: Buffer | string, encoding: ReplyEncoding): P
   return encoding === 'br' ? brotli(data, BROTLI_OPTIONS) : gzip(data, GZIP_OPTIONS);
 }
 
+/** The prepared reply a reply sends, and each prepared reply's compressed copies. */
+const preparedOf = new WeakMap<FastifyReply, PreparedReply>();
+const encodedOf = new WeakMap<PreparedReply, Map<ReplyEncoding, Promise<Buffer>>>();
+
+/** Send a prepared reply's text; the coding of a shared reply is done once and shared too. */
+export function sendPrepared(reply: FastifyReply, prepared: PreparedReply): string {
+  preparedOf.set(reply, prepared);
+  reply.type('application/json; charset=utf-8');
+  return prepared.text;
+}
+
+function encodedCopy(prepared: PreparedReply, encoding: ReplyEncoding): Promise<Buffer> {
+  let copies = encodedOf.get(prepared);
+  if (!copies) encodedOf.set(prepared, (copies = new Map()));
+  let copy = copies.get(encoding);
+  if (!copy) {
+    copy = compressBytes(prepared.text, encoding);
+    copies.set(encoding, copy);
+    copy.catch(() => copies.delete(encoding));
+  }
+  return copy;
+}
+
 function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
   const text = Array.isArray(vary) ? vary.join(', ') : vary === undefined ? '' : String(vary);
@@ -74,7 +98,9 @@ function compressReply(req: FastifyRequest, reply: FastifyReply, payload: unknow
   addVary(reply);
   const encoding = chooseEncoding(req.headers['accept-encoding']);
   if (!encoding) return done(null, payload);
-  compressBytes(payload, encoding).then(
+  const prepared = preparedOf.get(reply);
+  const compressed = prepared && prepared.text === payload ? encodedCopy(prepared, encoding) : compressBytes(payload, encoding);
+  compressed.then(
     (bytes) => {
       reply.header('content-encoding', encoding);
       reply.removeHeader('content-length');

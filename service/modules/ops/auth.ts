@@ -7,6 +7,7 @@ import { authenticator } from 'otplib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Executor } from '../../db/index.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
+import { requestAbandoned } from '../../lib/request-scope.js';
 import { newSecret, sha256Hex } from '../../lib/ids.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
@@ -73,7 +74,7 @@ export async function signIn(ctx: ServiceContext, req: FastifyRequest, reply: Fa
     }
   }
   const op = name ? await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst() : undefined;
-  const passwordOk = await verifyPassword(body.password ? Buffer.from(String(body.password)) : null, op?.password_hash ?? null);
+  const passwordOk = await verifyPassword(body.password ? Buffer.from(String(body.password)) : null, op?.password_hash ?? null, () => requestAbandoned(req));
   const delta = op && /^\d{6}$/.test(String(body.code ?? '')) ? authenticator.checkDelta(String(body.code), op.totp_secret) : null;
   // the code's time step, taken once: the same code (seen over a shoulder, replayed) opens nothing more
   const step = Math.floor(Date.now() / 30000) + (delta ?? 0); // otplib reads the system clock
