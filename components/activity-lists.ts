@@ -2,6 +2,7 @@
 // two halls. They share the paged list and one rule for a tap: without a stored session it opens the
 // login page, otherwise the card's own road.
 import { fileUrl } from '../common/api';
+import { listPicture } from '../common/pictures';
 import type { PageContext } from '../common/page';
 import { createPagedList } from '../common/paging';
 import { LOGIN_ROUTE } from '../common/rules';
@@ -121,7 +122,8 @@ export function createHall(ctx: PageContext, group: ActivityGroup) {
   return {
     list,
     token,
-    picture: (path: unknown) => fileUrl(api, path),
+    /** A card's cover: the browser takes its thumbnail where the cover is shown small. */
+    picture: (path: unknown) => listPicture(api, path),
     /** A tap on an activity's card. */
     open(item: HallItem): void {
       if (!token.read()) {

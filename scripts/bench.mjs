@@ -25,6 +25,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { openStore } from './bench/db.mjs';
 import { cannon, loop, probe, send, VERIFY_SUCCESS } from './bench/load.mjs';
 import { prepareOpenings } from './bench/prepare.mjs';
@@ -147,6 +148,15 @@ const REGION = '440300';
 /** Clients fetching the static file during the login storm, each one file at a time. */
 const STATIC_CLIENTS = 4;
 const DEMO = { mobile: '13800138000', password: 'quorvel123' };
+/** What a phone's browser sends. */
+const BROWSER_ENCODING = { 'accept-encoding': 'gzip, deflate, br' };
+
+/** A reply's bytes as sent before their coding. */
+function decoded(body, encoding) {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  return body;
+}
 
 // ---------------------------------------------------------------- the run
 const figures = { pairs: [], latency: {}, seeded: null, notes: [] };
@@ -222,15 +232,21 @@ async function measure(database) {
     { key: 'hall-region', label: `ad hall, region ${REGION}`, path: api.hall, body: { page: 1, num: 20, code: REGION }, goal: '≥ 0.35' },
     { key: 'detail', label: 'asvDetail, anonymous', path: api.detail, body: { mid: adMid }, goal: '≥ 0.5' },
     { key: 'detail-signed', label: 'asvDetail, signed in (repeat view)', path: api.detail, body: { mid: adMid, KBM_TOKEN: signedIn }, goal: '≥ 0.5' },
+    // as a browser asks: a reply of 1 KB or more comes compressed (the bare server sends the same
+    // compressed bytes), a small one as it is
+    { key: 'version-br', label: 'version, Accept-Encoding br', path: api.version, body: { type: '2', version: '1.0.1', name: 'Quorvel' }, headers: BROWSER_ENCODING, goal: '' },
+    { key: 'hall-br', label: 'ad hall, public, Accept-Encoding br', path: api.hall, body: { page: 1, num: 20, code: null }, headers: BROWSER_ENCODING, goal: '' },
   ];
 
   // the bare reference: the same bytes for each request, and the one-INSERT route
   const routes = [];
   for (const shape of shapes) {
-    const reply = await send(undefined, service.port, { path: shape.path, body: shape.body });
+    const reply = await send(undefined, service.port, { path: shape.path, body: shape.body, headers: shape.headers });
     shape.barePath = `/bare/${shape.key}`;
-    shape.reply = reply.body.toString();
-    routes.push({ method: 'POST', path: shape.barePath, type: reply.headers['content-type'] ?? 'application/json', base64: reply.body.toString('base64') });
+    const encoding = reply.headers['content-encoding'];
+    shape.reply = decoded(reply.body, encoding).toString();
+    shape.encoded = encoding ? `${encoding}, ${reply.body.length} of ${Buffer.byteLength(shape.reply)} bytes` : '';
+    routes.push({ method: 'POST', path: shape.barePath, type: reply.headers['content-type'] ?? 'application/json', encoding, base64: reply.body.toString('base64') });
   }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-work-'));
   cleanups.push(async () => fs.rmSync(work, { recursive: true, force: true }));
@@ -279,7 +295,7 @@ async function measure(database) {
         figures.pairs.push({ ...shape, error: `the service's reply is not a success: ${shape.reply.slice(0, 160)}` });
         continue;
       }
-      figures.pairs.push(await runPair(shape, { svc: { path: shape.path, body: shape.body }, bare: { path: shape.barePath, body: shape.body } }, pid, barePid));
+      figures.pairs.push(await runPair(shape, { svc: { path: shape.path, body: shape.body, headers: shape.headers }, bare: { path: shape.barePath, body: shape.body, headers: shape.headers } }, pid, barePid));
     }
   }
 
@@ -396,7 +412,7 @@ async function measure(database) {
 
 /** Load the service with one request shape while it writes a CPU profile, and say where the time went. */
 async function profileOne(key, { shapes, pid, lastPair, work, profileDir }) {
-  const loads = Object.fromEntries(shapes.map((s) => [s.key, { path: s.path, body: s.body }]));
+  const loads = Object.fromEntries(shapes.map((s) => [s.key, { path: s.path, body: s.body, headers: s.headers }]));
   loads.openings = { path: api.end, body: lastPair, setupRequest: path.join(root, 'scripts', 'bench', 'open-request.cjs'), verifyBody: VERIFY_SUCCESS };
   process.env.BENCH_OPEN_FILE = path.join(work, 'open.json');
   process.env.BENCH_OPEN_SLOTS = path.join(work, 'slots');
@@ -599,6 +615,8 @@ function report() {
       if (p.connections !== S.connections) extra.push(`${p.connections} connections (${ms(p.alone.p50)} per request alone)`);
       if (p.svc.failed) extra.push(`${int(p.svc.failed)} of ${int(p.svc.count + p.svc.failed)} replies not a success or timed out`);
       if (p.drained > 1) extra.push(`busy ${f1(p.drained)} s after the load`);
+      if (p.encoded) extra.push(`sent ${p.encoded}`);
+      else if (p.headers) extra.push('sent uncompressed');
       t.push([
         p.label,
         rate(p.bare.rps),

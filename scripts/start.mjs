@@ -3,6 +3,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceProcessEnv } from './service-env.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -57,7 +58,7 @@ export function buildIfNeeded({ quiet = false } = {}) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   buildIfNeeded();
-  const child = spawn(process.execPath, ['dist/service/service/main.js'], { stdio: 'inherit', env: process.env });
+  const child = spawn(process.execPath, ['dist/service/service/main.js'], { stdio: 'inherit', env: serviceProcessEnv() });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code) => process.exit(code ?? 0));
 }

@@ -16,6 +16,7 @@ import { createStorage, registerStorageRoutes, storageSettings, type Storage } f
 import { VideoQueue } from './lib/video-jobs.js';
 import { findVideoTools, videoSettings } from './lib/video.js';
 import { registerSecurityHeaders } from './lib/headers.js';
+import { registerReplyCompression } from './lib/compress.js';
 import { assertLiveProviders } from './providers/live.js';
 
 export interface BuildOptions {
@@ -77,16 +78,22 @@ function parseFormBody(text: string): Record<string, unknown> {
   return out;
 }
 
+/** Any text that could hold a key reaching an object's prototype (also written with \u escapes). */
+const FORBIDDEN_KEY_TEXT = /__proto__|constructor|prototype|\\u/;
+
 /** A JSON body: an object, or nothing at all. Keys that would reach an object's prototype are refused. */
 function parseJsonBody(raw: string): Record<string, unknown> | ApiError {
   const text = raw.trim();
   if (text === '') return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text, (key, value: unknown) => {
-      if (key === '__proto__' || key === 'constructor' || key === 'prototype') throw new ApiError('请求内容含有不允许的字段');
-      return value;
-    });
+    // the key-by-key check only for a text that names one of these at all (it is slow)
+    parsed = FORBIDDEN_KEY_TEXT.test(text)
+      ? JSON.parse(text, (key, value: unknown) => {
+          if (key === '__proto__' || key === 'constructor' || key === 'prototype') throw new ApiError('请求内容含有不允许的字段');
+          return value;
+        })
+      : JSON.parse(text);
   } catch (error) {
     return error instanceof ApiError ? error : new ApiError('请求内容不是有效的 JSON');
   }
@@ -157,18 +164,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const ctx: ServiceContext = { db, config, clock, log: app.log, storage, videoQueue, hot: new HotCache(db.writes) };
 
   await registerSecurityHeaders(app, config);
+  registerReplyCompression(app);
 
   // Behind a proxy that is not trusted every client has the proxy's address, and the limits per
   // address (logins, SMS, sign-ups) then fall on everyone at once: say so, once.
   if (!config.trustProxy) {
     let warned = false;
-    app.addHook('onRequest', async (req) => {
-      if (warned || req.headers['x-forwarded-for'] === undefined) return;
+    app.addHook('onRequest', (req, _reply, done) => {
+      if (warned || req.headers['x-forwarded-for'] === undefined) return done();
       warned = true;
       req.log.warn(
         { remoteAddress: req.socket?.remoteAddress },
         'requests carry X-Forwarded-For but TRUST_PROXY is not set: every client behind the proxy counts as its one address for the limits per address; set TRUST_PROXY to the proxy addresses',
       );
+      done();
     });
   }
 
@@ -215,8 +224,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   });
 
   // a POST without any body still has fields: none
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+    done();
   });
 
   for (const module of serviceModules) await app.register(async (scope) => module.register(scope, ctx));

@@ -2,6 +2,7 @@
 // filtered by the region code the home screen keeps.
 import { reactive } from 'vue';
 import { fileUrl } from '../../common/api';
+import { listPicture, type ListPicture } from '../../common/pictures';
 import { definePage } from '../../common/page';
 import { createPagedList, createTabLists } from '../../common/paging';
 
@@ -131,6 +132,10 @@ export default definePage((ctx) => {
     },
     imageUrl(path: unknown): string {
       return fileUrl(api, path);
+    },
+    /** A card's picture: its thumbnail where the card shows it small. */
+    listPicture(path: unknown): ListPicture {
+      return listPicture(api, path);
     },
     isEnded,
   };

@@ -3,6 +3,7 @@
 // from each activity its own page (a published activity is not edited) and its records.
 import { reactive } from 'vue';
 import { fileUrl } from '../../common/api';
+import { listPicture, type ListPicture } from '../../common/pictures';
 import { definePage } from '../../common/page';
 import { createPagedList, createTabLists, type PagedList } from '../../common/paging';
 import { LOGIN_ROUTE } from '../../common/rules';
@@ -147,6 +148,10 @@ export default definePage((ctx) => {
     },
     fileUrl(path: unknown): string {
       return fileUrl(api, path);
+    },
+    /** A card's picture: its thumbnail where the card shows it small. */
+    listPicture(path: unknown): ListPicture {
+      return listPicture(api, path);
     },
     /** The stored picture paths of an image-text ad. */
     imagesOf(item: MyAsvItem): string[] {

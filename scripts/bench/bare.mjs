@@ -1,7 +1,7 @@
 // The bare reference: a Fastify server with nothing but routes that return the bytes the service
 // returned for the same request, and one route that does one INSERT in a transaction (on SQLite,
 // or on PostgreSQL when BARE_DATABASE_URL is set), the least any write endpoint must do.
-//   BARE_ROUTES        JSON file: [{ method, path, type, base64 }]
+//   BARE_ROUTES        JSON file: [{ method, path, type, encoding?, base64 }]
 //   BARE_INSERT_REPLY  Base64 of the reply of the insert route
 //   BARE_DB            SQLite file of the insert route (BARE_DATABASE_URL: PostgreSQL instead)
 //   BARE_PORT          port (0: any free one)
@@ -17,6 +17,7 @@ for (const route of routes) {
     url: route.path,
     handler: async (req, reply) => {
       reply.type(route.type);
+      if (route.encoding) reply.header('content-encoding', route.encoding).header('vary', 'Accept-Encoding');
       return bytes;
     },
   });

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceProcessEnv } from '../service-env.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const serviceMain = path.join(root, 'dist', 'service', 'service', 'main.js');
@@ -71,9 +72,10 @@ export function stopChild(child) {
  * system choose a free one.
  */
 export function startService({ dataDir, databaseUrl = '', port = 0, env = {}, nodeArgs = [] }) {
+  // started as npm start starts it
   return startChild(serviceMain, {
     args: nodeArgs,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', ...env },
+    env: serviceProcessEnv({ ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', ...env }),
   });
 }
 

@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { createRequire } from 'node:module';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type LogConfig, type Transaction } from 'kysely';
-import pg from 'pg';
+import type PgModule from 'pg';
 import type { Database } from './schema.js';
 import { TableWrites } from './writes.js';
 
@@ -51,13 +52,21 @@ export function cachingStatements(database: SQLite.Database) {
 
 export type Executor = Kysely<Database> | Transaction<Database>;
 
-// PostgreSQL's bigint (counts, sums) arrives as text; our values fit a JavaScript number.
-pg.types.setTypeParser(20, (value: string) => Number(value));
-pg.types.setTypeParser(1700, (value: string) => Number(value));
+/** The PostgreSQL client, loaded only by a service that uses PostgreSQL (it takes memory). */
+let pgModule: typeof PgModule | undefined;
+function loadPg(): typeof PgModule {
+  if (!pgModule) {
+    pgModule = createRequire(import.meta.url)('pg') as typeof PgModule;
+    // PostgreSQL's bigint (counts, sums) arrives as text; our values fit a JavaScript number.
+    pgModule.types.setTypeParser(20, (value: string) => Number(value));
+    pgModule.types.setTypeParser(1700, (value: string) => Number(value));
+  }
+  return pgModule;
+}
 
 export function openDatabase(options: { databaseUrl?: string; sqliteFile?: string; searchPath?: string; log?: LogConfig }): Db {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
+    const pool = new (loadPg().Pool)({
       connectionString: options.databaseUrl,
       max: 10,
       ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),

@@ -34,6 +34,17 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A successful reply written out once, for a reply that many requests share (a hot list kept for a
+ * moment): an endpoint that returns it sends its text as it is, without serializing it again.
+ */
+export class PreparedReply {
+  readonly text: string;
+  constructor(data: unknown) {
+    this.text = JSON.stringify(ok(data));
+  }
+}
+
 export function isEnvelopeReply(value: unknown): value is Envelope {
   return typeof value === 'object' && value !== null && 'result' in value && 'code' in value && 'msg' in value;
 }

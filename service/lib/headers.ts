@@ -4,7 +4,11 @@
 // map key is set), frames and framing limited to our own origin (the game view frames /game/),
 // nosniff, a Referrer-Policy, and HSTS when the public address is https. The stored files under
 // /upload/ set a stricter policy of their own on each reply.
-import helmet from '@fastify/helmet';
+//
+// The headers are the same for every request: helmet works them out once, when the service starts,
+// and each request only copies them (helmet would parse its whole configuration again per request).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config.js';
 
@@ -55,9 +59,9 @@ export function contentSecurityPolicy(config: ServiceConfig): Record<string, str
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, config: ServiceConfig): Promise<void> {
+function helmetOptions(config: ServiceConfig): HelmetOptions {
   const https = config.publicUrl.startsWith('https://');
-  await app.register(helmet, {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: { ...contentSecurityPolicy(config), ...(https ? { 'upgrade-insecure-requests': [] } : {}) },
@@ -70,5 +74,32 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Serv
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: https ? { maxAge: 180 * 86400, includeSubDomains: false } : false,
     xContentTypeOptions: true,
+  };
+}
+
+/** The security headers of every reply, by their lower-case names. */
+export function securityHeaders(config: ServiceConfig): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  helmet(helmetOptions(config))({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    failure = error;
+  });
+  if (failure) throw failure;
+  return headers;
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, config: ServiceConfig): Promise<void> {
+  const headers = securityHeaders(config);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -3,6 +3,7 @@ import { TableWrites } from '../db/writes.js';
 import { createUser, dialects, startTestService, type TestService } from '../test/harness.js';
 import { createAd } from '../test/ads.js';
 import { HotCache } from './hot-cache.js';
+import { ok, PreparedReply } from './envelope.js';
 
 describe('the hot cache', () => {
   it('keeps a value for its time, shares one load between callers, and loads again after', async () => {
@@ -15,6 +16,16 @@ describe('the hot cache', () => {
     expect(await cache.get('k', ['t'], 1000, load)).toBe(1);
     now = 1000;
     expect(await cache.get('k', ['t'], 1000, load)).toBe(2);
+  });
+
+  it('keeps a shared reply written out once, as the envelope of its value', async () => {
+    const cache = new HotCache(undefined, () => 0);
+    let loads = 0;
+    const load = async () => ({ list: [{ title: '开业', n: ++loads }] });
+    const first = await cache.reply('r', ['t'], 1000, load);
+    expect(first).toBeInstanceOf(PreparedReply);
+    expect(JSON.parse(first.text)).toEqual(ok({ list: [{ title: '开业', n: 1 }] }));
+    expect(await cache.reply('r', ['t'], 1000, load)).toBe(first);
   });
 
   it('drops what a write to one of its tables made stale, and keeps no load that a write overtook', async () => {

@@ -3,6 +3,7 @@
 // instance drops it at once, so a change a user made here is seen on their next request. Another
 // instance's change is seen after at most `ttlMs`.
 import type { TableWrites } from '../db/writes.js';
+import { PreparedReply } from './envelope.js';
 
 interface Entry {
   value: Promise<unknown>;
@@ -42,6 +43,11 @@ export class HotCache {
       },
     );
     return value;
+  }
+
+  /** `get`, the value kept as the written-out reply of an endpoint (see PreparedReply). */
+  reply(key: string, tables: readonly string[], ttlMs: number, load: () => Promise<unknown>): Promise<PreparedReply> {
+    return this.get(key, tables, ttlMs, async () => new PreparedReply(await load()));
   }
 
   dropTable(table: string): void {

@@ -7,7 +7,8 @@
 //   of a phone photo, the camera, the time) is dropped;
 // - the long side is at most IMAGE_MAX_SIDE (1280), and a small thumbnail (IMAGE_THUMB_SIDE, 360)
 //   is stored beside it for lists.
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata, Sharp, SharpOptions } from 'sharp';
+import { PICTURE_SIDE, thumbPathOf } from '../../common/pictures.js';
 import { ApiError } from './envelope.js';
 import { isValidKey, storedPath, type Storage } from './storage.js';
 
@@ -27,7 +28,14 @@ function side(env: Record<string, string | undefined>, name: string, fallback: n
 }
 
 export function imageSettings(env: Record<string, string | undefined>): ImageSettings {
-  return { maxSide: side(env, 'IMAGE_MAX_SIDE', 1280), thumbSide: side(env, 'IMAGE_THUMB_SIDE', 360) };
+  return { maxSide: side(env, 'IMAGE_MAX_SIDE', PICTURE_SIDE.full), thumbSide: side(env, 'IMAGE_THUMB_SIDE', PICTURE_SIDE.thumb) };
+}
+
+// sharp (libvips) is loaded with the first picture: a service that receives none keeps its memory
+let sharpModule: Promise<(input: Buffer | string, options?: SharpOptions) => Sharp> | undefined;
+function loadSharp() {
+  sharpModule ??= import('sharp').then((m) => m.default);
+  return sharpModule;
 }
 
 /** A picture the service will not take, with the text the user sees. */
@@ -65,6 +73,7 @@ export interface EncodedImage {
  */
 export async function reencodeImage(input: Buffer | string, settings: ImageSettings): Promise<{ image: EncodedImage; thumb: EncodedImage }> {
   const base = { failOn: 'error' as const, limitInputPixels: MAX_INPUT_PIXELS };
+  const sharp = await loadSharp();
   let meta: Metadata;
   try {
     meta = await sharp(input, base).metadata();
@@ -143,14 +152,12 @@ export async function storeImage(storage: Storage, input: Buffer | string, base:
   if (!isValidKey(base) || /\.[A-Za-z0-9]+$/.test(base)) throw new Error(`not a key without extension: ${base}`);
   const { image, thumb } = await reencodeImage(input, settings);
   const key = `${base}.${image.format}`;
-  const thumbKey = `${base}.thumb.jpg`;
+  const thumbKey = thumbPathOf(key);
   // the thumbnail first: once the picture answers, its thumbnail does too
   await storage.put(thumbKey, thumb.data);
   await storage.put(key, image.data);
   return { path: storedPath(key), thumb: storedPath(thumbKey), format: image.format, width: image.width, height: image.height, bytes: image.data.length };
 }
 
-/** The thumbnail's stored path beside a picture's ("/upload/img/…/x.png" → "/upload/img/…/x.thumb.jpg"). */
-export function thumbPathOf(picture: string): string {
-  return picture.replace(/\.[A-Za-z0-9]+$/, '') + '.thumb.jpg';
-}
+// the thumbnail's name beside its picture's is the lists' rule too (common/pictures.ts)
+export { thumbPathOf };

@@ -39,10 +39,13 @@ describe('the password queue', () => {
     const first = queue.run(() => new Promise<string>((r) => (release = () => r('first'))));
     const { reply, hangUp } = fakeReply();
     let ran = false;
-    const second = runForRequest(reply, () =>
-      queue.run(async () => {
-        ran = true;
-      }),
+    const second = runForRequest(reply, (scope) =>
+      queue.run(
+        async () => {
+          ran = true;
+        },
+        () => scope.abandoned,
+      ),
     );
     await expect(queue.run(async () => 'third')).rejects.toThrow('服务器繁忙');
     hangUp();
@@ -54,7 +57,7 @@ describe('the password queue', () => {
   });
 
   it('knows nothing of a request outside one', () => {
-    expect(requestAbandoned()).toBe(false);
+    expect(requestAbandoned(undefined)).toBe(false);
   });
 });
 
@@ -72,9 +75,9 @@ describe.each(dialects)('handler time-outs on %s', (dialect) => {
     const { buildApp } = await import('../app.js');
     const { app, ctx } = await buildApp({ config: svc.ctx.config, db: svc.ctx.db, clock: svc.clock, logger: false });
     let abandonedAfter: boolean | undefined;
-    endpoint(app, ctx, { path: '/test/slow' }, {}, async () => {
+    endpoint(app, ctx, { path: '/test/slow' }, {}, async ({ req }) => {
       await new Promise((r) => setTimeout(r, 120));
-      abandonedAfter = requestAbandoned();
+      abandonedAfter = requestAbandoned(req);
       return 'late';
     });
     endpoint(app, ctx, { path: '/test/quick' }, {}, () => 'on time');

@@ -3,7 +3,8 @@
 import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { paths, type ApiKey } from '../../common/paths.js';
-import { ApiError, Codes, isEnvelopeReply, ok, type Envelope } from './envelope.js';
+import { ApiError, Codes, isEnvelopeReply, ok, PreparedReply, type Envelope } from './envelope.js';
+import { sendPrepared } from './compress.js';
 import { RequestAbandoned, runForRequest } from './request-scope.js';
 import type { ServiceContext } from './context.js';
 import { requireUser, type User } from './session.js';
@@ -74,6 +75,7 @@ export function endpoint<Authed extends boolean = false, Schema extends TObject 
         if (scope.abandoned) throw new RequestAbandoned();
         const result = await handler({ body, user: user as HandlerInput<Authed, Static<Schema>>['user'], req, reply });
         if (reply.sent) return reply;
+        if (result instanceof PreparedReply) return sendPrepared(reply, result);
         return isEnvelopeReply(result) ? (result as Envelope) : ok(result ?? null);
       })();
       if (!timeoutMs) return work;

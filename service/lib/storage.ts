@@ -14,14 +14,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3';
+import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** What is known of a stored file without reading it. */
@@ -358,7 +351,9 @@ function clampRange(range: ByteRange, size: number): ByteRange | null {
 
 class S3Storage implements Storage {
   readonly kind = 's3' as const;
-  private readonly client: S3Client;
+  /** The SDK is loaded with the first use of the bucket (it is large; a service on the disk never needs it). */
+  private sdk: Promise<{ client: S3Client; s3: typeof import('@aws-sdk/client-s3') }> | undefined;
+  private readonly config: S3ClientConfig;
 
   constructor(
     private readonly settings: S3Settings,
@@ -375,7 +370,12 @@ class S3Storage implements Storage {
     };
     if (settings.endpoint) config.endpoint = settings.endpoint;
     if (settings.accessKeyId) config.credentials = { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey };
-    this.client = new S3Client(config);
+    this.config = config;
+  }
+
+  private connect() {
+    this.sdk ??= import('@aws-sdk/client-s3').then((s3) => ({ client: new s3.S3Client(this.config), s3 }));
+    return this.sdk;
   }
 
   private objectKey(key: string): string {
@@ -398,8 +398,9 @@ class S3Storage implements Storage {
       const tmp = await writeTemp(this.tmpDir, body);
       return this.putFile(key, tmp, { ...options, move: true });
     }
-    await this.client.send(
-      new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), Body: body, ContentLength: body.byteLength, ContentType: options.contentType ?? contentTypeOf(key) }),
+    const { client, s3 } = await this.connect();
+    await client.send(
+      new s3.PutObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), Body: body, ContentLength: body.byteLength, ContentType: options.contentType ?? contentTypeOf(key) }),
     );
     return this.mustStat(key);
   }
@@ -407,8 +408,9 @@ class S3Storage implements Storage {
   async putFile(key: string, file: string, options: PutOptions & { move?: boolean } = {}): Promise<StoredFile> {
     const objectKey = this.objectKey(key);
     const { size } = await fsp.stat(file);
-    await this.client.send(
-      new PutObjectCommand({
+    const { client, s3 } = await this.connect();
+    await client.send(
+      new s3.PutObjectCommand({
         Bucket: this.settings.bucket,
         Key: objectKey,
         Body: fs.createReadStream(file),
@@ -427,8 +429,9 @@ class S3Storage implements Storage {
   }
 
   async stat(key: string): Promise<StoredFile | null> {
+    const { client, s3 } = await this.connect();
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+      const head = await client.send(new s3.HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
       return this.describe(key, head);
     } catch (error) {
       if (isS3Missing(error)) return null;
@@ -443,9 +446,10 @@ class S3Storage implements Storage {
     const clamped = range ? clampRange(range, info.size) : null;
     if (range && !clamped) throw new RangeNotSatisfiable(info.size);
     if (info.size === 0) return { body: Readable.from([]), file: info, range: null };
+    const { client, s3 } = await this.connect();
     try {
-      const res = await this.client.send(
-        new GetObjectCommand({
+      const res = await client.send(
+        new s3.GetObjectCommand({
           Bucket: this.settings.bucket,
           Key: this.objectKey(key),
           ...(clamped ? { Range: `bytes=${clamped.start}-${clamped.end}` } : {}),
@@ -463,7 +467,8 @@ class S3Storage implements Storage {
   }
 
   async delete(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+    const { client, s3 } = await this.connect();
+    await client.send(new s3.DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
   }
 
   async withLocalFile<T>(key: string, work: (file: string) => Promise<T>): Promise<T | null> {

@@ -4,6 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
+import { requestAbandoned } from '../../lib/request-scope.js';
 import type { Pkcs1Decryptor } from '../../lib/rsa.js';
 import { clientAddress } from '../../lib/route.js';
 import { createSession, type SessionRecord } from '../../lib/session.js';
@@ -61,7 +62,7 @@ export async function loginIn(deps: PasswordDeps, body: Credentials, req: Fastif
   // the same work on every path: decrypt, look up, one scrypt check
   const password = decrypt(deps, body.password);
   const user = await findByMobile(db, mobile);
-  const matches = await verifyPassword(password, user?.password_hash ?? null);
+  const matches = await verifyPassword(password, user?.password_hash ?? null, () => requestAbandoned(req));
   // a number that failed often lately (from anywhere) signs in with its password and an SMS code;
   // without a right code the answer is the same whatever the password, so it tells nothing
   if (await needsSmsCode(db, mobile, now)) {
@@ -101,7 +102,7 @@ export async function registerIn(deps: PasswordDeps, body: Credentials, req: Fas
   // the code first: until it is right, a registered number and a new one get the same answers
   const code = await checkCode(ctx, mobile, 'register', body.sms_code);
   if (await findByMobile(db, mobile)) throw new ApiError(NUMBER_TAKEN, Codes.conflict);
-  const passwordHash = await hashPassword(await newPassword(deps, body, code.id));
+  const passwordHash = await hashPassword(await newPassword(deps, body, code.id), () => requestAbandoned(req));
   const now = nowSeconds(ctx.clock);
   const ip = clientAddress(req);
   const session = await db.transaction().execute(async (trx) => {
@@ -121,7 +122,7 @@ export async function forgetPassword(deps: PasswordDeps, body: Credentials, req:
   const code = await checkCode(ctx, mobile, 'reset', body.sms_code);
   const user = await findByMobile(db, mobile);
   if (!user) throw new ApiError(NOT_REGISTERED, Codes.notFound);
-  const passwordHash = await hashPassword(await newPassword(deps, body, code.id));
+  const passwordHash = await hashPassword(await newPassword(deps, body, code.id), () => requestAbandoned(req));
   await db.transaction().execute(async (trx) => {
     await useCode(trx, code);
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();

@@ -3,7 +3,7 @@
 // there is an account, a hash or a readable password: a missing one is checked against a dummy.
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { ApiError, Codes } from '../../lib/envelope.js';
-import { requestAbandoned, RequestAbandoned } from '../../lib/request-scope.js';
+import { RequestAbandoned } from '../../lib/request-scope.js';
 
 const N = 16384;
 const R = 8;
@@ -39,7 +39,8 @@ export class HashQueue {
     return this.waiting.length;
   }
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
+  /** Run `job` in turn; when `abandoned()` says nobody waits for it any more by then, it is dropped. */
+  async run<T>(job: () => Promise<T>, abandoned?: () => boolean): Promise<T> {
     if (this.running >= this.limit) {
       if (this.waiting.length >= this.maxWaiting) throw new ApiError('服务器繁忙，请稍后再试', Codes.internal);
       await new Promise<void>((resolve) => this.waiting.push(resolve));
@@ -47,7 +48,7 @@ export class HashQueue {
       this.running++;
     }
     try {
-      if (requestAbandoned()) throw new RequestAbandoned();
+      if (abandoned?.()) throw new RequestAbandoned();
       return await job();
     } finally {
       this.release();
@@ -70,18 +71,20 @@ export class HashQueue {
 
 export const passwordQueue = new HashQueue(2);
 
-function scrypt(secret: Buffer, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+function scrypt(secret: Buffer, salt: Buffer, keyLength: number, options: ScryptOptions, abandoned?: () => boolean): Promise<Buffer> {
   return passwordQueue.run(
     () =>
       new Promise((resolve, reject) => {
         scryptCallback(secret, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
       }),
+    abandoned,
   );
 }
 
-export async function hashPassword(password: Buffer): Promise<string> {
+/** A new hash of `password`; `abandoned` tells whether the request it is made for is still waiting. */
+export async function hashPassword(password: Buffer, abandoned?: () => boolean): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await scrypt(password, salt, KEY_LENGTH, { N, r: R, p: P, maxmem: 64 * 1024 * 1024 });
+  const key = await scrypt(password, salt, KEY_LENGTH, { N, r: R, p: P, maxmem: 64 * 1024 * 1024 }, abandoned);
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -115,15 +118,11 @@ function dummyHash(): Promise<string> {
  * Whether `password` matches `stored`. A null password (nothing readable was sent) or a null or
  * unreadable hash runs the same work against a dummy and gives false.
  */
-export async function verifyPassword(password: Buffer | null, stored: string | null): Promise<boolean> {
+export async function verifyPassword(password: Buffer | null, stored: string | null, abandoned?: () => boolean): Promise<boolean> {
   const parsed = stored ? parse(stored) : null;
   const target = parsed ?? parse(await dummyHash())!;
-  const key = await scrypt(password ?? Buffer.alloc(0), target.salt, target.key.length, {
-    N: target.n,
-    r: target.r,
-    p: target.p,
-    maxmem: 64 * 1024 * 1024,
-  });
+  const options = { N: target.n, r: target.r, p: target.p, maxmem: 64 * 1024 * 1024 };
+  const key = await scrypt(password ?? Buffer.alloc(0), target.salt, target.key.length, options, abandoned);
   const same = key.length === target.key.length && timingSafeEqual(key, target.key);
   return same && parsed !== null && password !== null;
 }

@@ -14,11 +14,17 @@ export async function findAd(db: Executor, kind: AdKind, mid: string): Promise<A
   return db.selectFrom('ads').selectAll().where('mid', '=', mid).where('kind', '=', kind).executeTakeFirst();
 }
 
-/** The ad, unless it is missing or taken down (`evenRemoved`: an operator's preview reads it anyway). */
-export async function requireAd(db: Executor, kind: AdKind, mid: string, evenRemoved = false): Promise<Ad> {
-  const ad = await findAd(db, kind, mid);
+/**
+ * The ad read for `mid`, unless it is missing or taken down: then the refusal every page shows
+ * (`evenRemoved`: an operator's preview reads it anyway).
+ */
+export function shownAd<T extends { status: number }>(ad: T | undefined, mid: string, evenRemoved = false): T {
   if (!ad || (ad.status === AD_STATUS.removed && !evenRemoved)) throw new ApiError(mid ? '广告不存在或已下架' : '缺少广告编号', mid ? Codes.notFound : Codes.bad);
   return ad;
+}
+
+export async function requireAd(db: Executor, kind: AdKind, mid: string): Promise<Ad> {
+  return shownAd(await findAd(db, kind, mid), mid);
 }
 
 /** What a new ad says; everything else starts empty (nothing paid out, nobody counted yet). */

@@ -10,7 +10,7 @@ import { fullUrl, publicOrigin } from '../../lib/files.js';
 import { bumpTotal, MOVES, VIEWS_TOTAL } from '../../lib/ledger.js';
 import { sessionUser, type User } from '../../lib/session.js';
 import { videoJobOf } from '../../lib/video-jobs.js';
-import { parseImages, requireAd, type Ad } from './ads.js';
+import { parseImages, requireAd, shownAd, type Ad } from './ads.js';
 import { mayPreview } from '../../lib/preview.js';
 
 /** The detail record of an ad as the viewing pages and the composers read it. */
@@ -53,17 +53,27 @@ export function detailRecord(ad: Ad, publisher: { mid: string; avatar: string; u
  * counted as a reader, once per ad whatever the number of visits.
  */
 export async function adDetail(ctx: ServiceContext, req: FastifyRequest, kind: AdKind, body: object, mid: string) {
-  let ad = await requireAd(ctx.db.kysely, kind, mid, mayPreview(ctx.config, req, 'ad', mid, nowSeconds(ctx.clock)));
+  // the ad with its publisher, in one statement
+  const row =
+    mid && mid.length <= 64
+      ? await ctx.db.kysely
+          .selectFrom('ads')
+          .leftJoin('users as publisher', 'publisher.id', 'ads.user_id')
+          .selectAll('ads')
+          .select(['publisher.mid as publisher_mid', 'publisher.avatar as publisher_avatar', 'publisher.username as publisher_username'])
+          .where('ads.mid', '=', mid)
+          .where('ads.kind', '=', kind)
+          .executeTakeFirst()
+      : undefined;
+  // a taken-down ad is read only by an operator's preview, which counts no reader
+  const { publisher_mid, publisher_avatar, publisher_username, ...found } = shownAd(row, mid, mayPreview(ctx.config, req, 'ad', mid, nowSeconds(ctx.clock)));
+  let ad: Ad = found;
+  const publisher = publisher_mid === null ? undefined : { mid: publisher_mid, avatar: publisher_avatar ?? '', username: publisher_username ?? '' };
   const reader = ad.status === AD_STATUS.removed ? null : await sessionUser(ctx, body);
   if (reader && reader.id !== ad.user_id) {
     const counted = await countReader(ctx, ad.id, reader.id);
     if (counted) ad = { ...ad, view_count: ad.view_count + 1 };
   }
-  const publisher = await ctx.db.kysely
-    .selectFrom('users')
-    .select(['mid', 'avatar', 'username'])
-    .where('id', '=', ad.user_id)
-    .executeTakeFirst();
   const record = detailRecord(ad, publisher, publicOrigin(ctx, req));
   if (kind !== AD_KIND.vedio || !ad.video) return record;
   // the picture of a video ad without a cover: its video's poster frame

@@ -132,7 +132,7 @@ export async function hallPage(ctx: ServiceContext, kind: AdKind, body: HallBody
   const page = pageOf(body, HALL_PAGE);
   // the first page of each region is what every phone opens: kept for a moment
   if (page.page === 1) {
-    return ctx.hot.get(`hall:${kind}:${regions.join(',')}:${page.num}:${origin}`, ['ads', 'users'], HOT_TTL_MS, () =>
+    return ctx.hot.reply(`hall:${kind}:${regions.join(',')}:${page.num}:${origin}`, ['ads', 'users'], HOT_TTL_MS, () =>
       readHallPage(ctx, kind, regions, page, origin),
     );
   }

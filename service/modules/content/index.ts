@@ -1,6 +1,6 @@
 // Home, news and promoted places: banners by position, the notice, the platform's totals, the
 // income ranking and news articles.
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { fenToYuan } from '../../../common/money.js';
 import { HOT_TTL_MS, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
@@ -18,13 +18,24 @@ export function bannerUrl(url: string): string {
   return url.startsWith('/pages/') ? url : '';
 }
 
+/**
+ * A statement that takes nothing from the request, built and compiled once per database (building
+ * a statement costs more than SQLite takes to run these).
+ */
+function compiledOnce<R>(build: (db: ServiceContext['db']['kysely']) => { compile(): CompiledQuery<R> }) {
+  const compiled = new WeakMap<object, CompiledQuery<R>>();
+  return async (ctx: ServiceContext): Promise<R[]> => {
+    let query = compiled.get(ctx.db);
+    if (!query) compiled.set(ctx.db, (query = build(ctx.db.kysely).compile()));
+    return (await ctx.db.kysely.executeQuery(query)).rows;
+  };
+}
+
+const totalRows = compiledOnce((db) => db.selectFrom('totals').select(['name', 'value']).where('name', 'in', [PAID_TOTAL, VIEWS_TOTAL, USERS_TOTAL]));
+
 /** Yuan paid out to viewers, views of ads, users: the platform's kept totals. */
 export async function totals(ctx: ServiceContext) {
-  const rows = await ctx.db.kysely
-    .selectFrom('totals')
-    .select(['name', 'value'])
-    .where('name', 'in', [PAID_TOTAL, VIEWS_TOTAL, USERS_TOTAL])
-    .execute();
+  const rows = await totalRows(ctx);
   const value = (name: string) => Number(rows.find((r) => r.name === name)?.value ?? 0);
   return {
     total_price: Number(fenToYuan(value(PAID_TOTAL))),
@@ -38,9 +49,8 @@ const PAID_TOTAL = moveTotalName(EARNING_MOVE);
 
 export const RANK_SIZE = 10;
 
-/** Users by yuan earned from red envelopes (their kept earnings), the most first. */
-export async function incomeRank(ctx: ServiceContext, origin: string) {
-  const rows = await ctx.db.kysely
+const rankRows = compiledOnce((db) =>
+  db
     .selectFrom('user_earnings')
     .innerJoin('users', 'users.id', 'user_earnings.user_id')
     .where('user_earnings.fen', '>', 0)
@@ -48,8 +58,12 @@ export async function incomeRank(ctx: ServiceContext, origin: string) {
     .select(['users.mid', 'users.username', 'users.avatar', 'user_earnings.fen'])
     .orderBy('user_earnings.fen', 'desc')
     .orderBy('user_earnings.user_id', 'asc')
-    .limit(RANK_SIZE)
-    .execute();
+    .limit(RANK_SIZE),
+);
+
+/** Users by yuan earned from red envelopes (their kept earnings), the most first. */
+export async function incomeRank(ctx: ServiceContext, origin: string) {
+  const rows = await rankRows(ctx);
   return rows.map((r) => ({ mid: r.mid, username: r.username, avatar: fullUrl(origin, r.avatar), total_price: fenToYuan(Number(r.fen)) }));
 }
 
@@ -65,7 +79,7 @@ export const content: ServiceModule = {
     const db = ctx.db.kysely;
 
     endpoint(app, ctx, 'notice', {}, () =>
-      ctx.hot.get('notice', ['content_notices'], HOT_TTL_MS, async () => {
+      ctx.hot.reply('notice', ['content_notices'], HOT_TTL_MS, async () => {
         const row = await db
         .selectFrom('content_notices')
         .select('content')
@@ -90,7 +104,7 @@ export const content: ServiceModule = {
       if (!/^\d{1,9}$/.test(position)) return [];
       // a short list, not a page: only its length is asked
       const { num } = pageOf({ num: body.num }, BANNERS);
-      return ctx.hot.get(`banners:${position}:${num}`, ['content_banners'], HOT_TTL_MS, () => banners(position, num));
+      return ctx.hot.reply(`banners:${position}:${num}`, ['content_banners'], HOT_TTL_MS, () => banners(position, num));
     });
 
     async function banners(position: string, num: number) {

@@ -7,6 +7,7 @@ import { authenticator } from 'otplib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Executor } from '../../db/index.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
+import { requestAbandoned } from '../../lib/request-scope.js';
 import { newSecret, sha256Hex } from '../../lib/ids.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
@@ -122,7 +123,7 @@ export async function signIn(ctx: ServiceContext, req: FastifyRequest, reply: Fa
     }
   }
   const op = name ? await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst() : undefined;
-  const passwordOk = await verifyPassword(body.password ? Buffer.from(String(body.password)) : null, op?.password_hash ?? null);
+  const passwordOk = await verifyPassword(body.password ? Buffer.from(String(body.password)) : null, op?.password_hash ?? null, () => requestAbandoned(req));
   const secret = op && /^\d{6}$/.test(String(body.code ?? '')) ? totpOf(ctx, op) : null;
   const delta = secret ? authenticator.checkDelta(String(body.code), secret) : null;
   // the code's time step, taken once: the same code (seen over a shoulder, replayed) opens nothing more

@@ -11,6 +11,7 @@ import { findVideoTools, runTool } from '../../lib/video.js';
 import { sniffImage, sniffVideo } from './index.js';
 import { GATE_MSG } from './gate.js';
 import { storedFileOf } from './tables.js';
+import { PICTURE_SIDE, thumbOf } from '../../../common/pictures.js';
 
 interface FormPart {
   name: string;
@@ -122,6 +123,20 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
 
     const again = await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: jpeg, filename: 'a.jpg' }]);
     expect(again.data).not.toBe(reply.data);
+  });
+
+  it('stores a picture\'s thumbnail where the lists look for it', async () => {
+    const photo = await sharp({ create: { width: 1600, height: 900, channels: 3, background: '#c33' } }).png().toBuffer();
+    const reply = await upload(paths.uploaderFile, [{ name: 'KBM_TOKEN', value: token }, { name: 'imgFile', value: photo, filename: 'p.png' }]);
+    expect(reply.result).toBe(true);
+    const thumb = thumbOf(reply.data);
+    expect(thumb).not.toBeNull();
+    const served = await svc.app.inject({ method: 'GET', url: thumb! });
+    expect(served.statusCode).toBe(200);
+    const meta = await sharp(served.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', PICTURE_SIDE.thumb, Math.round((PICTURE_SIDE.thumb * 900) / 1600)]);
+    const full = await sharp((await svc.app.inject({ method: 'GET', url: reply.data })).rawPayload).metadata();
+    expect(full.width).toBe(PICTURE_SIDE.full);
   });
 
   it('refuses a file sent before the token, without writing it anywhere', async () => {
