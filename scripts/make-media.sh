@@ -552,7 +552,7 @@ echo "splash"
   -fill white -annotate +0+720 'Quorvel' \
   -fill '#ffe07a' -font "$FB" -pointsize 60 -annotate +0+880 '看广告 领红包' \
   -fill 'rgba(255,255,255,0.7)' -font "$FR" -pointsize 28 -annotate +0+1220 '本地广告 · 红包福利' \
-  "${PNG[@]}" "PNG24:$STATIC/img/splash.png"
+  -strip -quality 78 "$STATIC/img/splash.webp"
 
 # ---------------------------------------------------------------- videos
 echo "videos"
