@@ -131,6 +131,19 @@ describe('submitting', () => {
     });
   });
 
+  it('opens the address picker once its division table is there, fetched on the first opening only', async () => {
+    const o = formWith({ obj: 'area', type: 'asv', mid: 'ad1' });
+    expect(o.form.state.areas).toBeNull();
+    await o.form.openArea();
+    expect(o.form.state.areaOpen).toBe(true);
+    const table = o.form.state.areas;
+    expect(table?.city_list['440300']).toBe('深圳市');
+    o.form.state.areaOpen = false;
+    await o.form.openArea();
+    expect(o.form.state.areas).toBe(table);
+    expect(o.platform.feedback.toasts).toEqual([]);
+  });
+
   it('sends nothing while a submission is in flight', () => {
     const o = formWith({ obj: 'username', type: 'asv', mid: 'ad1' });
     o.form.state.form.username = '李雷';

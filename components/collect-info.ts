@@ -1,7 +1,7 @@
 // The lead-capture form: its rows come from a comma-separated field list (always shown in one
 // fixed order), and a complete form is posted to the lead address of its kind with the `mid` of the
 // ad or activity it belongs to. A successful submission raises the app-wide event `saveInfo`.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { PageContext } from '../common/page';
 import { collectInfoUrl } from '../common/api';
 import { CONTACT_FIELDS, CONTACT_LABELS } from '../common/rules';
@@ -14,6 +14,10 @@ export const collectFields = CONTACT_FIELDS.map((name) => ({ name, label: CONTAC
 export type CollectField = (typeof CONTACT_FIELDS)[number];
 
 export const REGION_PROMPT = '请点击选择地址';
+export const AREAS_FAILED = '加载失败，请重试';
+
+/** The division table of the address picker (provinces, cities, districts by code). */
+export type AreaTable = (typeof import('@vant/area-data'))['areaList'];
 
 export interface CollectInfoProps {
   /** The field list, names joined by ",". */
@@ -74,6 +78,8 @@ export function createCollectInfo(ctx: CollectInfoContext, initial: CollectInfoP
     areaCode: '',
     token: sessionToken(utils),
     areaOpen: false,
+    /** The division table of the address picker, fetched when it first opens (a large file a visitor who never picks an address need not load). */
+    areas: null as AreaTable | null,
     dateOpen: false,
     submitting: false,
   });
@@ -105,6 +111,20 @@ export function createCollectInfo(ctx: CollectInfoContext, initial: CollectInfoP
     if (!y || !m || !d) return;
     state.date = `${y}-${pad(m)}-${pad(d)}`;
     state.dateOpen = false;
+  }
+
+  /** Open the address picker, fetching its division table the first time. */
+  async function openArea(): Promise<void> {
+    if (!state.areas) {
+      try {
+        // kept as it is: a table this size is not worth watching
+        state.areas = markRaw((await import('@vant/area-data')).areaList);
+      } catch {
+        platform.feedback.toast({ title: AREAS_FAILED });
+        return;
+      }
+    }
+    state.areaOpen = true;
   }
 
   function pickArea(choice: { selectedOptions: Array<AreaOption | undefined>; selectedIndexes?: number[] }): void {
@@ -168,7 +188,7 @@ export function createCollectInfo(ctx: CollectInfoContext, initial: CollectInfoP
     }
   }
 
-  return { state, props, dateRange, rows, setFieldList, readToken, pickDate, pickArea, submit };
+  return { state, props, dateRange, rows, setFieldList, readToken, pickDate, openArea, pickArea, submit };
 }
 
 export type CollectInfo = ReturnType<typeof createCollectInfo>;
