@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { authenticator } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, launchBrowser, phone, seedUser, snap, startService, type RunningService } from './harness';
+import { closeBrowser, launchBrowser, phone, seedUser, snap, startService, storeSession, type RunningService } from './harness';
 import { lotteryDoc } from '../service/test/activities';
 import { FRAME } from '../common/goods';
 
@@ -166,14 +166,7 @@ describe('the operator console', () => {
   /** The user's cash bills in the app, newest first, at 375×667. */
   async function appBills(u: { token: string; mid: string }, shot: string) {
     const app = await phone();
-    await app.page.goto(svc.url + '/');
-    await app.page.evaluate(
-      ([token, mid]) => {
-        localStorage.setItem('mtoken', JSON.stringify({ token, expire: Date.now() + 3600_000 }));
-        localStorage.setItem('userInfo', JSON.stringify({ mid }));
-      },
-      [u.token, u.mid],
-    );
+    await storeSession(app.page, svc.url, u.token, { mid: u.mid });
     await app.page.goto(`${svc.url}/#/pages/user/profit`);
     await expect.poll(() => app.page.locator('.profit .bill').count()).toBeGreaterThan(1);
     const texts = await app.page.locator('.profit .bill').allInnerTexts();
@@ -280,14 +273,7 @@ describe('the operator console', () => {
   it('shows the frozen user the reason when they open an envelope in the app', async () => {
     const ad = user.db.prepare('select mid from ads where status = 1 and kind = 1 and user_id <> ? order by add_time desc limit 1').get(user.id) as { mid: string };
     const { page, context } = await phone();
-    await page.goto(svc.url + '/');
-    await page.evaluate(
-      ([token, mid]) => {
-        localStorage.setItem('mtoken', JSON.stringify({ token, expire: Date.now() + 3600_000 }));
-        localStorage.setItem('userInfo', JSON.stringify({ mid, username: '刷单小王' }));
-      },
-      [user.token, user.mid],
-    );
+    await storeSession(page, svc.url, user.token, { mid: user.mid, username: '刷单小王' });
     await page.clock.install();
     await page.goto(`${svc.url}/#/pages/poster/img?mid=${ad.mid}`);
     await expect.poll(() => page.locator('.reward').innerText()).toContain('开奖倒计时');

@@ -117,6 +117,21 @@ export async function phone(options: { browserArgs?: string[] } = {}): Promise<{
 }
 
 /** Save a screenshot under test-results/ (for looking at, not for comparing). */
+/**
+ * Open the app at `base` and keep a session in its store as a sign-in would: the token (valid for
+ * an hour) and, when given, the profile under `userInfo`.
+ */
+export async function storeSession(page: Page, base: string, token: string, profile?: Record<string, unknown>): Promise<void> {
+  await page.goto(base + '/');
+  await page.evaluate(
+    ([t, p]) => {
+      localStorage.setItem('mtoken', JSON.stringify({ token: t, expire: Date.now() + 3600_000 }));
+      if (p) localStorage.setItem('userInfo', JSON.stringify(p));
+    },
+    [token, profile ?? null] as const,
+  );
+}
+
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = path.join(root, 'test-results');
   fs.mkdirSync(dir, { recursive: true });

@@ -1,7 +1,7 @@
 // The road of a reward in a phone browser: a signed-in viewer opens an image-text ad, waits out the
 // countdown, opens the red envelope and sees the amount the service credited.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, fingerSized, phone, snap, startService, type RunningService } from './harness';
+import { closeBrowser, fingerSized, phone, snap, startService, storeSession, type RunningService } from './harness';
 import { seedRoad } from './road-seed';
 
 describe('the road of a reward', () => {
@@ -20,14 +20,7 @@ describe('the road of a reward', () => {
 
   it('counts down from 15, offers "開", and shows the credited amount in the red envelope', async () => {
     const { page, context } = await phone();
-    await page.goto(svc.url + '/');
-    await page.evaluate(
-      ([token, userMid]) => {
-        localStorage.setItem('mtoken', JSON.stringify({ token, expire: Date.now() + 3600_000 }));
-        localStorage.setItem('userInfo', JSON.stringify({ mid: userMid, username: '小明' }));
-      },
-      [road.token, road.viewer.mid],
-    );
+    await storeSession(page, svc.url, road.token, { mid: road.viewer.mid, username: '小明' });
     await page.clock.install();
     const started = page.waitForResponse((r) => r.url().endsWith('/money/asv/startLook'));
     await page.goto(`${svc.url}/#/pages/poster/img?mid=${road.adMid}`);

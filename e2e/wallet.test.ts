@@ -12,7 +12,7 @@ import type { ServiceContext } from '../service/lib/context';
 import { systemClock } from '../service/lib/context';
 import { SandboxPayout } from '../service/modules/wallet/payout';
 import { payWithdrawal } from '../service/modules/wallet/withdraw';
-import { closeBrowser, phone, snap, startService, type RunningService } from './harness';
+import { closeBrowser, phone, snap, startService, storeSession, type RunningService } from './harness';
 
 const mid = () => randomBytes(8).toString('hex');
 
@@ -101,14 +101,7 @@ describe('the wallet road', () => {
     expect(road.row()).toEqual({ money: earned, freeze_price: 500 });
 
     const { page, context } = await phone();
-    await page.goto(svc.url + '/');
-    await page.evaluate(
-      ([token, userMid]) => {
-        localStorage.setItem('mtoken', JSON.stringify({ token, expire: Date.now() + 3600_000 }));
-        localStorage.setItem('userInfo', JSON.stringify({ mid: userMid, username: '小明' }));
-      },
-      [road.token, road.viewer.mid],
-    );
+    await storeSession(page, svc.url, road.token, { mid: road.viewer.mid, username: '小明' });
     await page.goto(`${svc.url}/#/pages/tabBar/user/user`);
     const wallet = page.locator('.user .wallet .box').first();
     const total = ((earned + 500) / 100).toFixed(2);
@@ -181,14 +174,7 @@ describe('the wallet road', () => {
       expect((await post('/money/asv/endLook', { KBM_TOKEN: user.token, mid: ad })).result).toBe(true);
     }
     const { page, context } = await phone();
-    await page.goto(svc.url + '/');
-    await page.evaluate(
-      ([token, userMid]) => {
-        localStorage.setItem('mtoken', JSON.stringify({ token, expire: Date.now() + 3600_000 }));
-        localStorage.setItem('userInfo', JSON.stringify({ mid: userMid, username: '小红' }));
-      },
-      [user.token, user.mid],
-    );
+    await storeSession(page, svc.url, user.token, { mid: user.mid, username: '小红' });
     await page.goto(`${svc.url}/#/pages/user/withdraw`);
     await page.locator('.withdraw .amount', { hasText: '提现1元' }).click();
     await page.getByRole('button', { name: '确定' }).click();
@@ -242,14 +228,7 @@ describe('the wallet road', () => {
 
   it('photographs the other pages of the user centre', { timeout: 90_000 }, async () => {
     const { page, context } = await phone();
-    await page.goto(svc.url + '/');
-    await page.evaluate(
-      ([token, userMid]) => {
-        localStorage.setItem('mtoken', JSON.stringify({ token, expire: Date.now() + 3600_000 }));
-        localStorage.setItem('userInfo', JSON.stringify({ mid: userMid, username: '小明' }));
-      },
-      [road.token, road.viewer.mid],
-    );
+    await storeSession(page, svc.url, road.token, { mid: road.viewer.mid, username: '小明' });
     for (const [route, name, scope, text] of [
       ['/pages/user/setting', 'setting', '.setting', '个性签名'],
       ['/pages/user/editInfo?params=username&value=小明', 'edit-info', '.edit', '保存'],
