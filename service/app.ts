@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { loadConfig, type ServiceConfig } from './config.js';
 import { lockDataDir, openDatabase, underStartLock, type DataDirLock, type Db } from './db/index.js';
 import { migrate } from './db/migrations.js';
+import { isDatabaseUnavailable, UNAVAILABLE_MESSAGE } from './db/outage.js';
 import { ApiError, Codes, fail } from './lib/envelope.js';
 import { systemClock, type Clock, type ServiceContext } from './lib/context.js';
 import { HotCache } from './lib/hot-cache.js';
@@ -142,7 +143,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   app.addHook('onClose', async () => dirLock?.release());
   let db: Db;
   try {
-    db = options.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db') });
+    db = options.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db'), pool: config.pool, logger: app.log });
     await underStartLock(db, () => migrate(db.kysely, db.dialect, migrationOwners));
   } catch (error) {
     dirLock?.release();
@@ -218,6 +219,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(200).send(fail(e.message || '请求有误', Codes.bad));
+    }
+    if (isDatabaseUnavailable(error)) {
+      // the database cannot answer now: a refusal the caller may retry, not a fault of ours
+      req.log.warn({ err: { message: e.message, code: e.code } }, 'request refused: the database is unavailable');
+      return reply.status(503).header('retry-after', '1').send(fail(UNAVAILABLE_MESSAGE, Codes.unavailable));
     }
     req.log.error({ err: error }, 'request failed');
     return reply.status(200).send(fail('服务器繁忙，请稍后再试', Codes.internal));

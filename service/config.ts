@@ -1,6 +1,7 @@
 // Service configuration, read from the environment (see README, "Settings").
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { poolSettings, type PoolSettings } from './db/index.js';
 
 export interface ServiceConfig {
   host: string;
@@ -9,6 +10,8 @@ export interface ServiceConfig {
   dataDir: string;
   /** A PostgreSQL address; when empty the service uses SQLite under dataDir. */
   databaseUrl: string;
+  /** How PostgreSQL connections are used: pool size, connect and statement time limits. */
+  pool: PoolSettings;
   /** Folder of the built app, served at "/". */
   appDir: string;
   /** Folder of the app package's static files, served at "/static/". */
@@ -64,6 +67,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: Number.isInteger(port) && port >= 0 ? port : 8080,
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
+    pool: poolSettings(env),
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'dist', 'app')),
     staticDir: path.resolve(env.STATIC_DIR || path.join(repoRoot, 'static')),
     tplDir: path.resolve(env.TPL_DIR || path.join(repoRoot, 'service', 'tpl')),

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 const config = loadConfig();
 const repair = process.argv.includes('--repair');
-const db = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db') });
+const db = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db'), pool: { ...config.pool, statementTimeoutMs: 0 } });
 try {
   const differences = await reconcileTotals(db.kysely, { repair });
   for (const d of differences) console.log(`${d.what}: kept ${d.kept}, counted ${d.counted}`);

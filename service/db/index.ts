@@ -64,13 +64,83 @@ function loadPg(): typeof PgModule {
   return pgModule;
 }
 
-export function openDatabase(options: { databaseUrl?: string; sqliteFile?: string; searchPath?: string; log?: LogConfig }): Db {
+/** How the service uses its PostgreSQL connections (README, "Settings"). */
+export interface PoolSettings {
+  /** Connections one instance keeps at most (DB_POOL_SIZE). */
+  size: number;
+  /** The longest a new connection may take, and a request may wait for a free one, ms (DB_CONNECT_TIMEOUT_MS). */
+  connectTimeoutMs: number;
+  /** The longest one statement may run before PostgreSQL cancels it, ms; 0 for no limit (DB_STATEMENT_TIMEOUT_MS). */
+  statementTimeoutMs: number;
+  /** SQLite: the longest a write waits for another connection's write to finish, ms (SQLITE_BUSY_TIMEOUT_MS). */
+  busyTimeoutMs: number;
+}
+
+export const POOL_DEFAULTS: PoolSettings = { size: 10, connectTimeoutMs: 1500, statementTimeoutMs: 15000, busyTimeoutMs: 5000 };
+
+export function poolSettings(env: Record<string, string | undefined>): PoolSettings {
+  const whole = (text: string | undefined, fallback: number, least: number) => {
+    const n = Number(text);
+    return text !== undefined && text !== '' && Number.isInteger(n) && n >= least ? n : fallback;
+  };
+  return {
+    size: whole(env.DB_POOL_SIZE, POOL_DEFAULTS.size, 1),
+    connectTimeoutMs: whole(env.DB_CONNECT_TIMEOUT_MS, POOL_DEFAULTS.connectTimeoutMs, 1),
+    statementTimeoutMs: whole(env.DB_STATEMENT_TIMEOUT_MS, POOL_DEFAULTS.statementTimeoutMs, 0),
+    busyTimeoutMs: whole(env.SQLITE_BUSY_TIMEOUT_MS, POOL_DEFAULTS.busyTimeoutMs, 0),
+  };
+}
+
+type Logger = { warn(obj: object, msg: string): void };
+
+/**
+ * The connection pool. A connection PostgreSQL drops (a restart, a failover, pg_terminate_backend,
+ * an idle-connection reaper) is an event to log and forget: the pool removes it and opens a new
+ * one on the next request, so the instance lives through the database's absence. A request that
+ * finds no database waits at most `connectTimeoutMs` and is refused (db/outage.ts).
+ */
+function openPool(options: { databaseUrl: string; searchPath?: string; pool?: Partial<PoolSettings>; logger?: Logger; applicationName?: string }) {
+  const settings = { ...POOL_DEFAULTS, ...options.pool };
+  const startup = [options.searchPath ? `-c search_path=${options.searchPath}` : '', `-c statement_timeout=${settings.statementTimeoutMs}`].filter(Boolean).join(' ');
+  const pool = new (loadPg().Pool)({
+    connectionString: options.databaseUrl,
+    max: settings.size,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    // a dead peer is noticed by the operating system, not only at the next statement
+    keepAlive: true,
+    options: startup,
+    // how the connections are named in pg_stat_activity
+    application_name: options.applicationName ?? 'quorvel',
+  });
+  const log = options.logger;
+  let warned = 0;
+  const lost = (error: Error) => {
+    // one line per second at most: a restart drops every connection at once
+    const now = Date.now();
+    if (now - warned < 1000) return;
+    warned = now;
+    log?.warn({ err: { message: error.message, code: (error as { code?: string }).code } }, 'database connection lost; a new one is opened on the next request');
+  };
+  // an idle connection that fails is reported here (without a listener the process would exit)
+  pool.on('error', lost);
+  // a connection checked out but between statements reports on itself
+  pool.on('connect', (client) => client.on('error', lost));
+  return pool;
+}
+
+export function openDatabase(options: {
+  databaseUrl?: string;
+  sqliteFile?: string;
+  searchPath?: string;
+  log?: LogConfig;
+  pool?: Partial<PoolSettings>;
+  /** Where lost connections are reported. */
+  logger?: Logger;
+  /** The name of the connections in pg_stat_activity ("quorvel"). */
+  applicationName?: string;
+}): Db {
   if (options.databaseUrl) {
-    const pool = new (loadPg().Pool)({
-      connectionString: options.databaseUrl,
-      max: 10,
-      ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
-    });
+    const pool = openPool({ ...options, databaseUrl: options.databaseUrl });
     const writes = new TableWrites();
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes], log: options.log });
     return { kysely, dialect: 'postgres', writes, close: () => kysely.destroy() };
@@ -80,7 +150,7 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  database.pragma(`busy_timeout = ${options.pool?.busyTimeoutMs ?? POOL_DEFAULTS.busyTimeoutMs}`);
   database.pragma('synchronous = NORMAL');
   const writes = new TableWrites();
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }), plugins: [writes], log: options.log });

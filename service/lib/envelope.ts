@@ -11,6 +11,8 @@ export const Codes = {
   conflict: '409',
   tooMany: '429',
   internal: '500',
+  /** The database cannot answer now (HTTP 503): try again shortly. */
+  unavailable: '503',
   session: '6001',
 } as const;
 

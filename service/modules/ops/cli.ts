@@ -13,7 +13,7 @@ import { reconcile } from './reconcile.js';
 
 const [command, ...args] = process.argv.slice(2);
 const config = loadConfig();
-const db = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db') });
+const db = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db'), pool: { ...config.pool, statementTimeoutMs: 0 } });
 let status = 0;
 try {
   await underStartLock(db, () => migrate(db.kysely, db.dialect, migrationOwners));
