@@ -23,6 +23,7 @@ import { SIGN_BUDGET_KEY } from '../modules/tasks/sign.js';
 import { TestClock } from '../test/harness.js';
 import { pgBinDir, startPgCluster, type PgCluster } from '../../scripts/pg-cluster.mjs';
 import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../lib/context.js';
 
 describe('what counts as the database being unavailable', () => {
   it.each([
@@ -48,6 +49,7 @@ describe('what counts as the database being unavailable', () => {
 
 interface Instance {
   app: FastifyInstance;
+  ctx: ServiceContext;
   db: Db;
 }
 
@@ -57,16 +59,16 @@ async function startTwo(url: string, options: { searchPath?: string; application
   for (let i = 0; i < 2; i++) {
     const config = loadConfig({ DATA_DIR: options.dataDir, LOG_LEVEL: 'silent', APP_DIR: path.join(options.dataDir, 'no-app'), DATABASE_URL: url });
     const db = openDatabase({ databaseUrl: url, searchPath: options.searchPath, applicationName: options.applicationName, pool: config.pool });
-    const { app } = await buildApp({ config, db, clock: options.clock, logger: false });
+    const { app, ctx } = await buildApp({ config, db, clock: options.clock, logger: false });
     await app.ready();
-    instances.push({ app, db });
+    instances.push({ app, ctx, db });
   }
   return instances;
 }
 
 /** Users with sessions, ready to sign in (one write of coins and cash each, through the ledger). */
-async function makeUsers(db: Db, clock: TestClock, count: number): Promise<Array<{ id: number; token: string }>> {
-  const ctx = { db, clock } as Parameters<typeof createSession>[0];
+async function makeUsers(ctx: ServiceContext, count: number): Promise<Array<{ id: number; token: string }>> {
+  const { db, clock } = ctx;
   const users: Array<{ id: number; token: string }> = [];
   for (let from = 0; from < count; from += 50) {
     const batch = await Promise.all(
@@ -190,7 +192,7 @@ describe.runIf(shared)('two instances when PostgreSQL cuts every connection', ()
   });
 
   it('both keep serving and take writes again within 10 s; nothing acknowledged is lost', async () => {
-    const users = await makeUsers(instances[0]!.db, clock, 1500);
+    const users = await makeUsers(instances[0]!.ctx, 1500);
     const load = new WriteLoad(instances, users);
     try {
       await load.until(() => load.byInstance.every((n) => n >= 10));
@@ -236,7 +238,7 @@ describe.runIf(bin)('two instances when PostgreSQL stops and starts again under 
   });
 
   it('answers 503 within 2 s while it is down, writes again within 10 s once it is back, loses nothing', async () => {
-    const users = await makeUsers(instances[0]!.db, clock, 1500);
+    const users = await makeUsers(instances[0]!.ctx, 1500);
     const load = new WriteLoad(instances, users);
     try {
       await load.until(() => load.byInstance.every((n) => n >= 10));
@@ -267,11 +269,11 @@ describe('SQLite held by another writer', () => {
     const clock = new TestClock();
     const db = openDatabase({ sqliteFile: file, pool: { busyTimeoutMs: 20 } });
     const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'no-app') });
-    const { app } = await buildApp({ config, db, clock, logger: false });
+    const { app, ctx } = await buildApp({ config, db, clock, logger: false });
     const other = new SQLite(file);
     try {
       await setIntSetting(db.kysely, SIGN_BUDGET_KEY, 100_000);
-      const [user] = await makeUsers(db, clock, 2);
+      const [user] = await makeUsers(ctx, 2);
       // another process's write transaction holds the file
       other.exec('begin immediate');
       const res = await app.inject({ method: 'POST', url: paths.userSign, payload: { KBM_TOKEN: user!.token } });
