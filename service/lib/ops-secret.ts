@@ -13,7 +13,8 @@ export const OPS_SECRET_SETTING = 'OPS_SECRET_KEY';
 const KEY_FILE = 'ops-secret.key';
 const SEALED_PREFIX = 'v1:';
 
-function parseKey(text: string): Buffer | null {
+/** A 32-byte key written as 64 hex digits or in Base64 (or Base64url); null when it is neither. */
+export function parseKey(text: string): Buffer | null {
   const t = text.trim();
   if (/^[0-9a-fA-F]{64}$/.test(t)) return Buffer.from(t, 'hex');
   const b = Buffer.from(t.replace(/-/g, '+').replace(/_/g, '/'), 'base64');

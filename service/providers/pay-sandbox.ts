@@ -17,13 +17,25 @@ import {
   type RefundAnswer,
   type RefundRequest,
 } from './pay.js';
+import { parseKey } from '../lib/ops-secret.js';
 
 export const SANDBOX_CONFIRM_PATH = '/money/pay/sandbox/confirm';
 /** Sandbox notifications older or newer than this are refused, seconds. */
 export const SANDBOX_CLOCK_SKEW = 300;
 
-/** The sandbox secret: generated once into the data folder, readable only by the service. */
-export function sandboxSecret(dataDir: string): Buffer {
+/** The setting that gives every instance the same sandbox secret. */
+export const PAY_SANDBOX_SETTING = 'PAY_SANDBOX_KEY';
+
+/**
+ * The sandbox secret: the PAY_SANDBOX_KEY setting (32 bytes, hex or Base64) when given, otherwise
+ * generated once into the data folder, readable only by the service.
+ */
+export function sandboxSecret(dataDir: string, given = ''): Buffer {
+  if (given.trim()) {
+    const key = parseKey(given);
+    if (!key) throw new Error(`${PAY_SANDBOX_SETTING} must be 32 bytes, written as 64 hex digits or in Base64`);
+    return key;
+  }
   const file = path.join(dataDir, 'keys', 'pay-sandbox.key');
   try {
     const text = fs.readFileSync(file, 'utf8').trim();

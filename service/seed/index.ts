@@ -19,6 +19,16 @@ async function copyTree(storage: Storage, from: string, key: string): Promise<vo
   }
 }
 
+/**
+ * The demo's media in this instance's storage, when the database holds the demo: an instance
+ * whose storage is not shared with the one that seeded (a disk of its own) serves them too.
+ * Files already there are left as they are.
+ */
+export async function placeSeedMedia(ctx: ServiceContext): Promise<void> {
+  const done = await ctx.db.kysely.selectFrom('kv').select('value').where('key', '=', 'seeded').executeTakeFirst();
+  if (done) await copyTree(ctx.storage, SEED_MEDIA_DIR, 'seed');
+}
+
 /** Seed once: a marker in `kv` says it was done. Returns whether it ran. */
 export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
   const done = await ctx.db.kysely.selectFrom('kv').select('value').where('key', '=', 'seeded').executeTakeFirst();

@@ -4,7 +4,7 @@ import type { ServiceContext } from '../../lib/context.js';
 import { payMode } from '../../providers/live.js';
 import { type FetchLike, type PayChannel, type PayProvider } from '../../providers/pay.js';
 import { Alipay, alipayConfigFromEnv, alipayConfigured } from '../../providers/pay-alipay.js';
-import { SandboxPay, sandboxSecret } from '../../providers/pay-sandbox.js';
+import { PAY_SANDBOX_SETTING, SandboxPay, sandboxSecret } from '../../providers/pay-sandbox.js';
 import { WechatPay, wechatConfigFromEnv, wechatConfigured } from '../../providers/pay-wechat.js';
 
 export interface PayProviders {
@@ -22,7 +22,7 @@ export function configureProviders(ctx: ServiceContext, fetchImpl: FetchLike = f
   const channels: PayProviders['channels'] = {};
   let sandbox: SandboxPay | null = null;
   if (mode === 'sandbox') {
-    sandbox = new SandboxPay(sandboxSecret(ctx.config.dataDir));
+    sandbox = new SandboxPay(sandboxSecret(ctx.config.dataDir, env[PAY_SANDBOX_SETTING]));
     channels.wxpay = sandbox;
     channels.alipay = sandbox;
     ctx.log.warn('payments run on the sandbox provider: top-ups are simulated and collect no money');
