@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { startService } from './start.js';
@@ -45,7 +45,10 @@ describe.runIf(url)('four instances starting at once on one empty PostgreSQL dat
     dirs.push(dir);
     return dir;
   };
-  const keys = sharedKeys(temp('quorvel-keys-'));
+  let keys: Record<string, string> = {};
+  beforeAll(() => {
+    keys = sharedKeys(temp('quorvel-keys-'));
+  });
   /** An instance with a data folder (and so a disk for stored files) of its own. */
   const start = (env: Record<string, string> = keys) => {
     const dataDir = temp('quorvel-start-');

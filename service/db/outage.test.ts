@@ -167,11 +167,12 @@ const shared = process.env.TEST_DATABASE_URL;
 describe.runIf(shared)('two instances when PostgreSQL cuts every connection', () => {
   const schema = `t_outage_${randomBytes(5).toString('hex')}`;
   const applicationName = `quorvel-${schema}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-outage-'));
+  let dataDir = '';
   const clock = new TestClock();
   let instances: Instance[] = [];
 
   beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-outage-'));
     const c = new pg.Client({ connectionString: shared });
     await c.connect();
     await c.query(`create schema ${schema}`);
@@ -188,7 +189,7 @@ describe.runIf(shared)('two instances when PostgreSQL cuts every connection', ()
     await c.connect();
     await c.query(`drop schema if exists ${schema} cascade`);
     await c.end();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('both keep serving and take writes again within 10 s; nothing acknowledged is lost', async () => {
@@ -217,12 +218,13 @@ const bin = pgBinDir();
 
 describe.runIf(bin)('two instances when PostgreSQL stops and starts again under load', () => {
   let cluster: PgCluster | undefined;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-outage-'));
+  let dataDir = '';
   const clock = new TestClock();
   let instances: Instance[] = [];
   let url = '';
 
   beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-outage-'));
     cluster = await startPgCluster({ maxConnections: 50, sharedBuffers: '32MB' });
     url = cluster.createDatabase('quorvel');
     instances = await startTwo(url, { applicationName: 'quorvel', dataDir, clock });
@@ -234,7 +236,7 @@ describe.runIf(bin)('two instances when PostgreSQL stops and starts again under 
       await i.db.close();
     }
     cluster?.remove();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('answers 503 within 2 s while it is down, writes again within 10 s once it is back, loses nothing', async () => {
