@@ -8,6 +8,8 @@
 //                                  contention, mixed, browser, size) or some pairs by name
 //   npm run bench -- --profile hall [--large …]   a CPU profile of the service under one load
 //                                  (a pair's name, "login" or "mixed"): where its time goes
+//   npm run bench -- --cluster     the write path on SQLite ×1 and PostgreSQL ×1, ×2, ×4 behind
+//                                  nginx, beside a bare one-INSERT route (scripts/bench/cluster.mjs)
 //
 // Throughput figures are ratios to a bare Fastify server that returns the same bytes for the same
 // request (for envelope openings: a bare route doing one INSERT in a transaction). Load comes from
@@ -63,6 +65,17 @@ const S = {
   openAds: 100,
 };
 const wants = (part) => S.only.length === 0 || S.only.includes(part);
+
+// several instances on one PostgreSQL behind nginx, beside SQLite: a run of its own
+if (flag('--cluster')) {
+  const { runClusterBench } = await import('./bench/cluster.mjs');
+  try {
+    await runClusterBench();
+  } catch (error) {
+    console.log(`the cluster benchmark stopped: ${error.stack ?? error.message}`);
+  }
+  process.exit(0);
+}
 
 const note = (text) => process.stderr.write(`· ${text}\n`);
 const f1 = (n) => (Number.isFinite(n) ? n.toFixed(1) : '–');

@@ -15,8 +15,8 @@ import { startService, stopChild } from './bench/service.mjs';
 
 export const NGINX = process.env.NGINX_PATH || '/usr/sbin/nginx';
 
-/** Key files and settings every instance is given alike. */
-function sharedKeys(dir) {
+/** Key files and settings every instance is given alike, written into `dir`. */
+export function sharedKeys(dir) {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
@@ -33,7 +33,8 @@ function sharedKeys(dir) {
   };
 }
 
-function nginxConfig(dir, port, upstreams) {
+/** nginx's configuration: one server per front, each round-robin over its upstream ports. */
+function nginxConfig(dir, fronts) {
   const temp = (name) => {
     const p = path.join(dir, name);
     fs.mkdirSync(p, { recursive: true, mode: 0o777 });
@@ -41,6 +42,24 @@ function nginxConfig(dir, port, upstreams) {
     fs.chmodSync(p, 0o777);
     return p;
   };
+  const upstream = (front, i) => `  upstream front${i} {
+${front.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
+    keepalive 128;
+  }`;
+  const server = (front, i) => `  server {
+    listen 127.0.0.1:${front.port};
+    client_max_body_size 64m;
+    location / {
+      proxy_pass http://front${i};
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_read_timeout 300s;
+      proxy_next_upstream off;
+    }
+  }`;
   return `daemon off;
 worker_processes ${Math.min(4, Math.max(1, Math.floor(os.cpus().length / 4)))};
 pid ${path.join(dir, 'nginx.pid')};
@@ -53,24 +72,8 @@ http {
   fastcgi_temp_path ${temp('fastcgi')};
   uwsgi_temp_path ${temp('uwsgi')};
   scgi_temp_path ${temp('scgi')};
-  upstream quorvel {
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
-    keepalive 128;
-  }
-  server {
-    listen 127.0.0.1:${port};
-    client_max_body_size 64m;
-    location / {
-      proxy_pass http://quorvel;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      proxy_read_timeout 300s;
-      proxy_next_upstream off;
-    }
-  }
+${fronts.map(upstream).join('\n')}
+${fronts.map(server).join('\n')}
 }
 `;
 }
@@ -90,6 +93,28 @@ async function listening(port, timeoutMs = 20000) {
     if (Date.now() > until) throw new Error(`nothing listens on ${port} after ${timeoutMs / 1000} s`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * nginx in front: each of `fronts` ({ port, upstreams }) a port of its own, round-robin over its
+ * upstreams. Its configuration and temp folders go into `dir`. Gives the child process.
+ */
+export async function startNginx(dir, fronts) {
+  if (!fs.existsSync(NGINX)) throw new Error(`nginx not found at ${NGINX} (install Debian's "nginx" or set NGINX_PATH)`);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConfig(dir, fronts));
+  const nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const exited = new Promise((_, reject) =>
+    nginx.once('exit', (code) => reject(new Error(`nginx exited (${code}): ${fs.existsSync(path.join(dir, 'error.log')) ? fs.readFileSync(path.join(dir, 'error.log'), 'utf8') : ''}`))),
+  );
+  exited.catch(() => {});
+  try {
+    await Promise.race([Promise.all(fronts.map((f) => listening(f.port))), exited]);
+  } catch (error) {
+    await stopChild(nginx);
+    throw error;
+  }
+  return nginx;
 }
 
 /**
@@ -135,14 +160,8 @@ export async function startCluster({ instances = 2, port = 0, env = {}, log = ()
     for (const c of children) if (c.status === 'fulfilled') started.instances.push(c.value);
     const failed = children.find((c) => c.status === 'rejected');
     if (failed) throw failed.reason;
-    fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConfig(dir, front, started.instances.map((i) => i.port)));
     log(`starting nginx on 127.0.0.1:${front}…`);
-    const nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'inherit', 'inherit'] });
-    started.nginx = nginx;
-    await Promise.race([
-      listening(front),
-      new Promise((_, reject) => nginx.once('exit', (code) => reject(new Error(`nginx exited (${code}): ${fs.existsSync(path.join(dir, 'error.log')) ? fs.readFileSync(path.join(dir, 'error.log'), 'utf8') : ''}`)))),
-    ]);
+    started.nginx = await startNginx(path.join(dir, 'nginx'), [{ port: front, upstreams: started.instances.map((i) => i.port) }]);
     return { url: `http://127.0.0.1:${front}`, port: front, databaseUrl, dir, pg: started.pg, instances: started.instances, stop };
   } catch (error) {
     await stop();

@@ -1,7 +1,8 @@
 // autocannon, envelope openings: each request opens a different prepared (viewer, ad) pair, so
 // every opening is a real payout. A load thread takes the pairs in blocks that it claims by making
 // a folder per block (atomic), so no two threads ever open the same pair.
-//   BENCH_OPEN_FILE   JSON {tokens, mids, block, blocks}: pair i is viewer i mod tokens, ad ⌊i / tokens⌋ mod mids
+//   BENCH_OPEN_FILE   JSON {tokens, mids, block, blocks, spread?}: pair i is viewer i mod tokens, ad ⌊i / tokens⌋ mod mids;
+//                     with `spread`, ad i mod mids and viewer ⌊i / mids⌋ mod tokens (requests at once go to different ads)
 //   BENCH_OPEN_SLOTS  folder where the blocks are claimed
 const fs = require('node:fs');
 const path = require('node:path');
@@ -35,8 +36,8 @@ module.exports = function openRequest(request) {
     next = 0;
   }
   const i = block * plan.block + next++;
-  const viewer = i % plan.tokens.length;
-  const ad = Math.floor(i / plan.tokens.length) % plan.mids.length;
+  const viewer = plan.spread ? Math.floor(i / plan.mids.length) % plan.tokens.length : i % plan.tokens.length;
+  const ad = plan.spread ? i % plan.mids.length : Math.floor(i / plan.tokens.length) % plan.mids.length;
   request.body = JSON.stringify({ KBM_TOKEN: plan.tokens[viewer], mid: plan.mids[ad] });
   return request;
 };
