@@ -119,7 +119,7 @@ export async function startNginx(dir, fronts) {
 
 /**
  * Start a cluster: PostgreSQL, `instances` service instances, nginx on `port` (0: a free one).
- * Gives { url, port, databaseUrl, pg, instances: [{ port, child, output }], stop() }.
+ * Gives { url, port, databaseUrl, env (the settings every instance got), pg, instances: [{ port, child, output }], stop() }.
  */
 export async function startCluster({ instances = 2, port = 0, env = {}, log = () => {}, pgOptions = {} } = {}) {
   if (!fs.existsSync(NGINX)) throw new Error(`nginx not found at ${NGINX} (install Debian's "nginx" or set NGINX_PATH)`);
@@ -162,7 +162,7 @@ export async function startCluster({ instances = 2, port = 0, env = {}, log = ()
     if (failed) throw failed.reason;
     log(`starting nginx on 127.0.0.1:${front}…`);
     started.nginx = await startNginx(path.join(dir, 'nginx'), [{ port: front, upstreams: started.instances.map((i) => i.port) }]);
-    return { url: `http://127.0.0.1:${front}`, port: front, databaseUrl, dir, pg: started.pg, instances: started.instances, stop };
+    return { url: `http://127.0.0.1:${front}`, port: front, databaseUrl, dir, env: shared, pg: started.pg, instances: started.instances, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -4,10 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type LogConfig, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type LogConfig, type PostgresPool, type PostgresPoolClient, type Transaction } from 'kysely';
 import type PgModule from 'pg';
 import type { Database } from './schema.js';
 import { TableWrites } from './writes.js';
+import { isDatabaseUnavailable } from './outage.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -128,6 +129,44 @@ function openPool(options: { databaseUrl: string; searchPath?: string; pool?: Pa
   return pool;
 }
 
+/** A connection idle in the pool longer than this is tried with `select 1` before it is used. */
+export const CHECK_AFTER_IDLE_MS = 10_000;
+
+/**
+ * The pool as Kysely uses it, with one thing that is always safe to repeat: taking a connection.
+ * A connection that lay idle may have died unnoticed (a failover, a firewall that forgot it): it
+ * is tried first, and when it is dead another is taken — nothing of the request has run yet.
+ * A statement that fails is never repeated here: it may have done its work before the answer was
+ * lost, and its transaction is rolled back by the database.
+ */
+export function checkingIdle(pool: { connect(): Promise<PostgresPoolClient>; end(): Promise<void>; options?: { max?: number } }, idleMs = CHECK_AFTER_IDLE_MS, now = () => Date.now()): PostgresPool {
+  const releasedAt = new WeakMap<PostgresPoolClient, number>();
+  return {
+    async connect() {
+      const tries = (pool.options?.max ?? 10) + 1;
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect();
+        const release = client.release.bind(client);
+        client.release = (destroy?: boolean) => {
+          releasedAt.set(client, now());
+          release(destroy);
+        };
+        const idleSince = releasedAt.get(client);
+        if (idleSince === undefined || now() - idleSince < idleMs) return client;
+        try {
+          await client.query('select 1', []);
+          return client;
+        } catch (error) {
+          // the pool closes a connection released with an error
+          release(true);
+          if (!isDatabaseUnavailable(error) || attempt >= tries) throw error;
+        }
+      }
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function openDatabase(options: {
   databaseUrl?: string;
   sqliteFile?: string;
@@ -142,7 +181,7 @@ export function openDatabase(options: {
   if (options.databaseUrl) {
     const pool = openPool({ ...options, databaseUrl: options.databaseUrl });
     const writes = new TableWrites();
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes], log: options.log });
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: checkingIdle(pool) }), plugins: [writes], log: options.log });
     return { kysely, dialect: 'postgres', writes, close: () => kysely.destroy() };
   }
   const file = options.sqliteFile ?? ':memory:';

@@ -12,7 +12,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
-import { openDatabase, type Db } from './index.js';
+import { checkingIdle, openDatabase, type Db } from './index.js';
 import { isDatabaseUnavailable, UNAVAILABLE_MESSAGE } from './outage.js';
 import { paths } from '../../common/paths.js';
 import { createSession } from '../lib/session.js';
@@ -292,5 +292,70 @@ describe('SQLite held by another writer', () => {
       await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('taking a connection that lay idle', () => {
+  /** A pool of scripted connections: each answers `select 1` as told, and remembers its end. */
+  function fakePool(answers: Array<Error | null>) {
+    const clients = answers.map((answer, n) => ({
+      n,
+      destroyed: false,
+      async query() {
+        if (answer) throw answer;
+        return { rows: [], command: 'SELECT', rowCount: 1 };
+      },
+      release(destroy?: boolean) {
+        if (destroy) this.destroyed = true;
+        else idle.unshift(this);
+      },
+    }));
+    const idle = [...clients];
+    return {
+      clients,
+      options: { max: 3 },
+      async connect() {
+        const c = idle.shift();
+        if (!c) throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+        // the pool hands out a new release for each use
+        c.release = c.release.bind(c);
+        return c as never;
+      },
+      async end() {},
+    };
+  }
+  const reset = Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+
+  it.each([
+    ['a fresh connection is used as it is', [reset], 0, 0, []],
+    ['one used a moment ago is used as it is', [reset], 1000, 0, []],
+    ['one idle past the limit that answers is used', [null], 60_000, 0, []],
+    ['one idle past the limit that is dead is closed and the next one taken', [reset, null], 60_000, 1, [0]],
+  ] as const)('%s', async (_, answers, idleMs, expected, destroyed) => {
+    const pool = fakePool([...answers]);
+    let now = 0;
+    const checking = checkingIdle(pool, 10_000, () => now);
+    if (idleMs) {
+      // every connection has been used once, then lay idle
+      const taken = [];
+      for (let i = 0; i < answers.length; i++) taken.push(await checking.connect());
+      for (const c of taken.reverse()) c.release();
+      now += idleMs;
+    }
+    const client = (await checking.connect()) as unknown as { n: number };
+    expect(client.n).toBe(expected);
+    expect(pool.clients.filter((c) => c.destroyed).map((c) => c.n)).toEqual(destroyed);
+  });
+
+  it('gives up with the database error when every connection is dead', async () => {
+    const pool = fakePool([reset, reset]);
+    let now = 0;
+    const checking = checkingIdle(pool, 10_000, () => now);
+    const taken = [await checking.connect(), await checking.connect()];
+    for (const c of taken) c.release();
+    now += 60_000;
+    const error = await checking.connect().catch((e: unknown) => e);
+    expect(isDatabaseUnavailable(error)).toBe(true);
+    expect(pool.clients.every((c) => c.destroyed)).toBe(true);
   });
 });
