@@ -25,14 +25,17 @@ async function copyTree(storage: Storage, from: string, key: string): Promise<vo
  * Files already there are left as they are.
  */
 export async function placeSeedMedia(ctx: ServiceContext): Promise<void> {
-  const done = await ctx.db.kysely.selectFrom('kv').select('value').where('key', '=', 'seeded').executeTakeFirst();
-  if (done) await copyTree(ctx.storage, SEED_MEDIA_DIR, 'seed');
+  if (await isSeeded(ctx)) await copyTree(ctx.storage, SEED_MEDIA_DIR, 'seed');
+}
+
+/** Whether the database holds the demo: a marker in `kv`. */
+async function isSeeded(ctx: ServiceContext): Promise<boolean> {
+  return !!(await ctx.db.kysely.selectFrom('kv').select('value').where('key', '=', 'seeded').executeTakeFirst());
 }
 
 /** Seed once: a marker in `kv` says it was done. Returns whether it ran. */
 export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
-  const done = await ctx.db.kysely.selectFrom('kv').select('value').where('key', '=', 'seeded').executeTakeFirst();
-  if (done) return false;
+  if (await isSeeded(ctx)) return false;
   // stored files are named by their path below /upload/
   await copyTree(ctx.storage, SEED_MEDIA_DIR, 'seed');
   for (const module of serviceModules) {
