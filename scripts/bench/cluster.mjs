@@ -76,8 +76,11 @@ async function prepareDraws(config, dbOptions, activities) {
   }
 }
 
-/** The plan open-request.cjs reads: requests at once go to different ads (activities). */
+const gcd = (a, b) => (b === 0 ? a : gcd(b, a % b));
+
+/** The plan open-request.cjs reads: consecutive requests differ in viewer and ad (activity) both. */
 function writePlan(work, name, tokens, mids) {
+  if (gcd(tokens.length + 1, mids.length) !== 1) throw new Error(`${name}: ${tokens.length} viewers and ${mids.length} ads would repeat pairs`);
   const file = path.join(work, `${name}.json`);
   const slots = path.join(work, `${name}-slots`);
   fs.mkdirSync(slots, { recursive: true });

@@ -2,7 +2,8 @@
 // every opening is a real payout. A load thread takes the pairs in blocks that it claims by making
 // a folder per block (atomic), so no two threads ever open the same pair.
 //   BENCH_OPEN_FILE   JSON {tokens, mids, block, blocks, spread?}: pair i is viewer i mod tokens, ad ⌊i / tokens⌋ mod mids;
-//                     with `spread`, ad i mod mids and viewer ⌊i / mids⌋ mod tokens (requests at once go to different ads)
+//                     with `spread`, ad (i + ⌊i / tokens⌋) mod mids: consecutive requests differ in viewer and ad both
+//                     (every pair once while tokens + 1 and mids have no common divisor)
 //   BENCH_OPEN_SLOTS  folder where the blocks are claimed
 const fs = require('node:fs');
 const path = require('node:path');
@@ -36,8 +37,9 @@ module.exports = function openRequest(request) {
     next = 0;
   }
   const i = block * plan.block + next++;
-  const viewer = plan.spread ? Math.floor(i / plan.mids.length) % plan.tokens.length : i % plan.tokens.length;
-  const ad = plan.spread ? i % plan.mids.length : Math.floor(i / plan.tokens.length) % plan.mids.length;
+  const viewer = i % plan.tokens.length;
+  const round = Math.floor(i / plan.tokens.length);
+  const ad = (plan.spread ? round + i : round) % plan.mids.length;
   request.body = JSON.stringify({ KBM_TOKEN: plan.tokens[viewer], mid: plan.mids[ad] });
   return request;
 };
