@@ -14,27 +14,13 @@ import { openDatabase, type Db } from './db/index.js';
 import { startService } from './start.js';
 import { paths } from '../common/paths.js';
 import { rsaEncryptPkcs1v15 } from '../platform/rsa.js';
-import { generateRsaKeyPair } from './lib/rsa.js';
+import { sharedKeys } from '../scripts/cluster.mjs';
 import { createSession } from './lib/session.js';
 import { DEMO_ACCOUNT } from './modules/accounts/seed.js';
 import { seededWelfareMid } from './modules/activities/seed.js';
 import { DRAW_COST } from '../common/activity.js';
 
 const url = process.env.TEST_DATABASE_URL;
-
-/** Key files and settings that every instance is given alike. */
-function sharedKeys(dir: string): Record<string, string> {
-  const pair = generateRsaKeyPair(2048);
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'rsa-private.pem'), pair.privatePem, { mode: 0o600 });
-  fs.writeFileSync(path.join(dir, 'rsa-public.pem'), pair.publicPem);
-  return {
-    RSA_PRIVATE_KEY_FILE: path.join(dir, 'rsa-private.pem'),
-    RSA_PUBLIC_KEY_FILE: path.join(dir, 'rsa-public.pem'),
-    OPS_SECRET_KEY: randomBytes(32).toString('base64'),
-    PAY_SANDBOX_KEY: randomBytes(32).toString('base64'),
-  };
-}
 
 describe.runIf(url)('four instances starting at once on one empty PostgreSQL database', () => {
   const schema = `t_start_${randomBytes(5).toString('hex')}`;
