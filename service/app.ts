@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { loadConfig, type ServiceConfig } from './config.js';
 import { lockDataDir, openDatabase, underStartLock, type DataDirLock, type Db } from './db/index.js';
 import { migrate } from './db/migrations.js';
+import { assertWritableData } from './db/writable.js';
 import { ApiError, Codes, fail } from './lib/envelope.js';
 import { systemClock, type Clock, type ServiceContext } from './lib/context.js';
 import { HotCache } from './lib/hot-cache.js';
@@ -133,6 +134,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   assertLiveProviders(config);
   // SQLite serves one instance: the data directory is taken before the database is opened
   let dirLock: DataDirLock | null = null;
+  if (!options.db) assertWritableData(config.dataDir, config.databaseUrl ? undefined : path.join(config.dataDir, 'quorvel.db'));
   if (!options.db && !config.databaseUrl) dirLock = lockDataDir(config.dataDir);
   const app = Fastify({
     logger: options.logger ?? {
