@@ -134,7 +134,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   assertLiveProviders(config);
   // SQLite serves one instance: the data directory is taken before the database is opened
   let dirLock: DataDirLock | null = null;
-  if (!options.db) assertWritableData(config.dataDir, config.databaseUrl ? undefined : path.join(config.dataDir, 'quorvel.db'));
+  if (!options.db) assertWritableData(config, config.databaseUrl ? undefined : path.join(config.dataDir, 'quorvel.db'));
   if (!options.db && !config.databaseUrl) dirLock = lockDataDir(config.dataDir);
   const app = Fastify({
     logger: options.logger ?? {

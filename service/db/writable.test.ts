@@ -21,7 +21,8 @@ function tempDir(): string {
   return dir;
 }
 
-const start = (dataDir: string) => startService(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'none'), SEED: '0' }), { logger: false });
+const start = (dataDir: string, env: Record<string, string> = {}) =>
+  startService(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'none'), SEED: '0', ...env }), { logger: false });
 
 describe('an unwritable data folder or database at start', () => {
   it('refuses a data folder that cannot be made, naming it and the cause', async () => {
@@ -31,10 +32,12 @@ describe('an unwritable data folder or database at start', () => {
     await expect(start(dataDir)).rejects.toThrow(new RegExp(`the data folder ${dataDir} cannot be created: ENOTDIR`));
   });
 
-  it('refuses a data folder that is a file', async () => {
+  it('refuses a data folder that is a file, and an upload folder elsewhere that cannot be made', async () => {
     const dataDir = path.join(tempDir(), 'data');
     fs.writeFileSync(dataDir, '');
     await expect(start(dataDir)).rejects.toThrow(`the data folder ${dataDir}`);
+    const uploadDir = path.join(dataDir, 'upload');
+    await expect(start(tempDir(), { UPLOAD_DIR: uploadDir })).rejects.toThrow(`the upload folder ${uploadDir} cannot be created: ENOTDIR`);
   });
 
   it('refuses a database file it cannot write, naming it and the cause, and starts once it can', async () => {
