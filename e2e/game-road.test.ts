@@ -12,6 +12,11 @@ import { fileOf, fromOf, rankOf, toOf } from '../games/engines/chess';
 import { gamePaths } from '../games/protocol';
 
 const MOBILE = '13600006666';
+/**
+ * The chess rounds' seed, fixed through the service's test setting: the scripted player is known to
+ * win on it (it does not on every seed; `npm run bench` reports how often it wins on random ones).
+ */
+const CHESS_SEED = 'chess-road-2';
 
 /** The game activities the service seeds (service/modules/activities/seed.ts). */
 const GAMES = {
@@ -26,7 +31,7 @@ describe('the prize games on the real service, from the game hall to my prizes',
   const errors: string[] = [];
 
   beforeAll(async () => {
-    svc = await startService();
+    svc = await startService({ GAME_TEST_SEEDS: `chess=${CHESS_SEED}` });
     ({ page } = await phone());
     page.on('pageerror', (e) => errors.push(e.message));
     // a new user: registered with the code the sandbox SMS wrote to the log
@@ -223,6 +228,7 @@ describe('the prize games on the real service, from the game hall to my prizes',
     await frame.locator('.choice', { hasText: '中级' }).click();
     await snap(page, 'game-road-chess-start');
     const seed = await start(frame);
+    expect(seed).toBe(CHESS_SEED);
     const plan = planChess(seed, 2);
     expect(plan.game.result?.winner).toBe(1);
     await expect.poll(() => frame.locator('.chess-status').innerText()).toContain('轮到你走');

@@ -1,7 +1,9 @@
 // Figures for the web games: the time the service needs to verify a recorded round by replaying
-// it, per game (and per chess level), and each game page's first load, gzipped. Run after the
-// service and the games are built (npm run bench builds them).
-//   node scripts/game-bench.mjs
+// it, per game (and per chess level), how often the tests' scripted chess player wins on the random
+// seeds the service hands out, and each game page's first load, gzipped. Run after the service and
+// the games are built (npm run bench builds them).
+//   node scripts/game-bench.mjs            (CHESS_PLANNER_SEEDS=n for more or fewer planner games)
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -129,6 +131,33 @@ for (const level of [1, 2, 3]) {
   await pool.close();
   if (results.some((r, i) => !r.ok || r.score !== rounds[i].score)) throw new Error('pooled popstar replay disagrees');
   console.log(`  through the service's replay threads (${size}): 400 popstar hand-ins at once in ${f(ms)} ms, ${f(ms / 400)} ms per round with the hand-over`);
+}
+
+// the browser test's chess player (games/players.ts) against the second level, as the chess road
+// plays it, on fresh random seeds like the service's: the road itself runs on a seed it is known to win
+{
+  const { tsImport } = await import('tsx/esm/api');
+  const { planChess } = await tsImport(path.join(root, 'games', 'players.ts'), import.meta.url);
+  const count = Math.max(1, Number(process.env.CHESS_PLANNER_SEEDS) || 100);
+  const outcomes = { won: 0, drawn: 0, lost: 0 };
+  const notWon = [];
+  const t = performance.now();
+  for (let i = 0; i < count; i++) {
+    const seed = randomBytes(16).toString('base64url');
+    const { game } = planChess(seed, 2);
+    const winner = game.result?.winner;
+    if (winner === 1) outcomes.won++;
+    else {
+      if (winner === 0) outcomes.drawn++;
+      else outcomes.lost++;
+      notWon.push(`${seed} (${game.result?.reason ?? 'unfinished'})`);
+    }
+  }
+  const ms = performance.now() - t;
+  console.log(
+    `  chess planner vs. the second level on ${count} random seeds: won ${outcomes.won} (${((100 * outcomes.won) / count).toFixed(1)} %), drawn ${outcomes.drawn}, lost ${outcomes.lost}; ${f(ms / count)} ms per plan`,
+  );
+  if (notWon.length) console.log(`    not won: ${notWon.join(', ')}`);
 }
 
 // each page's first load: the page and every script and style it names

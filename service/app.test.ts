@@ -43,6 +43,23 @@ describe.each(dialects)('service envelope and session check (%s)', (dialect) => 
     expect(body.msg).toMatch(msg);
   });
 
+  it.each([
+    ['a body 10 000 levels deep', `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`, 400, '400', /嵌套过深/],
+    ['a list 10 000 levels deep in a field', `{"type":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 400, '400', /嵌套过深/],
+    ['a body over the size bound', JSON.stringify({ type: 'x'.repeat(3 * 1024 * 1024) }), 413, '413', /过大/],
+  ])('refuses %s with a clear envelope', async (_label, payload, status, code, msg) => {
+    for (const type of ['application/json', undefined]) {
+      const res = await inject(payload, type);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toMatchObject({ result: false, code, msg: expect.stringMatching(msg) });
+    }
+  });
+
+  it('reads a body nested as deep as the bound', async () => {
+    const res = await inject(`{"type":"2",${'"x":{'.repeat(31)}"y":1${'}'.repeat(31)}}`, 'application/json');
+    expect(res.json()).toMatchObject({ result: true });
+  });
+
   it('answers an unknown path with the envelope, not an HTML page', async () => {
     const res = await svc.app.inject({ method: 'POST', url: '/money/nothing/here', payload: {} });
     expect(res.json()).toMatchObject({ result: false, code: '404' });

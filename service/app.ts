@@ -7,10 +7,12 @@ import { loadConfig, type ServiceConfig } from './config.js';
 import { lockDataDir, openDatabase, underStartLock, type DataDirLock, type Db } from './db/index.js';
 import { migrate } from './db/migrations.js';
 import { isDatabaseUnavailable, UNAVAILABLE_MESSAGE } from './db/outage.js';
+import { assertWritableData } from './db/writable.js';
 import { ApiError, Codes, fail } from './lib/envelope.js';
 import { systemClock, type Clock, type ServiceContext } from './lib/context.js';
 import { HotCache } from './lib/hot-cache.js';
 import { RequestAbandoned } from './lib/request-scope.js';
+import { jsonDeeperThan, MAX_BODY_DEPTH } from './lib/text.js';
 import { passwordQueue } from './modules/accounts/passwords.js';
 import { migrationOwners, serviceModules } from './modules/index.js';
 import { createStorage, registerStorageRoutes, storageSettings, type Storage } from './lib/storage.js';
@@ -82,10 +84,27 @@ function parseFormBody(text: string): Record<string, unknown> {
 /** Any text that could hold a key reaching an object's prototype (also written with \u escapes). */
 const FORBIDDEN_KEY_TEXT = /__proto__|constructor|prototype|\\u/;
 
-/** A JSON body: an object, or nothing at all. Keys that would reach an object's prototype are refused. */
+/** A body refused before any endpoint sees it, answered with its own HTTP status. */
+class BodyRefused extends ApiError {
+  constructor(
+    message: string,
+    readonly status: 400 | 413,
+  ) {
+    super(message, status === 413 ? Codes.tooLarge : Codes.bad);
+  }
+}
+
+/** The largest body the service reads. */
+const BODY_LIMIT = 2 * 1024 * 1024;
+
+/**
+ * A JSON body: an object, or nothing at all. Keys that would reach an object's prototype are
+ * refused, and so is a body nested deeper than any form of the service.
+ */
 function parseJsonBody(raw: string): Record<string, unknown> | ApiError {
   const text = raw.trim();
   if (text === '') return {};
+  if (jsonDeeperThan(text, MAX_BODY_DEPTH)) return new BodyRefused(`请求内容嵌套过深（最多${MAX_BODY_DEPTH}层）`, 400);
   let parsed: unknown;
   try {
     // the key-by-key check only for a text that names one of these at all (it is slow)
@@ -116,6 +135,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   assertLiveProviders(config);
   // SQLite serves one instance: the data directory is taken before the database is opened
   let dirLock: DataDirLock | null = null;
+  if (!options.db) assertWritableData(config, config.databaseUrl ? undefined : path.join(config.dataDir, 'quorvel.db'));
   if (!options.db && !config.databaseUrl) dirLock = lockDataDir(config.dataDir);
   const app = Fastify({
     logger: options.logger ?? {
@@ -124,7 +144,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
       serializers: { req: logRequest },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    bodyLimit: 2 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     // a client that sends nothing for a minute, or takes longer than this for one request, is cut off
     connectionTimeout: 60000,
     requestTimeout: config.requestTimeoutMs,
@@ -208,14 +228,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
       return reply.status(200).send(fail('请求已取消', Codes.internal));
     }
     if (error instanceof ApiError) {
-      return reply.status(200).send(fail(error.message, error.code, error.data));
+      return reply.status(error instanceof BodyRefused ? error.status : 200).send(fail(error.message, error.code, error.data));
     }
     const e = error as { validation?: unknown; statusCode?: number; code?: string; message?: string };
     if (e.validation) {
       return reply.status(200).send(fail(`参数有误：${e.message ?? ''}`.trim(), Codes.bad));
     }
     if (e.statusCode === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.status(200).send(fail('请求内容过大', Codes.bad));
+      return reply.status(413).send(fail(`请求内容过大（最多${BODY_LIMIT / 1024 / 1024}MB）`, Codes.tooLarge));
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(200).send(fail(e.message || '请求有误', Codes.bad));

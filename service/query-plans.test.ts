@@ -37,21 +37,26 @@ interface Logged {
 async function recordStatements(): Promise<Logged[]> {
   const given = process.env.QUERY_LOG_FROM;
   let file = given;
-  if (!file) {
-    file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-plans-')), 'queries.jsonl');
-    fs.writeFileSync(file, '');
-    // the tests' own result does not matter here, only the statements they made the service run
-    await promisify(execFile)('npx', ['vitest', 'run', 'service', '--exclude', 'service/query-plans.test.ts', '--reporter=dot'], {
-      cwd: repoRoot,
-      env: { ...process.env, QUERY_LOG: file },
-      maxBuffer: 64 * 1024 * 1024,
-    }).catch(() => undefined);
+  const made = file ? '' : fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-plans-'));
+  try {
+    if (!file) {
+      file = path.join(made, 'queries.jsonl');
+      fs.writeFileSync(file, '');
+      // the tests' own result does not matter here, only the statements they made the service run
+      await promisify(execFile)('npx', ['vitest', 'run', 'service', '--exclude', 'service/query-plans.test.ts', '--reporter=dot'], {
+        cwd: repoRoot,
+        env: { ...process.env, QUERY_LOG: file },
+        maxBuffer: 64 * 1024 * 1024,
+      }).catch(() => undefined);
+    }
+    return fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Logged);
+  } finally {
+    if (made) fs.rmSync(made, { recursive: true, force: true });
   }
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as Logged);
 }
 
 /** Users, ads in several cities, and their bills, written the way the service writes them. */

@@ -9,6 +9,7 @@ export const Codes = {
   forbidden: '403',
   notFound: '404',
   conflict: '409',
+  tooLarge: '413',
   tooMany: '429',
   internal: '500',
   /** The database cannot answer now (HTTP 503): try again shortly. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../common/paths.js';
 import { createAd } from '../test/ads.js';
 import { createUser, dialects, startTestService, type TestService } from '../test/harness.js';
-import { cleanFields, stripControl } from './text.js';
+import { cleanFields, jsonDeeperThan, stripControl } from './text.js';
 
 describe('control characters', () => {
   it.each([
@@ -23,6 +23,28 @@ describe('control characters', () => {
       n: 3,
       none: null,
     });
+  });
+
+  it('cleans a body of any depth without overflowing the stack, keeping the order of fields', () => {
+    let deep: Record<string, unknown> = { leaf: 'end\u0000' };
+    for (let i = 0; i < 100_000; i++) deep = { next: deep, at: i };
+    let cleaned = cleanFields(deep);
+    expect(Object.keys(cleaned)).toEqual(['next', 'at']);
+    for (let i = 0; i < 100_000; i++) cleaned = cleaned.next as Record<string, unknown>;
+    expect(cleaned).toEqual({ leaf: 'end' });
+    // the body it was given is left as it was
+    expect(cleanFields([['a\u0007'], 'b'])).toEqual([['a'], 'b']);
+  });
+
+  it.each([
+    ['flat', '{"a":1}', 1, false],
+    ['two levels at a bound of one', '{"a":{"b":1}}', 1, true],
+    ['lists count as levels', '{"a":[[1]]}', 2, true],
+    ['brackets inside texts do not count', '{"a":"[[[{{{\\"[["}', 1, false],
+    ['an escaped quote does not end a text', '{"a":"\\"{{"}', 1, false],
+    ['siblings do not add up', '{"a":{},"b":{},"c":[{}]}', 3, false],
+  ])('measures the depth of JSON: %s', (_label, text, max, over) => {
+    expect(jsonDeeperThan(text, max)).toBe(over);
   });
 });
 

@@ -28,12 +28,21 @@ export async function consoleCall(svc: TestService, session: { cookie?: string; 
   return res.json();
 }
 
+/**
+ * A replacement for an operator's one-time password: the random one with every spelling of the
+ * name taken out (a new password may not contain the name), so the change never fails by chance.
+ */
+export function replacementPassword(oneTime: string, name: string, suffix = 'changed'): string {
+  const escaped = name.replace(/[.\-]/g, (c) => `\\${c}`);
+  return `${oneTime.replace(new RegExp(escaped, 'gi'), '#')}#${suffix}`;
+}
+
 /** A new operator, signed in and with the one-time password replaced. */
 export async function operatorSession(svc: TestService, name: string, role: string): Promise<ConsoleSession> {
   const made = await addOperator(svc.ctx, name, role);
   const { body, session } = await signInOnce(svc, name, made.password, made.secret);
   if (!body.result) throw new Error(`sign-in of ${name} failed: ${body.msg}`);
-  const password = `${made.password}-changed`;
+  const password = replacementPassword(made.password, name);
   const changed = await consoleCall(svc, session, 'password', { password: made.password, new_password: password });
   if (!changed.result) throw new Error(`password change of ${name} failed: ${changed.msg}`);
   return { ...session, name, password, secret: made.secret };

@@ -209,6 +209,59 @@ describe.each(dialects)('abuse limits (%s)', (dialect) => {
       expect((await postFrom(owner, paths.forgetPassword, { mobile, password: encrypt('other-pass'), sms_code: code })).msg).toBe(SMS_MSG.none);
     });
 
+    it("strangers' reset codes and failures from anywhere leave the owner on their own address able to sign in and reset", async () => {
+      nextHour();
+      const mobile = newNumber();
+      const owner = newAddress();
+      expect((await register(mobile, 'owner-pass', owner)).result).toBe(true);
+      // nine reset codes asked from strangers' addresses, one a minute: with the sign-up's code the
+      // number's day is used up for every address but the owner's
+      for (let i = 0; i < 9; i++) {
+        svc.clock.advance(60_000);
+        expect(await sms(newAddress(), mobile, 'reset')).toMatchObject({ result: true });
+      }
+      svc.clock.advance(60_000);
+      expect(await sms(newAddress(), mobile, 'reset')).toMatchObject({ result: false, msg: SMS_MSG.daily });
+      // six wrong passwords from anywhere
+      for (let i = 0; i < 6; i++) expect((await login(mobile, 'guess', newAddress())).result).toBe(false);
+      // a stranger on yet another address is still asked for a code, whatever the password
+      expect((await login(mobile, 'owner-pass', newAddress())).msg).toBe(SMS_NEEDED_MSG);
+
+      // the owner, on their own address, signs in with the password alone
+      expect(await login(mobile, 'owner-pass', owner)).toMatchObject({ result: true, data: { token: expect.any(String) } });
+      // and gets a reset code; a stranger's code asked after it neither replaces it nor spends its tries
+      const code = await codeFor(mobile, owner, 'reset');
+      svc.clock.advance(60_000);
+      const stranger = newAddress();
+      expect(await sms(stranger, mobile, 'reset')).toMatchObject({ result: false, msg: SMS_MSG.daily });
+      for (let i = 0; i < 6; i++) {
+        const typed = code === '000000' ? '000001' : '000000';
+        expect((await postFrom(stranger, paths.forgetPassword, { mobile, password: encrypt('stolen-pass'), sms_code: typed })).result).toBe(false);
+      }
+      expect(await postFrom(owner, paths.forgetPassword, { mobile, password: encrypt('new-owner-pass'), sms_code: code })).toMatchObject({ result: true });
+
+      // a stranger's renewed failures, hour after hour, never reach the owner's address
+      for (let hour = 0; hour < 3; hour++) {
+        nextHour();
+        for (let i = 0; i < 6; i++) await login(mobile, 'guess', newAddress());
+        expect((await login(mobile, 'new-owner-pass', newAddress())).msg).toBe(SMS_NEEDED_MSG);
+        expect((await login(mobile, 'new-owner-pass', owner)).result).toBe(true);
+      }
+    });
+
+    it('an address that fails many numbers stays locked for strangers, not for a number its owner proved there', async () => {
+      nextHour();
+      const shared = newAddress();
+      const mobile = newNumber();
+      expect((await register(mobile, 'owner-pass', shared)).result).toBe(true);
+      for (let i = 0; i < 20; i++) await login(newNumber(), 'guess', shared);
+      expect((await login(newNumber(), 'guess', shared)).code).toBe('429');
+      expect((await login(mobile, 'owner-pass', shared)).result).toBe(true);
+      // its own wrong passwords still make that pair wait
+      for (let i = 0; i < 5; i++) expect((await login(mobile, 'guess', shared)).msg).toBe(WRONG_LOGIN);
+      expect(await login(mobile, 'owner-pass', shared)).toMatchObject({ result: false, code: '429', msg: '登录失败次数过多，请1分钟后再试' });
+    });
+
     it('a password reset by SMS code lets the owner in with the password alone', async () => {
       nextHour();
       const mobile = newNumber();

@@ -4,6 +4,11 @@
 // on another address); an address that fails over many numbers is locked for a while; a number that
 // keeps failing from anywhere is no longer signed in by its password alone — the login then asks for
 // an SMS code. A successful login resets the counters of its pair and number.
+//
+// An address where the owner proved the number (a login, a sign-up, a reset by SMS code) is known
+// for it for a while: on a known address neither the number's failures nor the address's lock stop
+// the owner, so what strangers do elsewhere never locks the owner out there; only the pair's own
+// failures make it wait.
 import { sql } from 'kysely';
 import type { Executor } from '../../db/index.js';
 
@@ -33,6 +38,33 @@ export function addressScope(ip: string): string {
 
 export function pairScope(mobile: string, ip: string): string {
   return `p:${mobile}@${ip}`;
+}
+
+/** Days an address stays known for a number after the owner last proved the number there. */
+export const KNOWN_DAYS = 30;
+
+export function knownScope(mobile: string, ip: string): string {
+  return `k:${mobile}@${ip}`;
+}
+
+/** Whether the owner of the number proved it from this address lately. */
+export async function isKnownAddress(db: Executor, mobile: string, ip: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('login_attempts')
+    .select('window_start')
+    .where('scope', '=', knownScope(mobile, ip))
+    .where('window_start', '>', now - KNOWN_DAYS * 86400)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The owner proved the number from this address now (a login, a sign-up, a reset by SMS code). */
+export async function markKnownAddress(db: Executor, mobile: string, ip: string, now: number): Promise<void> {
+  await db
+    .insertInto('login_attempts')
+    .values({ scope: knownScope(mobile, ip), failures: 0, window_start: now, locked_until: 0 })
+    .onConflict((oc) => oc.column('scope').doUpdateSet({ window_start: now }))
+    .execute();
 }
 
 /** The refusal of a pair that must wait, in whole minutes. */

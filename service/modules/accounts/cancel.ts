@@ -16,9 +16,9 @@ export async function sendCancelCode(ctx: ServiceContext, sms: SmsProvider, user
   await sendCode(ctx, sms, user.mobile, 'cancel', ip);
 }
 
-export async function cancelAccount(ctx: ServiceContext, user: User, code: string | undefined): Promise<void> {
+export async function cancelAccount(ctx: ServiceContext, user: User, code: string | undefined, ip: string): Promise<void> {
   if (!user.mobile) throw new ApiError(NO_NUMBER);
-  const checked = await checkCode(ctx, user.mobile, 'cancel', code);
+  const checked = await checkCode(ctx, user.mobile, 'cancel', code, ip);
   const now = nowSeconds(ctx.clock);
   await ctx.db.kysely.transaction().execute(async (trx) => {
     await useCode(trx, checked);

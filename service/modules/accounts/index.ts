@@ -16,7 +16,7 @@ import { warmPasswords } from './passwords.js';
 import { bindInBody, bindWechatBody, cancelBody, checkInviteBody, credentialsBody, inviteUserBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
 import { seedAccounts } from './seed.js';
 import { sendCode, SMS_TYPES, type SmsType } from './sms.js';
-import { accountsIndexesMigration, accountsMigration, inviteDaysMigration, rateCountersMigration } from './tables.js';
+import { accountsIndexesMigration, accountsMigration, inviteDaysMigration, rateCountersMigration, smsOriginMigration } from './tables.js';
 import { mobileOf } from './users.js';
 import { bindIn, bindWechat, isBind } from './wechat.js';
 
@@ -24,7 +24,7 @@ export { DEMO_ACCOUNT, seedAccounts } from './seed.js';
 
 export const accounts: ServiceModule = {
   name: 'accounts',
-  migrations: [accountsMigration, wechatSandboxMigration, rateCountersMigration, inviteDaysMigration, accountsIndexesMigration],
+  migrations: [accountsMigration, wechatSandboxMigration, rateCountersMigration, inviteDaysMigration, accountsIndexesMigration, smsOriginMigration],
   register(app, ctx) {
     const keys = loadRsaKeys(ctx.config, ctx.log);
     const deps = { ctx, decryptor: createPkcs1Decryptor(keys.privatePem) };
@@ -58,8 +58,8 @@ export const accounts: ServiceModule = {
       await sendCancelCode(ctx, sms, user, clientAddress(req));
       return ok(null, '验证码已发送');
     });
-    endpoint(app, ctx, 'cancelAccount', { auth: true, body: cancelBody }, async ({ body, user }) => {
-      await cancelAccount(ctx, user, body.sms_code);
+    endpoint(app, ctx, 'cancelAccount', { auth: true, body: cancelBody }, async ({ body, user, req }) => {
+      await cancelAccount(ctx, user, body.sms_code, clientAddress(req));
       return ok(null, '账号已注销');
     });
     // the invitation landing page: a device opened the link of the inviter whose mid is `token`

@@ -66,6 +66,17 @@ export async function takeSlot(db: Executor, scope: string, seconds: number, max
   return Number(taken.numUpdatedRows) === 1;
 }
 
+/** Give back a slot taken by `takeSlot` in the same window (what it was taken for did not count). */
+export async function returnSlot(db: Executor, scope: string, seconds: number, now: number): Promise<void> {
+  await db
+    .updateTable('rate_counters')
+    .set({ count: sql<number>`count - 1` })
+    .where('scope', '=', scope)
+    .where('window_start', '=', now - (now % seconds))
+    .where('count', '>', 0)
+    .execute();
+}
+
 /** How many slots `scope` used in the window holding `now`. */
 export async function slotsUsed(db: Executor, scope: string, seconds: number, now: number): Promise<number> {
   const row = await db

@@ -12,8 +12,10 @@ import type { Credentials } from './schemas.js';
 import {
   ADDRESS_POLICY,
   addressScope,
+  isKnownAddress,
   LOCKED_MSG,
   lockedUntil,
+  markKnownAddress,
   needsSmsCode,
   NUMBER_POLICY,
   numberScope,
@@ -53,9 +55,11 @@ export async function loginIn(deps: PasswordDeps, body: Credentials, req: Fastif
   const ip = clientAddress(req);
   const pair = pairScope(mobile, ip);
   const address = addressScope(ip);
-  const until = await lockedUntil(db, [pair, address], now);
+  // on an address where the owner proved the number, only this pair's own failures count
+  const known = await isKnownAddress(db, mobile, ip, now);
+  const until = await lockedUntil(db, known ? [pair] : [pair, address], now);
   if (until > 0) {
-    const addressLock = await lockedUntil(db, [address], now);
+    const addressLock = known ? 0 : await lockedUntil(db, [address], now);
     throw new ApiError(addressLock > 0 ? LOCKED_MSG : waitMsg(until - now), Codes.tooMany);
   }
 
@@ -65,12 +69,12 @@ export async function loginIn(deps: PasswordDeps, body: Credentials, req: Fastif
   const matches = await verifyPassword(password, user?.password_hash ?? null, () => requestAbandoned(req));
   // a number that failed often lately (from anywhere) signs in with its password and an SMS code;
   // without a right code the answer is the same whatever the password, so it tells nothing
-  if (await needsSmsCode(db, mobile, now)) {
+  if (!known && (await needsSmsCode(db, mobile, now))) {
     if (!(body.sms_code ?? '').trim()) {
       if (!user || !matches) await recordPairFailure(db, pair, now);
       throw new ApiError(SMS_NEEDED_MSG, Codes.forbidden);
     }
-    const code = await checkCode(ctx, mobile, 'reset', body.sms_code);
+    const code = await checkCode(ctx, mobile, 'reset', body.sms_code, ip);
     if (user && matches) await useCode(db, code);
   }
   if (!user || !matches) {
@@ -81,6 +85,7 @@ export async function loginIn(deps: PasswordDeps, body: Credentials, req: Fastif
   }
   await resetFailures(db, [numberScope(mobile), pair]);
   if (user.status !== 1) throw new ApiError(DISABLED, Codes.forbidden);
+  await markKnownAddress(db, mobile, ip, now);
   const session: SessionRecord = await createSession(ctx, user.id);
   return ok(session, '登录成功');
 }
@@ -100,17 +105,18 @@ export async function registerIn(deps: PasswordDeps, body: Credentials, req: Fas
   const db = ctx.db.kysely;
   const mobile = mobileOf(body);
   // the code first: until it is right, a registered number and a new one get the same answers
-  const code = await checkCode(ctx, mobile, 'register', body.sms_code);
+  const ip = clientAddress(req);
+  const code = await checkCode(ctx, mobile, 'register', body.sms_code, ip);
   if (await findByMobile(db, mobile)) throw new ApiError(NUMBER_TAKEN, Codes.conflict);
   const passwordHash = await hashPassword(await newPassword(deps, body, code.id), () => requestAbandoned(req));
   const now = nowSeconds(ctx.clock);
-  const ip = clientAddress(req);
   const session = await db.transaction().execute(async (trx) => {
     await useCode(trx, code);
     await takeRegistration(trx, abuseLimits(ctx.config), ip, now);
     const id = await createAccount(trx, { mobile, passwordHash, username: defaultName(mobile), via: 'register', ip, now });
     return createSession(ctx, id, trx);
   });
+  await markKnownAddress(db, mobile, ip, now);
   return ok(session, '注册成功');
 }
 
@@ -119,7 +125,8 @@ export async function forgetPassword(deps: PasswordDeps, body: Credentials, req:
   const db = ctx.db.kysely;
   const mobile = mobileOf(body);
   // the code first: until it is right, a registered number and a new one get the same answers
-  const code = await checkCode(ctx, mobile, 'reset', body.sms_code);
+  const ip = clientAddress(req);
+  const code = await checkCode(ctx, mobile, 'reset', body.sms_code, ip);
   const user = await findByMobile(db, mobile);
   if (!user) throw new ApiError(NOT_REGISTERED, Codes.notFound);
   const passwordHash = await hashPassword(await newPassword(deps, body, code.id), () => requestAbandoned(req));
@@ -129,7 +136,8 @@ export async function forgetPassword(deps: PasswordDeps, body: Credentials, req:
     // a new password ends every session of the old one
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
   });
-  // the owner proved the number: its password signs in again without a code, from here at once
-  await resetFailures(db, [numberScope(mobile), pairScope(mobile, clientAddress(req))]);
+  // the owner proved the number: whatever blocked it ends, and this address is known for it
+  await resetFailures(db, [numberScope(mobile), pairScope(mobile, ip)]);
+  await markKnownAddress(db, mobile, ip, nowSeconds(ctx.clock));
   return ok(null, '密码已重置');
 }

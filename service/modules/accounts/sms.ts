@@ -1,5 +1,7 @@
 // SMS verification codes: one per number and type at a time, valid a few minutes, sent at most
 // once a minute and a few times a day per number, a limited number of wrong tries, used once.
+// An address known for the number (the owner proved it there) has codes and limits of its own:
+// what other addresses ask for cannot use up the owner's codes, replace them or spend their tries.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Executor } from '../../db/index.js';
@@ -7,6 +9,7 @@ import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js'
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { sha256Hex } from '../../lib/ids.js';
 import { SMS_CODE_MINUTES, type SmsProvider } from '../../providers/sms.js';
+import { isKnownAddress } from './attempts.js';
 import { abuseLimits, takeAddressSms, takeSmsBudget } from './limits.js';
 
 /** The `type`s a code may be asked for. */
@@ -43,9 +46,15 @@ function codeHash(mobile: string, type: string, code: string): string {
   return sha256Hex(`${mobile}\u0000${type}\u0000${code}`);
 }
 
+/** The known address a code of the number is asked or typed from, or '' for any other. */
+async function originOf(db: Executor, mobile: string, ip: string, now: number): Promise<string> {
+  return (await isKnownAddress(db, mobile, ip, now)) ? ip : '';
+}
+
 /**
- * Take a send slot for the number: at most one per minute and `SMS_DAILY_LIMIT` a day. One
- * conditional update, so concurrent requests cannot both pass.
+ * Take a send slot for the number (or the number on one known address: `<number>@<address>`): at
+ * most one per minute and `SMS_DAILY_LIMIT` a day. One conditional update, so concurrent requests
+ * cannot both pass.
  */
 async function takeSendSlot(db: Executor, mobile: string, now: number): Promise<void> {
   const today = chinaDay(now);
@@ -81,15 +90,23 @@ export async function sendCode(ctx: ServiceContext, sms: SmsProvider, mobile: st
   const now = nowSeconds(ctx.clock);
   const limits = abuseLimits(ctx.config);
   await takeAddressSms(db, limits, ip, now);
-  await takeSendSlot(db, mobile, now);
+  const origin = await originOf(db, mobile, ip, now);
+  await takeSendSlot(db, origin ? `${mobile}@${origin}` : mobile, now);
   if (type === 'reset' && !(await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst())) return;
   await takeSmsBudget(db, limits, now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('type', '=', type).where('used', '=', 0).execute();
+    await trx
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('mobile', '=', mobile)
+      .where('type', '=', type)
+      .where('origin', '=', origin)
+      .where('used', '=', 0)
+      .execute();
     await trx
       .insertInto('sms_codes')
-      .values({ mobile, type, code_hash: codeHash(mobile, type, code), attempts: 0, used: 0, expire_at: now + SMS_CODE_SECONDS, add_time: now })
+      .values({ mobile, type, code_hash: codeHash(mobile, type, code), attempts: 0, used: 0, expire_at: now + SMS_CODE_SECONDS, add_time: now, origin })
       .execute();
   });
   await db.deleteFrom('sms_codes').where('expire_at', '<', now - 86400).execute();
@@ -107,23 +124,28 @@ export interface CheckedCode {
 }
 
 /**
- * Check the code the user typed against the newest live code of the number for the purpose.
- * A wrong code counts a try; too many tries and the code is dead.
+ * Check the code the user typed from `ip` against the newest live code of the number for the
+ * purpose: on a known address its own code first, then one asked from anywhere; elsewhere only
+ * one asked from anywhere. A wrong code counts a try; too many tries and the code is dead.
  */
-export async function checkCode(ctx: ServiceContext, mobile: string, purpose: CodePurpose, typed: string | undefined): Promise<CheckedCode> {
+export async function checkCode(ctx: ServiceContext, mobile: string, purpose: CodePurpose, typed: string | undefined, ip: string): Promise<CheckedCode> {
   const code = (typed ?? '').trim();
   if (!code) throw new ApiError(SMS_MSG.missing);
   const db = ctx.db.kysely;
   const now = nowSeconds(ctx.clock);
-  const row = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .where('type', 'in', [...CODE_PURPOSES[purpose]])
-    .where('used', '=', 0)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const origin = await originOf(db, mobile, ip, now);
+  const newest = (from: string) =>
+    db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .where('type', 'in', [...CODE_PURPOSES[purpose]])
+      .where('origin', '=', from)
+      .where('used', '=', 0)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  const row = (origin ? await newest(origin) : undefined) ?? (await newest(''));
   if (!row) throw new ApiError(SMS_MSG.none);
   if (row.expire_at <= now) throw new ApiError(SMS_MSG.expired);
   if (row.attempts >= SMS_MAX_ATTEMPTS) throw new ApiError(SMS_MSG.tooMany);

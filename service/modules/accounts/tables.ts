@@ -17,9 +17,15 @@ export interface SmsCodesTable {
   used: number;
   expire_at: number;
   add_time: number;
+  /** The known address (of the owner) the code was asked from, or '' for any other address. */
+  origin: Generated<string>;
 }
 
-/** When a number was last sent a code, and how many it got today (China Standard Time). */
+/**
+ * When a number was last sent a code, and how many it got today (China Standard Time). `mobile`
+ * is the number, for codes asked from any address, or "<number>@<address>" for the codes asked
+ * from an address known for the number, which have limits of their own.
+ */
 export interface SmsSendersTable {
   mobile: string;
   last_sent: number;
@@ -209,5 +215,13 @@ export const accountsIndexesMigration: Migration = {
     await db.schema.createIndex('sms_codes_expiry').on('sms_codes').column('expire_at').execute();
     await db.schema.createIndex('wechat_bind_keys_expiry').on('wechat_bind_keys').column('expire_at').execute();
     await db.schema.createIndex('users_wechat_unionid').on('users').column('wechat_unionid').execute();
+  },
+};
+
+/** Codes asked from an address known for the number are kept apart from the others. */
+export const smsOriginMigration: Migration = {
+  name: 'accounts/0006_sms_origin',
+  async up(db) {
+    await db.schema.alterTable('sms_codes').addColumn('origin', 'text', (c) => c.notNull().defaultTo('')).execute();
   },
 };

@@ -99,7 +99,7 @@ export async function bindIn(ctx: ServiceContext, body: BindInBody, req: Fastify
         .executeTakeFirst()
     : undefined;
   if (!bind) throw new ApiError(WECHAT_MSG.badKey);
-  const code = await checkCode(ctx, mobile, 'bind', body.sms_code);
+  const code = await checkCode(ctx, mobile, 'bind', body.sms_code, clientAddress(req));
 
   const session = await db.transaction().execute(async (trx) => {
     const taken = await trx.updateTable('wechat_bind_keys').set({ used: 1 }).where('id', '=', bind.id).where('used', '=', 0).executeTakeFirst();

@@ -10,7 +10,8 @@ import { createUser, dialects, startTestService, type TestService } from '../../
 import { minScoreOf, setGameActivityLookup, type GameActivity } from './activity.js';
 import { earnedDrawsLeft, useEarnedDraw } from './credits.js';
 import { ReplayPool, POOL_MESSAGES } from './pool.js';
-import { GAME_MESSAGES, ROUND_LIFETIME_MS } from './rounds.js';
+import { GAME_MESSAGES, ROUND_LIFETIME_MS, roundSeed } from './rounds.js';
+import { loadConfig } from '../../config.js';
 
 // The game activities of these tests, in place of the activities' table.
 const activities: Record<string, GameActivity> = {
@@ -74,6 +75,25 @@ describe('the minimum score of a setting document', () => {
     [null, null],
   ])('%j reads as %j', (setting, expected) => {
     expect(minScoreOf(setting)).toBe(expected);
+  });
+});
+
+describe('the seed of a new round', () => {
+  const seedOf = (env: Record<string, string>, game: string) => roundSeed(loadConfig({ LOG_LEVEL: 'silent', ...env }), game);
+
+  it('is fixed per game by GAME_TEST_SEEDS outside production, and random for the other games', () => {
+    const env = { GAME_TEST_SEEDS: 'chess=chess-road-2, popstar = stars-1' };
+    expect(seedOf(env, 'chess')).toBe('chess-road-2');
+    expect(seedOf(env, 'popstar')).toBe('stars-1');
+    expect(seedOf(env, 'plane')).not.toBe(seedOf(env, 'plane'));
+  });
+
+  it('is always fresh and random in production, whatever the setting says', () => {
+    const env = { GAME_TEST_SEEDS: 'chess=chess-road-2', QUORVEL_ENV: 'production' };
+    const seeds = new Set(Array.from({ length: 3 }, () => seedOf(env, 'chess')));
+    expect(seeds.size).toBe(3);
+    expect(seeds.has('chess-road-2')).toBe(false);
+    for (const seed of seeds) expect(seed).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });
 });
 

@@ -7,7 +7,8 @@ import { sessionUser } from '../../lib/session.js';
 import { endpoint } from '../../lib/route.js';
 import type { ServiceModule } from '../types.js';
 import { ReplayPool } from './pool.js';
-import { gameInfo, infoBody, roundBody, startRound, submitBody, submitRound } from './rounds.js';
+import { isProduction } from '../../providers/live.js';
+import { gameInfo, infoBody, roundBody, startRound, submitBody, submitRound, TEST_SEEDS_SETTING } from './rounds.js';
 import { gamesMigrations } from './tables.js';
 
 export { useEarnedDraw, earnedDrawsLeft } from './credits.js';
@@ -29,6 +30,7 @@ export const games: ServiceModule = {
       maxQueue: whole(env.GAME_REPLAY_QUEUE, 32, 0),
     });
     app.addHook('onClose', () => pool.close());
+    if (env[TEST_SEEDS_SETTING] && isProduction(ctx.config)) ctx.log.warn(`${TEST_SEEDS_SETTING} is ignored in production: every round gets a fresh random seed`);
     endpoint(app, ctx, { path: gamePaths.info }, { body: infoBody }, async ({ body, req }) => gameInfo(ctx, await sessionUser(ctx, req.body), body));
     endpoint(app, ctx, { path: gamePaths.round }, { auth: true, body: roundBody }, ({ body, user }) => startRound(ctx, user, body));
     endpoint(app, ctx, { path: gamePaths.submit }, { auth: true, body: submitBody }, ({ body, user }) => submitRound(ctx, pool, user, body));

@@ -5,7 +5,9 @@ import type { Static } from '@sinclair/typebox';
 import { Type } from '@sinclair/typebox';
 import { randomBytes } from 'node:crypto';
 import { isGameName } from '../../../games/engines/index.js';
+import type { ServiceConfig } from '../../config.js';
 import type { ServiceContext } from '../../lib/context.js';
+import { isProduction } from '../../providers/live.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { newMid } from '../../lib/ids.js';
 import { field, fields } from '../../lib/route.js';
@@ -19,6 +21,23 @@ import { ROUND_STATE } from './tables.js';
 export const infoBody = fields({ mid: field.id() });
 export const roundBody = fields({ mid: field.id(), game: field.id(16) });
 export const submitBody = fields({ round: field.id(), inputs: Type.Optional(Type.Unknown()) });
+
+/** The setting of fixed seeds per game for tests, e.g. "chess=chess-road-2". */
+export const TEST_SEEDS_SETTING = 'GAME_TEST_SEEDS';
+
+/**
+ * The seed of a new round: fresh and random, or — outside production only — the seed the
+ * `GAME_TEST_SEEDS` setting fixes for the game, so that a scripted player plays a round it is
+ * known to win. A production service never reads the setting.
+ */
+export function roundSeed(config: ServiceConfig, game: string): string {
+  const fixed = isProduction(config) ? undefined : config.env[TEST_SEEDS_SETTING];
+  for (const pair of (fixed ?? '').split(',')) {
+    const at = pair.indexOf('=');
+    if (at > 0 && pair.slice(0, at).trim() === game && pair.slice(at + 1).trim()) return pair.slice(at + 1).trim();
+  }
+  return randomBytes(16).toString('base64url');
+}
 
 /** A round handed out longer ago than this can no longer be handed in. */
 export const ROUND_LIFETIME_MS = 2 * 3600_000;
@@ -69,7 +88,7 @@ export async function startRound(ctx: ServiceContext, user: User, body: Static<t
     .executeTakeFirstOrThrow();
   if (Number(recent.n) >= ROUNDS_PER_WINDOW) throw new ApiError(GAME_MESSAGES.tooManyRounds, Codes.tooMany);
   const round = newMid(24);
-  const seed = randomBytes(16).toString('base64url');
+  const seed = roundSeed(ctx.config, body.game);
   await ctx.db.kysely
     .insertInto('game_rounds')
     .values({ round, user_id: user.id, mid: activity.mid, game: body.game, seed, issued_at: now, submitted_at: null, score: null, state: ROUND_STATE.issued, reason: null })

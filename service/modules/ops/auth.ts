@@ -10,6 +10,7 @@ import { ApiError, Codes } from '../../lib/envelope.js';
 import { requestAbandoned } from '../../lib/request-scope.js';
 import { newSecret, sha256Hex } from '../../lib/ids.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
+import { returnSlot, takeSlot } from '../accounts/limits.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { isSealed, opsSecretKey, seal, unseal } from '../../lib/ops-secret.js';
 import { OPERATOR_ROLES, type OperatorRole } from './tables.js';
@@ -20,7 +21,10 @@ export const CSRF_COOKIE = 'ops_csrf';
 export const CSRF_HEADER = 'x-csrf-token';
 /** An operator's session lasts a working day. */
 export const OPS_SESSION_SECONDS = 12 * 3600;
-/** Failed sign-ins allowed per operator name and per address within the window. */
+/**
+ * Sign-ins checked per operator name and per address within a window; a slot is taken before the
+ * password is checked and given back when the sign-in succeeds, so only failures use them up.
+ */
 export const SIGN_IN_LIMIT = 5;
 export const SIGN_IN_WINDOW = 15 * 60;
 
@@ -101,27 +105,27 @@ function cookies(req: FastifyRequest): Record<string, string> {
   return out;
 }
 
-async function failedRecently(db: Executor, key: string, since: number): Promise<number> {
-  const rows = await db
-    .selectFrom('operator_attempts')
-    .select('id')
-    .where('key', '=', key)
-    .where('add_time', '>', since)
-    .limit(SIGN_IN_LIMIT)
-    .execute();
-  return rows.length;
+/**
+ * Take a sign-in slot of every key before anything is checked (one conditional update each, so
+ * simultaneous tries cannot all pass); refuse when one is used up.
+ */
+async function takeSignInSlots(db: Executor, keys: string[], now: number): Promise<void> {
+  const taken: string[] = [];
+  for (const key of keys) {
+    if (!(await takeSlot(db, key, SIGN_IN_WINDOW, SIGN_IN_LIMIT, now))) {
+      for (const back of taken) await returnSlot(db, back, SIGN_IN_WINDOW, now);
+      throw new ApiError('登录失败次数过多，请15分钟后再试', Codes.tooMany);
+    }
+    taken.push(key);
+  }
 }
 
 export async function signIn(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply, body: { name?: string; password?: string; code?: string }) {
   const name = String(body.name ?? '').trim();
   const now = nowSeconds(ctx.clock);
   const db = ctx.db.kysely;
-  const keys = [`name:${name.toLowerCase()}`, `ip:${req.ip}`];
-  for (const key of keys) {
-    if ((await failedRecently(db, key, now - SIGN_IN_WINDOW)) >= SIGN_IN_LIMIT) {
-      throw new ApiError('登录失败次数过多，请15分钟后再试', Codes.tooMany);
-    }
-  }
+  const keys = [`ops-name:${name.toLowerCase()}`, `ops-ip:${req.ip}`];
+  await takeSignInSlots(db, keys, now);
   const op = name ? await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst() : undefined;
   const passwordOk = await verifyPassword(body.password ? Buffer.from(String(body.password)) : null, op?.password_hash ?? null, () => requestAbandoned(req));
   const secret = op && /^\d{6}$/.test(String(body.code ?? '')) ? totpOf(ctx, op) : null;
@@ -133,10 +137,8 @@ export async function signIn(ctx: ServiceContext, req: FastifyRequest, reply: Fa
     passwordOk &&
     delta !== null &&
     Number((await db.updateTable('operators').set({ totp_step: step }).where('id', '=', op.id).where('totp_step', '<', step).executeTakeFirst()).numUpdatedRows) === 1;
-  if (!op || !passwordOk || !codeOk) {
-    await db.insertInto('operator_attempts').values(keys.map((key) => ({ key, add_time: now }))).execute();
-    throw new ApiError('账号、密码或动态码有误', Codes.bad);
-  }
+  if (!op || !passwordOk || !codeOk) throw new ApiError('账号、密码或动态码有误', Codes.bad);
+  for (const key of keys) await returnSlot(db, key, SIGN_IN_WINDOW, now);
   const token = newSecret(32);
   const csrf = newSecret(24);
   await db

@@ -80,7 +80,15 @@ describe.each(dialects)('the first sign-in (%s)', (dialect) => {
 });
 
 describe('the console key', () => {
-  const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-opskey-'));
+  const made: string[] = [];
+  const dir = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-opskey-'));
+    made.push(d);
+    return d;
+  };
+  afterAll(() => {
+    for (const d of made) fs.rmSync(d, { recursive: true, force: true });
+  });
   const key = Buffer.alloc(32, 7);
 
   it.each([

@@ -9,7 +9,7 @@ import { AD_STATUS } from '../../../common/rules.js';
 import { addOperator, CSRF_HEADER, SIGN_IN_LIMIT } from './auth.js';
 import { reconcile } from './reconcile.js';
 import { createAd } from '../../test/ads.js';
-import { operatorSession, signInOnce } from '../../test/ops.js';
+import { operatorSession, replacementPassword, signInOnce } from '../../test/ops.js';
 
 interface Session {
   cookie: string;
@@ -29,7 +29,7 @@ describe.each(dialects)('operator console (%s)', (dialect) => {
     expect(body.result, body.msg).toBe(true);
     expect(cookies.find((c) => c.startsWith('ops_session='))).toMatch(/HttpOnly; SameSite=Strict/);
     // the one-time password is replaced before anything else works
-    expect((await call(session, 'password', { password: made.password, new_password: `${made.password}-mine` })).result).toBe(true);
+    expect((await call(session, 'password', { password: made.password, new_password: replacementPassword(made.password, name, 'mine') })).result).toBe(true);
     return session;
   }
 
@@ -123,6 +123,26 @@ describe.each(dialects)('operator console (%s)', (dialect) => {
     const other = await addOperator(svc.ctx, 'other', 'finance');
     const noCode = await svc.app.inject({ method: 'POST', url: '/ops/api/login', remoteAddress: '10.0.2.1', payload: { name: 'other', password: other.password, code: '123456' === authenticator.generate(other.secret) ? '654321' : '123456' } });
     expect(noCode.json().result).toBe(false);
+  });
+
+  it('checks at most the limit of simultaneous sign-ins for one name from one address', async () => {
+    const made = await addOperator(svc.ctx, 'crowded', 'finance');
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, () =>
+        svc.app.inject({ method: 'POST', url: '/ops/api/login', remoteAddress: '10.0.9.9', payload: { name: 'crowded', password: 'wrong', code: '000000' } }),
+      ),
+    );
+    const bodies = replies.map((r) => r.json());
+    const wrong = bodies.filter((b) => b.msg === '账号、密码或动态码有误');
+    const refused = bodies.filter((b) => b.code === '429');
+    expect(wrong.length).toBe(SIGN_IN_LIMIT);
+    expect(wrong.length + refused.length).toBe(60);
+    // every password checked is a recorded failure of the name and of the address
+    const recorded = await db().selectFrom('rate_counters').select(['scope', 'count']).where('scope', 'in', ['ops-name:crowded', 'ops-ip:10.0.9.9']).execute();
+    expect(recorded.map((r) => r.count)).toEqual([wrong.length, wrong.length]);
+    // the name stays refused from anywhere, even with the right password
+    const right = await svc.app.inject({ method: 'POST', url: '/ops/api/login', remoteAddress: '10.0.9.10', payload: { name: 'crowded', password: made.password, code: authenticator.generate(made.secret) } });
+    expect(right.json()).toMatchObject({ result: false, code: '429' });
   });
 
   it('reconciles to zero after real money traffic and shows exactly an altered bill', async () => {

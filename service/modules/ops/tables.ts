@@ -1,4 +1,4 @@
-// The operator console's tables: operators, their sessions, sign-in attempts, the audit log
+// The operator console's tables: operators, their sessions, the audit log
 // (append-only: the database itself refuses to change or delete a row), ad takedowns and
 // shipments of goods orders.
 import { sql, type Generated } from 'kysely';
@@ -28,13 +28,6 @@ export interface OperatorSessionsTable {
   csrf_hash: string;
   operator_id: number;
   expire_at: number;
-  add_time: number;
-}
-
-/** A failed sign-in, by operator name and by address. */
-export interface OperatorAttemptsTable {
-  id: Generated<number>;
-  key: string;
   add_time: number;
 }
 
@@ -103,7 +96,6 @@ declare module '../../db/schema.js' {
   interface Database {
     operators: OperatorsTable;
     operator_sessions: OperatorSessionsTable;
-    operator_attempts: OperatorAttemptsTable;
     audit_log: AuditLogTable;
     ad_takedowns: AdTakedownsTable;
     goods_shipments: GoodsShipmentsTable;
@@ -214,6 +206,13 @@ export const opsMigrations: Migration[] = [
       await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').columns(['operator_id', 'id']).execute();
       // the moderation list: the latest activities of one kind
       await db.schema.createIndex('welfare_list_id').ifNotExists().on('welfare').columns(['kind', 'id']).execute();
+    },
+  },
+  {
+    // sign-in tries are counted in the shared rate counters now, a slot taken before each check
+    name: 'ops/0003_sign_in_slots',
+    async up(db) {
+      await db.schema.dropTable('operator_attempts').execute();
     },
   },
 ];

@@ -76,10 +76,15 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     svc = await startTestService(dialect, { env: { MAX_IMAGE_BYTES: String(200 * 1024), MAX_VIDEO_BYTES: String(4 * 1024 * 1024), UPLOADS_PER_USER: '2', UPLOADS_AT_ONCE: '3' } });
     ({ token, id: userId } = await createUser(svc));
     realPng = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#e5404f' } }).png().toBuffer();
-    const webmFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-up-')), 'v.webm');
-    const args = ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-c:v', 'libvpx', '-f', 'webm', webmFile];
-    await runTool(findVideoTools().ffmpeg, args, { timeoutMs: 60000 });
-    realWebm = fs.readFileSync(webmFile);
+    const webmDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-up-'));
+    try {
+      const webmFile = path.join(webmDir, 'v.webm');
+      const args = ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-c:v', 'libvpx', '-f', 'webm', webmFile];
+      await runTool(findVideoTools().ffmpeg, args, { timeoutMs: 60000 });
+      realWebm = fs.readFileSync(webmFile);
+    } finally {
+      fs.rmSync(webmDir, { recursive: true, force: true });
+    }
   }, 60000);
   afterAll(async () => svc?.close());
 
