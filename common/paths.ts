@@ -54,6 +54,8 @@ export const paths = {
   userMoney: '/money/user/getUserMoney',
   activitywepay: '/money/pay/activityWechat',
   activityAlipay: '/money/pay/activityAlipay',
+  // where a top-up's pay order stands (with `check`, the provider is asked now: "我已支付")
+  payOrderState: '/money/pay/orderState',
   // the shop's orders: created with the delivery details, paid like a top-up, credited to no balance
   goodsOrder: '/money/goods/order',
   goodsPay: '/money/goods/pay',

@@ -9,7 +9,7 @@ import { NotificationRefused } from '../../providers/pay.js';
 import type { ServiceModule } from '../types.js';
 import { coinBills, cashBills } from './bills.js';
 import { AGREEMENT_HTML, PRIVACY_HTML } from './documents.js';
-import { payoutProviderOf, type PayoutProvider } from './payout.js';
+import { payoutProviderOf, TRANSFER_NOTIFY_PATH, type PayoutProvider } from './payout.js';
 import { updateSetting } from './profile.js';
 import { walletMigrations } from './tables.js';
 import { withdrawalDesk } from './desk.js';
@@ -21,8 +21,7 @@ const withdrawBody = fields({ type: field.id(), money: field.amount() });
 const settingBody = fields({ avatar: field.text(300), username: field.text(200), gender: field.id(8), autograph: field.text(500) });
 const documentBody = fields({ mid: field.id() });
 
-/** Where WeChat Pay sends the result of a transfer. */
-export const TRANSFER_NOTIFY_PATH = '/money/pay/notify/transfer';
+export { TRANSFER_NOTIFY_PATH };
 
 /** The payout provider of each running service, for the operator's functions. */
 const providers = new WeakMap<ServiceContext, PayoutProvider>();
