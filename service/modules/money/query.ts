@@ -14,6 +14,7 @@ import { nowSeconds } from '../../lib/context.js';
 import { PAY_CLOSE_SECONDS, ProviderError, type PayProvider } from '../../providers/pay.js';
 import { WechatPay } from '../../providers/pay-wechat.js';
 import { boundProviders, creditPayment, QUERY_FIRST_SECONDS, type CreditOutcome, type PayOrder } from './orders.js';
+import type { PayProviders } from './providers.js';
 import { ORDER_STATUS } from './tables.js';
 
 /** Seconds a claimed order stays with the instance that asks about it. */
@@ -133,4 +134,31 @@ export function startPayQueryJob(ctx: ServiceContext): { stop(): Promise<void> }
       await running;
     },
   };
+}
+
+/**
+ * For reconcile: the orders not paid here that their provider reports paid (a payment the service
+ * has not credited), asking the provider about every unpaid order of the last `days` days.
+ */
+export async function paidNotCredited(ctx: ServiceContext, providers: PayProviders, days = 30): Promise<Array<{ orderNo: string; provider: string; amountFen: number; tradeNo: string }>> {
+  const now = nowSeconds(ctx.clock);
+  const orders = await ctx.db.kysely
+    .selectFrom('pay_orders')
+    .selectAll()
+    .where('status', 'in', [ORDER_STATUS.created, ORDER_STATUS.closed])
+    .where('add_time', '>=', now - days * 86400)
+    .orderBy('id')
+    .execute();
+  const out: Array<{ orderNo: string; provider: string; amountFen: number; tradeNo: string }> = [];
+  for (const order of orders) {
+    const provider = providers.byName.get(order.provider);
+    if (!provider) continue;
+    try {
+      const result = await provider.queryOrder(order.order_no, now);
+      if (result.state === 'paid') out.push({ orderNo: order.order_no, provider: order.provider, amountFen: result.notice.amountFen, tradeNo: result.notice.tradeNo });
+    } catch (error) {
+      ctx.log.warn({ err: error, orderNo: order.order_no }, 'reconcile: the provider could not be asked');
+    }
+  }
+  return out;
 }
