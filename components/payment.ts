@@ -8,8 +8,8 @@
 // - "goods": a fixed amount of 127 in a read-only field titled "支付金额", no minimum check, and the
 //   success toast "支付成功". It pays the goods order the page created (`goodsOrderNo`): the price
 //   is the service's, none is sent, and "支付成功" waits until the service has the verified payment.
-// In a browser (the bridge's scene h5 or jsapi) the order is made for that scene and the provider's
-// page is opened; the payment is kept in local storage, and the page that comes back (the same one)
+// In a browser (the bridge's scene h5 or jsapi) the wallet and the goods page make the order for
+// that scene and open the provider's page; the payment is kept in local storage, and the page that comes back (the same one)
 // asks the service where the order stands and shows the result: "支付成功" only once it is paid,
 // "我已支付" to have the service ask the provider when the answer is not in yet.
 import { reactive } from 'vue';
@@ -57,6 +57,9 @@ export const PAY_RESULT = {
   failed: '支付未完成',
 } as const;
 export type PayResultPhase = keyof typeof PAY_RESULT;
+
+/** The callers whose page may be left for the provider's page. */
+const LEAVES_SAFELY: readonly PaymentCaller[] = ['user', 'goods'];
 
 /** The payment handed to a provider's page, kept while the app is left (local storage). */
 export const PAY_RETURN_KEY = 'payReturn';
@@ -109,7 +112,10 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
     /** Back from a provider's page (or WeChat's sheet): the order's state as the service says it. */
     result: null as null | { phase: PayResultPhase; amount: string },
   });
-  const scene: PayScene = platform.pay.scene ?? 'app';
+  // The provider's page replaces the app's page. The wallet and the goods page hold nothing that
+  // leaving would lose (the goods order is the service's); the composers and the wizard hold the
+  // unsaved ad or activity, so they keep to the in-app sheet.
+  const scene: PayScene = LEAVES_SAFELY.includes(caller) ? (platform.pay.scene ?? 'app') : 'app';
 
   function readToken(): string {
     state.token = sessionToken(utils);

@@ -130,7 +130,7 @@ export const money: ServiceModule = {
         const order = orderNo && sandbox.checkTicket(orderNo, ticket) ? await ctx.db.kysely.selectFrom('pay_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst() : undefined;
         if (!order || order.provider !== sandbox.name) return reply.status(404).type('text/plain; charset=utf-8').send('订单不存在');
         // back only to the address the order was made with (checked then); else nowhere
-        const back = allowedReturn(ctx, String(q.return ?? ''));
+        const back = allowedReturn(ctx, String(q.return ?? ''), req);
         return reply
           .type('text/html; charset=utf-8')
           .header('Cache-Control', 'no-store')

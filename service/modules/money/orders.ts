@@ -103,21 +103,25 @@ export function payPlaceOf(ctx: ServiceContext, body: { pay_scene?: string; retu
   if (!PAY_SCENES.includes(scene)) throw new ApiError('不支持的支付场景');
   let returnUrl = '';
   if (scene !== 'app' && body.return_url) {
-    returnUrl = allowedReturn(ctx, body.return_url);
+    returnUrl = allowedReturn(ctx, body.return_url, req);
     if (!returnUrl) throw new ApiError('支付返回地址不正确');
   }
   return { scene, clientIp: clientAddress(req), returnUrl, wxCode: body.wx_code ?? '' };
 }
 
-/** A return address on one of the app's own origins (PUBLIC_URL, PAY_RETURN_ORIGINS), or "". */
-export function allowedReturn(ctx: ServiceContext, url: string): string {
+/**
+ * A return address on one of the app's own origins (PUBLIC_URL, PAY_RETURN_ORIGINS), or "". Without
+ * PUBLIC_URL (development, a port chosen at start) the address the request came to counts too.
+ */
+export function allowedReturn(ctx: ServiceContext, url: string, req?: FastifyRequest): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return '';
   }
-  const origins = [ctx.config.publicUrl, ...(ctx.config.env.PAY_RETURN_ORIGINS ?? '').split(',')]
+  const own = !ctx.config.env.PUBLIC_URL && req?.headers.host ? [`${req.protocol}://${req.headers.host}`] : [];
+  const origins = [ctx.config.publicUrl, ...own, ...(ctx.config.env.PAY_RETURN_ORIGINS ?? '').split(',')]
     .map((o) => o.trim())
     .filter(Boolean)
     .map((o) => {
