@@ -27,6 +27,7 @@ const catalogue: Array<[string, string]> = [
   ['goodsOrder', '/money/goods/order'], ['goodsPay', '/money/goods/pay'], ['goodsOrderState', '/money/goods/orderState'],
   ['moneyBill', '/money/api/index/qi_user_money_log'], ['zorbGoldBill', '/money/api/index/qi_user_zorb_gold_log'],
   ['tixian', '/money/user/tixian'],
+  ['withdrawConfirmations', '/money/user/withdrawConfirmations'],
   // our own: a number account takes a WeChat account to be paid out to
   ['bindWechat', '/money/user/bindWechat'],
   ['my_activity_bonus_log', '/money/api/index/my_activity_bonus_log'],

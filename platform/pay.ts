@@ -24,6 +24,26 @@ export interface PaymentBridge {
   returnUrl?(): string;
   /** The code WeChat's web authorisation came back with (taken once, removed from the address). */
   takeAuthCode?(): string;
+  /**
+   * WeChat's page on which the user confirms receipt of a merchant transfer (商家转账). Resolves when
+   * confirmed; rejects when cancelled or when it cannot be opened here (outside WeChat).
+   */
+  confirmTransfer?(info: TransferConfirmation): Promise<void>;
+}
+
+/** What WeChat's confirmation page of a transfer takes (the service's `withdrawConfirmations`). */
+export interface TransferConfirmation {
+  mch_id: string;
+  app_id: string;
+  package: string;
+}
+
+/** Confirming a transfer needs WeChat: outside it the bridge says so with this error. */
+export class OutsideWechat extends Error {
+  constructor() {
+    super('outside WeChat');
+    this.name = 'OutsideWechat';
+  }
 }
 
 /** Order information that opens a page: the provider's (h5), or WeChat's web authorisation (jsapi). */

@@ -1,4 +1,4 @@
-import { pageToOpen, type PaymentBridge, type PayProvider, type PayScene } from '../pay';
+import { OutsideWechat, pageToOpen, type PaymentBridge, type PayProvider, type PayScene, type TransferConfirmation } from '../pay';
 
 export interface PayCall {
   provider: PayProvider;
@@ -20,6 +20,14 @@ export class FakePay implements PaymentBridge {
   authCode = '';
   /** A page the bridge opened (h5, or the web authorisation): the app is left. */
   readonly opened: string[] = [];
+  /** Transfers confirmed on WeChat's page; `outsideWechat` makes the page unavailable. */
+  readonly confirmed: TransferConfirmation[] = [];
+  outsideWechat = false;
+
+  async confirmTransfer(info: TransferConfirmation): Promise<void> {
+    if (this.outsideWechat) throw new OutsideWechat();
+    this.confirmed.push(info);
+  }
 
   returnUrl(): string {
     return this.page;

@@ -5,7 +5,7 @@ import { showConfirmDialog } from 'vant';
 import 'vant/es/dialog/style';
 import { readSettings } from '../../app/settings';
 import { formatNum } from '../../common/format';
-import { isSandboxOrder, PAY_LEFT, pageToOpen, payProviderNames, type PaymentBridge, type PayScene, type SandboxOrder } from '../pay';
+import { isSandboxOrder, OutsideWechat, PAY_LEFT, pageToOpen, payProviderNames, type PaymentBridge, type PayScene, type SandboxOrder, type TransferConfirmation } from '../pay';
 import { webHttp } from './http';
 
 function escapeHtml(text: string): string {
@@ -55,25 +55,30 @@ interface JsapiParams {
   paySign: string;
 }
 
-/** WeChat's payment sheet inside its browser. */
-function invokeWechat(params: JsapiParams): Promise<void> {
+/** A call of WeixinJSBridge inside WeChat's browser; resolves when it answers `<name>:ok`. */
+function invokeBridge(name: string, args: Record<string, string>, ok: string): Promise<void> {
   const w = window as unknown as { WeixinJSBridge?: { invoke(name: string, args: unknown, done: (res: { err_msg?: string }) => void): void } };
   return new Promise((resolve, reject) => {
-    const run = () =>
-      w.WeixinJSBridge!.invoke(
-        'getBrandWCPayRequest',
-        { appId: params.appId, timeStamp: params.timeStamp, nonceStr: params.nonceStr, package: params.package, signType: params.signType, paySign: params.paySign },
-        (res) => (res.err_msg === 'get_brand_wcpay_request:ok' ? resolve() : reject(new Error(res.err_msg ?? 'payment failed'))),
-      );
+    const run = () => w.WeixinJSBridge!.invoke(name, args, (res) => (res.err_msg === ok ? resolve() : reject(new Error(res.err_msg ?? `${name} failed`))));
     if (w.WeixinJSBridge) run();
     else document.addEventListener('WeixinJSBridgeReady', run, { once: true });
   });
+}
+
+/** WeChat's payment sheet inside its browser. */
+function invokeWechat(params: JsapiParams): Promise<void> {
+  const { appId, timeStamp, nonceStr, signType, paySign } = params;
+  return invokeBridge('getBrandWCPayRequest', { appId, timeStamp, nonceStr, package: params.package, signType, paySign }, 'get_brand_wcpay_request:ok');
 }
 
 export function createWebPay(base: () => string = () => readSettings(location.origin).target): PaymentBridge {
   return {
     scene: typeof navigator === 'undefined' ? 'h5' : sceneOf(navigator.userAgent),
     returnUrl: () => location.href,
+    async confirmTransfer(info: TransferConfirmation) {
+      if (typeof navigator === 'undefined' || sceneOf(navigator.userAgent) !== 'jsapi') throw new OutsideWechat();
+      await invokeBridge('requestMerchantTransfer', { mchId: info.mch_id, appId: info.app_id, package: info.package }, 'requestMerchantTransfer:ok');
+    },
     takeAuthCode() {
       const query = new URLSearchParams(location.search);
       const code = query.get('code') ?? '';

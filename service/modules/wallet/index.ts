@@ -11,7 +11,8 @@ import { coinBills, cashBills } from './bills.js';
 import { AGREEMENT_HTML, PRIVACY_HTML } from './documents.js';
 import { payoutProviderOf, TRANSFER_NOTIFY_PATH, type PayoutProvider } from './payout.js';
 import { updateSetting } from './profile.js';
-import { walletMigrations } from './tables.js';
+import { walletMigrations, WITHDRAWAL_STATUS } from './tables.js';
+import { fenToYuan } from '../../../common/money.js';
 import { withdrawalDesk } from './desk.js';
 import { registerWithdrawalDesk } from '../ops/withdrawals.js';
 import { receiveTransferNotification, requestWithdrawal } from './withdraw.js';
@@ -65,6 +66,20 @@ export const wallet: ServiceModule = {
     endpoint(app, ctx, 'tixian', { auth: true, body: withdrawBody }, async ({ body, user }) => {
       const done = await requestWithdrawal(ctx, user, body);
       return ok({ money: done.money }, done.msg);
+    });
+    // what WeChat's confirmation page (requestMerchantTransfer) takes for each transfer waiting for the user
+    endpoint(app, ctx, 'withdrawConfirmations', { auth: true }, async ({ user }) => {
+      const rows = await db
+        .selectFrom('withdrawals')
+        .select(['id', 'amount', 'package_info'])
+        .where('user_id', '=', user.id)
+        .where('status', '=', WITHDRAWAL_STATUS.paying)
+        .where('package_info', '<>', '')
+        .orderBy('id', 'desc')
+        .limit(10)
+        .execute();
+      const env = ctx.config.env;
+      return rows.map((r) => ({ id: r.id, money: fenToYuan(r.amount), mch_id: env.WECHAT_PAY_MCHID ?? '', app_id: env.WECHAT_PAY_APPID ?? '', package: r.package_info }));
     });
     endpoint(app, ctx, 'updateUserSetting', { auth: true, body: settingBody }, async ({ body, user }) => ok(null, (await updateSetting(ctx, user, body)).msg));
     endpoint(app, ctx, 'newsInfo', { body: documentBody }, async ({ body }) => {

@@ -271,6 +271,9 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
       // the package the app hands to WeChat's confirmation page
       const kept = () => db().selectFrom('withdrawals').select(['status', 'package_info']).where('id', '=', id).executeTakeFirstOrThrow();
       expect(await kept()).toEqual({ status: 'paying', package_info: 'PKG-1' });
+      // the app reads it to open WeChat's confirmation page; only its owner does
+      expect((await svc.post(paths.withdrawConfirmations, { KBM_TOKEN: u.token })).data).toEqual([{ id, money: '3.00', mch_id: '', app_id: '', package: 'PKG-1' }]);
+      expect((await svc.post(paths.withdrawConfirmations, { KBM_TOKEN: (await createUser(svc)).token })).data).toEqual([]);
       expect(await confirmWithdrawal(svc.ctx, wx.provider, id)).toBe('processing');
 
       const notice = (bill: Record<string, unknown>, v3 = keys.apiV3Key) => {
@@ -285,6 +288,7 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
       expect(await receiveTransferNotification(svc.ctx, wx.provider, notice(success))).toBe('settled');
       expect(await receiveTransferNotification(svc.ctx, wx.provider, notice({ ...success, state: 'FAIL' }))).toBe('already');
       expect(await kept()).toEqual({ status: 'paid', package_info: '' });
+      expect((await svc.post(paths.withdrawConfirmations, { KBM_TOKEN: u.token })).data).toEqual([]);
       expect((await balance(u.id)).money).toBe(200);
 
       // a bill the user never confirmed is cancelled by WeChat Pay: the money comes back once
