@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { definePage } from '../common/page';
 import { preparePage, signIn } from '../app/testing';
 import { createFakePlatform, fail, flush, ok, type FakePlatform } from '../platform/fake';
-import { createPayment, PAID_CHECK_MS, PAID_CHECKS, type PaymentCaller } from './payment';
+import { ALIPAY_IN_WECHAT, createPayment, TOP_UP_IN_WALLET, PAID_CHECK_MS, PAID_CHECKS, type PaymentCaller } from './payment';
 
 const WECHAT = '/money/pay/activityWechat';
 const ALIPAY = '/money/pay/activityAlipay';
@@ -325,6 +325,36 @@ describe('in a browser', () => {
     await platform.http.pending(WECHAT).reply(fail('支付返回地址不正确'));
     expect(platform.feedback.titles).toContain('支付返回地址不正确');
     expect(back.p.state.paying).toBe(false);
+  });
+
+  it('a composer in a browser keeps its page: a real provider\'s app order it cannot pay sends to the wallet', async () => {
+    const platform = createFakePlatform();
+    platform.pay.scene = 'h5';
+    const { p } = openWith('tuwen', { platform });
+    p.recharge();
+    void p.toPay();
+    const sent = platform.http.pending(WECHAT);
+    expect(sent.body).toEqual({ KBM_TOKEN: 'tok-9', price: 20 });
+    await sent.reply(ok({ appid: 'wx1', prepayid: 'p-1' }));
+    await platform.pay.pending().cancel();
+    expect(platform.feedback.lastModal()).toMatchObject(TOP_UP_IN_WALLET);
+    await platform.feedback.lastModal()!.answer(true);
+    expect(platform.pay.opened).toEqual([]);
+  });
+
+  it('jsapi: Alipay, which WeChat\'s browser does not open, is explained and nothing is ordered', async () => {
+    const platform = createFakePlatform();
+    platform.pay.scene = 'jsapi';
+    const { p } = openWith('user', { platform });
+    p.radioChange('2');
+    p.recharge();
+    const done = p.toPay();
+    await Promise.resolve();
+    expect(platform.feedback.lastModal()).toMatchObject(ALIPAY_IN_WECHAT);
+    await platform.feedback.lastModal()!.answer(true);
+    await done;
+    expect(platform.http.sent).toHaveLength(0);
+    expect(p.state.payPopup).toBe(true);
   });
 
   it('jsapi: WeChat\'s authorisation first, then the order with its code on return, then WeChat\'s sheet and the service\'s word', async () => {

@@ -18,7 +18,7 @@ import { hasCode, type Envelope } from '../common/envelope';
 import { sessionToken } from '../common/session';
 import { fenOf as roundedFen } from '../common/money';
 import { DECIMAL_TEXT } from '../common/rules';
-import { PAY_LEFT, type PayProvider, type PayScene } from '../platform/pay';
+import { isSandboxOrder, PAY_LEFT, type PayProvider, type PayScene } from '../platform/pay';
 import { FRAME } from '../common/goods';
 
 export type PaymentCaller = 'tuwen' | 'video' | 'wizard' | 'user' | 'goods';
@@ -48,6 +48,10 @@ const GOODS_ALREADY_PAID = '409';
 export const PAID_PENDING_TOAST = '支付结果确认中，请稍后查看，请勿重复支付';
 /** Shown in a dialog when the order request gets no reply. */
 export const ORDER_NO_REPLY = '网络连接失败，订单未能创建，请检查网络后重试';
+/** A composer in a browser with a real provider: its page is not left, the wallet tops up instead. */
+export const TOP_UP_IN_WALLET = { title: '提示', content: '当前页面内无法完成支付，请到“我的”页面充值后再发布（已编辑的内容仍保留在本页）' };
+/** WeChat's browser does not open Alipay's pages. */
+export const ALIPAY_IN_WECHAT = { title: '提示', content: '微信内无法使用支付宝，请选择微信支付，或点击右上角“…”在浏览器中打开后支付' };
 
 /** What the return from a provider's page shows, from the service's word on the order. */
 export const PAY_RESULT = {
@@ -159,6 +163,10 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
       return;
     }
     const wechat = state.payType === payTypes.wechat;
+    if (scene === 'jsapi' && !wechat) {
+      await platform.feedback.modal({ ...ALIPAY_IN_WECHAT, showCancel: false });
+      return;
+    }
     const url = wechat ? api.activitywepay : api.activityAlipay;
     const provider: PayProvider = wechat ? 'wxpay' : 'alipay';
     const token = readToken();
@@ -230,7 +238,10 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
     if (outcome === 'left') return true;
     if (pending) utils.setStorage(PAY_RETURN_KEY, '');
     if (outcome === 'failed') {
-      platform.feedback.toast({ title: PAY_FAILED_TOAST, icon: 'none' });
+      // a browser can pay a real provider only on its page, which this caller does not leave for
+      const browser = platform.pay.scene !== undefined && platform.pay.scene !== 'app';
+      if (browser && scene === 'app' && !isSandboxOrder(reply.data)) await platform.feedback.modal({ ...TOP_UP_IN_WALLET, showCancel: false });
+      else platform.feedback.toast({ title: PAY_FAILED_TOAST, icon: 'none' });
       return false;
     }
     // WeChat's sheet in its browser: the service's word decides, as after a provider's page
