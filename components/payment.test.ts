@@ -342,6 +342,19 @@ describe('in a browser', () => {
     expect(platform.pay.opened).toEqual([]);
   });
 
+  it('jsapi: a goods order goes through WeChat\'s authorisation and is paid on return, the same order', async () => {
+    const platform = createFakePlatform();
+    platform.pay.scene = 'jsapi';
+    const first = openWith('goods', { platform, orderNo: 'G9' });
+    first.p.recharge();
+    void first.p.toPay();
+    await platform.http.pending(GOODS_PAY).reply(ok({ scene: 'jsapi', authorize_url: 'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx6#wechat_redirect' }));
+    platform.pay.authCode = 'code-2';
+    // the page that comes back does not know the order by itself
+    openWith('goods', { platform, orderNo: '' });
+    expect(platform.http.pending(GOODS_PAY).body).toMatchObject({ order_no: 'G9', pay_type: '1', pay_scene: 'jsapi', wx_code: 'code-2' });
+  });
+
   it('jsapi: Alipay, which WeChat\'s browser does not open, is explained and nothing is ordered', async () => {
     const platform = createFakePlatform();
     platform.pay.scene = 'jsapi';

@@ -72,7 +72,7 @@ const RETURN_MS = 30 * 60 * 1000;
 
 interface PendingReturn {
   caller: PaymentCaller;
-  /** The pay order (top-up) or the goods order asked about; "" while WeChat's authorisation is on. */
+  /** The pay order (top-up) or the goods order asked about; a top-up's is "" while WeChat's authorisation is on. */
   orderNo: string;
   amount: string;
   /** Date.now() when the page was opened. */
@@ -120,6 +120,10 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
   // leaving would lose (the goods order is the service's); the composers and the wizard hold the
   // unsaved ad or activity, so they keep to the in-app sheet.
   const scene: PayScene = LEAVES_SAFELY.includes(caller) ? (platform.pay.scene ?? 'app') : 'app';
+  /** The payment still open after the checks, for "我已支付". */
+  let lastPending: PendingReturn | null = null;
+  /** Back from WeChat's authorisation: the goods order it was for. */
+  let resumedGoodsOrder = '';
 
   function readToken(): string {
     state.token = sessionToken(utils);
@@ -176,7 +180,7 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
       scene === 'app' ? {} : { pay_scene: scene, return_url: platform.pay.returnUrl?.() ?? '', ...(wxCode ? { wx_code: wxCode } : {}) };
     let left = false;
     if (isGoods) {
-      const orderNo = options.goodsOrderNo?.() ?? '';
+      const orderNo = resumedGoodsOrder || (options.goodsOrderNo?.() ?? '');
       left = await order(api.goodsPay, provider, { KBM_TOKEN: token, order_no: orderNo, pay_type: state.payType, ...place }, () => confirmGoods(token, orderNo));
     } else {
       left = await order(url, provider, { KBM_TOKEN: token, price, ...place });
@@ -227,7 +231,7 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
     if (scene !== 'app') {
       const amount = isGoods ? String(GOODS_PRICE) : String(fields.price ?? '');
       pending = data.authorize_url
-        ? { caller, orderNo: '', amount, at: Date.now(), authorize: { price: state.price, payType: state.payType } }
+        ? { caller, orderNo: isGoods ? String(fields.order_no ?? '') : '', amount, at: Date.now(), authorize: { price: state.price, payType: state.payType } }
         : { caller, orderNo: isGoods ? String(fields.order_no ?? '') : String(data.order_no ?? ''), amount, at: Date.now() };
       utils.setStorage(PAY_RETURN_KEY, pending);
     }
@@ -292,7 +296,6 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
     lastPending = pending;
   }
 
-  let lastPending: PendingReturn | null = null;
 
   /** Back in the app after the provider's page (or WeChat's authorisation): carry on with that payment. */
   function resume(): void {
@@ -305,6 +308,8 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
       if (!code) return;
       state.price = pending.authorize.price;
       state.payType = pending.authorize.payType;
+      // the goods order made before WeChat's authorisation is the one to pay
+      if (isGoods) resumedGoodsOrder = pending.orderNo;
       void toPay(code);
       return;
     }
