@@ -195,4 +195,28 @@ describe.each(dialects)('balance and sandbox top-ups (%s)', (dialect) => {
     expect(late).toMatchObject({ result: false, msg: '订单已关闭，请重新下单' });
     expect((await userRow(u.id)).freeze_price).toBe(0);
   });
+
+  it('several instances share the query job: each due order is claimed by one, and a lease left by a crashed one runs out', async () => {
+    const u = await createUser(svc);
+    const made: string[] = [];
+    for (const price of ['1', '2', '3']) {
+      const o = await svc.post(paths.activityAlipay, { KBM_TOKEN: u.token, price, pay_scene: 'h5' });
+      const ticket = new URL(o.data.url, 'http://x').searchParams.get('ticket');
+      await svc.post(SANDBOX_CONFIRM_PATH, { order_no: o.data.order_no, ticket, notify: '0' });
+      made.push(o.data.order_no);
+    }
+    // an instance claimed the last one and died before asking
+    const crashed = await order(made[2]!);
+    const now = Math.floor(svc.clock.now() / 1000) + 200;
+    await svc.ctx.db.kysely.updateTable('pay_orders').set({ query_at: now + 60, query_count: crashed.query_count + 1 }).where('id', '=', crashed.id).execute();
+    svc.clock.advance(200_000);
+    const passes = await Promise.all([runPayQueries(svc.ctx), runPayQueries(svc.ctx)]);
+    for (const no of made.slice(0, 2)) expect(passes.filter((p) => p.get(no) === 'credited')).toHaveLength(1);
+    expect(passes.some((p) => p.has(made[2]!))).toBe(false);
+    expect((await userRow(u.id)).freeze_price).toBe(300);
+    svc.clock.advance(61_000);
+    expect((await runPayQueries(svc.ctx)).get(made[2]!)).toBe('credited');
+    expect((await userRow(u.id)).freeze_price).toBe(600);
+    expect(await recharges(u.id)).toHaveLength(3);
+  });
 });
