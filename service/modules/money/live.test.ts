@@ -437,8 +437,16 @@ describe.each(dialects)('live providers (%s)', (dialect) => {
       ['a third key claiming the newcomer\'s serial', wechatNotice(tx(orders[3]!), { key: pem(third.privateKey, 'pkcs8'), serial: next.serial }), 400],
     ];
     for (const [, notice, status] of cases) expect((await postNotice(notifyPaths.wechat, notice)).statusCode).toBe(status);
-    expect(orderRequests.filter((r) => r.url === '/v3/certificates' && r.verified).length).toBeGreaterThanOrEqual(1);
+    const fetches = () => orderRequests.filter((r) => r.url === '/v3/certificates' && r.verified).length;
+    expect(fetches()).toBeGreaterThanOrEqual(1);
     expect(await freeze(u.id)).toBe(200);
+    // and on their schedule: the query job fetches them again once WECHAT_PAY_CERT_REFRESH_HOURS are over
+    const before = fetches();
+    await runPayQueries(svc.ctx);
+    expect(fetches()).toBe(before);
+    svc.clock.advance(13 * 3600_000);
+    await runPayQueries(svc.ctx);
+    expect(fetches()).toBe(before + 1);
     certificates = [];
   });
 
