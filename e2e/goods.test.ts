@@ -1,6 +1,7 @@
 // The shop in a phone browser: the goods list, the detail page, the login for a signed-out buyer,
-// the delivery details with their check, and the fixed payment on the sandbox sheet; the service
-// keeps the paid order with its delivery details and credits no balance.
+// the delivery details with their check, and the fixed payment on the provider's page (the
+// sandbox's); back on the goods page the service's word shows "支付成功", and the service keeps
+// the paid order with its delivery details and credits no balance.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, phone, seedUser, snap, startService, type RunningService } from './harness';
 
@@ -17,7 +18,7 @@ describe('buying the frame', () => {
     await svc?.stop();
   });
 
-  it('opens the goods by address, pays 127.00 on the sandbox sheet and keeps the order for sending', async () => {
+  it('opens the goods by address, pays 127.00 on the sandbox payment page and keeps the order for sending', async () => {
     const { context, page } = await phone();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
