@@ -219,4 +219,17 @@ describe.each(dialects)('balance and sandbox top-ups (%s)', (dialect) => {
     expect((await userRow(u.id)).freeze_price).toBe(600);
     expect(await recharges(u.id)).toHaveLength(3);
   });
+
+  it('"我已支付" pressed in a row asks the provider once every few seconds', async () => {
+    const u = await createUser(svc);
+    const o = await svc.post(paths.activitywepay, { KBM_TOKEN: u.token, price: '1', pay_scene: 'h5' });
+    const check = async () => (await svc.post(paths.payOrderState, { KBM_TOKEN: u.token, order_no: o.data.order_no, check: '1' })).data.status;
+    expect(await check()).toBe('created');
+    const ticket = new URL(o.data.url, 'http://x').searchParams.get('ticket');
+    await svc.post(SANDBOX_CONFIRM_PATH, { order_no: o.data.order_no, ticket, notify: '0' });
+    expect(await check()).toBe('created'); // not asked again yet
+    svc.clock.advance(3000);
+    expect(await check()).toBe('paid');
+    expect(await recharges(u.id)).toHaveLength(1);
+  });
 });

@@ -19,6 +19,9 @@ import { ORDER_STATUS } from './tables.js';
 
 /** Seconds a claimed order stays with the instance that asks about it. */
 export const QUERY_LEASE_SECONDS = 60;
+/** "我已支付" asks the provider about one order at most this often, seconds. */
+const CHECK_GAP_SECONDS = 3;
+const recentChecks = new Map<string, number>();
 /** Orders one pass of the job takes. */
 const BATCH = 50;
 
@@ -58,8 +61,14 @@ export async function checkPayOrder(ctx: ServiceContext, order: PayOrder): Promi
   if (order.status !== ORDER_STATUS.created) return order.status === ORDER_STATUS.paid ? 'already' : 'closed';
   const provider = boundProviders(ctx)?.byName.get(order.provider);
   if (!provider) return 'unknown';
+  const now = nowSeconds(ctx.clock);
+  // presses in a row ask the provider once every few seconds (per instance)
+  const last = recentChecks.get(order.order_no);
+  if (last !== undefined && now - last < CHECK_GAP_SECONDS) return 'unpaid';
+  if (recentChecks.size >= 10_000) recentChecks.clear();
+  recentChecks.set(order.order_no, now);
   try {
-    return await askProvider(ctx, provider, order, nowSeconds(ctx.clock), false);
+    return await askProvider(ctx, provider, order, now, false);
   } catch (error) {
     if (!(error instanceof ProviderError)) throw error;
     ctx.log.warn({ err: error, orderNo: order.order_no }, 'pay order query failed');
