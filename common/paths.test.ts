@@ -23,9 +23,11 @@ const catalogue: Array<[string, string]> = [
   ['myVedioList', '/money/api/index/qi_vedio_list'], ['myWelfareList', '/money/api/index/qi_welfare_list'],
   ['actLog', '/money/api/index/qi_activity_money_log'], ['userMoney', '/money/user/getUserMoney'],
   ['activitywepay', '/money/pay/activityWechat'], ['activityAlipay', '/money/pay/activityAlipay'],
+  ['payOrderState', '/money/pay/orderState'],
   ['goodsOrder', '/money/goods/order'], ['goodsPay', '/money/goods/pay'], ['goodsOrderState', '/money/goods/orderState'],
   ['moneyBill', '/money/api/index/qi_user_money_log'], ['zorbGoldBill', '/money/api/index/qi_user_zorb_gold_log'],
   ['tixian', '/money/user/tixian'],
+  ['withdrawConfirmations', '/money/user/withdrawConfirmations'],
   // our own: a number account takes a WeChat account to be paid out to
   ['bindWechat', '/money/user/bindWechat'],
   ['my_activity_bonus_log', '/money/api/index/my_activity_bonus_log'],

@@ -54,6 +54,8 @@ export const paths = {
   userMoney: '/money/user/getUserMoney',
   activitywepay: '/money/pay/activityWechat',
   activityAlipay: '/money/pay/activityAlipay',
+  // where a top-up's pay order stands (with `check`, the provider is asked now: "我已支付")
+  payOrderState: '/money/pay/orderState',
   // the shop's orders: created with the delivery details, paid like a top-up, credited to no balance
   goodsOrder: '/money/goods/order',
   goodsPay: '/money/goods/pay',
@@ -61,6 +63,8 @@ export const paths = {
   moneyBill: '/money/api/index/qi_user_money_log',
   zorbGoldBill: '/money/api/index/qi_user_zorb_gold_log',
   tixian: '/money/user/tixian',
+  // withdrawals waiting for the user to confirm receipt in WeChat (商家转账), with what WeChat's page takes
+  withdrawConfirmations: '/money/user/withdrawConfirmations',
   bindWechat: '/money/user/bindWechat',
   my_activity_bonus_log: '/money/api/index/my_activity_bonus_log',
   // activities (lotteries and prize games)

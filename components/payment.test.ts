@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { definePage } from '../common/page';
 import { preparePage, signIn } from '../app/testing';
-import { fail, ok } from '../platform/fake';
-import { createPayment, type PaymentCaller } from './payment';
+import { createFakePlatform, fail, flush, ok, type FakePlatform } from '../platform/fake';
+import { ALIPAY_IN_WECHAT, createPayment, TOP_UP_IN_WALLET, PAID_CHECK_MS, PAID_CHECKS, type PaymentCaller } from './payment';
 
 const WECHAT = '/money/pay/activityWechat';
 const ALIPAY = '/money/pay/activityAlipay';
@@ -11,7 +11,7 @@ const GOODS_PAY = '/money/goods/pay';
 const GOODS_STATE = '/money/goods/orderState';
 
 /** A page that embeds the payment the way the composers do. */
-function openWith(caller: PaymentCaller, opts: { signedIn?: boolean; profile?: boolean; orderNo?: string } = {}) {
+function openWith(caller: PaymentCaller, opts: { signedIn?: boolean; profile?: boolean; orderNo?: string; platform?: FakePlatform } = {}) {
   const balances: string[] = [];
   const paid: number[] = [];
   const factory = definePage((ctx) => {
@@ -23,7 +23,7 @@ function openWith(caller: PaymentCaller, opts: { signedIn?: boolean; profile?: b
     });
     return { state: payment.state, payment };
   });
-  const o = preparePage(factory);
+  const o = preparePage(factory, opts.platform ? { platform: opts.platform } : {});
   if (opts.signedIn !== false) signIn(o, 'tok-9');
   if (opts.profile) o.shared.utils.setStorage('userInfo', { mid: 'u1' });
   o.open();
@@ -250,5 +250,143 @@ describe('publish gate', () => {
     expect(o.platform.http.sent.map((r) => r.url.replace('http://svc.test', ''))).toEqual([WECHAT, MONEY]);
     await o.platform.http.pending(MONEY).reply(ok({ money: '25.00' }));
     expect(p.gate('20')).toBe(true);
+  });
+});
+
+describe('in a browser', () => {
+  const STATE = '/money/pay/orderState';
+  const h5Order = { scene: 'h5', order_no: 'Q1', url: '/money/pay/sandbox/page?order_no=Q1&ticket=t' };
+
+  /** Pays 12 yuan in the h5 scene on one page, then opens the page the provider comes back to. */
+  async function leaveAndReturn(caller: PaymentCaller = 'user') {
+    const platform = createFakePlatform();
+    platform.pay.scene = 'h5';
+    const first = openWith(caller, { platform, orderNo: 'G7' });
+    first.p.state.price = '12';
+    first.p.recharge();
+    void first.p.toPay();
+    const sent = platform.http.pending(caller === 'goods' ? GOODS_PAY : WECHAT);
+    expect(sent.body).toMatchObject({ pay_scene: 'h5', return_url: platform.pay.page });
+    await sent.reply(ok(h5Order));
+    expect(platform.pay.opened).toEqual([h5Order.url]);
+    expect(platform.pay.calls).toHaveLength(0);
+    // the app is being left: the button stays busy, nothing is said yet
+    expect(first.p.state.paying).toBe(true);
+    expect(platform.feedback.titles).toEqual([]);
+    const back = openWith(caller, { platform, orderNo: 'G7' });
+    return { platform, back };
+  }
+
+  it('h5: the return shows "支付成功" only once the service says paid, never from the return alone', async () => {
+    const { platform, back } = await leaveAndReturn();
+    expect(back.p.state.result).toEqual({ phase: 'checking', amount: '12' });
+    await platform.http.pending(STATE).reply(ok({ status: 'created', paid: false }));
+    expect(back.p.state.result?.phase).toBe('checking');
+    platform.timers.advance(PAID_CHECK_MS);
+    await flush();
+    const asked = platform.http.pending(STATE);
+    expect(asked.body).toEqual({ KBM_TOKEN: 'tok-9', order_no: 'Q1' });
+    await asked.reply(ok({ status: 'paid', paid: true }));
+    expect(back.p.state.result).toEqual({ phase: 'paid', amount: '12' });
+    expect(back.paid).toHaveLength(1);
+    // returning once more does not ask again: the payment was taken off the store
+    const again = openWith('user', { platform });
+    expect(again.p.state.result).toBeNull();
+  });
+
+  it('h5: no answer in time leaves "暂未收到支付结果" with "我已支付", which asks the provider through the service', async () => {
+    const { platform, back } = await leaveAndReturn('goods');
+    for (let i = 0; i < PAID_CHECKS; i++) {
+      if (i > 0) {
+        platform.timers.advance(PAID_CHECK_MS);
+        await flush();
+      }
+      const asked = platform.http.pending(GOODS_STATE);
+      // the last of the checks asks the provider too
+      expect(asked.body).toEqual({ KBM_TOKEN: 'tok-9', order_no: 'G7', ...(i === PAID_CHECKS - 1 ? { check: '1' } : {}) });
+      await asked.reply(ok({ status: 'unpaid', paid: false }));
+    }
+    expect(back.p.state.result?.phase).toBe('pending');
+    void back.p.iPaid();
+    const asked = platform.http.pending(GOODS_STATE);
+    expect(asked.body).toMatchObject({ check: '1' });
+    await asked.reply(ok({ status: 'paid', paid: true }));
+    expect(back.p.state.result?.phase).toBe('paid');
+  });
+
+  it('h5: a closed order is "支付未完成"; a refusal of the order is said and nothing opens', async () => {
+    const { platform, back } = await leaveAndReturn();
+    await platform.http.pending(STATE).reply(ok({ status: 'closed', paid: false }));
+    expect(back.p.state.result?.phase).toBe('failed');
+    back.p.closeResult();
+    expect(back.p.state.result).toBeNull();
+    back.p.recharge();
+    void back.p.toPay();
+    await platform.http.pending(WECHAT).reply(fail('支付返回地址不正确'));
+    expect(platform.feedback.titles).toContain('支付返回地址不正确');
+    expect(back.p.state.paying).toBe(false);
+  });
+
+  it('a composer in a browser keeps its page: a real provider\'s app order it cannot pay sends to the wallet', async () => {
+    const platform = createFakePlatform();
+    platform.pay.scene = 'h5';
+    const { p } = openWith('tuwen', { platform });
+    p.recharge();
+    void p.toPay();
+    const sent = platform.http.pending(WECHAT);
+    expect(sent.body).toEqual({ KBM_TOKEN: 'tok-9', price: 20 });
+    await sent.reply(ok({ appid: 'wx1', prepayid: 'p-1' }));
+    await platform.pay.pending().cancel();
+    expect(platform.feedback.lastModal()).toMatchObject(TOP_UP_IN_WALLET);
+    await platform.feedback.lastModal()!.answer(true);
+    expect(platform.pay.opened).toEqual([]);
+  });
+
+  it('jsapi: a goods order goes through WeChat\'s authorisation and is paid on return, the same order', async () => {
+    const platform = createFakePlatform();
+    platform.pay.scene = 'jsapi';
+    const first = openWith('goods', { platform, orderNo: 'G9' });
+    first.p.recharge();
+    void first.p.toPay();
+    await platform.http.pending(GOODS_PAY).reply(ok({ scene: 'jsapi', authorize_url: 'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx6#wechat_redirect' }));
+    platform.pay.authCode = 'code-2';
+    // the page that comes back does not know the order by itself
+    openWith('goods', { platform, orderNo: '' });
+    expect(platform.http.pending(GOODS_PAY).body).toMatchObject({ order_no: 'G9', pay_type: '1', pay_scene: 'jsapi', wx_code: 'code-2' });
+  });
+
+  it('jsapi: Alipay, which WeChat\'s browser does not open, is explained and nothing is ordered', async () => {
+    const platform = createFakePlatform();
+    platform.pay.scene = 'jsapi';
+    const { p } = openWith('user', { platform });
+    p.radioChange('2');
+    p.recharge();
+    const done = p.toPay();
+    await Promise.resolve();
+    expect(platform.feedback.lastModal()).toMatchObject(ALIPAY_IN_WECHAT);
+    await platform.feedback.lastModal()!.answer(true);
+    await done;
+    expect(platform.http.sent).toHaveLength(0);
+    expect(p.state.payPopup).toBe(true);
+  });
+
+  it('jsapi: WeChat\'s authorisation first, then the order with its code on return, then WeChat\'s sheet and the service\'s word', async () => {
+    const platform = createFakePlatform();
+    platform.pay.scene = 'jsapi';
+    const first = openWith('user', { platform });
+    first.p.state.price = '8';
+    first.p.recharge();
+    void first.p.toPay();
+    await platform.http.pending(WECHAT).reply(ok({ scene: 'jsapi', authorize_url: 'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx6&scope=snsapi_base#wechat_redirect' }));
+    expect(platform.pay.opened).toHaveLength(1);
+    platform.pay.authCode = 'code-1';
+    const back = openWith('user', { platform });
+    const sent = platform.http.pending(WECHAT);
+    expect(sent.body).toMatchObject({ price: '8', pay_scene: 'jsapi', wx_code: 'code-1' });
+    await sent.reply(ok({ scene: 'jsapi', order_no: 'Q2', appId: 'wx6', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'RSA', paySign: 's' }));
+    await platform.pay.pending().succeed();
+    expect(back.p.state.result?.phase).toBe('checking');
+    await platform.http.pending(STATE).reply(ok({ status: 'paid', paid: true }));
+    expect(back.p.state.result?.phase).toBe('paid');
   });
 });

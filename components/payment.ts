@@ -8,13 +8,17 @@
 // - "goods": a fixed amount of 127 in a read-only field titled "支付金额", no minimum check, and the
 //   success toast "支付成功". It pays the goods order the page created (`goodsOrderNo`): the price
 //   is the service's, none is sent, and "支付成功" waits until the service has the verified payment.
+// In a browser (the bridge's scene h5 or jsapi) the wallet and the goods page make the order for
+// that scene and open the provider's page; the payment is kept in local storage, and the page that comes back (the same one)
+// asks the service where the order stands and shows the result: "支付成功" only once it is paid,
+// "我已支付" to have the service ask the provider when the answer is not in yet.
 import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
 import { hasCode, type Envelope } from '../common/envelope';
 import { sessionToken } from '../common/session';
 import { fenOf as roundedFen } from '../common/money';
 import { DECIMAL_TEXT } from '../common/rules';
-import type { PayProvider } from '../platform/pay';
+import { isSandboxOrder, PAY_LEFT, type PayProvider, type PayScene } from '../platform/pay';
 import { FRAME } from '../common/goods';
 
 export type PaymentCaller = 'tuwen' | 'video' | 'wizard' | 'user' | 'goods';
@@ -44,6 +48,38 @@ const GOODS_ALREADY_PAID = '409';
 export const PAID_PENDING_TOAST = '支付结果确认中，请稍后查看，请勿重复支付';
 /** Shown in a dialog when the order request gets no reply. */
 export const ORDER_NO_REPLY = '网络连接失败，订单未能创建，请检查网络后重试';
+/** A composer in a browser with a real provider: its page is not left, the wallet tops up instead. */
+export const TOP_UP_IN_WALLET = { title: '提示', content: '当前页面内无法完成支付，请到“我的”页面充值后再发布（已编辑的内容仍保留在本页）' };
+/** WeChat's browser does not open Alipay's pages. */
+export const ALIPAY_IN_WECHAT = { title: '提示', content: '微信内无法使用支付宝，请选择微信支付，或点击右上角“…”在浏览器中打开后支付' };
+
+/** What the return from a provider's page shows, from the service's word on the order. */
+export const PAY_RESULT = {
+  checking: '正在确认支付结果…',
+  paid: '支付成功',
+  pending: '暂未收到支付结果',
+  failed: '支付未完成',
+} as const;
+export type PayResultPhase = keyof typeof PAY_RESULT;
+
+/** The callers whose page may be left for the provider's page. */
+const LEAVES_SAFELY: readonly PaymentCaller[] = ['user', 'goods'];
+
+/** The payment handed to a provider's page, kept while the app is left (local storage). */
+export const PAY_RETURN_KEY = 'payReturn';
+/** A payment older than this is not asked about on return (the provider closes it by then). */
+const RETURN_MS = 30 * 60 * 1000;
+
+interface PendingReturn {
+  caller: PaymentCaller;
+  /** The pay order (top-up) or the goods order asked about; a top-up's is "" while WeChat's authorisation is on. */
+  orderNo: string;
+  amount: string;
+  /** Date.now() when the page was opened. */
+  at: number;
+  /** WeChat's web authorisation is on: the order is made on return, with its code. */
+  authorize?: { price: string | number; payType: '1' | '2' };
+}
 
 export const payTypes = {
   wechat: '1',
@@ -77,7 +113,17 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
     payPopup: false,
     /** An order is being created or paid; a second press sends nothing. */
     paying: false,
+    /** Back from a provider's page (or WeChat's sheet): the order's state as the service says it. */
+    result: null as null | { phase: PayResultPhase; amount: string },
   });
+  // The provider's page replaces the app's page. The wallet and the goods page hold nothing that
+  // leaving would lose (the goods order is the service's); the composers and the wizard hold the
+  // unsaved ad or activity, so they keep to the in-app sheet.
+  const scene: PayScene = LEAVES_SAFELY.includes(caller) ? (platform.pay.scene ?? 'app') : 'app';
+  /** The payment still open after the checks, for "我已支付". */
+  let lastPending: PendingReturn | null = null;
+  /** Back from WeChat's authorisation: the goods order it was for. */
+  let resumedGoodsOrder = '';
 
   function readToken(): string {
     state.token = sessionToken(utils);
@@ -112,7 +158,7 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
     options.onPaid?.();
   }
 
-  async function toPay(): Promise<void> {
+  async function toPay(wxCode = ''): Promise<void> {
     if (state.paying) return;
     const price = isGoods ? GOODS_PRICE : state.price;
     // below one fen (or not a number) nothing can be charged
@@ -121,17 +167,26 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
       return;
     }
     const wechat = state.payType === payTypes.wechat;
+    if (scene === 'jsapi' && !wechat) {
+      await platform.feedback.modal({ ...ALIPAY_IN_WECHAT, showCancel: false });
+      return;
+    }
     const url = wechat ? api.activitywepay : api.activityAlipay;
     const provider: PayProvider = wechat ? 'wxpay' : 'alipay';
     const token = readToken();
     state.paying = true;
+    // a browser tells the service its scene, and where the provider's page comes back to
+    const place: Record<string, string> =
+      scene === 'app' ? {} : { pay_scene: scene, return_url: platform.pay.returnUrl?.() ?? '', ...(wxCode ? { wx_code: wxCode } : {}) };
+    let left = false;
     if (isGoods) {
-      const orderNo = options.goodsOrderNo?.() ?? '';
-      await order(api.goodsPay, provider, { KBM_TOKEN: token, order_no: orderNo, pay_type: state.payType }, () => confirmGoods(token, orderNo));
+      const orderNo = resumedGoodsOrder || (options.goodsOrderNo?.() ?? '');
+      left = await order(api.goodsPay, provider, { KBM_TOKEN: token, order_no: orderNo, pay_type: state.payType, ...place }, () => confirmGoods(token, orderNo));
     } else {
-      await order(url, provider, { KBM_TOKEN: token, price });
+      left = await order(url, provider, { KBM_TOKEN: token, price, ...place });
     }
-    state.paying = false;
+    // the app is being left for the provider's page: the button stays busy until it is gone
+    if (!left) state.paying = false;
   }
 
   function wait(ms: number): Promise<void> {
@@ -152,33 +207,116 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
     return false;
   }
 
-  /** Create the order and hand it to the payment bridge. */
+  /** Create the order and hand it to the payment bridge; true when the app is left for the provider's page. */
   async function order(
     url: string,
     provider: PayProvider,
     fields: Record<string, unknown>,
     confirm?: () => Promise<boolean>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const reply = await client.post(url, fields);
     if (!reply) {
       await platform.feedback.modal({ title: '提示', content: ORDER_NO_REPLY, showCancel: false });
-      return;
+      return false;
     }
     if (!reply.result) {
       // the goods order is the service's: already paid (its payment confirmed late) is a success;
       // any other refusal is worth saying
       if (isGoods && hasCode(reply, GOODS_ALREADY_PAID)) paid();
-      else if (isGoods && reply.msg) platform.feedback.toast({ title: reply.msg, icon: 'none' });
-      return;
+      else if (reply.msg && (isGoods || scene !== 'app')) platform.feedback.toast({ title: reply.msg, icon: 'none' });
+      return false;
+    }
+    const data = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as Record<string, unknown>;
+    let pending: PendingReturn | null = null;
+    if (scene !== 'app') {
+      const amount = isGoods ? String(GOODS_PRICE) : String(fields.price ?? '');
+      pending = data.authorize_url
+        ? { caller, orderNo: isGoods ? String(fields.order_no ?? '') : '', amount, at: Date.now(), authorize: { price: state.price, payType: state.payType } }
+        : { caller, orderNo: isGoods ? String(fields.order_no ?? '') : String(data.order_no ?? ''), amount, at: Date.now() };
+      utils.setStorage(PAY_RETURN_KEY, pending);
     }
     const outcome = await platform.pay.pay(provider, reply.data).then(
-      () => 'paid' as const,
+      (done) => (done === PAY_LEFT ? ('left' as const) : ('paid' as const)),
       () => 'failed' as const,
     );
-    if (outcome === 'paid') {
-      if (!confirm || (await confirm())) paid();
-    } else platform.feedback.toast({ title: PAY_FAILED_TOAST, icon: 'none' });
+    if (outcome === 'left') return true;
+    if (pending) utils.setStorage(PAY_RETURN_KEY, '');
+    if (outcome === 'failed') {
+      // a browser can pay a real provider only on its page, which this caller does not leave for
+      const browser = platform.pay.scene !== undefined && platform.pay.scene !== 'app';
+      if (browser && scene === 'app' && !isSandboxOrder(reply.data)) await platform.feedback.modal({ ...TOP_UP_IN_WALLET, showCancel: false });
+      else platform.feedback.toast({ title: PAY_FAILED_TOAST, icon: 'none' });
+      return false;
+    }
+    // WeChat's sheet in its browser: the service's word decides, as after a provider's page
+    if (pending && pending.orderNo) {
+      state.payPopup = false;
+      await showResult(pending, false);
+      return false;
+    }
+    if (!confirm || (await confirm())) paid();
+    return false;
   }
+
+  /** Where a pay order stands at the service; with `check` the provider is asked now. */
+  async function orderState(pending: PendingReturn, check: boolean): Promise<'paid' | 'failed' | 'open' | 'unknown'> {
+    const token = readToken();
+    const url = pending.caller === 'goods' ? api.goodsOrderState : api.payOrderState;
+    const reply = await client.post<{ paid?: boolean; status?: string }>(url, { KBM_TOKEN: token, order_no: pending.orderNo, ...(check ? { check: '1' } : {}) });
+    if (!reply?.result || !reply.data) return 'unknown';
+    if (reply.data.paid === true) return 'paid';
+    if (reply.data.status === 'closed' || reply.data.status === 'failed') return 'failed';
+    return 'open';
+  }
+
+  /**
+   * The result after a provider's page or sheet: asked a few times a second apart (the provider's
+   * notice may be on its way), the last time asking the provider too; "支付成功" only once the
+   * service says paid, never from the way back alone.
+   */
+  async function showResult(pending: PendingReturn, fromCheck: boolean): Promise<void> {
+    state.result = { phase: 'checking', amount: pending.amount };
+    const tries = fromCheck ? 1 : PAID_CHECKS;
+    for (let i = 0; i < tries; i++) {
+      if (i > 0) await wait(PAID_CHECK_MS);
+      const now = await orderState(pending, fromCheck || i === tries - 1);
+      if (!state.result) return; // closed meanwhile
+      if (now === 'paid') {
+        state.result = { phase: 'paid', amount: pending.amount };
+        if (caller === 'tuwen' || caller === 'video' || caller === 'user') void getUserMoney();
+        options.onPaid?.();
+        return;
+      }
+      if (now === 'failed') {
+        state.result = { phase: 'failed', amount: pending.amount };
+        return;
+      }
+    }
+    state.result = { phase: 'pending', amount: pending.amount };
+    lastPending = pending;
+  }
+
+
+  /** Back in the app after the provider's page (or WeChat's authorisation): carry on with that payment. */
+  function resume(): void {
+    const pending = utils.getStorage<PendingReturn>(PAY_RETURN_KEY);
+    if (!pending || typeof pending !== 'object' || pending.caller !== caller) return;
+    utils.setStorage(PAY_RETURN_KEY, '');
+    if (!(Date.now() - Number(pending.at) < RETURN_MS)) return;
+    if (pending.authorize) {
+      const code = platform.pay.takeAuthCode?.() ?? '';
+      if (!code) return;
+      state.price = pending.authorize.price;
+      state.payType = pending.authorize.payType;
+      // the goods order made before WeChat's authorisation is the one to pay
+      if (isGoods) resumedGoodsOrder = pending.orderNo;
+      void toPay(code);
+      return;
+    }
+    if (pending.orderNo) void showResult(pending, false);
+  }
+
+  resume();
 
   return {
     state,
@@ -197,7 +335,14 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
       if (value === payTypes.wechat || value === payTypes.alipay) state.payType = value;
     },
     closePopup,
-    toPay,
+    toPay: () => toPay(),
+    /** "我已支付": ask the provider now about the payment still open. */
+    async iPaid(): Promise<void> {
+      if (lastPending && state.result?.phase === 'pending') await showResult(lastPending, true);
+    },
+    closeResult(): void {
+      state.result = null;
+    },
     /**
      * The publish gate: the amount to publish against the balance `money`, as decimal numbers (in
      * whole fen, so 100.00 covers 20). True when the balance covers it; otherwise the popup opens

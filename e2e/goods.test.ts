@@ -1,6 +1,7 @@
 // The shop in a phone browser: the goods list, the detail page, the login for a signed-out buyer,
-// the delivery details with their check, and the fixed payment on the sandbox sheet; the service
-// keeps the paid order with its delivery details and credits no balance.
+// the delivery details with their check, and the fixed payment on the provider's page (the
+// sandbox's); back on the goods page the service's word shows "支付成功", and the service keeps
+// the paid order with its delivery details and credits no balance.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, phone, seedUser, snap, startService, type RunningService } from './harness';
 
@@ -17,7 +18,7 @@ describe('buying the frame', () => {
     await svc?.stop();
   });
 
-  it('opens the goods by address, pays 127.00 on the sandbox sheet and keeps the order for sending', async () => {
+  it('opens the goods by address, pays 127.00 on the sandbox payment page and keeps the order for sending', async () => {
     const { context, page } = await phone();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -67,14 +68,18 @@ describe('buying the frame', () => {
     await snap(page, 'goods-pay');
     await pay.getByText('确认支付').click();
 
-    const sheet = page.locator('.van-dialog', { hasText: '沙箱支付' });
-    await expect.poll(() => sheet.isVisible()).toBe(true);
-    expect(await sheet.textContent()).toContain('¥127.00');
-    await sheet.getByText('支付', { exact: true }).click();
-    await expect.poll(() => page.getByText('支付成功').count()).toBe(1);
+    // a phone browser pays on the provider's page (the sandbox's), then comes back to the goods page
+    await page.waitForURL(/\/money\/pay\/sandbox\/page\?/);
+    expect(await page.locator('body').textContent()).toContain('¥127.00');
+    await page.getByText('确认支付', { exact: true }).click();
+    await page.waitForURL(/#\/pages\/goods\//);
+    const result = page.locator('.pay-result');
+    await expect.poll(() => result.textContent(), { timeout: 15_000 }).toContain('支付成功');
     await expect.poll(() => pay.isVisible()).toBe(false);
     await expect.poll(() => delivery.isVisible()).toBe(false);
     await snap(page, 'goods-paid');
+    await result.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => result.isVisible()).toBe(false);
 
     const orders = buyer.db.prepare('select * from goods_orders where user_id = ?').all(buyer.id) as Array<Record<string, unknown>>;
     expect(orders).toHaveLength(1);

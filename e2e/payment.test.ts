@@ -1,5 +1,7 @@
-// A top-up in a phone browser: the advertiser opens the pay popup from the image-text composer,
-// cancels once on the sandbox sheet, then pays; the service credits the topped-up balance once.
+// Top-ups in a phone browser. From the image-text composer (which keeps its unsaved ad on the page)
+// the advertiser pays on the in-app sandbox sheet, cancelling once first. From the wallet the app
+// pays in the h5 scene: it leaves for the provider's page (the sandbox's), comes back, and shows the
+// order's state as the service says it — "支付成功" only once the service has the payment.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, phone, seedUser, snap, startService, type RunningService } from './harness';
 
@@ -66,3 +68,79 @@ describe('top-up through the sandbox', () => {
     await context.close();
   });
 });
+
+describe('a top-up in the h5 scene from the wallet', () => {
+  let svc: RunningService;
+  let who: ReturnType<typeof seedAdvertiser>;
+  beforeAll(async () => {
+    svc = await startService();
+    who = seedAdvertiser(svc.dataDir);
+  });
+  afterAll(async () => {
+    who?.close();
+    await closeBrowser();
+    await svc?.stop();
+  });
+
+  it('leaves for the provider\'s page, and on return shows "支付成功" only after the service says paid', async () => {
+    const { context, page } = await phone();
+    await page.goto(`${svc.url}/`);
+    await page.evaluate((token) => {
+      localStorage.setItem('mtoken', JSON.stringify({ token, expire: Date.now() + 3600_000 }));
+      localStorage.setItem('userInfo', JSON.stringify({ mid: 'u1', username: '广告主小王' }));
+    }, who.token);
+    const wallet = `${svc.url}/#/pages/tabBar/user/user`;
+    await page.goto(wallet);
+    await page.reload();
+    const popup = page.locator('.pay-popup');
+    const result = page.locator('.pay-result');
+    const topUp = async (amount: string) => {
+      await page.getByRole('button', { name: '充值', exact: true }).click();
+      await expect.poll(() => popup.isVisible()).toBe(true);
+      await popup.locator('input').fill(amount);
+      await popup.getByText('确认支付').click();
+      await page.waitForURL(/\/money\/pay\/sandbox\/page\?/);
+    };
+
+    // 1. on the provider's page, the payer leaves without paying: the way back proves nothing
+    await topUp('30');
+    expect(await page.locator('body').textContent()).toContain('¥30.00');
+    await snap(page, 'payment-h5-provider-page');
+    await page.getByText('取消支付', { exact: true }).click();
+    await page.waitForURL((u) => u.toString().startsWith(wallet));
+    await expect.poll(() => result.textContent(), { timeout: 15_000 }).toContain('暂未收到支付结果');
+    expect(await result.textContent()).not.toContain('支付成功');
+    await snap(page, 'payment-h5-not-paid');
+    await result.getByRole('button', { name: '我已支付' }).click();
+    await expect.poll(() => result.textContent(), { timeout: 15_000 }).toContain('暂未收到支付结果');
+    expect(who.balance().freeze_price).toBe(0);
+    await result.getByRole('button', { name: '稍后查看' }).click();
+    await expect.poll(() => result.isVisible()).toBe(false);
+
+    // 2. paid at the provider, but its notification never comes: the return asks the service,
+    //    which asks the provider, and only then says "支付成功"
+    await topUp('20');
+    await page.getByText('支付但不发通知', { exact: true }).click();
+    await page.waitForURL((u) => u.toString().startsWith(wallet));
+    await expect.poll(() => result.textContent()).toMatch(/正在确认支付结果|支付成功/);
+    await expect.poll(() => result.textContent(), { timeout: 15_000 }).toContain('支付成功');
+    expect(await result.textContent()).toContain('¥20.00');
+    expect(who.balance().freeze_price).toBe(2000);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await snap(page, 'payment-h5-paid');
+    await result.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => result.isVisible()).toBe(false);
+    // the wallet shows the new balance: 2.50 + 20
+    await expect.poll(() => page.locator('body').textContent()).toContain('22.50');
+
+    // 3. paid and notified: credited once, whatever asks afterwards
+    await topUp('5');
+    await page.getByText('确认支付', { exact: true }).click();
+    await page.waitForURL((u) => u.toString().startsWith(wallet));
+    await expect.poll(() => result.textContent(), { timeout: 15_000 }).toContain('支付成功');
+    expect(who.recharges()).toEqual([{ amount: 2000 }, { amount: 500 }]);
+    expect(who.balance()).toEqual({ money: 250, freeze_price: 2500 });
+    await context.close();
+  });
+});
+

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { preparePage, signIn } from '../../app/testing';
 import { fail, ok } from '../../platform/fake';
 import { WechatCancelled } from '../../platform/wechat';
-import createPage, { BIND_FAILED, BIND_OFFER, CONFIRM, WITHDRAW_AMOUNTS } from './withdraw';
+import createPage, { BIND_FAILED, BIND_OFFER, CONFIRM, CONFIRM_IN_WECHAT, WITHDRAW_AMOUNTS } from './withdraw';
 
 const MONEY = '/money/user/getUserMoney';
 const TIXIAN = '/money/user/tixian';
@@ -156,4 +156,25 @@ describe('withdrawal', () => {
       expect(o.platform.http.to(TIXIAN)).toHaveLength(1);
     });
   });
+
+  it.each([
+    ['inside WeChat: WeChat\'s page confirms it, and the entry goes', false],
+    ['outside WeChat: the page says where to confirm, and the entry stays', true],
+  ])('a transfer waiting for the user\'s receipt: %s', async (_what, outside) => {
+    const o = openWithdraw();
+    const item = { id: 7, money: '3.00', mch_id: '1900000001', app_id: 'wxapp', package: 'PKG-1' };
+    await o.platform.http.pending('/money/user/withdrawConfirmations').reply(ok([item]));
+    expect(o.page.state.confirmations).toEqual([item]);
+    o.platform.pay.outsideWechat = outside;
+    const done = o.page.confirmReceipt(item);
+    if (outside) {
+      await Promise.resolve();
+      expect(o.platform.feedback.lastModal()).toMatchObject(CONFIRM_IN_WECHAT);
+      await o.platform.feedback.lastModal()!.answer(true);
+    }
+    await done;
+    expect(o.platform.pay.confirmed).toEqual(outside ? [] : [item]);
+    expect(o.page.state.confirmations).toHaveLength(outside ? 1 : 0);
+  });
 });
+

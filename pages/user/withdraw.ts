@@ -7,12 +7,21 @@ import { definePage } from '../../common/page';
 import { LOGIN_ROUTE, WECHAT_NEEDED_CODE, WITHDRAW_AMOUNTS } from '../../common/rules';
 import { sessionToken } from '../../common/session';
 import { WechatCancelled } from '../../platform/wechat';
+import { OutsideWechat, type TransferConfirmation } from '../../platform/pay';
 
 export { WITHDRAW_AMOUNTS };
 export const CONFIRM = { title: '是否提现', content: '提现后将在24小时内给你发送现金红包到微信！节假日顺延！' };
 /** An account made with a number has no WeChat to pay out to until it binds one here. */
 export const BIND_OFFER = { title: '绑定微信', confirmText: '去绑定' };
 export const BIND_FAILED = '微信授权失败，请重试';
+/** Outside WeChat a transfer cannot be confirmed: where to do it. */
+export const CONFIRM_IN_WECHAT = { title: '请在微信中确认收款', content: '请在微信中打开本页面，点击“确认收款”后到账微信零钱' };
+
+/** A withdrawal paid out by 商家转账 that waits for the user to confirm receipt in WeChat. */
+export interface PendingTransfer extends TransferConfirmation {
+  id: number;
+  money: string;
+}
 
 interface Balance {
   money: string;
@@ -22,7 +31,12 @@ interface Balance {
 
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
-  const state = reactive({ userMoneyInfo: null as Balance | null, busy: false });
+  const state = reactive({ userMoneyInfo: null as Balance | null, busy: false, confirmations: [] as PendingTransfer[] });
+
+  async function getConfirmations(): Promise<void> {
+    const reply = await client.post<PendingTransfer[]>(api.withdrawConfirmations, { KBM_TOKEN: sessionToken(utils) });
+    if (reply?.result && Array.isArray(reply.data)) state.confirmations = reply.data;
+  }
 
   async function getUserMoney(): Promise<void> {
     const reply = await client.post<Balance>(api.userMoney, { KBM_TOKEN: sessionToken(utils) });
@@ -62,6 +76,23 @@ export default definePage((ctx) => {
         return;
       }
       if (utils.getStorage('userInfo')) void getUserMoney();
+      void getConfirmations();
+    },
+    /** "确认收款": WeChat's confirmation page; the service then hears the result from WeChat Pay. */
+    async confirmReceipt(item: PendingTransfer): Promise<void> {
+      if (!platform.pay.confirmTransfer) {
+        await platform.feedback.modal({ ...CONFIRM_IN_WECHAT, showCancel: false });
+        return;
+      }
+      try {
+        await platform.pay.confirmTransfer(item);
+      } catch (error) {
+        if (error instanceof OutsideWechat) await platform.feedback.modal({ ...CONFIRM_IN_WECHAT, showCancel: false });
+        else platform.feedback.toast({ title: '未完成确认收款', icon: 'none' });
+        return;
+      }
+      platform.feedback.toast({ title: '已确认收款，到账以微信通知为准', icon: 'none' });
+      state.confirmations = state.confirmations.filter((c) => c.id !== item.id);
     },
     getUserMoney,
     /** The bar "当前余额不足": only once the balance is known and below 1 yuan. */

@@ -1,4 +1,4 @@
-import type { PaymentBridge, PayProvider } from '../pay';
+import { OutsideWechat, pageToOpen, type PaymentBridge, type PayProvider, type PayScene, type TransferConfirmation } from '../pay';
 
 export interface PayCall {
   provider: PayProvider;
@@ -13,8 +13,38 @@ export interface PayCall {
 /** Records every payment; the test answers each one, in any order, or never. */
 export class FakePay implements PaymentBridge {
   readonly calls: PayCall[] = [];
+  /** Where the test says the app runs. */
+  scene: PayScene = 'app';
+  /** The page the provider sends back to, and the web authorisation code it came with. */
+  page = 'http://app.test/#/pages/tabBar/user/user';
+  authCode = '';
+  /** A page the bridge opened (h5, or the web authorisation): the app is left. */
+  readonly opened: string[] = [];
+  /** Transfers confirmed on WeChat's page; `outsideWechat` makes the page unavailable. */
+  readonly confirmed: TransferConfirmation[] = [];
+  outsideWechat = false;
 
-  pay(provider: PayProvider, orderInfo: unknown): Promise<void> {
+  async confirmTransfer(info: TransferConfirmation): Promise<void> {
+    if (this.outsideWechat) throw new OutsideWechat();
+    this.confirmed.push(info);
+  }
+
+  returnUrl(): string {
+    return this.page;
+  }
+
+  takeAuthCode(): string {
+    const code = this.authCode;
+    this.authCode = '';
+    return code;
+  }
+
+  pay(provider: PayProvider, orderInfo: unknown): Promise<void | 'left'> {
+    const page = pageToOpen(orderInfo);
+    if (page) {
+      this.opened.push(page);
+      return Promise.resolve('left');
+    }
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = async (run: () => void) => {

@@ -1,11 +1,11 @@
-// The payment bridge in the browser. WeChat Pay and Alipay app payments need the native SDKs of a
-// phone app shell; a web build can only complete orders of the service's sandbox provider, which it
-// shows on a clearly marked sandbox sheet.
+// The payment bridge in the browser: a phone browser pays on the provider's mobile page (scene h5),
+// WeChat's own browser through WeixinJSBridge (scene jsapi, after WeChat's web authorisation). The
+// service's sandbox plays both: its page for h5, a clearly marked sandbox sheet for WeChat's.
 import { showConfirmDialog } from 'vant';
 import 'vant/es/dialog/style';
 import { readSettings } from '../../app/settings';
 import { formatNum } from '../../common/format';
-import { isSandboxOrder, payProviderNames, type PaymentBridge, type SandboxOrder } from '../pay';
+import { isSandboxOrder, OutsideWechat, PAY_LEFT, pageToOpen, payProviderNames, type PaymentBridge, type PayScene, type SandboxOrder, type TransferConfirmation } from '../pay';
 import { webHttp } from './http';
 
 function escapeHtml(text: string): string {
@@ -41,9 +41,62 @@ function addSheetStyle(): void {
   document.head.appendChild(el);
 }
 
+/** WeChat's browser tells itself by its user agent. */
+function sceneOf(userAgent: string): PayScene {
+  return /MicroMessenger/i.test(userAgent) ? 'jsapi' : 'h5';
+}
+
+interface JsapiParams {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}
+
+/** A call of WeixinJSBridge inside WeChat's browser; resolves when it answers `<name>:ok`. */
+function invokeBridge(name: string, args: Record<string, string>, ok: string): Promise<void> {
+  const w = window as unknown as { WeixinJSBridge?: { invoke(name: string, args: unknown, done: (res: { err_msg?: string }) => void): void } };
+  return new Promise((resolve, reject) => {
+    const run = () => w.WeixinJSBridge!.invoke(name, args, (res) => (res.err_msg === ok ? resolve() : reject(new Error(res.err_msg ?? `${name} failed`))));
+    if (w.WeixinJSBridge) run();
+    else document.addEventListener('WeixinJSBridgeReady', run, { once: true });
+  });
+}
+
+/** WeChat's payment sheet inside its browser. */
+function invokeWechat(params: JsapiParams): Promise<void> {
+  const { appId, timeStamp, nonceStr, signType, paySign } = params;
+  return invokeBridge('getBrandWCPayRequest', { appId, timeStamp, nonceStr, package: params.package, signType, paySign }, 'get_brand_wcpay_request:ok');
+}
+
 export function createWebPay(base: () => string = () => readSettings(location.origin).target): PaymentBridge {
   return {
+    scene: typeof navigator === 'undefined' ? 'h5' : sceneOf(navigator.userAgent),
+    returnUrl: () => location.href,
+    async confirmTransfer(info: TransferConfirmation) {
+      if (typeof navigator === 'undefined' || sceneOf(navigator.userAgent) !== 'jsapi') throw new OutsideWechat();
+      await invokeBridge('requestMerchantTransfer', { mchId: info.mch_id, appId: info.app_id, package: info.package }, 'requestMerchantTransfer:ok');
+    },
+    takeAuthCode() {
+      const query = new URLSearchParams(location.search);
+      const code = query.get('code') ?? '';
+      if (!code || query.get('state') !== 'pay') return '';
+      query.delete('code');
+      query.delete('state');
+      const search = query.toString();
+      history.replaceState(history.state, '', `${location.pathname}${search ? `?${search}` : ''}${location.hash}`);
+      return code;
+    },
     async pay(provider, orderInfo) {
+      const page = pageToOpen(orderInfo);
+      if (page) {
+        location.assign(page.startsWith('/') ? base().replace(/\/+$/, '') + page : page);
+        return PAY_LEFT;
+      }
+      const info = orderInfo as Record<string, unknown> | null;
+      if (info && info.scene === 'jsapi' && typeof info.paySign === 'string') return invokeWechat(info as unknown as JsapiParams);
       if (!isSandboxOrder(orderInfo)) {
         throw new Error(`${payProviderNames[provider] ?? provider} is only available in the phone app`);
       }

@@ -1,5 +1,8 @@
-// Alipay app payments: the order string the app's SDK takes, signed RSA2 (SHA256withRSA) with the
-// app's private key, and the asynchronous notifications, verified with Alipay's public key.
+// Alipay: the app pay order string the app's SDK takes (scene `app`), the mobile web pay address
+// (alipay.trade.wap.pay, scenes `h5` and `jsapi`), the order query and close, refunds, and the
+// asynchronous notifications. Requests are signed RSA2 (SHA256withRSA) with the app's private key;
+// notifications and replies are verified with Alipay's public key, and a notification or query
+// answer credits only when it names our app, our seller, the order's amount and a paid state.
 import { createPrivateKey, createPublicKey, createSign, createVerify, type KeyObject } from 'node:crypto';
 import { yuanToFen } from '../../common/money.js';
 import {
@@ -11,6 +14,9 @@ import {
   type NotificationResult,
   type PayOrderRequest,
   type FetchLike,
+  type OrderQueryResult,
+  type PaidNotice,
+  PAY_CLOSE_SECONDS,
   type PayProvider,
   type ProviderAck,
   type RefundAnswer,
@@ -21,6 +27,8 @@ export interface AlipayConfig {
   appId: string;
   appKey: KeyObject;
   alipayKey: KeyObject;
+  /** The merchant's Alipay account (2088…): every notification must name it as the seller. */
+  sellerId: string;
   /** The open API's gateway (refunds are server calls). */
   gatewayUrl: string;
   fetch: FetchLike;
@@ -57,7 +65,10 @@ function publicKeyOf(text: string): KeyObject {
 export function alipayConfigFromEnv(env: Record<string, string | undefined>, fetchImpl: FetchLike = fetch as unknown as FetchLike): AlipayConfig {
   const missing = SETTINGS.filter((name) => !isSet(env, name));
   if (missing.length) throw new Error(`Alipay is partly configured; missing: ${missing.join(', ')}`);
+  const sellerId = (env.ALIPAY_SELLER_ID ?? '').trim();
+  if (!/^2088\d{12}$/.test(sellerId)) throw new Error('ALIPAY_SELLER_ID must be the merchant\'s Alipay account number (2088 and 12 digits)');
   return {
+    sellerId,
     appId: env.ALIPAY_APP_ID!,
     appKey: privateKeyOf(readPem(env, 'ALIPAY_PRIVATE_KEY')),
     alipayKey: publicKeyOf(readPem(env, 'ALIPAY_PUBLIC_KEY')),
@@ -87,23 +98,34 @@ export class Alipay implements PayProvider {
   readonly name = 'alipay' as const;
   constructor(private readonly config: AlipayConfig) {}
 
+  /** The common parameters of a request for `method`. */
+  private common(method: string, now: number): Record<string, string> {
+    return { app_id: this.config.appId, method, format: 'JSON', charset: 'utf-8', sign_type: 'RSA2', timestamp: beijingTime(now), version: '1.0' };
+  }
+
   async createOrder(order: PayOrderRequest): Promise<unknown> {
+    const biz = {
+      out_trade_no: order.orderNo,
+      total_amount: yuanText(order.amountFen),
+      subject: order.description,
+      timeout_express: `${PAY_CLOSE_SECONDS / 60}m`,
+    };
+    if (order.scene !== 'app') {
+      // a phone browser (WeChat's own included, which then hands over to Alipay): the mobile web
+      // pay page, opened by address; Alipay sends the payer back to `return_url` afterwards
+      const params: Record<string, string> = {
+        ...this.common('alipay.trade.wap.pay', order.now),
+        notify_url: order.notifyUrl,
+        ...(order.returnUrl ? { return_url: order.returnUrl } : {}),
+        biz_content: JSON.stringify({ ...biz, product_code: 'QUICK_WAP_WAY', ...(order.returnUrl ? { quit_url: order.returnUrl } : {}) }),
+      };
+      const url = `${this.config.gatewayUrl}?${new URLSearchParams({ ...params, sign: this.signParams(params) }).toString()}`;
+      return { scene: order.scene, order_no: order.orderNo, url };
+    }
     const params: Record<string, string> = {
-      app_id: this.config.appId,
-      method: 'alipay.trade.app.pay',
-      format: 'JSON',
-      charset: 'utf-8',
-      sign_type: 'RSA2',
-      timestamp: beijingTime(order.now),
-      version: '1.0',
+      ...this.common('alipay.trade.app.pay', order.now),
       notify_url: order.notifyUrl,
-      biz_content: JSON.stringify({
-        out_trade_no: order.orderNo,
-        total_amount: yuanText(order.amountFen),
-        subject: order.description,
-        product_code: 'QUICK_MSECURITY_PAY',
-        timeout_express: '30m',
-      }),
+      biz_content: JSON.stringify({ ...biz, product_code: 'QUICK_MSECURITY_PAY' }),
     };
     const sign = this.signParams(params);
     const all = { ...params, sign };
@@ -132,39 +154,31 @@ export class Alipay implements PayProvider {
     for (const [k, v] of new URLSearchParams(input.rawBody)) params[k] = v;
     if (!this.verifyParams(params)) throw new NotificationRefused('bad signature');
     if (params.app_id !== this.config.appId) throw new NotificationRefused('for another app');
-    const state = params.trade_status ?? '';
-    if (state !== 'TRADE_SUCCESS' && state !== 'TRADE_FINISHED') return { kind: 'other', state };
-    const fen = yuanToFen(params.total_amount);
-    if (!params.out_trade_no || !params.trade_no || fen === null) throw new NotificationRefused('incomplete notification');
-    return { kind: 'paid', notice: { orderNo: params.out_trade_no, tradeNo: params.trade_no, amountFen: fen } };
-  }
-
-  ack(accepted: boolean): ProviderAck {
-    return { status: 200, contentType: 'text/plain', body: accepted ? 'success' : 'failure' };
+    const read = this.readTrade(params);
+    return read.state === 'paid' ? { kind: 'paid', notice: read.notice } : { kind: 'other', state: params.trade_status ?? '' };
   }
 
   /**
-   * alipay.trade.refund: Alipay treats a known `out_request_no` as the same refund, so asking again
-   * never refunds twice. The reply is verified with Alipay's key over the response object's text.
+   * A trade as a notification or a query answer names it (both verified already): paid only in a
+   * paid state and for our seller; the amount is compared with the order by the crediting.
    */
-  async refund(request: RefundRequest): Promise<RefundAnswer> {
-    const method = 'alipay.trade.refund';
-    const params: Record<string, string> = {
-      app_id: this.config.appId,
-      method,
-      format: 'JSON',
-      charset: 'utf-8',
-      sign_type: 'RSA2',
-      timestamp: beijingTime(request.now),
-      version: '1.0',
-      biz_content: JSON.stringify({
-        out_trade_no: request.orderNo,
-        trade_no: request.tradeNo,
-        refund_amount: yuanText(request.amountFen),
-        out_request_no: request.refundNo,
-        refund_reason: request.reason.slice(0, 80),
-      }),
-    };
+  private readTrade(trade: Record<string, unknown>, queried = false): OrderQueryResult {
+    const text = (name: string) => (typeof trade[name] === 'string' ? (trade[name] as string) : '');
+    const state = text('trade_status');
+    if (state === 'TRADE_CLOSED') return { state: 'closed' };
+    if (state !== 'TRADE_SUCCESS' && state !== 'TRADE_FINISHED') return { state: 'unpaid' };
+    // a notification always names the seller; our own query's answer may leave it out
+    const seller = text('seller_id');
+    if (seller !== this.config.sellerId && !(queried && seller === '')) throw new NotificationRefused('for another seller');
+    const fen = yuanToFen(text('total_amount'));
+    if (!text('out_trade_no') || !text('trade_no') || fen === null) throw new NotificationRefused('incomplete notification');
+    const notice: PaidNotice = { orderNo: text('out_trade_no'), tradeNo: text('trade_no'), amountFen: fen };
+    return { state: 'paid', notice };
+  }
+
+  /** A signed call of the open API; gives the verified response object. Throws ProviderError. */
+  private async call(method: string, biz: Record<string, string>, now: number): Promise<Record<string, unknown>> {
+    const params: Record<string, string> = { ...this.common(method, now), biz_content: JSON.stringify(biz) };
     const form = new URLSearchParams({ ...params, sign: this.signParams(params) }).toString();
     let text: string;
     try {
@@ -178,18 +192,59 @@ export class Alipay implements PayProvider {
     } catch (error) {
       throw new ProviderError(`Alipay unreachable: ${(error as Error).message}`);
     }
-    const key = `${method.replace(/\./g, '_')}_response`;
-    const signed = responseText(text, key);
+    const signed = responseText(text, `${method.replace(/\./g, '_')}_response`);
     let sign = '';
     try {
       sign = String((JSON.parse(text) as { sign?: unknown }).sign ?? '');
     } catch {
-      throw new ProviderError('Alipay answered the refund with no JSON');
+      throw new ProviderError(`Alipay answered ${method} with no JSON`);
     }
     if (!signed || !sign || !createVerify('RSA-SHA256').update(signed, 'utf8').verify(this.config.alipayKey, sign, 'base64')) {
-      throw new ProviderError('Alipay refund reply not authentic');
+      throw new ProviderError(`Alipay ${method} reply not authentic`);
     }
-    const reply = JSON.parse(signed) as { code?: string; msg?: string; sub_code?: string; sub_msg?: string; fund_change?: string; trade_no?: string };
+    return JSON.parse(signed) as Record<string, unknown>;
+  }
+
+  async queryOrder(orderNo: string, now: number): Promise<OrderQueryResult> {
+    const reply = await this.call('alipay.trade.query', { out_trade_no: orderNo }, now);
+    // the payer has not opened the order yet: Alipay knows no trade
+    if (reply.code === '40004' && reply.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unpaid' };
+    if (reply.code !== '10000') throw new ProviderError(`Alipay query: ${String(reply.sub_code ?? reply.code ?? '')}`);
+    if (reply.out_trade_no !== orderNo) throw new ProviderError('Alipay query answered another order');
+    try {
+      return this.readTrade(reply, true);
+    } catch (error) {
+      throw new ProviderError(`Alipay query: ${(error as Error).message}`);
+    }
+  }
+
+  async closeOrder(orderNo: string, now: number): Promise<void> {
+    const reply = await this.call('alipay.trade.close', { out_trade_no: orderNo }, now);
+    // never opened by the payer: nothing to close, and nothing can be paid any more past the timeout
+    if (reply.code === '10000' || (reply.code === '40004' && reply.sub_code === 'ACQ.TRADE_NOT_EXIST')) return;
+    throw new ProviderError(`Alipay close: ${String(reply.sub_code ?? reply.code ?? '')}`);
+  }
+
+  ack(accepted: boolean): ProviderAck {
+    return { status: 200, contentType: 'text/plain', body: accepted ? 'success' : 'failure' };
+  }
+
+  /**
+   * alipay.trade.refund: Alipay treats a known `out_request_no` as the same refund, so asking again
+   * never refunds twice. The reply is verified with Alipay's key over the response object's text.
+   */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    const reply = (await this.call(
+      'alipay.trade.refund',
+      {
+        out_trade_no: request.orderNo,
+        trade_no: request.tradeNo,
+        refund_amount: yuanText(request.amountFen),
+        out_request_no: request.refundNo,
+        refund_reason: request.reason.slice(0, 80),
+      },
+      request.now,
+    )) as { code?: string; msg?: string; sub_code?: string; sub_msg?: string; fund_change?: string; trade_no?: string };
     if (reply.code === '10000') {
       return reply.fund_change === 'Y' ? { state: 'succeeded', refundId: String(reply.trade_no ?? ''), message: '' } : { state: 'processing', refundId: String(reply.trade_no ?? ''), message: '' };
     }

@@ -1,16 +1,22 @@
 // The sandbox provider of development and tests: no money moves. Its order information names a
-// one-time ticket; the app's sandbox sheet confirms the order with it, and the service then sends
-// itself a notification signed with a secret of its own (kept in the data folder), which goes
-// through the same verification and crediting as a real provider's.
+// one-time ticket; the app's sandbox sheet (scene `app`, and `jsapi` standing in for WeChat's sheet)
+// or the sandbox's payment page (scene `h5`, standing in for the provider's mobile page) confirms
+// the order with it. The sandbox then records the payment on its side (what a provider's order
+// query answers) and sends the service a notification signed with a secret of its own (kept in the
+// data folder), which goes through the same verification and crediting as a real provider's. A
+// tester can also pay without the notification ("不发通知"), which only the order query recovers.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import {
   header,
   NotificationRefused,
   yuanText,
   type IncomingNotification,
   type NotificationResult,
+  type OrderQueryResult,
   type PayOrderRequest,
   type PayProvider,
   type ProviderAck,
@@ -20,6 +26,24 @@ import {
 import { parseKey } from '../lib/ops-secret.js';
 
 export const SANDBOX_CONFIRM_PATH = '/money/pay/sandbox/confirm';
+/** The sandbox's stand-in for a provider's mobile payment page (scene h5). */
+export const SANDBOX_PAGE_PATH = '/money/pay/sandbox/page';
+
+/** The sandbox's own record of what was paid (its side of an order query). */
+export interface PaySandboxTradesTable {
+  order_no: string;
+  trade_no: string;
+  amount: number;
+  /** "paid" or "closed". */
+  state: string;
+  add_time: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    pay_sandbox_trades: PaySandboxTradesTable;
+  }
+}
 /** Sandbox notifications older or newer than this are refused, seconds. */
 export const SANDBOX_CLOCK_SKEW = 300;
 
@@ -62,7 +86,10 @@ function same(a: string, b: string): boolean {
 
 export class SandboxPay implements PayProvider {
   readonly name = 'sandbox' as const;
-  constructor(private readonly secret: Buffer) {}
+  constructor(
+    private readonly secret: Buffer,
+    private readonly db?: Kysely<Database>,
+  ) {}
 
   private mac(text: string): string {
     return createHmac('sha256', this.secret).update(text).digest('hex');
@@ -77,21 +104,52 @@ export class SandboxPay implements PayProvider {
   }
 
   async createOrder(order: PayOrderRequest): Promise<unknown> {
+    const ticket = this.ticketOf(order.orderNo);
+    if (order.scene === 'h5') {
+      const query = new URLSearchParams({ order_no: order.orderNo, ticket, ...(order.returnUrl ? { return: order.returnUrl } : {}) });
+      return { scene: 'h5', order_no: order.orderNo, url: `${SANDBOX_PAGE_PATH}?${query.toString()}`, sandbox: true };
+    }
     return {
+      ...(order.scene === 'jsapi' ? { scene: 'jsapi' } : {}),
       sandbox: true,
       provider: order.channel,
       order_no: order.orderNo,
       amount: yuanText(order.amountFen),
-      ticket: this.ticketOf(order.orderNo),
+      ticket,
       confirm: SANDBOX_CONFIRM_PATH,
     };
   }
 
+  private trades(): Kysely<Database> {
+    if (!this.db) throw new Error('the sandbox keeps no trades without a database');
+    return this.db;
+  }
+
+  /** Pay an order on the sandbox's side (once: paying again gives the same payment); closed orders refuse. */
+  async pay(orderNo: string, amountFen: number, now: number): Promise<{ tradeNo: string } | null> {
+    const db = this.trades();
+    const tradeNo = `SBX${now}${randomBytes(6).toString('hex')}`;
+    await db.insertInto('pay_sandbox_trades').values({ order_no: orderNo, trade_no: tradeNo, amount: amountFen, state: 'paid', add_time: now }).onConflict((oc) => oc.column('order_no').doNothing()).execute();
+    const row = await db.selectFrom('pay_sandbox_trades').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+    return row.state === 'paid' ? { tradeNo: row.trade_no } : null;
+  }
+
+  async queryOrder(orderNo: string): Promise<OrderQueryResult> {
+    const row = await this.trades().selectFrom('pay_sandbox_trades').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+    if (!row) return { state: 'unpaid' };
+    if (row.state !== 'paid') return { state: 'closed' };
+    return { state: 'paid', notice: { orderNo, tradeNo: row.trade_no, amountFen: row.amount } };
+  }
+
+  async closeOrder(orderNo: string, now: number): Promise<void> {
+    await this.trades().insertInto('pay_sandbox_trades').values({ order_no: orderNo, trade_no: '', amount: 0, state: 'closed', add_time: now }).onConflict((oc) => oc.column('order_no').doNothing()).execute();
+  }
+
   /** The notification the sandbox "sends" when an order has been paid on the sandbox sheet. */
-  notificationFor(orderNo: string, amountFen: number, now: number): { headers: Record<string, string>; rawBody: string } {
+  notificationFor(orderNo: string, amountFen: number, now: number, tradeNo = `SBX${now}${randomBytes(6).toString('hex')}`): { headers: Record<string, string>; rawBody: string } {
     const rawBody = JSON.stringify({
       order_no: orderNo,
-      trade_no: `SBX${now}${randomBytes(6).toString('hex')}`,
+      trade_no: tradeNo,
       amount: amountFen,
       trade_state: 'SUCCESS',
     });

@@ -11,6 +11,16 @@ export type PayChannel = 'wxpay' | 'alipay';
 
 export type ProviderName = 'wechat' | 'alipay' | 'sandbox';
 
+/**
+ * Where the payer pays: `app` the native SDK of a phone app shell, `h5` a phone browser (the
+ * provider's mobile web page), `jsapi` inside WeChat's own browser (the WeixinJSBridge sheet).
+ */
+export type PayScene = 'app' | 'h5' | 'jsapi';
+export const PAY_SCENES: readonly PayScene[] = ['app', 'h5', 'jsapi'];
+
+/** Seconds an order stays payable at the provider; the provider closes it then, and so do we. */
+export const PAY_CLOSE_SECONDS = 30 * 60;
+
 export interface PayOrderRequest {
   orderNo: string;
   channel: PayChannel;
@@ -21,6 +31,13 @@ export interface PayOrderRequest {
   notifyUrl: string;
   /** Seconds since 1970. */
   now: number;
+  scene: PayScene;
+  /** The payer's address as the service saw it (WeChat H5 pay wants it). */
+  clientIp: string;
+  /** jsapi: the payer's openid under the paying official account. */
+  openid?: string;
+  /** h5/jsapi: the app's page the provider returns the payer to. */
+  returnUrl?: string;
 }
 
 /** A payment the provider says (verifiably) has been made. */
@@ -51,8 +68,18 @@ export interface ProviderAck {
   body: string;
 }
 
+/**
+ * What the provider says about an order when asked (its reply verified like a notification):
+ * paid, not (yet) paid, or closed for good.
+ */
+export type OrderQueryResult = { state: 'paid'; notice: PaidNotice } | { state: 'unpaid' } | { state: 'closed' };
+
 export interface PayProvider {
   readonly name: ProviderName;
+  /** Ask the provider where an order stands; throws ProviderError when the answer is not known. */
+  queryOrder(orderNo: string, now: number): Promise<OrderQueryResult>;
+  /** Close an unpaid order at the provider so it can no longer be paid; throws ProviderError. */
+  closeOrder(orderNo: string, now: number): Promise<void>;
   /** The order information for the app's payment bridge. */
   createOrder(order: PayOrderRequest): Promise<unknown>;
   /** Verify and read a notification; throws NotificationRefused when it is not authentic. */

@@ -1,9 +1,11 @@
 import http from 'node:http';
+import { generateKeyPairSync } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { createSmsProvider, httpSms } from './sms.js';
 import { officialWechat } from './wechat.js';
+import { platformKeysOf } from './pay-wechat.js';
 import type { ServiceContext } from '../lib/context.js';
 
 /** A loopback server that answers each request with what `answer` says, and records it. */
@@ -84,5 +86,23 @@ describe('sending SMS', () => {
     await createSmsProvider({ log, config: loadConfig({}) }).send('13800138000', '123456', 'register');
     expect(JSON.stringify(lines)).toContain('123456');
     expect(() => createSmsProvider({ log, config: loadConfig({ SMS_PROVIDER: 'carrier-pigeon' }) })).toThrow(/SMS_PROVIDER/);
+  });
+});
+
+describe('WeChat Pay platform keys from the settings', () => {
+  const publicPem = () => generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }) as string;
+
+  it('reads every PEM block of the setting, the public keys under the serials named in order', () => {
+    const [a, b] = [publicPem(), publicPem()];
+    const keys = platformKeysOf(`${a}\n${b}`, 'PUB_KEY_ID_A, pub_key_id_b');
+    expect([...keys.keys()]).toEqual(['PUB_KEY_ID_A', 'PUB_KEY_ID_B']);
+    expect(keys.get('PUB_KEY_ID_B')!.export({ type: 'spki', format: 'pem' })).toBe(b);
+  });
+
+  it.each([
+    ['a public key without its serial', () => platformKeysOf(publicPem(), ''), 'WECHAT_PAY_PLATFORM_SERIAL'],
+    ['no key at all', () => platformKeysOf('not a pem', 'X'), 'holds no certificate or public key'],
+  ])('refuses %s', (_what, read, message) => {
+    expect(read).toThrow(message);
   });
 });

@@ -77,7 +77,7 @@ describe('Alipay refunds', () => {
   };
   const provider = (answer: () => Reply | Error) => {
     const f = fakeFetch(answer);
-    return { pay: new Alipay({ appId: '2021000000000001', appKey: alipayApp.privateKey, alipayKey: alipay.publicKey, gatewayUrl: 'https://gw.example.test/gateway.do', fetch: f.fetch }), seen: f.seen };
+    return { pay: new Alipay({ appId: '2021000000000001', appKey: alipayApp.privateKey, alipayKey: alipay.publicKey, sellerId: '2088102147948060', gatewayUrl: 'https://gw.example.test/gateway.do', fetch: f.fetch }), seen: f.seen };
   };
 
   it.each([

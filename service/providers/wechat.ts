@@ -233,3 +233,31 @@ export function createWechatProvider(ctx: ServiceContext): WechatProvider {
       throw new Error(`unknown WECHAT_PROVIDER "${ctx.config.wechatProvider}" (use "sandbox" or "wechat")`);
   }
 }
+
+// ---- WeChat's web authorisation, for JSAPI pay in WeChat's browser ------------------------------
+
+/**
+ * Where the app sends the payer for WeChat's silent web authorisation (snsapi_base) under the
+ * paying official account; WeChat comes back to `returnUrl` with `code`.
+ */
+export function webAuthorizeUrl(env: Record<string, string | undefined>, returnUrl: string): string {
+  const appid = (env.WECHAT_PAY_MP_APPID || env.WECHAT_PAY_APPID || '').trim();
+  const query = new URLSearchParams({ appid, redirect_uri: returnUrl, response_type: 'code', scope: 'snsapi_base', state: 'pay' });
+  return `https://open.weixin.qq.com/connect/oauth2/authorize?${query.toString()}#wechat_redirect`;
+}
+
+/** The payer's openid under the official account for a web authorisation code; null when refused. */
+export async function webOpenid(env: Record<string, string | undefined>, code: string): Promise<string | null> {
+  const appid = (env.WECHAT_PAY_MP_APPID || env.WECHAT_PAY_APPID || '').trim();
+  const secret = (env.WECHAT_PAY_MP_SECRET ?? '').trim();
+  if (!appid || !secret) throw new ApiError('暂不支持在微信内支付', Codes.forbidden);
+  const base = (env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, '');
+  const query = new URLSearchParams({ appid, secret, code, grant_type: 'authorization_code' });
+  try {
+    const res = await fetch(`${base}/sns/oauth2/access_token?${query.toString()}`, { signal: AbortSignal.timeout(Number(env.WECHAT_TIMEOUT_MS || 8000)) });
+    const reply = (await res.json()) as TokenReply;
+    return !reply.errcode && typeof reply.openid === 'string' && reply.openid ? reply.openid : null;
+  } catch {
+    throw new ApiError('微信授权暂时无法完成，请稍后重试', Codes.internal);
+  }
+}

@@ -12,7 +12,8 @@ import { newMid } from '../../lib/ids.js';
 import { endpoint, field, fields } from '../../lib/route.js';
 import type { User } from '../../lib/session.js';
 import type { PayChannel } from '../../providers/pay.js';
-import { openPayOrder, registerPayPurpose } from '../money/orders.js';
+import { openPayOrder, payPlaceOf, placeFields, registerPayPurpose, type PayPlace } from '../money/orders.js';
+import { checkPayOrder } from '../money/query.js';
 import type { ServiceModule } from '../types.js';
 import { goodsMigrations } from './tables.js';
 
@@ -26,8 +27,8 @@ export const orderBody = fields({
   mobile: field.text(32),
   address: field.text(400),
 });
-export const payBody = fields({ order_no: field.id(), pay_type: field.id(4) });
-export const stateBody = fields({ order_no: field.id() });
+export const payBody = fields({ order_no: field.id(), pay_type: field.id(4), ...placeFields });
+export const stateBody = fields({ order_no: field.id(), check: field.id(4) });
 
 const INCOMPLETE = '请完善信息！';
 
@@ -78,7 +79,7 @@ async function ownOrder(ctx: ServiceContext, user: User, orderNo: string | undef
 
 const channels: Record<string, PayChannel> = { '1': 'wxpay', '2': 'alipay' };
 
-async function payOrder(ctx: ServiceContext, user: User, body: Static<typeof payBody>) {
+async function payOrder(ctx: ServiceContext, user: User, body: Static<typeof payBody>, place: PayPlace) {
   const order = await ownOrder(ctx, user, body.order_no);
   // paid, sent or refunded: never a second payment of one order
   if (order.status !== GOODS_ORDER_STATUS.unpaid) throw new ApiError('订单已支付，请勿重复支付', Codes.conflict);
@@ -89,7 +90,7 @@ async function payOrder(ctx: ServiceContext, user: User, body: Static<typeof pay
     description: `购买${order.goods_name}`,
     purpose: GOODS_PURPOSE,
     refId: order.id,
-  });
+  }, place);
 }
 
 export const goods: ServiceModule = {
@@ -97,9 +98,15 @@ export const goods: ServiceModule = {
   migrations: goodsMigrations,
   register(app, ctx) {
     endpoint(app, ctx, 'goodsOrder', { auth: true, body: orderBody }, ({ body, user }) => createOrder(ctx, user, body));
-    endpoint(app, ctx, 'goodsPay', { auth: true, body: payBody }, ({ body, user }) => payOrder(ctx, user, body));
+    endpoint(app, ctx, 'goodsPay', { auth: true, body: payBody }, ({ body, user, req }) => payOrder(ctx, user, body, payPlaceOf(ctx, body, req)));
     endpoint(app, ctx, 'goodsOrderState', { auth: true, body: stateBody }, async ({ body, user }) => {
-      const order = await ownOrder(ctx, user, body.order_no);
+      let order = await ownOrder(ctx, user, body.order_no);
+      // "我已支付": ask the provider about the order's latest payment now
+      if (body.check === '1' && order.status === GOODS_ORDER_STATUS.unpaid) {
+        const payment = await ctx.db.kysely.selectFrom('pay_orders').selectAll().where('purpose', '=', GOODS_PURPOSE).where('ref_id', '=', order.id).orderBy('id', 'desc').executeTakeFirst();
+        if (payment) await checkPayOrder(ctx, payment);
+        order = await ownOrder(ctx, user, body.order_no);
+      }
       return { order_no: order.order_no, status: order.status, paid: order.status === GOODS_ORDER_STATUS.paid };
     });
   },

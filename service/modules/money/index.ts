@@ -11,12 +11,14 @@ import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import { endpoint, field, fields } from '../../lib/route.js';
 import type { User } from '../../lib/session.js';
 import { paySettings, type PayChannel } from '../../providers/pay.js';
-import { SANDBOX_CONFIRM_PATH } from '../../providers/pay-sandbox.js';
+import { SANDBOX_CONFIRM_PATH, SANDBOX_PAGE_PATH } from '../../providers/pay-sandbox.js';
 import type { ServiceModule } from '../types.js';
 import { earned, earnedBody } from './bills.js';
-import { bindPayProviders, createPayOrder, notifyPaths, receiveNotification, type NotificationOutcome } from './orders.js';
+import { allowedReturn, bindPayProviders, createPayOrder, notifyPaths, payPlaceOf, placeFields, receiveNotification, type NotificationOutcome } from './orders.js';
+import { checkPayOrder, startPayQueryJob } from './query.js';
+import { sandboxPage } from './sandbox-page.js';
 import { configureProviders } from './providers.js';
-import { moneyMigrations } from './tables.js';
+import { moneyMigrations, ORDER_STATUS } from './tables.js';
 
 /** The balance reply. */
 export function balanceOf(user: Pick<User, 'money' | 'freeze_price' | 'gold'>) {
@@ -31,8 +33,10 @@ export function balanceOf(user: Pick<User, 'money' | 'freeze_price' | 'gold'>) {
 const ACCEPTED: NotificationOutcome[] = ['credited', 'already', 'ignored'];
 
 /** A top-up of `price` yuan. */
-const orderBody = fields({ price: field.amount() });
-const sandboxConfirmBody = fields({ order_no: field.text(64), ticket: field.text(128) });
+const orderBody = fields({ price: field.amount(), ...placeFields });
+/** `notify` "0": paid on the sandbox's side without a notification (what the order query recovers). */
+const sandboxConfirmBody = fields({ order_no: field.text(64), ticket: field.text(128), notify: field.id(4) });
+const orderStateBody = fields({ order_no: field.id(), check: field.id(4) });
 
 export const money: ServiceModule = {
   name: 'money',
@@ -50,10 +54,26 @@ export const money: ServiceModule = {
       ['activityAlipay', 'alipay'],
     ];
     for (const [key, channel] of channels) {
-      endpoint(app, ctx, key, { auth: true, body: orderBody }, ({ body, user }) =>
-        createPayOrder(ctx, settings, user, channel, body.price),
+      endpoint(app, ctx, key, { auth: true, body: orderBody }, ({ body, user, req }) =>
+        createPayOrder(ctx, settings, user, channel, body.price, payPlaceOf(ctx, body, req)),
       );
     }
+
+    // where the user's own pay order stands; `check` "1" asks the provider now ("我已支付")
+    endpoint(app, ctx, 'payOrderState', { auth: true, body: orderStateBody }, async ({ body, user }) => {
+      const find = () =>
+        ctx.db.kysely.selectFrom('pay_orders').selectAll().where('order_no', '=', body.order_no ?? '').where('user_id', '=', user.id).executeTakeFirst();
+      let order = await find();
+      if (!order) throw new ApiError('订单不存在', Codes.notFound);
+      if (body.check === '1' && order.status === ORDER_STATUS.created) {
+        await checkPayOrder(ctx, order);
+        order = (await find()) ?? order;
+      }
+      return { order_no: order.order_no, status: order.status, paid: order.status === ORDER_STATUS.paid, amount: fenToYuan(order.amount) };
+    });
+
+    const job = startPayQueryJob(ctx);
+    app.addHook('onClose', () => job.stop());
 
     // The providers' notifications are verified over the exact bytes that arrived.
     await app.register(async (raw) => {
@@ -92,12 +112,31 @@ export const money: ServiceModule = {
           }
           const order = await ctx.db.kysely.selectFrom('pay_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
           if (!order || order.provider !== sandbox.name) throw new ApiError('订单不存在', Codes.notFound);
-          const notice = sandbox.notificationFor(order.order_no, order.amount, nowSeconds(ctx.clock));
+          const now = nowSeconds(ctx.clock);
+          const trade = await sandbox.pay(order.order_no, order.amount, now);
+          if (!trade) throw new ApiError('订单已关闭，请重新下单');
+          if (body.notify === '0') return ok({ order_no: order.order_no, paid: true, notified: false }, '沙箱支付完成（未发通知）');
+          const notice = sandbox.notificationFor(order.order_no, order.amount, now, trade.tradeNo);
           const outcome = await receiveNotification(ctx, sandbox, notice);
           if (outcome !== 'credited' && outcome !== 'already') throw new ApiError('沙箱支付未能完成');
-          return ok({ order_no: order.order_no, paid: true }, '沙箱支付完成');
+          return ok({ order_no: order.order_no, paid: true, notified: true }, '沙箱支付完成');
         },
       );
+      // the stand-in for the provider's mobile payment page (scene h5)
+      app.get(SANDBOX_PAGE_PATH, async (req, reply) => {
+        const q = req.query as Record<string, string | undefined>;
+        const orderNo = String(q.order_no ?? '');
+        const ticket = String(q.ticket ?? '');
+        const order = orderNo && sandbox.checkTicket(orderNo, ticket) ? await ctx.db.kysely.selectFrom('pay_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst() : undefined;
+        if (!order || order.provider !== sandbox.name) return reply.status(404).type('text/plain; charset=utf-8').send('订单不存在');
+        // back only to the address the order was made with (checked then); else nowhere
+        const back = allowedReturn(ctx, String(q.return ?? ''), req);
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .header('Content-Security-Policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'")
+          .send(sandboxPage({ orderNo, ticket, amount: fenToYuan(order.amount), channel: order.channel, back, confirmPath: SANDBOX_CONFIRM_PATH }));
+      });
     }
   },
 };

@@ -11,7 +11,9 @@ import { MOVES, move } from '../../lib/ledger.js';
 import type { User } from '../../lib/session.js';
 import {
   NotificationRefused,
+  PAY_SCENES,
   ProviderError,
+  type PayScene,
   type IncomingNotification,
   type PaidNotice,
   type PayChannel,
@@ -21,10 +23,18 @@ import {
 } from '../../providers/pay.js';
 import type { PayProviders } from './providers.js';
 import type { Selectable, Transaction } from 'kysely';
+import type { FastifyRequest } from 'fastify';
+import { clientAddress, field } from '../../lib/route.js';
+import { webAuthorizeUrl, webOpenid } from '../../providers/wechat.js';
 import type { Database } from '../../db/schema.js';
 import { ORDER_STATUS, TOP_UP, type PayOrdersTable } from './tables.js';
 
 const channelTitles: Record<PayChannel, string> = { wxpay: '微信充值', alipay: '支付宝充值' };
+
+/** Seconds after its creation that the query job first asks about an unpaid order. */
+export const QUERY_FIRST_SECONDS = 180;
+
+const APP_PLACE: PayPlace = { scene: 'app', clientIp: '', returnUrl: '', wxCode: '' };
 
 /** The notification address of each provider. */
 export const notifyPaths = {
@@ -70,6 +80,60 @@ export function bindPayProviders(ctx: ServiceContext, providers: PayProviders, s
   configured.set(ctx, { providers, settings });
 }
 
+/** Where and how the payer pays, from the pay request: the scene and what it needs. */
+export interface PayPlace {
+  scene: PayScene;
+  clientIp: string;
+  /** h5/jsapi: the app's page to come back to (checked against the allowed origins). */
+  returnUrl: string;
+  /** jsapi: the code of WeChat's web authorisation (snsapi_base), exchanged for the payer's openid. */
+  wxCode: string;
+}
+
+/** The fields every pay endpoint takes beside its own. */
+export const placeFields = {
+  pay_scene: field.text(8),
+  return_url: field.text(500),
+  wx_code: field.text(200),
+};
+
+/** The place of a pay request; an unknown scene is refused, none is the app's. */
+export function payPlaceOf(ctx: ServiceContext, body: { pay_scene?: string; return_url?: string; wx_code?: string }, req: FastifyRequest): PayPlace {
+  const scene = (body.pay_scene || 'app') as PayScene;
+  if (!PAY_SCENES.includes(scene)) throw new ApiError('不支持的支付场景');
+  let returnUrl = '';
+  if (scene !== 'app' && body.return_url) {
+    returnUrl = allowedReturn(ctx, body.return_url, req);
+    if (!returnUrl) throw new ApiError('支付返回地址不正确');
+  }
+  return { scene, clientIp: clientAddress(req), returnUrl, wxCode: body.wx_code ?? '' };
+}
+
+/**
+ * A return address on one of the app's own origins (PUBLIC_URL, PAY_RETURN_ORIGINS), or "". Without
+ * PUBLIC_URL (development, a port chosen at start) the address the request came to counts too.
+ */
+export function allowedReturn(ctx: ServiceContext, url: string, req?: FastifyRequest): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return '';
+  }
+  const own = !ctx.config.env.PUBLIC_URL && req?.headers.host ? [`${req.protocol}://${req.headers.host}`] : [];
+  const origins = [ctx.config.publicUrl, ...own, ...(ctx.config.env.PAY_RETURN_ORIGINS ?? '').split(',')]
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => {
+      try {
+        return new URL(o).origin;
+      } catch {
+        return '';
+      }
+    });
+  return (parsed.protocol === 'https:' || parsed.protocol === 'http:') && origins.includes(parsed.origin) ? parsed.toString() : '';
+}
+
 export interface PayRequest {
   amountFen: number;
   /** The provider's description of the payment (shown on the payer's sheet and receipt). */
@@ -79,12 +143,19 @@ export interface PayRequest {
 }
 
 /** Create a pay order and the provider's order information the app hands to its payment bridge. */
-export async function openPayOrder(ctx: ServiceContext, user: User, channel: PayChannel, order: PayRequest): Promise<unknown> {
+export async function openPayOrder(ctx: ServiceContext, user: User, channel: PayChannel, order: PayRequest, place: PayPlace = APP_PLACE): Promise<unknown> {
   const bound = configured.get(ctx);
   if (!bound) throw new Error('the money module is not registered');
   const { providers, settings } = bound;
   const provider = providers.channels[channel];
   if (!provider) throw new ApiError(channel === 'wxpay' ? '暂不支持微信支付' : '暂不支持支付宝支付', Codes.forbidden);
+  // WeChat's browser pays under the payer's openid: first WeChat's web authorisation, then again
+  let openid: string | undefined;
+  if (place.scene === 'jsapi' && channel === 'wxpay' && provider.name === 'wechat') {
+    if (!place.wxCode) return { scene: 'jsapi', authorize_url: webAuthorizeUrl(ctx.config.env, place.returnUrl) };
+    openid = (await webOpenid(ctx.config.env, place.wxCode)) ?? undefined;
+    if (!openid) throw new ApiError('微信授权已失效，请重新支付');
+  }
   const now = nowSeconds(ctx.clock);
   const orderNo = newOrderNo(now);
   await ctx.db.kysely
@@ -101,6 +172,9 @@ export async function openPayOrder(ctx: ServiceContext, user: User, channel: Pay
       paid_time: null,
       purpose: order.purpose,
       ref_id: order.refId,
+      scene: place.scene,
+      // the query job asks about it after a few minutes, unless a notification settles it first
+      query_at: now + QUERY_FIRST_SECONDS,
     })
     .execute();
   try {
@@ -111,9 +185,13 @@ export async function openPayOrder(ctx: ServiceContext, user: User, channel: Pay
       description: order.description,
       notifyUrl: settings.notifyBase + notifyPaths[provider.name],
       now,
+      scene: place.scene,
+      clientIp: place.clientIp,
+      returnUrl: place.returnUrl || undefined,
+      openid,
     });
   } catch (error) {
-    await ctx.db.kysely.updateTable('pay_orders').set({ status: ORDER_STATUS.failed }).where('order_no', '=', orderNo).execute();
+    await ctx.db.kysely.updateTable('pay_orders').set({ status: ORDER_STATUS.failed, query_at: null }).where('order_no', '=', orderNo).execute();
     ctx.log.error({ err: error, orderNo }, 'pay order not created');
     if (error instanceof ProviderError) throw new ApiError('支付下单失败，请稍后重试', Codes.internal);
     throw error;
@@ -127,14 +205,21 @@ export async function createPayOrder(
   user: User,
   channel: PayChannel,
   price: string | undefined,
+  place: PayPlace = APP_PLACE,
 ): Promise<unknown> {
   const amount = topUpFen(price, settings.maxFen);
-  return openPayOrder(ctx, user, channel, {
-    amountFen: amount,
-    description: `Quorvel账户充值${fenToYuan(amount)}元`,
-    purpose: TOP_UP,
-    refId: null,
-  });
+  return openPayOrder(
+    ctx,
+    user,
+    channel,
+    {
+      amountFen: amount,
+      description: `Quorvel账户充值${fenToYuan(amount)}元`,
+      purpose: TOP_UP,
+      refId: null,
+    },
+    place,
+  );
 }
 
 export type CreditOutcome = 'credited' | 'already' | 'refused';
@@ -160,7 +245,7 @@ export async function creditPayment(ctx: ServiceContext, providerName: string, n
       if (order.status === ORDER_STATUS.paid) return 'already';
       const moved = await trx
         .updateTable('pay_orders')
-        .set({ status: ORDER_STATUS.paid, trade_no: notice.tradeNo, paid_time: now })
+        .set({ status: ORDER_STATUS.paid, trade_no: notice.tradeNo, paid_time: now, query_at: null })
         .where('id', '=', order.id)
         .where('status', '<>', ORDER_STATUS.paid)
         .executeTakeFirst();

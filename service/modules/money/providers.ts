@@ -22,7 +22,7 @@ export function configureProviders(ctx: ServiceContext, fetchImpl: FetchLike = f
   const channels: PayProviders['channels'] = {};
   let sandbox: SandboxPay | null = null;
   if (mode === 'sandbox') {
-    sandbox = new SandboxPay(sandboxSecret(ctx.config.dataDir, env[PAY_SANDBOX_SETTING]));
+    sandbox = new SandboxPay(sandboxSecret(ctx.config.dataDir, env[PAY_SANDBOX_SETTING]), ctx.db.kysely);
     channels.wxpay = sandbox;
     channels.alipay = sandbox;
     ctx.log.warn('payments run on the sandbox provider: top-ups are simulated and collect no money');

@@ -24,6 +24,15 @@ export interface PayOrdersTable {
   purpose: Generated<string>;
   /** The purpose's own record (a goods order's id); null for a top-up. */
   ref_id: number | null;
+  /** "app", "h5" or "jsapi": where the payer pays. */
+  scene: Generated<string>;
+  /**
+   * When the query job next asks the provider about this unpaid order (seconds since 1970); null
+   * once settled. While a job instance holds the order it is the end of that lease.
+   */
+  query_at: number | null;
+  /** Queries so far: the back-off step, and the fence of a lease (a claim bumps it). */
+  query_count: Generated<number>;
 }
 
 declare module '../../db/schema.js' {
@@ -35,7 +44,8 @@ declare module '../../db/schema.js' {
 /** A payment that tops up the user's balance; every other purpose credits none. */
 export const TOP_UP = 'topup';
 
-export const ORDER_STATUS = { created: 'created', failed: 'failed', paid: 'paid' } as const;
+/** "closed": unpaid until the provider's close time, then closed at the provider. */
+export const ORDER_STATUS = { created: 'created', failed: 'failed', paid: 'paid', closed: 'closed' } as const;
 
 export const moneyMigrations: Migration[] = [
   {
@@ -65,6 +75,23 @@ export const moneyMigrations: Migration[] = [
     async up(db) {
       await db.schema.alterTable('pay_orders').addColumn('purpose', 'text', (c) => c.notNull().defaultTo(TOP_UP)).execute();
       await db.schema.alterTable('pay_orders').addColumn('ref_id', 'integer').execute();
+    },
+  },
+  {
+    name: 'money/0003_order_query',
+    async up(db) {
+      await db.schema.alterTable('pay_orders').addColumn('scene', 'text', (c) => c.notNull().defaultTo('app')).execute();
+      await db.schema.alterTable('pay_orders').addColumn('query_at', 'integer').execute();
+      await db.schema.alterTable('pay_orders').addColumn('query_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('pay_orders_query').on('pay_orders').columns(['query_at']).execute();
+      await db.schema
+        .createTable('pay_sandbox_trades')
+        .addColumn('order_no', 'text', (c) => c.primaryKey())
+        .addColumn('trade_no', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('add_time', 'integer', (c) => c.notNull())
+        .execute();
     },
   },
 ];

@@ -1,6 +1,7 @@
 // The console's command line:
 //   npm run ops -- add-operator <name> --role finance|moderator|admin
 //   npm run reconcile          (exits 1 when the books show a difference; for a cron job)
+//   npm run reconcile -- --ask-providers   (also asks the payment providers about every unpaid order)
 // Both use the service's settings (DATA_DIR or DATABASE_URL), as `npm start` does.
 import path from 'node:path';
 import { loadConfig } from '../../config.js';
@@ -10,6 +11,16 @@ import { systemClock, type ServiceContext } from '../../lib/context.js';
 import { migrationOwners } from '../index.js';
 import { addOperator, sealClearSecrets } from './auth.js';
 import { reconcile } from './reconcile.js';
+import { paidNotCredited } from '../money/query.js';
+import { configureProviders } from '../money/providers.js';
+
+/** The providers' warnings go to stderr; the report stays on stdout. */
+const quietLog = {
+  warn: (o: unknown, m?: string) => process.stderr.write(`${m ?? ''} ${JSON.stringify(o, (k, v) => (k === 'err' ? String(v) : v))}\n`),
+  info: () => {},
+  error: (o: unknown, m?: string) => process.stderr.write(`${m ?? ''} ${JSON.stringify(o, (k, v) => (k === 'err' ? String(v) : v))}\n`),
+  debug: () => {},
+};
 
 const [command, ...args] = process.argv.slice(2);
 const config = loadConfig();
@@ -40,6 +51,13 @@ try {
     process.stdout.write(`checked ${result.users} users, ${result.ads} ads, ${result.activities} activities, ${result.orders} top-up orders: ${result.differences.length} differences\n`);
     for (const d of result.differences) process.stdout.write(`${d.kind}\t${d.ref}\texpected ${d.expected}\tactual ${d.actual}\t${d.detail}\n`);
     if (result.differences.length > 0) status = 1;
+    if (args.includes('--ask-providers')) {
+      const ctx = { db, config, clock: systemClock, log: quietLog } as unknown as ServiceContext;
+      const lost = await paidNotCredited(ctx, configureProviders(ctx));
+      process.stdout.write(`paid at the provider but not credited: ${lost.length}\n`);
+      for (const o of lost) process.stdout.write(`order_paid_uncredited\t${o.orderNo}\t${o.provider}\t${o.amountFen}\t${o.tradeNo}\n`);
+      if (lost.length > 0) status = 1;
+    }
   } else {
     process.stderr.write('usage: npm run ops -- add-operator <name> --role finance|moderator|admin\n       npm run reconcile\n');
     status = 2;

@@ -9,9 +9,10 @@ import { NotificationRefused } from '../../providers/pay.js';
 import type { ServiceModule } from '../types.js';
 import { coinBills, cashBills } from './bills.js';
 import { AGREEMENT_HTML, PRIVACY_HTML } from './documents.js';
-import { payoutProviderOf, type PayoutProvider } from './payout.js';
+import { payoutProviderOf, TRANSFER_NOTIFY_PATH, type PayoutProvider } from './payout.js';
 import { updateSetting } from './profile.js';
-import { walletMigrations } from './tables.js';
+import { walletMigrations, WITHDRAWAL_STATUS } from './tables.js';
+import { fenToYuan } from '../../../common/money.js';
 import { withdrawalDesk } from './desk.js';
 import { registerWithdrawalDesk } from '../ops/withdrawals.js';
 import { receiveTransferNotification, requestWithdrawal } from './withdraw.js';
@@ -21,8 +22,7 @@ const withdrawBody = fields({ type: field.id(), money: field.amount() });
 const settingBody = fields({ avatar: field.text(300), username: field.text(200), gender: field.id(8), autograph: field.text(500) });
 const documentBody = fields({ mid: field.id() });
 
-/** Where WeChat Pay sends the result of a transfer. */
-export const TRANSFER_NOTIFY_PATH = '/money/pay/notify/transfer';
+export { TRANSFER_NOTIFY_PATH };
 
 /** The payout provider of each running service, for the operator's functions. */
 const providers = new WeakMap<ServiceContext, PayoutProvider>();
@@ -66,6 +66,20 @@ export const wallet: ServiceModule = {
     endpoint(app, ctx, 'tixian', { auth: true, body: withdrawBody }, async ({ body, user }) => {
       const done = await requestWithdrawal(ctx, user, body);
       return ok({ money: done.money }, done.msg);
+    });
+    // what WeChat's confirmation page (requestMerchantTransfer) takes for each transfer waiting for the user
+    endpoint(app, ctx, 'withdrawConfirmations', { auth: true }, async ({ user }) => {
+      const rows = await db
+        .selectFrom('withdrawals')
+        .select(['id', 'amount', 'package_info'])
+        .where('user_id', '=', user.id)
+        .where('status', '=', WITHDRAWAL_STATUS.paying)
+        .where('package_info', '<>', '')
+        .orderBy('id', 'desc')
+        .limit(10)
+        .execute();
+      const env = ctx.config.env;
+      return rows.map((r) => ({ id: r.id, money: fenToYuan(r.amount), mch_id: env.WECHAT_PAY_MCHID ?? '', app_id: env.WECHAT_PAY_APPID ?? '', package: r.package_info }));
     });
     endpoint(app, ctx, 'updateUserSetting', { auth: true, body: settingBody }, async ({ body, user }) => ok(null, (await updateSetting(ctx, user, body)).msg));
     endpoint(app, ctx, 'newsInfo', { body: documentBody }, async ({ body }) => {

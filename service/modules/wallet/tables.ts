@@ -26,6 +26,8 @@ export interface WithdrawalsTable {
   reason: string;
   add_time: number;
   done_time: number | null;
+  /** While the user must confirm receipt in WeChat: the package of WeChat's confirmation page; "" otherwise. */
+  package_info: Generated<string>;
 }
 
 /** A document of the app shown by its fixed id (the Zorb币 policy, the usage guide). */
@@ -89,6 +91,12 @@ export const walletMigrations: Migration[] = [
         ])
         .execute();
       await db.schema.alterTable('users').addColumn('autograph', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+  },
+  {
+    name: 'wallet/0002_transfer_confirmation',
+    async up(db) {
+      await db.schema.alterTable('withdrawals').addColumn('package_info', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
   },
 ];

@@ -4,11 +4,11 @@ import { paths } from '../../../common/paths.js';
 import { ledgerCheck, MOVES, move } from '../../lib/ledger.js';
 import { nowSeconds } from '../../lib/context.js';
 import { storedPath } from '../../lib/storage.js';
-import type { FetchLike } from '../../providers/pay.js';
+import { NotificationRefused, type FetchLike } from '../../providers/pay.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { COIN_POLICY_MID, USAGE_GUIDE_MID } from './documents.js';
 import { TRANSFER_NOTIFY_PATH } from './index.js';
-import { SandboxPayout, WechatTransfer, type PayoutProvider, type TransferResult } from './payout.js';
+import { SandboxPayout, WechatBatchTransfer, WechatTransfer, type PayoutProvider, type TransferResult } from './payout.js';
 import { confirmWithdrawal, MSG, payWithdrawal, receiveTransferNotification, rejectWithdrawal } from './withdraw.js';
 import { withdrawalDesk } from './desk.js';
 import { recordStoredFile } from '../uploads/tables.js';
@@ -39,7 +39,7 @@ function encryptResource(key: Buffer, plain: string) {
 interface SentRequest { method: string; url: string; headers: Record<string, string>; body?: string }
 
 /** A WeChat Pay stand-in that signs its answers with the platform key made in the test. */
-function fakeWechat(keys: Keys, clockSeconds: () => number, answer: (req: SentRequest) => { status: number; json: unknown }, signer: Keys = keys) {
+function fakeWechat(keys: Keys, clockSeconds: () => number, answer: (req: SentRequest) => { status: number; json: unknown }, signer: Keys = keys, api: 'batches' | 'bills' = 'batches') {
   const sent: SentRequest[] = [];
   const fetchImpl: FetchLike = async (url, init) => {
     const req = { url, ...init };
@@ -49,10 +49,14 @@ function fakeWechat(keys: Keys, clockSeconds: () => number, answer: (req: SentRe
     const headers = platformSigned(signer, text, clockSeconds());
     return { status, headers: { get: (n: string) => (headers as Record<string, string>)[n.toLowerCase()] ?? null }, text: async () => text };
   };
-  const provider = new WechatTransfer({
+  const config = {
     appId: 'wxapp', mchId: '1900000001', merchantSerial: 'MERCHANT1', merchantKey: keys.merchant.privateKey, apiV3Key: keys.apiV3Key,
     platformKeys: new Map<string, KeyObject>([['PLATFORM1', keys.platform.publicKey]]), baseUrl: 'https://pay.test', fetch: fetchImpl,
-  });
+  };
+  const provider: PayoutProvider =
+    api === 'batches'
+      ? new WechatBatchTransfer(config)
+      : new WechatTransfer(config, { notifyUrl: 'https://pay.example.test/money/pay/notify/transfer', sceneId: '1000', reportInfos: [{ info_type: '活动名称', info_content: 'Quorvel广告红包' }, { info_type: '奖励说明', info_content: '广告红包收益提现' }], perception: '现金奖励' });
   return { provider, sent };
 }
 
@@ -243,6 +247,58 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
       await expect(payWithdrawal(svc.ctx, wx.provider, id)).rejects.toThrow('bad signature');
       expect((await holds(u.id))[0]!.status).toBe('paying');
       expect((await balance(u.id)).money).toBe(200);
+    });
+
+    it('pays by a transfer bill: the user confirms in WeChat, the notification settles once, one that does not decrypt is refused', async () => {
+      const keys = wechatKeys();
+      const { u, id } = await held();
+      let state = 'WAIT_USER_CONFIRM';
+      const wx = fakeWechat(
+        keys,
+        now,
+        (req) => (req.method === 'POST' ? { status: 200, json: { out_bill_no: 'x', transfer_bill_no: 'T1', state, package_info: 'PKG-1', create_time: '2026-06-01T10:00:00+08:00' } } : { status: 200, json: { state, transfer_bill_no: 'T1' } }),
+        keys,
+        'bills',
+      );
+      expect(await payWithdrawal(svc.ctx, wx.provider, id)).toBe('processing');
+      const [post] = wx.sent;
+      const [row] = await holds(u.id);
+      expect(post!.url).toBe('https://pay.test/v3/fund-app/mch-transfer/transfer-bills');
+      expect(JSON.parse(post!.body!)).toMatchObject({
+        appid: 'wxapp', out_bill_no: row!.out_no, transfer_scene_id: '1000', openid: `openid-${u.id}`, transfer_amount: 300,
+        notify_url: 'https://pay.example.test/money/pay/notify/transfer', transfer_scene_report_infos: [{ info_type: '活动名称' }, { info_type: '奖励说明' }],
+      });
+      // the package the app hands to WeChat's confirmation page
+      const kept = () => db().selectFrom('withdrawals').select(['status', 'package_info']).where('id', '=', id).executeTakeFirstOrThrow();
+      expect(await kept()).toEqual({ status: 'paying', package_info: 'PKG-1' });
+      // the app reads it to open WeChat's confirmation page; only its owner does
+      expect((await svc.post(paths.withdrawConfirmations, { KBM_TOKEN: u.token })).data).toEqual([{ id, money: '3.00', mch_id: '', app_id: '', package: 'PKG-1' }]);
+      expect((await svc.post(paths.withdrawConfirmations, { KBM_TOKEN: (await createUser(svc)).token })).data).toEqual([]);
+      expect(await confirmWithdrawal(svc.ctx, wx.provider, id)).toBe('processing');
+
+      const notice = (bill: Record<string, unknown>, v3 = keys.apiV3Key) => {
+        const body = JSON.stringify({ id: randomBytes(4).toString('hex'), event_type: 'MCHTRANSFER.BILL.FINISHED', resource_type: 'encrypt-resource', resource: encryptResource(v3, JSON.stringify(bill)) });
+        return { headers: platformSigned(keys, body, now()), rawBody: body, now: now() };
+      };
+      const success = { mch_id: '1900000001', out_bill_no: row!.out_no, transfer_bill_no: 'T1', state: 'SUCCESS', transfer_amount: 300 };
+      // signed by the platform, but not sealed with our APIv3 key: a refusal, not a failure of ours
+      await expect(receiveTransferNotification(svc.ctx, wx.provider, notice(success, Buffer.alloc(32, 9)))).rejects.toBeInstanceOf(NotificationRefused);
+      await expect(receiveTransferNotification(svc.ctx, wx.provider, notice({ ...success, mch_id: '1900000999' }))).rejects.toBeInstanceOf(NotificationRefused);
+      expect((await kept()).status).toBe('paying');
+      expect(await receiveTransferNotification(svc.ctx, wx.provider, notice(success))).toBe('settled');
+      expect(await receiveTransferNotification(svc.ctx, wx.provider, notice({ ...success, state: 'FAIL' }))).toBe('already');
+      expect(await kept()).toEqual({ status: 'paid', package_info: '' });
+      expect((await svc.post(paths.withdrawConfirmations, { KBM_TOKEN: u.token })).data).toEqual([]);
+      expect((await balance(u.id)).money).toBe(200);
+
+      // a bill the user never confirmed is cancelled by WeChat Pay: the money comes back once
+      const other = await held();
+      state = 'WAIT_USER_CONFIRM';
+      expect(await payWithdrawal(svc.ctx, wx.provider, other.id)).toBe('processing');
+      state = 'CANCELLED';
+      expect(await confirmWithdrawal(svc.ctx, wx.provider, other.id)).toBe('returned');
+      expect(await confirmWithdrawal(svc.ctx, wx.provider, other.id)).toBe('returned');
+      expect((await balance(other.u.id)).money).toBe(500);
     });
 
     describe('notifications', () => {

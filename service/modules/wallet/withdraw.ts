@@ -72,7 +72,11 @@ async function withdrawalById(ctx: ServiceContext, id: number) {
 export type OnDecided = (trx: Executor, before: { id: number; status: string }, after: { id: number; status: string; reason?: string }) => Promise<void>;
 
 async function settle(ctx: ServiceContext, id: number, from: string[], result: TransferResult, onDecided?: OnDecided): Promise<boolean> {
-  if (result.state === 'processing') return false;
+  if (result.state === 'processing') {
+    // waiting for the user to confirm receipt in WeChat: the app shows the confirmation from this
+    if (result.packageInfo) await ctx.db.kysely.updateTable('withdrawals').set({ package_info: result.packageInfo.slice(0, 1000) }).where('id', '=', id).where('status', 'in', from).execute();
+    return false;
+  }
   const now = nowSeconds(ctx.clock);
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const changed = await trx
@@ -81,6 +85,7 @@ async function settle(ctx: ServiceContext, id: number, from: string[], result: T
         status: result.state === 'paid' ? WITHDRAWAL_STATUS.paid : WITHDRAWAL_STATUS.returned,
         done_time: now,
         reason: (result.reason ?? '').slice(0, 200),
+        package_info: '',
         ...(result.batchId ? { batch_id: result.batchId.slice(0, 64) } : {}),
       })
       .where('id', '=', id)
@@ -141,7 +146,7 @@ export async function confirmWithdrawal(ctx: ServiceContext, provider: PayoutPro
 
 /** The provider's notification of a transfer: verified, then settled once. */
 export async function receiveTransferNotification(ctx: ServiceContext, provider: PayoutProvider, incoming: IncomingNotification): Promise<'settled' | 'already' | 'unknown'> {
-  const { outNo, result } = provider.notification(incoming);
+  const { outNo, result } = await provider.notification(incoming);
   const row = await ctx.db.kysely.selectFrom('withdrawals').select(['id', 'provider']).where('out_no', '=', outNo).executeTakeFirst();
   if (!row || row.provider !== provider.name) return 'unknown';
   return (await settle(ctx, row.id, [WITHDRAWAL_STATUS.paying], result)) ? 'settled' : 'already';
