@@ -15,6 +15,9 @@ export const welfareIdBody = fields({ welfare_id: field.loose() });
 export const myPrizesBody = fields({ ...pageFields, welfare_id: field.loose() });
 export type MyPrizesBody = Static<typeof myPrizesBody>;
 
+/** The signed-in user's draw receipts, paged. */
+export const receiptsBody = fields({ ...pageFields });
+
 const jsonOrValue = Type.Optional(Type.Union([Type.String({ maxLength: 200000 }), Type.Record(Type.String(), Type.Unknown()), Type.Array(Type.Unknown(), { maxItems: 50 })]));
 
 /** A lottery document as the wizard publishes it (`setting` and `pages` nested or as JSON texts). */
