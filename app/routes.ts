@@ -116,6 +116,8 @@ const rows: Row[] = [
   ['/pages/release/leads', '线索'],
   ['/pages/user/collectInfo', '联系信息'],
   ['/pages/user/award', '我的奖品'],
+  ['/pages/user/receipts', '我的抽奖凭证'],
+  ['/pages/user/fair', '抽奖公平性'],
   ['/pages/msg/msg', '消息列表', true, { titleBarBackground: '#f06c7a', titleBarText: 'white' }],
   [
     '/pages/msg/chat/chat',
