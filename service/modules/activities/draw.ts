@@ -30,6 +30,7 @@ import {
   type RuleState,
 } from './rule.js';
 import { signReceipt, type DrawReceipt } from './receipts.js';
+import { cityOfCode } from '../../lib/ip-region.js';
 import { seedKeyOf, seedOf, type SeedKey } from './seeds.js';
 import { WELFARE_STATE, type WelfareTable } from './tables.js';
 
@@ -132,7 +133,7 @@ export class SeedMismatch extends Error {
   }
 }
 
-export async function startDraw(ctx: ServiceContext, user: User, mid: string): Promise<DrawResult> {
+export async function startDraw(ctx: ServiceContext, user: User, mid: string, region?: string): Promise<DrawResult> {
   await assertActive(ctx.db.kysely, user);
   const found = await findWelfare(ctx.db.kysely, mid);
   if (found.state === WELFARE_STATE.removed) throw new ApiError(REMOVED, Codes.notFound);
@@ -145,7 +146,7 @@ export async function startDraw(ctx: ServiceContext, user: User, mid: string): P
 
   for (let attempt = 0; ; attempt++) {
     try {
-      const drawn = await ctx.db.kysely.transaction().execute((trx) => drawOnce(trx, seedKeyOf(ctx.config), user, { id: found.id, mid: found.mid, earned }, now));
+      const drawn = await ctx.db.kysely.transaction().execute((trx) => drawOnce(trx, seedKeyOf(ctx.config), user, { id: found.id, mid: found.mid, earned, region: cityOfCode(region)?.code ?? '' }, now));
       // signed once the draw is committed: a receipt only ever names a draw that stands
       const { receipt, ...result } = drawn;
       return { ...result, receipt: signReceipt(ctx.config, receipt) };
@@ -164,7 +165,7 @@ export async function startDraw(ctx: ServiceContext, user: User, mid: string): P
 
 type Drawn = Omit<DrawResult, 'receipt'> & { receipt: Omit<DrawReceipt, 'v' | 'signature'> };
 
-async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id: number; mid: string; earned: boolean }, now: number): Promise<Drawn> {
+async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id: number; mid: string; earned: boolean; region: string }, now: number): Promise<Drawn> {
   const welfareId = activity.id;
   const row = await trx
     .updateTable('welfare')
@@ -250,6 +251,7 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id:
       bonus_title: title,
       win,
       add_time: now,
+      region: activity.region,
     })
     .execute();
 

@@ -13,7 +13,7 @@ import { ownWelfare } from './mine.js';
 import { activityHall, templatePicker } from './halls.js';
 import { saveGame, saveWelfare } from './publish.js';
 import { myPrizes, myReceipts, welfareInfo, winners } from './records.js';
-import { midBody, myPrizesBody, receiptsBody, pickerBody, saveWelfareBody, welfareIdBody } from './schemas.js';
+import { drawBody, midBody, myPrizesBody, receiptsBody, pickerBody, saveWelfareBody, welfareIdBody } from './schemas.js';
 import { seedActivities } from './seed.js';
 import { activitiesMigrations, WELFARE_STATE } from './tables.js';
 import { FAIR_PAGE, verifyDraws } from './verify.js';
@@ -46,7 +46,7 @@ export const activities: ServiceModule = {
     endpoint(app, ctx, 'welfareList', { body: hallBody }, ({ body }) => activityHall(ctx, 'welfare', body));
     endpoint(app, ctx, 'gameList', { body: hallBody }, ({ body }) => activityHall(ctx, 'game', body));
     endpoint(app, ctx, 'qi_welfare_info', { body: midBody }, ({ body, req }) => welfareInfo(ctx, req, midOf(body)));
-    endpoint(app, ctx, 'startDraw', { auth: true, body: midBody }, ({ body, user }) => startDraw(ctx, user, midOf(body)));
+    endpoint(app, ctx, 'startDraw', { auth: true, body: drawBody }, ({ body, user }) => startDraw(ctx, user, midOf(body), body.code));
     endpoint(app, ctx, 'qi_activity_bonus_log', { body: welfareIdBody }, ({ body, req }) => winners(ctx, req, body));
     endpoint(app, ctx, 'my_activity_bonus_log', { body: myPrizesBody }, ({ body }) => myPrizes(ctx, body));
     endpoint(app, ctx, 'myDrawReceipts', { auth: true, body: receiptsBody }, ({ body, user }) => myReceipts(ctx, user, body));

@@ -8,6 +8,9 @@ export const pickerBody = fields({ ...pageFields });
 
 export const midBody = fields({ mid: field.id() });
 
+/** A draw: the activity, and the division code of the city the app shows (for the figures by city). */
+export const drawBody = fields({ mid: field.id(), code: field.id() });
+
 /** The records of one activity, by its numeric key. */
 export const welfareIdBody = fields({ welfare_id: field.loose() });
 

@@ -91,6 +91,8 @@ export interface WelfareDrawsTable {
   /** 1 a win (everything but the consolation), 0 the consolation. */
   win: number;
   add_time: number;
+  /** The division code of the city the draw was made in ("" when the app sent none). */
+  region: Generated<string>;
 }
 
 declare module '../../db/schema.js' {
@@ -184,6 +186,12 @@ export const activitiesMigrations: Migration[] = [
     name: 'activities/0003_committed_rules',
     async up(db) {
       await db.schema.alterTable('welfare').addColumn('rules', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+  },
+  {
+    name: 'activities/0004_draw_region',
+    async up(db) {
+      await db.schema.alterTable('welfare_draws').addColumn('region', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
   },
 ];
