@@ -45,6 +45,7 @@ const expected: Array<[string, string, boolean]> = [
   ['/pages/login/bind', '绑定手机号', false],
   ['/pages/release/log', '活动资金记录', false],
   ['/pages/release/leads', '线索', false],
+  ['/pages/release/stats', '数据', false],
   ['/pages/user/collectInfo', '联系信息', false],
   ['/pages/user/award', '我的奖品', false],
   ['/pages/user/receipts', '我的抽奖凭证', false],

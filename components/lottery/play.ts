@@ -26,7 +26,7 @@ import {
 } from '../../common/activity';
 import { documentStyle } from '../../common/rpx';
 import { hasCode } from '../../common/envelope';
-import { sessionToken } from '../../common/session';
+import { regionCode, sessionToken } from '../../common/session';
 import { createCollectInfo } from '../collect-info';
 import { isReceipt, keepReceipt, type DrawReceipt } from './receipts';
 import type { Query, TimerId } from '../../platform/types';
@@ -290,7 +290,7 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
     state.awardInfo = null;
     state.token = sessionToken(utils);
     if (options.loading) feedback.showLoading({ title: options.loading });
-    const reply = await client.post<DrawReply>(api.startDraw, { mid: state.mid, KBM_TOKEN: state.token }, { expired: 'prompt' });
+    const reply = await client.post<DrawReply>(api.startDraw, { mid: state.mid, KBM_TOKEN: state.token, code: regionCode(utils) }, { expired: 'prompt' });
     state.drawing = false;
     if (options.loading) feedback.hideLoading();
     if (!reply) return null;
