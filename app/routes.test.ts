@@ -45,8 +45,11 @@ const expected: Array<[string, string, boolean]> = [
   ['/pages/login/bind', '绑定手机号', false],
   ['/pages/release/log', '活动资金记录', false],
   ['/pages/release/leads', '线索', false],
+  ['/pages/release/stats', '数据', false],
   ['/pages/user/collectInfo', '联系信息', false],
   ['/pages/user/award', '我的奖品', false],
+  ['/pages/user/receipts', '我的抽奖凭证', false],
+  ['/pages/user/fair', '抽奖公平性', false],
   ['/pages/msg/msg', '消息列表', true],
   ['/pages/msg/chat/chat', '', false],
   ['/pages/news/detail', '资讯详情', false],
@@ -67,8 +70,8 @@ for (const [folder, title] of templates) {
 }
 
 describe('page table', () => {
-  it('holds exactly the 69 routes with their titles and refresh flags', () => {
-    expect(routeTable).toHaveLength(69);
+  it('holds exactly the routes of the table with their titles and refresh flags', () => {
+    expect(routeTable).toHaveLength(expected.length);
     expect(routeTable.map((r) => [r.route, r.style.title, r.pullDownRefresh])).toEqual(expected);
   });
 

@@ -114,8 +114,11 @@ const rows: Row[] = [
   ['/pages/login/bind', '绑定手机号', false, loginLook],
   ['/pages/release/log', '活动资金记录'],
   ['/pages/release/leads', '线索'],
+  ['/pages/release/stats', '数据'],
   ['/pages/user/collectInfo', '联系信息'],
   ['/pages/user/award', '我的奖品'],
+  ['/pages/user/receipts', '我的抽奖凭证'],
+  ['/pages/user/fair', '抽奖公平性'],
   ['/pages/msg/msg', '消息列表', true, { titleBarBackground: '#f06c7a', titleBarText: 'white' }],
   [
     '/pages/msg/chat/chat',

@@ -35,6 +35,10 @@ const catalogue: Array<[string, string]> = [
   ['welfareList', '/money/welfare/index'], ['gameList', '/money/game/index'], ['saveWelfare', '/money/welfare/save'],
   ['saveGame', '/money/game/save'], ['qi_welfare_info', '/money/api/index/qi_welfare_info'],
   ['startDraw', '/money/welfare/startDraw'], ['qi_activity_bonus_log', '/money/api/index/qi_activity_bonus_log'],
+  // our own: the signed receipts of one's draws
+  ['myDrawReceipts', '/money/welfare/receipts'],
+  // our own: the figures of one's own ad or activity
+  ['statsAd', '/money/stats/ad'], ['statsActivity', '/money/stats/activity'],
   ['qi_day_task_list', '/money/api/index/qi_day_task_list'], ['userTaskLog', '/money/user/userTaskLog'],
   ['checkTaskLog', '/money/user/checkTaskLog'], ['signNum', '/money/sign/signDays'], ['signMonth', '/money/sign/signMonth'],
   ['userSign', '/money/sign/sign'], ['friends_moment_list', '/money/api/index/friends_moment_list'],

@@ -77,6 +77,10 @@ export const paths = {
   qi_welfare_info: '/money/api/index/qi_welfare_info',
   startDraw: '/money/welfare/startDraw',
   qi_activity_bonus_log: '/money/api/index/qi_activity_bonus_log',
+  myDrawReceipts: '/money/welfare/receipts',
+  // the figures of one's own ad or activity
+  statsAd: '/money/stats/ad',
+  statsActivity: '/money/stats/activity',
   // tasks and sign-in
   qi_day_task_list: '/money/api/index/qi_day_task_list',
   userTaskLog: '/money/user/userTaskLog',

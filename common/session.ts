@@ -10,6 +10,12 @@ export function sessionToken(utils: Pick<Utils, 'getStorage'>): string {
   return typeof token === 'string' ? token : token ? String(token) : '';
 }
 
+/** The region code of the city the halls show (store key `code`), or "" when none was picked or found. */
+export function regionCode(utils: Pick<Utils, 'getStorage'>): string {
+  const code = utils.getStorage<unknown>('code');
+  return typeof code === 'string' ? code : '';
+}
+
 export function isSignedIn(utils: Pick<Utils, 'getStorage'>): boolean {
   return sessionToken(utils) !== '';
 }

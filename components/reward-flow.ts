@@ -9,7 +9,7 @@ import { OFFLINE_TEXT } from '../common/connection';
 import { hasCode } from '../common/envelope';
 import { fenOf, fenToYuan } from '../common/money';
 import type { ApiKey } from '../common/paths';
-import { sessionToken } from '../common/session';
+import { regionCode, sessionToken } from '../common/session';
 import { DEFAULT_CONTACT_COLUMNS, DEFAULT_FACE, LOGIN_ROUTE, VIEWING_TASK_MID } from '../common/rules';
 import { pickSummary, shareLink, shareSummaries } from '../common/share-link';
 import { createCollectInfo } from './collect-info';
@@ -207,7 +207,8 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
     state.reload = undefined;
     void client.post(api.checkTaskLog, { KBM_TOKEN: state.token, task_mid: VIEWING_TASK_MID, activity_type: String(kind.activityType), mid: state.mid });
     // "6001": the session is emptied and the login prompt shown before the reply is read here
-    const reply = await client.post(api[endpoints.start], { mid: state.mid, KBM_TOKEN: sessionToken(utils) }, { expired: 'prompt' });
+    // the city the halls show, for the publisher's figures by city
+    const reply = await client.post(api[endpoints.start], { mid: state.mid, KBM_TOKEN: sessionToken(utils), code: regionCode(utils) }, { expired: 'prompt' });
     if (!reply) return;
     if (hasCode(reply, '1001')) {
       // a reply that arrives while the page is hidden starts nothing: the page timers see to that

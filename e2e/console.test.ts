@@ -95,6 +95,8 @@ describe('the operator console', () => {
     await snap(page, 'console-first-password');
     await page.getByRole('button', { name: '设置新密码' }).click();
     await page.getByText('用户总数').waitFor();
+    // the platform's 30 days, each figure a chart
+    await expect.poll(() => page.locator('.stats-chart canvas').count()).toBe(5);
     await snap(page, 'console-dashboard');
 
     // an ad taken down with a reason

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, phone, snap, startService, type RunningService } from './harness';
 import { defaultPages, makeDocument, type TemplateKey } from '../common/activity';
 import { seedMid } from '../service/lib/ids';
+import { createPublicKey, verify } from 'node:crypto';
 
 /** The seeded activity of a template (service/modules/activities/seed.ts names them so). */
 const seededMid = (key: TemplateKey) => seedMid(`welfare-${key}`);
@@ -101,6 +102,43 @@ describe('the seeded lotteries on the real service', () => {
     await page.locator('.result-close').click();
     await expect.poll(() => page.locator('.play-row.prize').count()).toBe(1);
     if (!result.startsWith('获得Zorb币')) await expect.poll(() => page.locator('.play-row.winner').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('a draw\'s signed receipt is in 我的抽奖凭证, verifies under the published key, and the fairness page explains the check', async () => {
+    const { context } = await phone();
+    const { page, token } = await logIn(context, svc.url);
+    const mid = seededMid('p_egg');
+    await page.goto(`${svc.url}/#/pages/tpl/welfare/p_egg/default/index?mid=${mid}`);
+    await page.locator('.egg-img').nth(7).waitFor();
+    await expect.poll(() => page.locator('.desc-text').innerText()).toContain('规则摘要：');
+    await page.locator('.egg').nth(4).click();
+    await page.locator('.result-main').waitFor({ timeout: 10000 });
+    // the play page kept the receipt on the device at once
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('drawReceipts') ?? '[]') as Array<{ receipt: Record<string, unknown> }>);
+    expect(kept[0].receipt).toMatchObject({ mid, v: 1 });
+
+    await page.goto(`${svc.url}/#/pages/user/award`);
+    await page.getByRole('button', { name: '我的抽奖凭证' }).click();
+    await page.locator('.receipts .row').first().waitFor();
+    await expect.poll(() => page.locator('.receipts .row').first().innerText()).toContain(`第${kept[0].receipt.seq}次抽奖`);
+    await snap(page, 'lottery-receipts');
+    // the receipt the page lists is the one the draw gave, signed under the key the verifier publishes
+    const listed = await (
+      await fetch(svc.url + '/money/welfare/receipts', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ KBM_TOKEN: token }) })
+    ).json();
+    expect(listed.data.list[0].receipt).toEqual(kept[0].receipt);
+    const published = await (await fetch(`${svc.url}/money/welfare/verify?mid=${mid}`)).json();
+    const { receiptMessage } = await import('../service/modules/activities/receipts');
+    const r = kept[0].receipt as Parameters<typeof receiptMessage>[0] & { signature: string };
+    expect(verify(null, Buffer.from(receiptMessage(r)), createPublicKey(published.data.receipt_key), Buffer.from(r.signature, 'base64'))).toBe(true);
+
+    await page.getByRole('button', { name: '核验方法' }).click();
+    const fair = page.frameLocator('iframe[title="抽奖公平性"]');
+    await fair.locator('h2', { hasText: '你需要信任的' }).waitFor();
+    await snap(page, 'lottery-fair');
+    await fair.locator('h2', { hasText: '算法（逐字节）' }).scrollIntoViewIfNeeded();
+    await snap(page, 'lottery-fair-algorithm');
     await context.close();
   });
 

@@ -700,6 +700,7 @@ function report() {
     line('home tab JS/CSS/HTML transferred', `${f1((t.document + t.script + t.stylesheet) / 1024)} KB (${f1((r.document + r.script + r.stylesheet) / 1024)} KB uncompressed; all ${lh.home.requests} requests ${f1(Object.values(t).reduce((a, b) => a + b, 0) / 1024)} KB)`, '≤ 110 KB');
   }
   if (figures.homeSize) line('  home tab first load of the build, gzipped (home-size)', `${f1(figures.homeSize.gzip / 1024)} KB (${f1(figures.homeSize.raw / 1024)} KB raw, ${figures.homeSize.files.length} files)`, '');
+  if (figures.homeSize?.statsPage) line('  the figures page (数据) beyond it, charts included, gzipped', `${f1(figures.homeSize.statsPage.gzip / 1024)} KB (${figures.homeSize.statsPage.files.length} files)`, '');
   if (lh) {
     const score = (p) => (!p ? '–' : p.error ? `error: ${p.error}` : f2(p.performance));
     line('Lighthouse mobile performance: home / ad page', `${score(lh.home)} / ${score(lh.ad)}`, '≥ 0.9 / ≥ 0.9');

@@ -13,7 +13,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LIMIT = 150 * 1024;
 const HOME_VIEW = 'pages/tabBar/home/home.vue';
 
+/** What the figures page (数据) loads beyond the first load: its own chunks, the chart library among them. */
+const STATS_VIEW = 'pages/release/stats.vue';
+
 export function homeLoad(outDir) {
+  const home = loadOf(outDir, [HOME_VIEW]);
+  const stats = loadOf(outDir, [STATS_VIEW], new Set(home.files.map((f) => f.file)));
+  return { ...home, statsPage: stats };
+}
+
+function loadOf(outDir, views, already = new Set()) {
   const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
   const files = new Set();
   const seen = new Set();
@@ -28,8 +37,8 @@ export function homeLoad(outDir) {
   };
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
   visit(entry);
-  visit(HOME_VIEW);
-  const list = [...files].filter((f) => /\.(js|css)$/.test(f)).map((file) => {
+  for (const view of views) visit(view);
+  const list = [...files].filter((f) => /\.(js|css)$/.test(f) && !already.has(f)).map((file) => {
     const bytes = fs.readFileSync(path.join(outDir, file));
     return { file, raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length };
   });
@@ -46,5 +55,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   else {
     console.log(`home tab first load: ${(load.gzip / 1024).toFixed(1)} KB gzipped (${(load.raw / 1024).toFixed(1)} KB raw) in ${load.files.length} files (target ≤ ${LIMIT / 1024} KB)`);
     for (const f of load.files) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.file}`);
+    console.log(`the figures page beyond it: ${(load.statsPage.gzip / 1024).toFixed(1)} KB gzipped in ${load.statsPage.files.length} files`);
+    for (const f of load.statsPage.files) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.file}`);
   }
 }

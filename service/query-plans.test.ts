@@ -26,7 +26,7 @@ import { insertAd } from './modules/ads/ads.js';
 import { dialects, startTestService, type TestService } from './test/harness.js';
 
 /** Tables that stay small whatever the use: settings and what the operator writes by hand. */
-const SMALL_TABLES = new Set(['_migrations', 'kv', 'totals', 'releases', 'content_banners', 'content_notices', 'day_tasks', 'wechat_sandbox_accounts']);
+const SMALL_TABLES = new Set(['_migrations', 'kv', 'totals', 'stats_marks', 'releases', 'content_banners', 'content_notices', 'day_tasks', 'wechat_sandbox_accounts']);
 
 interface Logged {
   dialect: string;
@@ -175,7 +175,8 @@ describe.each(dialects)('every statement the service runs is bounded by an index
     await svc.ctx.db.kysely.connection().execute(async (c) => {
       if (dialect === 'postgres') await sql`set enable_seqscan = off`.execute(c);
       for (const s of [...new Map(statements.map((s) => [s.sql, s])).values()]) {
-        if (RECONCILIATION.some((r) => s.sql.startsWith(r))) continue;
+        // the figures' reconciliation (stats/reconcile.ts) names its sums "reconciled"
+        if (RECONCILIATION.some((r) => s.sql.startsWith(r)) || s.sql.includes(' as "reconciled"')) continue;
         try {
           let v: Verdict;
           if (dialect === 'sqlite') {

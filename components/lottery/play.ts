@@ -26,8 +26,9 @@ import {
 } from '../../common/activity';
 import { documentStyle } from '../../common/rpx';
 import { hasCode } from '../../common/envelope';
-import { sessionToken } from '../../common/session';
+import { regionCode, sessionToken } from '../../common/session';
 import { createCollectInfo } from '../collect-info';
+import { isReceipt, keepReceipt, type DrawReceipt } from './receipts';
 import type { Query, TimerId } from '../../platform/types';
 
 /** Seconds the banner stays before it may be closed. */
@@ -45,6 +46,8 @@ export interface DrawReply {
   data?: string | number;
   /** The award (sector) the draw stopped on. */
   index: number | string;
+  /** The draw's signed receipt. */
+  receipt?: DrawReceipt;
 }
 
 /** An item of `qi_activity_bonus_log`. */
@@ -287,11 +290,17 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
     state.awardInfo = null;
     state.token = sessionToken(utils);
     if (options.loading) feedback.showLoading({ title: options.loading });
-    const reply = await client.post<DrawReply>(api.startDraw, { mid: state.mid, KBM_TOKEN: state.token }, { expired: 'prompt' });
+    const reply = await client.post<DrawReply>(api.startDraw, { mid: state.mid, KBM_TOKEN: state.token, code: regionCode(utils) }, { expired: 'prompt' });
     state.drawing = false;
     if (options.loading) feedback.hideLoading();
     if (!reply) return null;
-    if (reply.result && reply.data && typeof reply.data === 'object') return reply.data;
+    if (reply.result && reply.data && typeof reply.data === 'object') {
+      const drawn = reply.data;
+      if (isReceipt(drawn.receipt)) {
+        keepReceipt(utils, { title: state.pageData.title ?? '', bonus_title: resultText(drawn, awards()), add_time: Math.floor(timers.now() / 1000), receipt: drawn.receipt });
+      }
+      return drawn;
+    }
     // on "6001" the session is gone and the login prompt is up
     state.token = sessionToken(utils);
     if (!hasCode(reply, '6001')) feedback.toast({ title: reply.msg || '抽奖失败，请稍后再试' });

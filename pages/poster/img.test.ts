@@ -75,7 +75,7 @@ describe('roles', () => {
   it('reports the viewing task and starts the viewing with the stored token', async () => {
     const o = await openAs('viewer');
     expect(o.platform.http.last(TASK).body).toEqual({ KBM_TOKEN: 'tok-1', task_mid: 'd51bdc5e8393', activity_type: '1', mid: 'ad1' });
-    expect(o.platform.http.last(START).body).toEqual({ mid: 'ad1', KBM_TOKEN: 'tok-1' });
+    expect(o.platform.http.last(START).body).toEqual({ mid: 'ad1', KBM_TOKEN: 'tok-1', code: '' });
     expect(o.platform.http.last(EARNED).body).toEqual({ type: 1, activity_type: 1, activity_id: 7, KBM_TOKEN: 'tok-1' });
   });
 

@@ -50,7 +50,7 @@ describe('the video ad on the shared reward flow', () => {
     expect(o.platform.http.last(DETAIL).body).toEqual({ mid: 'v1', KBM_TOKEN: 'tok-1' });
     expect(o.platform.http.last(EARNED).body).toEqual({ type: 1, activity_type: 2, activity_id: 9, KBM_TOKEN: 'tok-1' });
     expect(o.platform.http.last(TASK).body).toEqual({ KBM_TOKEN: 'tok-1', task_mid: 'd51bdc5e8393', activity_type: '2', mid: 'v1' });
-    expect(o.platform.http.last(START).body).toEqual({ mid: 'v1', KBM_TOKEN: 'tok-1' });
+    expect(o.platform.http.last(START).body).toEqual({ mid: 'v1', KBM_TOKEN: 'tok-1', code: '' });
     expect(o.platform.http.last(RANK).body).toEqual({ mid: 'v1' });
     expect(o.page.videoSrc()).toBe('http://img.test/upload/video/2026/06/abc.mp4');
     expect(o.page.collect.props).toMatchObject({ type: 'vedio', mid: 'v1', obj: 'username,mobile' });

@@ -10,6 +10,7 @@ import { LOGIN_ROUTE } from '../../common/rules';
 import { openGuardLogin, sessionToken } from '../../common/session';
 import { isTemplateKey, templateOf } from '../../common/activity';
 import { CANNOT_OPEN_TOAST } from '../../components/activity-lists';
+import { statsRoute } from './stats';
 
 export interface MyAsvItem {
   mid: string;
@@ -145,6 +146,10 @@ export default definePage((ctx) => {
         return;
       }
       platform.nav.push(`/pages/release/log?mid=${encodeURIComponent(item.mid)}&activity_type=${type}`);
+    },
+    /** "数据": the figures of the ad or activity (the page asks for a sign-in itself). */
+    openStats(type: TypeClass, item: { mid: string }): void {
+      if (type === '1' || type === '2' || type === '3') platform.nav.push(statsRoute(type, item.mid));
     },
     fileUrl(path: unknown): string {
       return fileUrl(api, path);

@@ -2,6 +2,7 @@
 // same screen for a lottery activity or prize game (activity_type 3): who won what, with the contact
 // details a winner of an award left.
 import { reactive } from 'vue';
+import { statsRoute } from './stats';
 import { definePage } from '../../common/page';
 import { fileUrl } from '../../common/api';
 import { formatNum } from '../../common/format';
@@ -127,6 +128,10 @@ export default definePage((ctx) => {
     contactText,
     /** Whether this is an activity's records (its leads come with the winners' rows, not a page). */
     isActivity: () => state.activity_type === '3',
+    /** "数据": the figures of what these records are of. */
+    openStats(): void {
+      ctx.platform.nav.push(statsRoute(state.activity_type, state.mid));
+    },
     /** The publish time, "yyyy-MM-dd hh:mm:ss"; empty while unknown. */
     publishTime(): string {
       const t = Number(state.info.add_time);

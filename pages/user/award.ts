@@ -12,6 +12,8 @@ export interface Prize {
   price?: number | string;
 }
 
+export const RECEIPTS_ROUTE = '/pages/user/receipts';
+
 /** The service sets the page size; the page asks for this many. */
 export const PRIZE_PAGE = 10;
 
@@ -50,6 +52,10 @@ export default definePage((ctx) => {
     },
     onReachBottom() {
       void list.more();
+    },
+    /** The signed receipt of every draw, for checking them against the published draws. */
+    openReceipts() {
+      platform.nav.push(RECEIPTS_ROUTE);
     },
   };
 });

@@ -112,3 +112,13 @@ export function regionOfAddress(address: string, lookup: PlaceLookup = databaseL
     return NATIONWIDE;
   }
 }
+
+/**
+ * The city of a division code the app sent (a city's or one of its districts'), as the city's own
+ * code and name; null for anything else (nationwide, a province, text that is no code).
+ */
+export function cityOfCode(value: unknown): AddressRegion | null {
+  const code = typeof value === 'string' && /^\d{6}$/.test(value) ? `${value.slice(0, 4)}00` : '';
+  const name = code ? (areaList.city_list as Record<string, string>)[code] : undefined;
+  return code && name ? { code, name } : null;
+}

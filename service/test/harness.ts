@@ -100,7 +100,8 @@ export async function startTestService(
   options: { env?: Record<string, string>; configure?: (config: ServiceConfig) => void } = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'no-app'), ...options.env });
+  // the figures' roll-up runs when a figure is read (no timer in tests: it would run between a test's statements)
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'no-app'), STATS_ROLLUP_SECONDS: '0', ...options.env });
   options.configure?.(config);
   const { db, drop } = await freshDatabase(dialect, dataDir);
   const clock = new TestClock();

@@ -12,7 +12,7 @@ import { checkDocument } from './document.js';
 import { NOT_ENOUGH_GOLD, endWelfare, startDraw } from './draw.js';
 import { insertWelfare } from './publish.js';
 import { seedKeyOf, seedOf } from './seeds.js';
-import { CONSOLATION_GOLD, seedHash } from './rule.js';
+import { CONSOLATION_GOLD, commitmentOf, seedHash } from './rule.js';
 import { VERIFY_PATH } from './index.js';
 
 interface Plan {
@@ -113,7 +113,7 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
     expect(JSON.parse(reply.data.pages)).toEqual(defaultPages('p_turntable'));
     const row = await db().selectFrom('welfare').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     const seed = seedOf(seedKeyOf(svc.ctx.config), row.seed_salt);
-    expect(row.seed_hash).toBe(seedHash(seed));
+    expect(row.seed_hash).toBe(commitmentOf(seed, row.rules));
     // the seed itself is stored nowhere while the activity runs, nor sent
     expect(Object.values(row)).not.toContain(seed);
     const setting = JSON.parse(reply.data.setting);
@@ -133,7 +133,7 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
     const rich = await player(100);
     const reply = await draw(rich.token, mid);
     expect(reply.result).toBe(true);
-    expect(Object.keys(reply.data).sort()).toEqual(['data', 'index', 'type']);
+    expect(Object.keys(reply.data).sort()).toEqual(['data', 'index', 'receipt', 'type']);
     const check = await ledgerCheck(db(), rich.id);
     expect(check.cash.balance).toBe(check.cash.bills);
     expect(check.coins.balance).toBe(check.coins.bills);
@@ -203,10 +203,10 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
     const p = await player(100);
     const first = await draw(p.token, mid);
     expect(first.data).toMatchObject({ type: 1, data: '0.20', index: 0 });
-    const row = await db().selectFrom('welfare').select(['state', 'seed_salt', 'seed_hash', 'seed_public', 'used_price']).where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await db().selectFrom('welfare').select(['state', 'seed_salt', 'seed_hash', 'seed_public', 'used_price', 'rules']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ state: 3, used_price: 20 });
     expect(row.seed_public).toBe(seedOf(seedKeyOf(svc.ctx.config), row.seed_salt));
-    expect(seedHash(row.seed_public)).toBe(row.seed_hash);
+    expect(commitmentOf(row.seed_public, row.rules)).toBe(row.seed_hash);
     expect(await draw(p.token, mid)).toMatchObject({ result: false, msg: '活动已结束，下次早点来哦' });
     const info = await svc.post(paths.qi_welfare_info, { mid });
     expect(JSON.parse(info.data.setting).desc).toContain(`抽奖种子：${row.seed_public}`);
@@ -274,7 +274,7 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
     await endWelfare(db(), seedKeyOf(svc.ctx.config), id, nowSeconds(svc.clock));
     const clean = (await svc.app.inject({ method: 'GET', url: `${VERIFY_PATH}?mid=${mid}` })).json();
     expect(clean.data).toMatchObject({ ended: true, checked: 40, ok: true, differences: [] });
-    expect(seedHash(clean.data.seed)).toBe(clean.data.seed_hash);
+    expect(commitmentOf(clean.data.seed, clean.data.committed_rules)).toBe(clean.data.seed_hash);
 
     // someone changes what draw 7 won, and the position of draw 12
     await db().updateTable('welfare_draws').set({ amount: 999 }).where('welfare_id', '=', id).where('seq', '=', 7).execute();
@@ -293,7 +293,7 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
     const { id, mid } = await publish({ awards: [['双人下午茶', '10', '100', '2']] });
     const winner = await player(100);
     const reply = await draw(winner.token, mid);
-    expect(reply.data).toEqual({ type: 4, data: '', index: 2 });
+    expect(reply.data).toMatchObject({ type: 4, data: '', index: 2 });
     const lead = await svc.post(`${paths.collectInfo}welfare`, { activity_mid: mid, username: '张三', mobile: '13912345678', KBM_TOKEN: winner.token });
     expect(lead).toMatchObject({ result: true });
 

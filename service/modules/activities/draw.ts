@@ -15,7 +15,22 @@ import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { MOVES, move } from '../../lib/ledger.js';
 import type { User } from '../../lib/session.js';
-import { BONUS_TYPE, CASH_POSITION, anythingLeft, applyOutcome, decide, drawDigest, percentUnits, seedHash, type RuleState } from './rule.js';
+import {
+  BONUS_TYPE,
+  CASH_POSITION,
+  anythingLeft,
+  applyOutcome,
+  buildRules,
+  commitmentOf,
+  decide,
+  drawDigest,
+  limitOf,
+  percentUnits,
+  type CommittedRules,
+  type RuleState,
+} from './rule.js';
+import { signReceipt, type DrawReceipt } from './receipts.js';
+import { cityOfCode } from '../../lib/ip-region.js';
 import { seedKeyOf, seedOf, type SeedKey } from './seeds.js';
 import { WELFARE_STATE, type WelfareTable } from './tables.js';
 
@@ -23,11 +38,12 @@ export const NOT_ENOUGH_GOLD = `Zorb币不足，每次抽奖需要${DRAW_COST}Zo
 export const NO_EARNED_DRAW = '达到最低分才有抽奖机会';
 export const ENDED = '活动已结束，下次早点来哦';
 
-/** The reply of a draw: what the page shows and where the wheel stops. */
+/** The reply of a draw: what the page shows and where the wheel stops, and its signed receipt. */
 export interface DrawResult {
   type: number;
   data: string | number;
   index: number;
+  receipt: DrawReceipt;
 }
 
 export function awardsOf(setting: string): Award[] {
@@ -39,13 +55,25 @@ export function awardsOf(setting: string): Award[] {
   }
 }
 
-export function limitOf(setting: string): number {
-  try {
-    const n = Number((JSON.parse(setting) as { awardNum?: unknown }).awardNum);
-    return Number.isSafeInteger(n) && n > 0 ? n : 0;
-  } catch {
-    return 0;
-  }
+export { limitOf };
+
+/** The rules an activity commits to at publication, from its stored document. */
+export function committedRules(
+  row: Pick<WelfareTable, 'template' | 'setting' | 'bonus_start' | 'bonus_end'>,
+  stocks: number[],
+  budget: number,
+): CommittedRules {
+  const awards = awardsOf(row.setting);
+  return buildRules({
+    template: row.template,
+    awards,
+    stocks,
+    typeOf: prizeTypes(row.template, awards),
+    cashLow: row.bonus_start,
+    cashHigh: row.bonus_end,
+    budget,
+    limit: limitOf(row.setting),
+  });
 }
 
 /** The rule's state before any draw of an activity (the verifier's starting point). */
@@ -87,6 +115,16 @@ export async function endWelfare(db: Executor, key: SeedKey, id: number, now: nu
     .execute();
 }
 
+/**
+ * Publish the seed of an activity that stops drawing for another reason (an operator takes it
+ * down): whatever ends the draws, the draws made so far become checkable.
+ */
+export async function publishSeed(db: Executor, key: SeedKey, id: number, now: number): Promise<void> {
+  const row = await db.selectFrom('welfare').select('seed_salt').where('id', '=', id).executeTakeFirst();
+  if (!row) return;
+  await db.updateTable('welfare').set({ seed_public: seedOf(key, row.seed_salt), end_time: now }).where('id', '=', id).where('seed_public', '=', '').execute();
+}
+
 class DrawRace extends Error {}
 
 export class SeedMismatch extends Error {
@@ -95,7 +133,7 @@ export class SeedMismatch extends Error {
   }
 }
 
-export async function startDraw(ctx: ServiceContext, user: User, mid: string): Promise<DrawResult> {
+export async function startDraw(ctx: ServiceContext, user: User, mid: string, region?: string): Promise<DrawResult> {
   await assertActive(ctx.db.kysely, user);
   const found = await findWelfare(ctx.db.kysely, mid);
   if (found.state === WELFARE_STATE.removed) throw new ApiError(REMOVED, Codes.notFound);
@@ -108,7 +146,10 @@ export async function startDraw(ctx: ServiceContext, user: User, mid: string): P
 
   for (let attempt = 0; ; attempt++) {
     try {
-      return await ctx.db.kysely.transaction().execute((trx) => drawOnce(trx, seedKeyOf(ctx.config), user, { id: found.id, mid: found.mid, earned }, now));
+      const drawn = await ctx.db.kysely.transaction().execute((trx) => drawOnce(trx, seedKeyOf(ctx.config), user, { id: found.id, mid: found.mid, earned, region: cityOfCode(region)?.code ?? '' }, now));
+      // signed once the draw is committed: a receipt only ever names a draw that stands
+      const { receipt, ...result } = drawn;
+      return { ...result, receipt: signReceipt(ctx.config, receipt) };
     } catch (error) {
       // a guard refused although the row was locked: never expected, so try once more, then say so
       if (error instanceof DrawRace && attempt < 2) continue;
@@ -122,14 +163,16 @@ export async function startDraw(ctx: ServiceContext, user: User, mid: string): P
   }
 }
 
-async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id: number; mid: string; earned: boolean }, now: number): Promise<DrawResult> {
+type Drawn = Omit<DrawResult, 'receipt'> & { receipt: Omit<DrawReceipt, 'v' | 'signature'> };
+
+async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id: number; mid: string; earned: boolean; region: string }, now: number): Promise<Drawn> {
   const welfareId = activity.id;
   const row = await trx
     .updateTable('welfare')
     .set({ draw_seq: sql<number>`draw_seq + 1` })
     .where('id', '=', welfareId)
     .where('state', '=', WELFARE_STATE.live)
-    .returning(['id', 'template', 'setting', 'seed_salt', 'seed_hash', 'draw_seq', 'total_price', 'used_price', 'bonus_start', 'bonus_end'])
+    .returning(['id', 'template', 'setting', 'rules', 'seed_salt', 'seed_hash', 'draw_seq', 'total_price', 'used_price', 'bonus_start', 'bonus_end'])
     .executeTakeFirst();
   if (!row) throw new ApiError(ENDED, Codes.conflict);
   const seq = row.draw_seq;
@@ -161,7 +204,7 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id:
   const seed = seedOf(key, row.seed_salt);
   // a service key that is not the one the activity was published under would draw from a seed
   // other than the committed one: refuse rather than make draws nobody can verify
-  if (seedHash(seed) !== row.seed_hash) throw new SeedMismatch();
+  if (commitmentOf(seed, row.rules) !== row.seed_hash) throw new SeedMismatch();
   const digest = drawDigest(seed, user.mid, seq);
   const outcome = decide(digest, state, prizeTypes(row.template, awards));
   const title = awards[outcome.position]?.name ?? '';
@@ -208,6 +251,7 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id:
       bonus_title: title,
       win,
       add_time: now,
+      region: activity.region,
     })
     .execute();
 
@@ -216,5 +260,10 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id:
   if (!anythingLeft(state)) await endWelfare(trx, key, welfareId, now);
 
   const data = outcome.type === BONUS_TYPE.cash ? fenToYuan(outcome.amount) : outcome.type === BONUS_TYPE.gold ? outcome.amount : '';
-  return { type: outcome.type, data, index: outcome.position === CASH_POSITION ? CASH_POSITION : outcome.position };
+  return {
+    type: outcome.type,
+    data,
+    index: outcome.position === CASH_POSITION ? CASH_POSITION : outcome.position,
+    receipt: { mid: activity.mid, commitment: row.seed_hash, player: user.mid, seq, digest, position: outcome.position, type: outcome.type, amount: outcome.amount },
+  };
 }

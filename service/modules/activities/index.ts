@@ -12,11 +12,13 @@ import { awardsOf, startDraw } from './draw.js';
 import { ownWelfare } from './mine.js';
 import { activityHall, templatePicker } from './halls.js';
 import { saveGame, saveWelfare } from './publish.js';
-import { myPrizes, welfareInfo, winners } from './records.js';
-import { midBody, myPrizesBody, pickerBody, saveWelfareBody, welfareIdBody } from './schemas.js';
+import { myPrizes, myReceipts, welfareInfo, winners } from './records.js';
+import { drawBody, midBody, myPrizesBody, receiptsBody, pickerBody, saveWelfareBody, welfareIdBody } from './schemas.js';
 import { seedActivities } from './seed.js';
 import { activitiesMigrations, WELFARE_STATE } from './tables.js';
-import { verifyDraws } from './verify.js';
+import { FAIR_PAGE, verifyDraws } from './verify.js';
+import { fairPage } from './fair.js';
+import { receiptPublicKey } from './receipts.js';
 
 /** The verifier's address (also served as GET, so it opens in a browser). */
 export const VERIFY_PATH = '/money/welfare/verify';
@@ -44,9 +46,10 @@ export const activities: ServiceModule = {
     endpoint(app, ctx, 'welfareList', { body: hallBody }, ({ body }) => activityHall(ctx, 'welfare', body));
     endpoint(app, ctx, 'gameList', { body: hallBody }, ({ body }) => activityHall(ctx, 'game', body));
     endpoint(app, ctx, 'qi_welfare_info', { body: midBody }, ({ body, req }) => welfareInfo(ctx, req, midOf(body)));
-    endpoint(app, ctx, 'startDraw', { auth: true, body: midBody }, ({ body, user }) => startDraw(ctx, user, midOf(body)));
+    endpoint(app, ctx, 'startDraw', { auth: true, body: drawBody }, ({ body, user }) => startDraw(ctx, user, midOf(body), body.code));
     endpoint(app, ctx, 'qi_activity_bonus_log', { body: welfareIdBody }, ({ body, req }) => winners(ctx, req, body));
     endpoint(app, ctx, 'my_activity_bonus_log', { body: myPrizesBody }, ({ body }) => myPrizes(ctx, body));
+    endpoint(app, ctx, 'myDrawReceipts', { auth: true, body: receiptsBody }, ({ body, user }) => myReceipts(ctx, user, body));
     endpoint(app, ctx, { path: VERIFY_PATH }, { body: midBody }, ({ body }) => verifyDraws(ctx, midOf(body)));
     app.get<{ Querystring: { mid?: string } }>(VERIFY_PATH, async (req) => {
       const mid = typeof req.query.mid === 'string' ? req.query.mid.trim().slice(0, 64) : '';
@@ -58,6 +61,9 @@ export const activities: ServiceModule = {
         throw error;
       }
     });
+    app.get(FAIR_PAGE, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=300').send(fairPage(receiptPublicKey(ctx.config))),
+    );
     // a lead left on an activity (a winner's details for a prize) is for its publisher
     registerLeadTarget('welfare', async (db, mid) => {
       const row = await db.selectFrom('welfare').select(['user_id', 'collect_columns']).where('mid', '=', mid).executeTakeFirst();

@@ -1,6 +1,7 @@
 // Publishing a lottery activity: the checked document is stored, its budget drawn from the
-// publisher's balance through the ledger, and its draw seed made and committed to (the seed's
-// SHA-256 is public from now on, the seed itself only once the activity has ended).
+// publisher's balance through the ledger, and its draw seed made and committed to together with
+// the rules every draw follows (the commitment and the rules are public from now on, the seed
+// itself only once the activity stops drawing).
 import { ACTIVITY_TYPE } from '../../../common/rules.js';
 import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
@@ -13,7 +14,8 @@ import { createHash } from 'node:crypto';
 import { checkOwnPictures } from '../../lib/pictures.js';
 import { pictureUploaders } from '../uploads/tables.js';
 import { checkDocument, type ActivityGroup, type CheckedDocument } from './document.js';
-import { seedHash } from './rule.js';
+import { commitmentOf, rulesText } from './rule.js';
+import { committedRules } from './draw.js';
 import { newSeedSalt, seedKeyOf, seedOf, type SeedKey } from './seeds.js';
 import { WELFARE_STATE } from './tables.js';
 
@@ -31,6 +33,8 @@ export async function insertWelfare(
 ): Promise<{ id: number; mid: string }> {
   const salt = newSeedSalt();
   const mid = fixed.mid ?? newMid();
+  const setting = JSON.stringify(doc.setting);
+  const rules = rulesText(committedRules({ template: doc.template.key, setting, bonus_start: doc.bonus_start, bonus_end: doc.bonus_end }, doc.stocks, doc.total_price));
   const row = await trx
     .insertInto('welfare')
     .values({
@@ -53,11 +57,12 @@ export async function insertWelfare(
       city_name: doc.city_name,
       is_collect: doc.is_collect,
       collect_columns: doc.collect_columns,
-      setting: JSON.stringify(doc.setting),
+      setting,
       pages: JSON.stringify(doc.pages),
       asv_full_screen: doc.asv_full_screen,
       seed_salt: salt,
-      seed_hash: seedHash(seedOf(key, salt)),
+      seed_hash: commitmentOf(seedOf(key, salt), rules),
+      rules,
       seed_public: '',
       draw_seq: 0,
       add_time: now,

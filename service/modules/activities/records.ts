@@ -11,7 +11,9 @@ import { requireUser } from '../../lib/session.js';
 import { findWelfare, REMOVED } from './draw.js';
 import { mayPreview } from '../../lib/preview.js';
 import { nowSeconds } from '../../lib/context.js';
-import { BONUS_TYPE } from './rule.js';
+import { BONUS_TYPE, rulesHash } from './rule.js';
+import { FAIR_PAGE } from './verify.js';
+import { signReceipt } from './receipts.js';
 import { WELFARE_STATE, type WelfareTable } from './tables.js';
 
 /** Recent winners shown on a play page. */
@@ -25,15 +27,21 @@ export function verifyPath(mid: string): string {
 
 /**
  * The description block's text: the activity's own description (or the fixed one), then the
- * commitment to its draw seed, and once it has ended the seed itself and where to check the draws.
+ * commitment to its draw seed and rules with the rules' digest and how to check, and once it has
+ * stopped drawing the seed itself and where to check the draws.
  */
-export function describe(row: Pick<WelfareTable, 'mid' | 'seed_hash' | 'seed_public' | 'state'>, desc: unknown): string {
+export function describe(row: Pick<WelfareTable, 'mid' | 'seed_hash' | 'seed_public' | 'state'> & { rules: string }, desc: unknown): string {
   const lines = [typeof desc === 'string' && desc.trim() ? desc.trim() : DESC_FALLBACK, `${SEED_HASH_LABEL}：${row.seed_hash}`];
-  if (row.state === WELFARE_STATE.ended && row.seed_public) {
+  if (row.rules) lines.push(`${RULES_HASH_LABEL}：${rulesHash(row.rules)}`, `${FAIR_LABEL}：${FAIR_PAGE}`);
+  if (row.seed_public) {
     lines.push(`活动已结束，抽奖种子：${row.seed_public}`, `逐次核验：${verifyPath(row.mid)}`);
   }
   return lines.join('\n');
 }
+
+/** The lines beside the commitment: the committed rules' SHA-256, and the page that explains the check. */
+export const RULES_HASH_LABEL = '规则摘要';
+export const FAIR_LABEL = '核验方法';
 
 /** `qi_welfare_info`: the service's copy of the document, `setting` and `pages` as JSON texts. */
 export async function welfareInfo(ctx: ServiceContext, req: FastifyRequest, mid: string) {
@@ -75,6 +83,8 @@ export async function welfareInfo(ctx: ServiceContext, req: FastifyRequest, mid:
     pages: row.pages,
     asv_full_screen: row.asv_full_screen,
     seed_hash: row.seed_hash,
+    committed_rules: row.rules,
+    rules_hash: row.rules ? rulesHash(row.rules) : '',
     ended: row.state === WELFARE_STATE.ended,
     add_time: row.add_time,
   };
@@ -159,6 +169,45 @@ export async function myPrizes(ctx: ServiceContext, body: { welfare_id?: unknown
       bonus_key: r.position,
       price: priceText(r.bonus_type, r.amount),
       add_time: r.add_time,
+    })),
+    total,
+  };
+}
+
+/**
+ * `myDrawReceipts`: the signed receipts of the user's own draws, newest first, with the activity's
+ * title; paged. Each is the receipt the draw's reply carried (the signature is deterministic), so a
+ * player who lost theirs gets the same one again.
+ */
+export async function myReceipts(ctx: ServiceContext, user: { id: number; mid: string }, body: { page?: unknown; num?: unknown }) {
+  const mine = ctx.db.kysely.selectFrom('welfare_draws').where('welfare_draws.user_id', '=', user.id);
+  const { list, total } = await pagedList(mine, pageOf(body, PRIZE_PAGE), (q) =>
+    q
+      .innerJoin('welfare', 'welfare.id', 'welfare_draws.welfare_id')
+      .select([
+        'welfare_draws.id as id',
+        'welfare_draws.seq as seq',
+        'welfare_draws.player as player',
+        'welfare_draws.digest as digest',
+        'welfare_draws.position as position',
+        'welfare_draws.bonus_type as bonus_type',
+        'welfare_draws.bonus_title as bonus_title',
+        'welfare_draws.amount as amount',
+        'welfare_draws.add_time as add_time',
+        'welfare.mid as wmid',
+        'welfare.title as wtitle',
+        'welfare.seed_hash as commitment',
+      ])
+      .orderBy('welfare_draws.id', 'desc'),
+  );
+  return {
+    list: list.map((r) => ({
+      id: r.id,
+      title: r.wtitle,
+      bonus_title: r.bonus_title,
+      price: priceText(r.bonus_type, r.amount),
+      add_time: r.add_time,
+      receipt: signReceipt(ctx.config, { mid: r.wmid, commitment: r.commitment, player: r.player, seq: r.seq, digest: r.digest, position: r.position, type: r.bonus_type, amount: r.amount }),
     })),
     total,
   };

@@ -7,6 +7,11 @@
 // drawing user's public id and `seq` the activity's draw number (1, 2, …). Its bytes are read as
 // three fractions in [0, 1): bytes 0–5 choose the award, 6–11 the cash amount, 12–17 the
 // consolation coins.
+//
+// What decides a draw is fixed at publication as the committed rules: a canonical JSON text of the
+// awards (their chances, stocks and kinds), the cash range and budget, the per-person limit and the
+// consolation range. The activity's commitment ("抽奖公证码") is SHA-256 over the seed and that
+// text, so neither the seed nor the rules can change after the first draw without it showing.
 import { createHash, createHmac } from 'node:crypto';
 
 /** Award positions every award list starts with. */
@@ -51,6 +56,8 @@ export interface RuleState {
   limit: number;
   /** The drawing person's wins so far. */
   wins: number;
+  /** The consolation's range of Zorb币 (CONSOLATION_GOLD unless the committed rules say). */
+  consolation?: { min: number; max: number };
 }
 
 export interface Outcome {
@@ -74,6 +81,131 @@ export function drawDigest(seed: string, player: string, seq: number): string {
 
 export function seedHash(seed: string): string {
   return createHash('sha256').update(seed).digest('hex');
+}
+
+/** One award as the committed rules fix it. */
+export interface CommittedAward {
+  position: number;
+  name: string;
+  /** Chance, hundredths of a percent. */
+  percent: number;
+  /** The stock it was published with (0 for the cash prize and the consolation). */
+  stock: number;
+  /** `bonus_type` of what it gives. */
+  type: number;
+}
+
+/** Everything that decides a draw, fixed at publication. Amounts are fen. */
+export interface CommittedRules {
+  v: 1;
+  template: string;
+  awards: CommittedAward[];
+  cash: { low: number; high: number };
+  budget: number;
+  /** Most wins one person may have; 0 for no limit. */
+  limit: number;
+  consolation: { min: number; max: number };
+}
+
+/**
+ * The committed rules of a document: its awards (name and percentage text as published, the
+ * stocks, what each gives), the cash range and budget in fen, and the per-person limit.
+ */
+export function buildRules(input: {
+  template: string;
+  awards: ReadonlyArray<{ name?: unknown; percent?: unknown }>;
+  stocks: readonly number[];
+  typeOf: (position: number) => number;
+  cashLow: number;
+  cashHigh: number;
+  budget: number;
+  limit: number;
+}): CommittedRules {
+  return {
+    v: 1,
+    template: input.template,
+    awards: input.awards.map((a, i) => ({ position: i, name: String(a?.name ?? ''), percent: percentUnits(a?.percent), stock: input.stocks[i] ?? 0, type: input.typeOf(i) })),
+    cash: { low: input.cashLow, high: input.cashHigh },
+    budget: input.budget,
+    limit: input.limit,
+    consolation: { min: CONSOLATION_GOLD.min, max: CONSOLATION_GOLD.max },
+  };
+}
+
+/** The canonical text of the rules: keys in this order, whole numbers only, no spaces. */
+export function rulesText(r: CommittedRules): string {
+  return JSON.stringify({
+    v: 1,
+    template: r.template,
+    awards: r.awards.map((a) => ({ position: a.position, name: a.name, percent: a.percent, stock: a.stock, type: a.type })),
+    cash: { low: r.cash.low, high: r.cash.high },
+    budget: r.budget,
+    limit: r.limit,
+    consolation: { min: r.consolation.min, max: r.consolation.max },
+  });
+}
+
+const whole = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+
+/** The rules of a canonical text, or null for a text that is not one. */
+export function parseRules(text: string): CommittedRules | null {
+  let r: CommittedRules;
+  try {
+    r = JSON.parse(text) as CommittedRules;
+  } catch {
+    return null;
+  }
+  const fine =
+    r?.v === 1 &&
+    typeof r.template === 'string' &&
+    Array.isArray(r.awards) &&
+    r.awards.every((a, i) => a?.position === i && typeof a.name === 'string' && whole(a.percent) && whole(a.stock) && whole(a.type)) &&
+    whole(r.cash?.low) &&
+    whole(r.cash?.high) &&
+    whole(r.budget) &&
+    whole(r.limit) &&
+    whole(r.consolation?.min) &&
+    whole(r.consolation?.max);
+  // only the canonical text itself counts: the same rules written another way are not it
+  return fine && rulesText(r) === text ? r : null;
+}
+
+/** The activity's commitment: SHA-256 of `<seed>\n<rules text>`; without committed rules, of the seed alone. */
+export function commitmentOf(seed: string, rules: string): string {
+  return rules ? createHash('sha256').update(`${seed}\n${rules}`, 'utf8').digest('hex') : seedHash(seed);
+}
+
+/** SHA-256 of the rules text, shown beside the commitment. */
+export function rulesHash(rules: string): string {
+  return createHash('sha256').update(rules, 'utf8').digest('hex');
+}
+
+/** The rule's state before the first draw, from the committed rules. */
+export function startOf(r: CommittedRules): RuleState {
+  return {
+    awards: r.awards.map((a) => ({ percent: a.percent, number: a.stock, won: 0 })),
+    cashLow: r.cash.low,
+    cashHigh: r.cash.high,
+    budgetLeft: r.budget,
+    limit: r.limit,
+    wins: 0,
+    consolation: { min: r.consolation.min, max: r.consolation.max },
+  };
+}
+
+/** What an award position gives, by the committed rules. */
+export function typesOf(r: CommittedRules): (position: number) => number {
+  return (position) => r.awards[position]?.type ?? BONUS_TYPE.gold;
+}
+
+/** The per-person limit of a stored `setting` text (`awardNum`): a whole number above 0, else none. */
+export function limitOf(setting: string): number {
+  try {
+    const n = Number((JSON.parse(setting) as { awardNum?: unknown }).awardNum);
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** Bytes [from, from + 6) of the digest as a fraction in [0, 1). */
@@ -121,8 +253,9 @@ function landing(awards: readonly RuleAward[], roll: number): number {
  */
 export function decide(digestHex: string, state: RuleState, prizeTypeOf: (position: number) => number): Outcome {
   const consolation = (): Outcome => {
-    const span = CONSOLATION_GOLD.max - CONSOLATION_GOLD.min + 1;
-    return { position: CONSOLATION_POSITION, type: BONUS_TYPE.gold, amount: CONSOLATION_GOLD.min + Math.floor(fraction(digestHex, 12) * span), win: false };
+    const range = state.consolation ?? CONSOLATION_GOLD;
+    const span = range.max - range.min + 1;
+    return { position: CONSOLATION_POSITION, type: BONUS_TYPE.gold, amount: range.min + Math.floor(fraction(digestHex, 12) * span), win: false };
   };
   if (state.limit > 0 && state.wins >= state.limit) return consolation();
   const position = landing(state.awards, fraction(digestHex, 0));
@@ -157,26 +290,29 @@ export interface RecordedDraw {
 
 export interface Difference {
   seq: number;
-  field: 'seq' | 'digest' | 'position' | 'bonus_type' | 'amount' | 'seed';
+  field: 'seq' | 'digest' | 'position' | 'bonus_type' | 'amount' | 'seed' | 'rules';
   stored: string | number;
   expected: string | number;
 }
 
 /**
  * Recompute every draw of an activity from its published seed and rules, in draw order, and list
- * each recorded value that differs from what the rule gives. The replay carries on with the
- * recomputed outcome, so one altered row is reported once and does not hide the rows after it.
+ * each recorded value that differs from what the rule gives. `rules` is the committed rules text
+ * (empty for an activity published before rules were committed): the seed and it must give the
+ * commitment. The replay carries on with the recomputed outcome, so one altered row is reported
+ * once and does not hide the rows after it.
  */
 export function recomputeDraws(
   seed: string,
-  committedHash: string,
+  commitment: string,
+  rules: string,
   start: RuleState,
   prizeTypeOf: (position: number) => number,
   draws: readonly RecordedDraw[],
 ): Difference[] {
   const differences: Difference[] = [];
-  const actual = seedHash(seed);
-  if (actual !== committedHash) differences.push({ seq: 0, field: 'seed', stored: committedHash, expected: actual });
+  const actual = commitmentOf(seed, rules);
+  if (actual !== commitment) differences.push({ seq: 0, field: 'seed', stored: commitment, expected: actual });
   const state: RuleState = { ...start, awards: start.awards.map((a) => ({ ...a })) };
   const wins = new Map<string, number>();
   const ordered = [...draws].sort((a, b) => a.seq - b.seq);

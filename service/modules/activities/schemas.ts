@@ -8,12 +8,18 @@ export const pickerBody = fields({ ...pageFields });
 
 export const midBody = fields({ mid: field.id() });
 
+/** A draw: the activity, and the division code of the city the app shows (for the figures by city). */
+export const drawBody = fields({ mid: field.id(), code: field.id() });
+
 /** The records of one activity, by its numeric key. */
 export const welfareIdBody = fields({ welfare_id: field.loose() });
 
 /** The signed-in user's prizes: in one activity, or in all of them; paged. */
 export const myPrizesBody = fields({ ...pageFields, welfare_id: field.loose() });
 export type MyPrizesBody = Static<typeof myPrizesBody>;
+
+/** The signed-in user's draw receipts, paged. */
+export const receiptsBody = fields({ ...pageFields });
 
 const jsonOrValue = Type.Optional(Type.Union([Type.String({ maxLength: 200000 }), Type.Record(Type.String(), Type.Unknown()), Type.Array(Type.Unknown(), { maxItems: 50 })]));
 

@@ -10,8 +10,10 @@ export const WELFARE_STATE = { live: 1, ended: 3, removed: 4 } as const;
  * A published lottery activity. Money is fen: `total_price` the budget drawn from the publisher's
  * balance, `used_price` what cash prizes have paid out of it. `setting` and `pages` are the
  * document's JSON texts as published. The draws' randomness comes from a secret seed made from
- * `seed_salt` (seeds.ts); `seed_hash` (its SHA-256) is public from the start, `seed_public`
- * holds the seed once the activity has ended (empty before).
+ * `seed_salt` (seeds.ts); `seed_hash` is the commitment ("抽奖公证码", public from the start):
+ * SHA-256 over the seed and the committed `rules` (over the seed alone for activities published
+ * before rules were committed); `seed_public` holds the seed once the activity has stopped drawing
+ * (ended or taken down; empty before).
  */
 export interface WelfareTable {
   id: Generated<number>;
@@ -41,6 +43,8 @@ export interface WelfareTable {
   seed_salt: string;
   seed_hash: string;
   seed_public: string;
+  /** The committed rules' canonical text (rule.ts `rulesText`); empty for activities published before rules were committed. */
+  rules: Generated<string>;
   /** The number of the last draw. */
   draw_seq: number;
   add_time: number;
@@ -87,6 +91,8 @@ export interface WelfareDrawsTable {
   /** 1 a win (everything but the consolation), 0 the consolation. */
   win: number;
   add_time: number;
+  /** The division code of the city the draw was made in ("" when the app sent none). */
+  region: Generated<string>;
 }
 
 declare module '../../db/schema.js' {
@@ -173,6 +179,19 @@ export const activitiesMigrations: Migration[] = [
       // the halls: one kind, listed and paying, one region, newest first
       await db.schema.createIndex('welfare_hall_list').on('welfare').columns(['kind', 'state', 'status', 'region', 'add_time', 'id']).execute();
       await db.schema.createIndex('welfare_owner_doc').on('welfare').columns(['user_id', 'doc_hash', 'add_time']).execute();
+    },
+  },
+  {
+    // the rules every draw follows, fixed at publication; the commitment (`seed_hash`) covers them too
+    name: 'activities/0003_committed_rules',
+    async up(db) {
+      await db.schema.alterTable('welfare').addColumn('rules', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+  },
+  {
+    name: 'activities/0004_draw_region',
+    async up(db) {
+      await db.schema.alterTable('welfare_draws').addColumn('region', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
   },
 ];

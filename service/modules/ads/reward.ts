@@ -12,6 +12,7 @@ import { ApiError, Codes, fail, ok } from '../../lib/envelope.js';
 import { MOVES, move } from '../../lib/ledger.js';
 import type { User } from '../../lib/session.js';
 import { requireAd } from './ads.js';
+import { cityOfCode } from '../../lib/ip-region.js';
 import type { AdKindSpec } from './kinds.js';
 
 /** Reply codes of the start of a viewing. */
@@ -47,13 +48,13 @@ async function hasEnvelope(ctx: ServiceContext, adId: number, userId: number): P
  * "1001" lets the countdown run. An ad whose budget is gone still answers "1001": the opening is
  * the call that says so, and a viewer is never kept retrying.
  */
-export async function startLook(ctx: ServiceContext, adKind: AdKindSpec, user: User, mid: string) {
+export async function startLook(ctx: ServiceContext, adKind: AdKindSpec, user: User, mid: string, region?: string) {
   const ad = await requireAd(ctx.db.kysely, adKind.kind, mid);
   if (ad.user_id === user.id) throw new ApiError('这是你发布的广告，不能领取它的红包', Codes.forbidden);
   if (await hasEnvelope(ctx, ad.id, user.id)) return ok(null, '你已经领取过这个红包了', StartCodes.opened);
   await ctx.db.kysely
     .insertInto('ad_views')
-    .values({ ad_id: ad.id, user_id: user.id, start_time: nowSeconds(ctx.clock) })
+    .values({ ad_id: ad.id, user_id: user.id, start_time: nowSeconds(ctx.clock), region: cityOfCode(region)?.code ?? '' })
     .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
     .execute();
   return ok(null, '开始浏览', StartCodes.started);

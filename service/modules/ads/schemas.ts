@@ -6,6 +6,9 @@ import { field, fields } from '../../lib/route.js';
 /** An ad named by its public id. */
 export const midBody = fields({ mid: field.id() });
 
+/** The start of a viewing: the ad, and the division code of the city the hall shows (for the figures by city). */
+export const startBody = fields({ mid: field.id(), code: field.id() });
+
 /** One page of a hall, for the viewer's region code (`code`, "" or missing for nationwide only). */
 export const hallBody = fields({ ...pageFields, code: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Integer(), Type.Null()])) });
 export type HallBody = Static<typeof hallBody>;

@@ -50,6 +50,8 @@ export interface AdViewsTable {
   ad_id: number;
   user_id: number;
   start_time: number;
+  /** The division code of the city the viewing started in ("" when the app sent none). */
+  region: Generated<string>;
 }
 
 /** A reader counted in `view_count`: once per user and ad. */
@@ -166,6 +168,15 @@ export const adsMigrations: Migration[] = [
       await db.schema.dropIndex('ads_hall').ifExists().execute();
       // the readers counted so far, for the platform's totals
       await sql`insert into totals (name, value) select 'views', coalesce(sum(view_count), 0) from ads`.execute(db);
+    },
+  },
+  {
+    // the city a viewing was started in (the hall's region code the app sends), for the figures by
+    // city; and each viewer's viewings in order, to tell a new viewer from a returning one
+    name: 'ads/0005_view_region',
+    async up(db) {
+      await db.schema.alterTable('ad_views').addColumn('region', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.createIndex('ad_views_user').on('ad_views').columns(['user_id', 'id']).execute();
     },
   },
 ];

@@ -7,6 +7,7 @@ import { ApiError, Codes } from '../../lib/envelope.js';
 import { pageFields, pageOf, pagedList } from '../../lib/paging.js';
 import { field, fields } from '../../lib/route.js';
 import type { User } from '../../lib/session.js';
+import { csvText } from '../../lib/csv.js';
 import type { LeadTargetResolver } from './index.js';
 
 export const leadListBody = fields({ ...pageFields, type: field.id(), mid: field.id() });
@@ -57,24 +58,13 @@ function chinaTime(seconds: number): string {
   return new Date((Number(seconds) + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/**
- * One CSV cell: quoted when it holds a separator, a quote or a line break; a cell that a
- * spreadsheet would read as a formula gets a leading apostrophe.
- */
-export function csvCell(value: string): string {
-  let text = value;
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
 
 export async function leadCsv(ctx: ServiceContext, resolvers: Map<FormType, LeadTargetResolver>, user: User, body: LeadListBody) {
   const { kind, mid } = await ownObject(ctx, resolvers, user, body);
   const rows = await leadsOf(ctx, kind, mid).select([...COLUMNS]).orderBy('update_time', 'desc').orderBy('id', 'desc').limit(EXPORT_MAX_ROWS).execute();
-  const lines = [['姓名', '手机号', '性别', '生日', '地址', '备注', '提交时间'].join(',')];
-  for (const r of rows) {
+  const cells = rows.map((r) => {
     const address = [r.province, r.city, r.area].filter(Boolean).join(' ');
-    const cells = [r.username, r.mobile, SEX[r.sex] ?? '', day(r.birthday), address, r.remark, chinaTime(r.update_time)];
-    lines.push(cells.map(csvCell).join(','));
-  }
-  return { filename: `leads-${mid}.csv`, csv: '\uFEFF' + lines.join('\r\n') + '\r\n', total: rows.length };
+    return [r.username, r.mobile, SEX[r.sex] ?? '', day(r.birthday), address, r.remark, chinaTime(r.update_time)];
+  });
+  return { filename: `leads-${mid}.csv`, csv: csvText(['姓名', '手机号', '性别', '生日', '地址', '备注', '提交时间'], cells), total: rows.length };
 }

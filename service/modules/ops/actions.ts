@@ -11,6 +11,8 @@ import { MOVES, move, readTotal, USERS_TOTAL, type Movement } from '../../lib/le
 import { freezeReason } from '../../lib/freeze.js';
 import { CIRCLE_STATUS } from '../circle/tables.js';
 import { WELFARE_STATE } from '../activities/tables.js';
+import { publishSeed } from '../activities/draw.js';
+import { seedKeyOf } from '../activities/seeds.js';
 import { isTemplateKey, templateOf } from '../../../common/activity.js';
 import { audit, type Operator } from './auth.js';
 
@@ -148,6 +150,8 @@ export async function takeDown(ctx: ServiceContext, op: Operator, what: Budgeted
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new ApiError(`这个${what.noun}刚刚有了变化，请刷新后再试`, Codes.conflict);
     await db.insertInto(what.takedowns).values({ [what.key]: item.id, reason, prior_status: item.state, refunded: unspent, operator_id: op.id, add_time: now }).execute();
+    // an activity that stops drawing publishes its seed, so the draws it made can be checked
+    if (what.table === 'welfare') await publishSeed(trx, seedKeyOf(ctx.config), item.id, now);
     if (unspent > 0) {
       await move(trx, what.refund, { userId: item.user_id, amount: unspent, title: what.refundTitle, activityType: billType, activityId: item.id, now });
     }
@@ -169,6 +173,14 @@ export async function restore(ctx: ServiceContext, op: Operator, what: Budgeted,
     if (item.state !== what.removed || !down) throw new ApiError(`这个${what.noun}没有下架`, Codes.conflict);
     const gone = await db.deleteFrom(what.takedowns).where(what.key, '=', item.id).executeTakeFirst();
     if (Number(gone.numDeletedRows) !== 1) throw new ApiError(`这个${what.noun}刚刚有了变化，请刷新后再试`, Codes.conflict);
+    // an activity whose seed is public can never draw again (its draws could be foreseen): it comes
+    // back ended, readable and checkable, and the budget it returned stays with its publisher
+    const seedOut = what.table === 'welfare' && (await trx.selectFrom('welfare').select('seed_public').where('id', '=', item.id).executeTakeFirst())?.seed_public;
+    if (seedOut) {
+      await db.updateTable(what.table).set({ [what.stateColumn]: what.ended }).where('id', '=', item.id).where(what.stateColumn, '=', what.removed).execute();
+      await audit(trx, op, `${what.audit}.restore`, `${what.audit}:${item.mid}`, { status: item.state, total_price: item.total_price }, { status: what.ended, total_price: item.total_price }, now);
+      return { status: what.ended };
+    }
     if (down.refunded > 0) {
       const paid = await move(trx, what.spend, { userId: item.user_id, amount: down.refunded, title: what.restoreTitle, activityType: what.billType(item), activityId: item.id, now });
       if (!paid) throw new ApiError('发布者余额不足以扣回已退预算，无法恢复');

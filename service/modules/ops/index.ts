@@ -14,6 +14,7 @@ import { nowSeconds } from '../../lib/context.js';
 import { refundOrder } from './refunds.js';
 import * as act from './actions.js';
 import { reconcile } from './reconcile.js';
+import { platformStats } from '../stats/index.js';
 import { opsMigrations } from './tables.js';
 import { approveWithdrawals, pendingWithdrawals, rejectWithdrawal } from './withdrawals.js';
 
@@ -72,6 +73,7 @@ export const ops: ServiceModule = {
     route(app, ctx, 'me', 'any', body({}), async (op) => ({ name: op.name, role: op.role, mustChangePassword: op.mustChangePassword }));
     route(app, ctx, 'password', 'any', body({ password: s(128), new_password: s(128) }), async (op, b) => changePassword(ctx, op, b));
     route(app, ctx, 'dashboard', 'any', body({}), async () => act.dashboard(ctx));
+    route(app, ctx, 'stats/platform', 'any', body({}), async () => platformStats(ctx));
     route(app, ctx, 'audit', 'any', body({ before: Type.Optional(Type.Integer({ minimum: 1 })) }), async (_op, b) => act.auditLog(ctx, b.before));
 
     route(app, ctx, 'ledger/reconcile', 'finance', body({}), async () => reconcile(ctx.db.kysely));

@@ -47,7 +47,7 @@ describe.each(dialects)('moderation of activities (%s)', (dialect) => {
     { what: 'a prize game', save: paths.saveGame, doc: () => gameDoc('p_popstar', '4', '星星下架测试'), hall: paths.gameList },
   ];
 
-  it.each(cases)('takes $what down once with two moderators at once: it leaves its hall, its detail and its draw; the unspent budget returns; restore draws it again', async ({ save, doc, hall }) => {
+  it.each(cases)('takes $what down once with two moderators at once: it leaves its hall, its detail and its draw; the unspent budget returns; restore brings it back ended', async ({ save, doc, hall }) => {
     const published = await svc.post(save, { ...doc(), KBM_TOKEN: publisher.token });
     expect(published.result, published.msg).toBe(true);
     const { mid } = await db().selectFrom('welfare').select('mid').where('user_id', '=', publisher.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
@@ -77,11 +77,19 @@ describe.each(dialects)('moderation of activities (%s)', (dialect) => {
     expect((await call(moderator, 'activities/search', { q: mid })).data[0]).toMatchObject({ state: WELFARE_STATE.removed, reason: '奖品描述不实' });
     expect((await reconcile(db())).differences).toEqual([]);
 
-    expect((await call(moderator, 'activities/restore', { mid })).result).toBe(true);
-    expect(await db().selectFrom('welfare').select(['state', 'total_price']).where('mid', '=', mid).executeTakeFirstOrThrow()).toEqual({ state: before.state, total_price: before.total_price });
-    expect((await ledgerCheck(db(), publisher.id)).cash.balance).toBe(start.cash.balance);
-    expect(await listed()).toContain(mid);
+    // the take-down published the seed, so the draws so far can be checked even while it is down
+    const taken = await db().selectFrom('welfare').select('seed_public').where('mid', '=', mid).executeTakeFirstOrThrow();
+    expect(taken.seed_public).toMatch(/^[0-9a-f]{64}$/);
+    expect((await svc.app.inject({ method: 'GET', url: `/money/welfare/verify?mid=${mid}` })).json()).toMatchObject({ result: true, data: { ok: true, checked: player ? 5 : 0 } });
+
+    // with its seed public it can never draw again: it comes back ended, readable and checkable,
+    // and the budget it returned stays with its publisher
+    expect(await call(moderator, 'activities/restore', { mid })).toMatchObject({ result: true, data: { status: WELFARE_STATE.ended } });
+    expect(await db().selectFrom('welfare').select(['state', 'total_price']).where('mid', '=', mid).executeTakeFirstOrThrow()).toEqual({ state: WELFARE_STATE.ended, total_price: before.total_price - unspent });
+    expect((await ledgerCheck(db(), publisher.id)).cash.balance).toBe(after.cash.balance);
+    expect(await listed()).not.toContain(mid);
     expect((await svc.post(paths.qi_welfare_info, { mid })).result).toBe(true);
+    if (player) expect(await svc.post(paths.startDraw, { mid, KBM_TOKEN: player.token })).toMatchObject({ result: false, msg: '活动已结束，下次早点来哦' });
     expect((await call(moderator, 'activities/restore', { mid })).code).toBe('409');
     expect((await reconcile(db())).differences).toEqual([]);
 

@@ -7,10 +7,11 @@ import { sql } from 'kysely';
 import type { Executor } from '../../db/index.js';
 import { MOVES } from '../../lib/ledger.js';
 import { TOP_UP } from '../money/tables.js';
+import { reconcileStats } from '../stats/index.js';
 import { ACTIVITY_TYPE } from '../../../common/rules.js';
 
 export interface Difference {
-  kind: 'user_cash' | 'user_coins' | 'ad_budget' | 'ad_used' | 'activity_budget' | 'activity_used' | 'order_credit';
+  kind: 'user_cash' | 'user_coins' | 'ad_budget' | 'ad_used' | 'activity_budget' | 'activity_used' | 'order_credit' | 'stats';
   /** The user's, ad's or order's public id. */
   ref: string;
   expected: number;
@@ -106,5 +107,7 @@ export async function reconcile(db: Executor): Promise<ReconcileResult> {
     const actual = creditOf.get(o.id) ?? 0;
     if (expected !== actual) differences.push({ kind: 'order_credit', ref: o.order_no, expected, actual, detail: '充值订单与入账不符（分）' });
   }
+  // the figures' roll-up against the envelopes, draws, leads, bills and users it was rolled up from
+  for (const d of await reconcileStats(db)) differences.push({ kind: 'stats', ref: d.ref, expected: d.expected, actual: d.actual, detail: '数据统计与明细合计不符' });
   return { users, ads: ads.length, activities: acts.length, orders: orders.length, differences };
 }

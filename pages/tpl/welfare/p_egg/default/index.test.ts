@@ -26,7 +26,7 @@ describe('the golden eggs', () => {
     const o = await opened();
     void o.page.crack(5);
     expect(o.platform.feedback.loading?.title).toBe('启动中...');
-    expect(o.platform.http.last(DRAW).body).toEqual({ mid: 'act-1', KBM_TOKEN: 'tok-1' });
+    expect(o.platform.http.last(DRAW).body).toEqual({ mid: 'act-1', KBM_TOKEN: 'tok-1', code: '' });
     await o.platform.http.pending(DRAW).reply(ok({ type: 4, index: 3 }));
     expect(o.platform.feedback.loading).toBeNull();
     expect(o.platform.feedback.lastToast()?.title).toBe('消耗10Zorb币');
@@ -79,7 +79,7 @@ describe('the golden eggs', () => {
   it('the egg tapped is not sent: every egg asks the same draw', async () => {
     const o = await opened();
     void o.page.crack(7);
-    expect(Object.keys(o.platform.http.last(DRAW).body)).toEqual(['mid', 'KBM_TOKEN']);
+    expect(Object.keys(o.platform.http.last(DRAW).body)).toEqual(['mid', 'KBM_TOKEN', 'code']);
   });
 
   it('closing the page while an egg cracks stops its frames', async () => {

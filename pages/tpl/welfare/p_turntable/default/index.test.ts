@@ -114,7 +114,7 @@ describe('the wheel', () => {
     void o.page.start();
     void o.page.start(); // a second tap while the draw is on its way
     expect(o.platform.http.to(DRAW)).toHaveLength(1);
-    expect(o.platform.http.last(DRAW).body).toEqual({ mid: 'act-1', KBM_TOKEN: 'tok-1' });
+    expect(o.platform.http.last(DRAW).body).toEqual({ mid: 'act-1', KBM_TOKEN: 'tok-1', code: '' });
     await o.platform.http.pending(DRAW).reply(ok({ type: 3, index: 2 }));
     expect(o.page.state.lock).toBe(true);
     expect(o.platform.feedback.lastToast()?.title).toBe('消耗10Zorb币,启动中...');
