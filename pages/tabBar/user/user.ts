@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { avatarUrl } from '../../../common/api';
 import { definePage } from '../../../common/page';
 import { DEFAULT_FACE, LOGIN_ROUTE } from '../../../common/rules';
-import { sessionToken } from '../../../common/session';
+import { sessionToken, storeProfile } from '../../../common/session';
 import { createPayment } from '../../../components/payment';
 
 export interface Profile {
@@ -50,7 +50,7 @@ export default definePage((ctx) => {
     if (!reply?.result || !reply.data) return;
     const info = { ...reply.data, avatar: avatarUrl(api, reply.data.avatar) };
     state.userInfo = info;
-    utils.setStorage('userInfo', info);
+    storeProfile(utils, info);
   }
 
   function initPage(): void {
