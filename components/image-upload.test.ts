@@ -5,6 +5,7 @@ import { testSettings } from '../app/testing';
 import { createFakePlatform, flush, ok, fail } from '../platform/fake';
 import { createImageUpload, notAllUploaded, type AddEvent, type DeleteEvent, type ImageUploadProps } from './image-upload';
 import { UPLOADS_PER_USER } from '../common/rules';
+import { createUtils } from '../common/utils';
 
 const UPLOAD = 'http://svc.test/money/uploader/img';
 
@@ -279,6 +280,23 @@ describe('uploads under way', () => {
     expect(o.uploads()).toHaveLength(2);
     expect(o.page.images).toEqual(['/upload/img/a.jpg']);
     expect(o.platform.feedback.lastToast()?.title).toBe(notAllUploaded(1, '正在上传的文件过多，请等上传完成后再试'));
+  });
+});
+
+describe('an upload answered "6001"', () => {
+  it.each(['6001', 6001])('(%j) ends the session once and shows the login prompt, like every other call', async (code) => {
+    const platform = createFakePlatform();
+    const utils = createUtils({ store: platform.store, timers: platform.timers, feedback: platform.feedback, nav: platform.nav, dialer: platform.dialer });
+    utils.setStorage('mtoken', { token: 'tok-1', expire: 3600 });
+    const control = createImageUpload({ platform, api: createApi(testSettings), utils }, { value: [], serverUrl: UPLOAD });
+    platform.media.willPick(['a.jpg', 'b.jpg']);
+    const done = control.chooseImage();
+    await flush();
+    for (const r of platform.http.to('/money/uploader/img')) await r.reply(fail('请登录', code));
+    await done;
+    expect(utils.getStorage('mtoken')).toBeUndefined();
+    expect(platform.feedback.modals.map((m) => m.content)).toEqual(['登录才可以领取奖励，是否去登录']);
+    expect(control.images()).toEqual([]);
   });
 });
 

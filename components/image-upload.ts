@@ -5,6 +5,8 @@
 import { reactive } from 'vue';
 import { fileUrl, type Api } from '../common/api';
 import { hasCode, parseUploadReply } from '../common/envelope';
+import { handleSessionExpired, isSignedIn, type SessionDeps } from '../common/session';
+import type { Utils } from '../common/utils';
 import { OFFLINE_TEXT } from '../common/connection';
 import { UPLOADS_PER_USER } from '../common/rules';
 import type { PickedFile } from '../platform/media';
@@ -74,8 +76,10 @@ export interface GridBox {
 }
 
 export type UploadDeps = {
-  platform: Pick<Platform, 'media' | 'http' | 'feedback'>;
+  platform: Pick<Platform, 'media' | 'http' | 'feedback'> & { nav?: Platform['nav'] };
   api: Pick<Api, 'imgUrl'>;
+  /** The local store and the login prompt: an upload answered "6001" ends the session as every call does. */
+  utils?: SessionDeps['utils'] & Pick<Utils, 'getStorage'>;
 };
 
 const COLUMNS = 4;
@@ -196,6 +200,14 @@ export function createImageUpload(deps: UploadDeps, props: ImageUploadProps, eve
 
   const lane = laneOf(http);
 
+  /** The first file of a pick answered "6001" empties the session and shows the login prompt. */
+  function sessionEnded(reply: { code?: unknown }): void {
+    const utils = deps.utils;
+    const nav = deps.platform.nav;
+    if (!utils || !nav || !isSignedIn(utils)) return;
+    handleSessionExpired(reply as { code: string }, { utils, nav }, 'prompt');
+  }
+
   /** One file through the shared lane; a refusal as one upload too many waits for a place again. */
   async function uploadOne(file: PickedFile, progress: () => void): Promise<Outcome> {
     for (;;) {
@@ -239,6 +251,7 @@ export function createImageUpload(deps: UploadDeps, props: ImageUploadProps, eve
     const reply = parseUploadReply(response.text);
     if (!reply || typeof reply.data !== 'string' || reply.data === '') {
       if (reply && hasCode(reply, GATE_REFUSED)) return 'again';
+      if (reply && hasCode(reply, '6001')) sessionEnded(reply);
       // a refusal (or a body that is no envelope) names no stored file
       return reply && reply.result === false && reply.msg ? { refused: reply.msg } : { failed: true };
     }
