@@ -22,15 +22,18 @@ export function isSignedIn(utils: Pick<Utils, 'getStorage'>): boolean {
  */
 export const ACCOUNT_KEYS: readonly string[] = [storeKeys.profile, storeKeys.signData, ...templateList.map((t) => t.storeKey)];
 
-/** Told whenever the account's copies are dropped (copies kept in memory, such as the last balance). */
-const forgetters = new Set<() => void>();
-export function onAccountForgotten(forget: () => void): void {
+/**
+ * Told whenever the account's copies in a local store are dropped, with that store's `utils`, so
+ * that copies kept in memory beside it (such as the last balance) go too.
+ */
+const forgetters = new Set<(utils: object) => void>();
+export function onAccountForgotten(forget: (utils: object) => void): void {
   forgetters.add(forget);
 }
 
 function dropAccountCopies(utils: Pick<Utils, 'setStorage'>): void {
   for (const key of ACCOUNT_KEYS) utils.setStorage(key, '');
-  for (const forget of forgetters) forget();
+  for (const forget of forgetters) forget(utils);
 }
 
 /** Sign-out: the session and everything kept for the account go. */

@@ -47,6 +47,7 @@ describe('withdrawal', () => {
 
   it('asks before withdrawing; cancel sends nothing', async () => {
     const o = openWithdraw();
+    await o.platform.http.pending(MONEY).reply(ok({ money: '5.00' }));
     void o.page.withdraw(3);
     expect(o.platform.feedback.lastModal()).toMatchObject({ title: CONFIRM.title, content: CONFIRM.content });
     await o.platform.feedback.lastModal()!.answer(false);
@@ -80,12 +81,28 @@ describe('withdrawal', () => {
 
   it('says so when the request got no reply', async () => {
     const o = openWithdraw();
+    await o.platform.http.pending(MONEY).reply(ok({ money: '5.00' }));
     const done = o.page.withdraw(1);
     await o.platform.feedback.lastModal()!.answer(true);
     await o.platform.http.pending(TIXIAN).fail();
     await done;
     expect(o.platform.feedback.loading).toBeNull();
     expect(o.platform.feedback.lastToast()?.title).toContain('网络');
+  });
+
+  it.each([
+    ['gets no reply', (o: ReturnType<typeof openWithdraw>) => o.platform.http.pending(MONEY).fail()],
+    ['is refused', (o: ReturnType<typeof openWithdraw>) => o.platform.http.pending(MONEY).reply(fail('服务器繁忙，请稍后再试', '502'))],
+  ])('while the balance %s: "--", no amount can be asked for, and a tap says why', async (_how, answer) => {
+    const o = openWithdraw();
+    expect(o.page.balance.text('money')).toBe('--');
+    await answer(o);
+    expect(o.page.balance.text('money')).toBe('--');
+    expect(o.page.short).toBe(false);
+    await o.page.withdraw(1);
+    expect(o.platform.feedback.modals).toHaveLength(0);
+    expect(o.platform.http.to(TIXIAN)).toHaveLength(0);
+    expect(o.platform.feedback.lastToast()).toMatchObject({ title: '暂时无法获取余额，请检查网络后重试', icon: 'none' });
   });
 
   describe('an account without WeChat', () => {

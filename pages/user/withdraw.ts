@@ -6,6 +6,7 @@ import { fenOf } from '../../common/money';
 import { definePage } from '../../common/page';
 import { LOGIN_ROUTE, WECHAT_NEEDED_CODE, WITHDRAW_AMOUNTS } from '../../common/rules';
 import { sessionToken } from '../../common/session';
+import { createBalance, MONEY_WAITS } from '../../common/balance';
 import { WechatCancelled } from '../../platform/wechat';
 
 export { WITHDRAW_AMOUNTS };
@@ -14,19 +15,20 @@ export const CONFIRM = { title: '是否提现', content: '提现后将在24小�
 export const BIND_OFFER = { title: '绑定微信', confirmText: '去绑定' };
 export const BIND_FAILED = '微信授权失败，请重试';
 
-interface Balance {
-  money: string;
-  freeze_price?: string;
-  withdraw_money?: string;
-}
-
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
-  const state = reactive({ userMoneyInfo: null as Balance | null, busy: false });
+  // "--" until known; the last known marked when the service cannot be reached, and no amount
+  // can be asked for until the service has given the balance
+  const balance = createBalance(ctx);
+  const state = reactive({
+    get userMoneyInfo() {
+      return balance.known('money') ? balance.state.info : null;
+    },
+    busy: false,
+  });
 
   async function getUserMoney(): Promise<void> {
-    const reply = await client.post<Balance>(api.userMoney, { KBM_TOKEN: sessionToken(utils) });
-    if (reply?.result && reply.data) state.userMoneyInfo = reply.data;
+    await balance.load();
   }
 
   /** Bind the WeChat account the user signs into, then ask again for the amount they chose. */
@@ -55,6 +57,7 @@ export default definePage((ctx) => {
 
   const page = {
     state,
+    balance,
     amounts: WITHDRAW_AMOUNTS,
     onShow() {
       if (!sessionToken(utils)) {
@@ -66,10 +69,14 @@ export default definePage((ctx) => {
     getUserMoney,
     /** The bar "当前余额不足": only once the balance is known and below 1 yuan. */
     get short(): boolean {
-      return state.userMoneyInfo !== null && fenOf(state.userMoneyInfo.money) < 100;
+      return balance.ready && fenOf(balance.state.info.money) < 100;
     },
     async withdraw(money: number): Promise<void> {
       if (state.busy) return;
+      if (!balance.ready) {
+        platform.feedback.toast({ title: balance.waitReason || MONEY_WAITS.stale, icon: 'none' });
+        return;
+      }
       const { confirm } = await platform.feedback.modal({ ...CONFIRM, showCancel: true });
       if (!confirm) return;
       state.busy = true;
