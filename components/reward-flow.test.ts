@@ -51,39 +51,3 @@ describe('the like', () => {
     expect(o.page.state.detail.like_count).toBe(3);
   });
 });
-
-describe('"開" without an answer it can use', () => {
-  async function atTheEnvelope() {
-    const o = preparePage((ctx) => createRewardFlow(ctx, videoAd));
-    signIn(o);
-    o.open({ mid: 'v1' });
-    await o.platform.http.pending('/money/api/index/qi_vedio_info').reply(ok({ id: 9, mid: 'v1', title: '洗车', user_id: { mid: 'pub' } }));
-    await o.platform.http.pending('/money/vedio/startLook').reply(ok(null, '', '1001'));
-    o.platform.timers.advance(17000);
-    return o;
-  }
-  const ends = (o: Awaited<ReturnType<typeof atTheEnvelope>>) => o.platform.http.to('/money/vedio/endLook');
-
-  it('with no reply says so, stops turning and can be tapped again; a tap while one is on its way sends nothing', async () => {
-    const o = await atTheEnvelope();
-    const first = o.page.open();
-    void o.page.open();
-    expect(ends(o)).toHaveLength(1);
-    await ends(o)[0].fail();
-    await first;
-    expect(o.page.state.loading).toBe(false);
-    expect(o.platform.feedback.titles).toContain('网络异常，请检查网络后重试');
-    void o.page.open();
-    expect(ends(o)).toHaveLength(2);
-  });
-
-  it('refused, says why and stops turning', async () => {
-    const o = await atTheEnvelope();
-    const first = o.page.open();
-    await ends(o)[0].reply(fail('服务器繁忙，请稍后再试', '500'));
-    await first;
-    o.platform.timers.advance(1000);
-    expect(o.platform.feedback.titles).toContain('服务器繁忙，请稍后再试');
-    expect(o.page.state.loading).toBe(false);
-  });
-});

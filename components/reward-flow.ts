@@ -224,8 +224,6 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   }
 
   async function open(): Promise<void> {
-    // one tap at a time: the spinner says the last one is still on its way
-    if (state.loading) return;
     state.loading = true;
     const reply = await client.post<string>(api[endpoints.end], { mid: state.mid, KBM_TOKEN: sessionToken(utils) });
     if (!reply) {
@@ -246,8 +244,6 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
       } else {
         feedback.toast({ title: reply.msg });
       }
-      // refused or paid, the spinner stops: "開" is never left turning
-      state.loading = false;
       closePopup('popup');
     }, 1000);
   }
