@@ -16,6 +16,8 @@ export interface Balance {
   freeze_price?: string;
   withdraw_money?: string;
   gold?: number | string;
+  /** The account has a WeChat to pay withdrawals out to. */
+  wechat_bound?: boolean;
 }
 
 /**

@@ -14,6 +14,8 @@ export const CONFIRM = { title: '是否提现', content: '提现后将在24小�
 /** An account made with a number has no WeChat to pay out to until it binds one here. */
 export const BIND_OFFER = { title: '绑定微信', confirmText: '去绑定' };
 export const BIND_FAILED = '微信授权失败，请重试';
+/** Said before any amount is confirmed, to an account the balance reply says has no WeChat. */
+export const BIND_FIRST = '提现将发放到微信，请先绑定微信账号';
 
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
@@ -52,7 +54,10 @@ export default definePage((ctx) => {
       return;
     }
     platform.feedback.toast({ title: reply.msg, icon: reply.result ? 'success' : 'none' });
-    if (reply.result) await page.withdraw(money);
+    if (!reply.result) return;
+    // the balance again, which now knows the WeChat, then the amount is confirmed
+    await getUserMoney();
+    await page.withdraw(money);
   }
 
   const page = {
@@ -75,6 +80,11 @@ export default definePage((ctx) => {
       if (state.busy) return;
       if (!balance.ready) {
         platform.feedback.toast({ title: balance.waitReason || MONEY_WAITS.stale, icon: 'none' });
+        return;
+      }
+      // no WeChat to pay out to: binding comes first, then the amount is confirmed
+      if (balance.state.info.wechat_bound === false) {
+        await offerBinding(BIND_FIRST, money);
         return;
       }
       const { confirm } = await platform.feedback.modal({ ...CONFIRM, showCancel: true });
