@@ -193,6 +193,8 @@ describe('what a new user trips over', { timeout: 60000 }, () => {
     await page.clock.runFor(17000);
     const open = page.locator('.open-btn');
     await open.waitFor({ state: 'visible' });
+    // the page's own styles still reach its popup (drawn on the body): the envelope has no white box
+    expect(await page.locator('.envelope-popup').first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
 
     // the service gives no reply to the first tap
     await page.route('**/money/asv/endLook', (route) => route.abort('connectionrefused'));
