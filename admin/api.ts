@@ -27,8 +27,8 @@ export async function api<T = any>(path: string, body: Record<string, unknown> =
   const reply = (await res.json().catch(() => null)) as { result: boolean; code: string; msg: string; data: T } | null;
   if (!reply) throw new Error(`服务器没有正常回复（${res.status}）`);
   if (!reply.result) {
-    if (reply.code === '6001') signedOut.value = true;
-    if (reply.code === '6101') mustChangePassword.value = true;
+    if (String(reply.code) === '6001') signedOut.value = true;
+    if (String(reply.code) === '6101') mustChangePassword.value = true;
     throw new Error(reply.msg || '操作失败');
   }
   return reply.data;

@@ -38,6 +38,8 @@ export class PageHost implements Navigation {
   private readonly tabs = new Map<string, PageRecord>();
   private nextId = 1;
   events: HostEvents = {};
+  /** Set while a reload's stack is brought back: the pages created then are `reopened`. */
+  reopening = false;
 
   constructor(
     private readonly resolve: PageResolver,
@@ -158,6 +160,7 @@ export class PageHost implements Navigation {
     const handle: PageHandle = {
       route,
       params: entry.params,
+      reopened: this.reopening,
       timers: scope.timers,
       on: (name, listener, options) => scope.on(name, listener, options),
       setTitle(title) {

@@ -34,7 +34,7 @@ export interface OpenedPage<I extends PageInstance> {
 
 export function preparePage<I extends PageInstance>(
   factory: (ctx: PageContext) => I,
-  options: { platform?: FakePlatform; route?: string; params?: Record<string, string> } = {},
+  options: { platform?: FakePlatform; route?: string; params?: Record<string, string>; reopened?: boolean } = {},
 ): OpenedPage<I> {
   const platform = options.platform ?? createFakePlatform();
   const shared = createShared(platform, testSettings);
@@ -44,6 +44,7 @@ export function preparePage<I extends PageInstance>(
   const ctx = pageContext(platform, shared, {
     route: options.route ?? '/pages/test/page',
     params: options.params ?? {},
+    reopened: options.reopened,
     timers: scope.timers,
     on: (name, listener, opts) => scope.on(name, listener, opts),
     setTitle: (t) => (title = t),

@@ -176,7 +176,10 @@ export function connectAddressBar(host: PageHost, nav: Navigation & { idle?(): P
     // a reload: the entry remembers the stack it showed
     restoring = history.state;
     pos = restoring.pos;
-    void sync(restoring.stack);
+    host.reopening = true;
+    void sync(restoring.stack).finally(() => {
+      host.reopening = false;
+    });
   } else {
     // a fresh start: the address's page opens above the home tab (a tab's address: that tab). The
     // entry says so at once, so that a reload while the pages still load restores the same; the

@@ -47,6 +47,11 @@ export interface PageHandle {
    * (the template pages), and these tell it which one it is serving. Empty for most pages.
    */
   readonly params: Readonly<Record<string, string>>;
+  /**
+   * The page is opened again where it stood, as part of the stack a reload of the app brings
+   * back (not opened by the user): a page that starts afresh on load may take up its own work.
+   */
+  readonly reopened?: boolean;
   setTitle(title: string): void;
   /** Stop the pull-down-refresh indicator. */
   stopPullDownRefresh(): void;

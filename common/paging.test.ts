@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, fail, ok, type SentRequest } from '../platform/fake';
 import { createServiceClient } from './client';
-import { createPagedList, createTabLists } from './paging';
+import { createPagedList, createTabLists, fillScreen } from './paging';
 import { createUtils } from './utils';
 
 function setup() {
@@ -125,5 +125,38 @@ describe('tab lists', () => {
     tabs.select('a');
     expect(tabs.lists.a.list).toHaveLength(10);
     expect(platform.http.pending('/a').body.page).toBe(1);
+  });
+});
+
+describe('filling the screen', () => {
+  it('keeps asking while the end is on the screen and more remain, and stops at a failure or the last page', async () => {
+    const { platform, listOf } = setup();
+    const paged = listOf<number>('/list', 10);
+    let onScreen = true;
+    const fill = () => fillScreen(paged, () => onScreen);
+    fill(); // nothing has been asked yet: the page's own first load comes first
+    expect(platform.http.to('/list')).toEqual([]);
+    const first = paged.refresh();
+    await answerSlice(platform.http.pending('/list'), 25);
+    await first;
+    fill();
+    fill(); // a page on its way: nothing more
+    expect(platform.http.to('/list').map((r) => r.body.page)).toEqual([1, 2]);
+    await platform.http.pending('/list').reply(fail('服务器繁忙'));
+    fill(); // a failure waits for the tap that asks again
+    expect(platform.http.to('/list')).toHaveLength(2);
+    const again = paged.retry();
+    await answerSlice(platform.http.pending('/list'), 25);
+    await again;
+    onScreen = false; // the list now reaches below the screen: scrolling takes over
+    fill();
+    expect(platform.http.to('/list')).toHaveLength(3);
+    onScreen = true;
+    fill();
+    await answerSlice(platform.http.pending('/list'), 25);
+    fill();
+    expect(paged.finished).toBe(true);
+    expect(platform.http.to('/list').map((r) => r.body.page)).toEqual([1, 2, 2, 3]);
+    expect(paged.list).toEqual(ids(1, 25));
   });
 });

@@ -35,6 +35,12 @@ export interface PagedList<T> {
   readonly failed: boolean;
   /** Finished without a single item: the view shows its empty text. */
   readonly empty: boolean;
+  /**
+   * A page has arrived and more remain, with none on its way and no failure waiting for a tap:
+   * the view asks for the next page as soon as the end of what it shows is on the screen, so a
+   * first page shorter than the screen (which can never be scrolled) is followed by the next.
+   */
+  readonly wantsMore: boolean;
   /** Load the next page; nothing while one is on its way or once finished. */
   more(): Promise<PageReply<T> | null>;
   /** Start again at page 1; its reply replaces the list, and a reply of an older round is dropped. */
@@ -104,6 +110,9 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     get empty(): boolean {
       return this.status === 'finished' && this.list.length === 0;
     },
+    get wantsMore(): boolean {
+      return this.status === 'idle' && this.page > 0;
+    },
     more(): Promise<PageReply<T> | null> {
       if (own.status === 'loading' || own.status === 'finished') return Promise.resolve(null);
       return load(next, false);
@@ -157,4 +166,13 @@ export function createTabLists<L extends Record<string, PagedList<unknown>>>(lis
     refresh: () => tabs.list.refresh(),
   };
   return tabs;
+}
+
+/**
+ * Ask for the next page when the end of the shown list is on the screen and more remain: the view
+ * runs this when a page has arrived and whenever its end comes into sight, so a list keeps loading
+ * while it is shorter than its screen. A failed load stops it (until the tap that asks again).
+ */
+export function fillScreen(list: Pick<PagedList<unknown>, 'wantsMore' | 'more'>, endOnScreen: () => boolean): void {
+  if (list.wantsMore && endOnScreen()) void list.more();
 }

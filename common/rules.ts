@@ -97,3 +97,10 @@ export function collectColumnsOf(values: readonly string[]): string {
 
 /** The city code of the nationwide region choice ("全国"). */
 export const NATIONWIDE_CITY = '000000';
+
+/**
+ * Uploads one user may have in flight at once: the picture control keeps no more than this under
+ * way (the rest of a pick waits its turn), and the service's upload gate lets this many through by
+ * default (`UPLOADS_PER_USER`), so the largest pick the composers allow (6) never meets the gate.
+ */
+export const UPLOADS_PER_USER = 6;

@@ -1,7 +1,8 @@
 // The session token, and the three reactions to a "6001" reply.
 import { hasCode, type Envelope } from './envelope.js';
 import { LOGIN_ROUTE } from './rules.js';
-import type { Utils } from './utils.js';
+import { storeKeys, type Utils } from './utils.js';
+import { templateList } from './activity.js';
 import type { Navigation } from '../platform/types.js';
 
 /** The session token read now from the local store, or "" when nobody is signed in. */
@@ -18,6 +19,45 @@ export function regionCode(utils: Pick<Utils, 'getStorage'>): string {
 
 export function isSignedIn(utils: Pick<Utils, 'getStorage'>): boolean {
   return sessionToken(utils) !== '';
+}
+
+/**
+ * What the local store keeps for the account that is signed in, besides the session itself: its
+ * profile, today's sign-in and the wizard's work copy of every template. None of it may reach the
+ * next account that signs in on the device.
+ */
+export const ACCOUNT_KEYS: readonly string[] = [storeKeys.profile, storeKeys.signData, ...templateList.map((t) => t.storeKey)];
+
+/**
+ * Told whenever the account's copies in a local store are dropped, with that store's `utils`, so
+ * that copies kept in memory beside it (such as the last balance) go too.
+ */
+const forgetters = new Set<(utils: object) => void>();
+export function onAccountForgotten(forget: (utils: object) => void): void {
+  forgetters.add(forget);
+}
+
+function dropAccountCopies(utils: Pick<Utils, 'setStorage'>): void {
+  for (const key of ACCOUNT_KEYS) utils.setStorage(key, '');
+  for (const forget of forgetters) forget(utils);
+}
+
+/** Sign-out: the session and everything kept for the account go. */
+export function signOutLocally(utils: Pick<Utils, 'setStorage'>): void {
+  clearSession(utils);
+  dropAccountCopies(utils);
+}
+
+/**
+ * Store the profile of the account now signed in. When it is another account than the one whose
+ * profile was stored (a new sign-in on a device where the last session ran out), that account's
+ * copies are dropped first.
+ */
+export function storeProfile(utils: Pick<Utils, 'setStorage' | 'getStorage'>, profile: { mid?: unknown; [field: string]: unknown }): void {
+  const before = utils.getStorage<{ mid?: unknown }>(storeKeys.profile);
+  const was = before && typeof before === 'object' ? String(before.mid ?? '') : '';
+  if (was && String(profile.mid ?? '') !== was) dropAccountCopies(utils);
+  utils.setStorage(storeKeys.profile, profile);
 }
 
 /** Empty the stored session so that every later read finds no token. */

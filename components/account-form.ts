@@ -10,6 +10,7 @@ import type { Envelope } from '../common/envelope';
 import type { PageContext } from '../common/page';
 import type { Rsa, ToastOptions } from '../platform/types';
 import { isMobileNumber } from '../common/rules';
+import { storeProfile } from '../common/session';
 
 /** The mobile number rule the service checks too. */
 export { MOBILE_RULE, isMobileNumber } from '../common/rules';
@@ -87,7 +88,7 @@ export function createPasswordKey(ctx: Ctx, state: { pub_key: string }) {
 export async function fetchProfile(ctx: Ctx, token: string): Promise<Envelope<Record<string, unknown>> | undefined> {
   const reply = await ctx.client.post<Record<string, unknown>>(ctx.api.getPersonalInfo, { KBM_TOKEN: token });
   if (reply?.result && typeof reply.data === 'object' && reply.data !== null) {
-    ctx.utils.setStorage('userInfo', { ...reply.data, avatar: avatarUrl(ctx.api, reply.data.avatar) });
+    storeProfile(ctx.utils, { ...reply.data, avatar: avatarUrl(ctx.api, reply.data.avatar) });
   }
   return reply;
 }

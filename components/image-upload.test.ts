@@ -3,7 +3,9 @@ import { reactive } from 'vue';
 import { createApi } from '../common/api';
 import { testSettings } from '../app/testing';
 import { createFakePlatform, flush, ok, fail } from '../platform/fake';
-import { createImageUpload, type AddEvent, type DeleteEvent, type ImageUploadProps } from './image-upload';
+import { createImageUpload, notAllUploaded, type AddEvent, type DeleteEvent, type ImageUploadProps } from './image-upload';
+import { UPLOADS_PER_USER } from '../common/rules';
+import { createUtils } from '../common/utils';
 
 const UPLOAD = 'http://svc.test/money/uploader/img';
 
@@ -118,7 +120,7 @@ describe('adding pictures', () => {
     ['fails without a reply', (r: { fail(): Promise<void> }) => r.fail(), '网络异常，请检查网络后重试'],
     ['is answered with another status', (r: { reply(b: unknown, s?: number): Promise<void> }) => r.reply('Bad Gateway', 502), '图片上传失败，请重试'],
     ['is answered with a body that is no envelope', (r: { reply(b: unknown, s?: number): Promise<void> }) => r.reply('<html>oops</html>'), '图片上传失败，请重试'],
-  ])('adds nothing of the pick when the second upload %s, and says so after the progress', async (_label, answer, said) => {
+  ])('keeps the others of the pick when the second upload %s, and says what was lost', async (_label, answer, said) => {
     const o = setup({ limit: 6 }, ['/upload/old.jpg']);
     const { done } = await pick(o, ['a.jpg', 'b.jpg', 'c.jpg']);
     const [a, b, c] = o.uploads();
@@ -126,21 +128,33 @@ describe('adding pictures', () => {
     await answer(b as never);
     await c.reply(ok('/upload/img/c.jpg'));
     await done;
-    expect(o.page.images).toEqual(['/upload/old.jpg']);
-    expect(o.events.add).toEqual([]);
-    expect(o.events.input).toEqual([]);
-    expect(o.platform.feedback.titles).toEqual(['上传进度：0/3', '上传进度：1/3', '上传进度：2/3', said]);
+    expect(o.page.images).toEqual(['/upload/old.jpg', '/upload/img/a.jpg', '/upload/img/c.jpg']);
+    expect(o.events.add).toEqual([
+      { currentImages: ['blob:local/a.jpg', 'blob:local/c.jpg'], allImages: ['/upload/old.jpg', '/upload/img/a.jpg', '/upload/img/c.jpg'], flag: undefined },
+    ]);
+    expect(o.events.input).toHaveLength(1);
+    expect(o.platform.feedback.titles).toEqual(['上传进度：0/3', '上传进度：1/3', '上传进度：2/3', notAllUploaded(1, said)]);
   });
 
-  it("adds nothing when the service refuses a file, and says why", async () => {
+  it('adds nothing, and says why, when the service refuses every file of the pick', async () => {
+    const o = setup({});
+    const { done } = await pick(o, ['notes.jpg']);
+    await o.uploads()[0].reply(fail('只能上传 JPG、PNG、GIF 或 WebP 格式的图片'));
+    await done;
+    expect(o.page.images).toEqual([]);
+    expect(o.events.add).toEqual([]);
+    expect(o.platform.feedback.lastToast()?.title).toBe('只能上传 JPG、PNG、GIF 或 WebP 格式的图片');
+  });
+
+  it('keeps the uploaded file when the service refuses another, and says why', async () => {
     const o = setup({});
     const { done } = await pick(o, ['a.jpg', 'notes.jpg']);
     const [a, b] = o.uploads();
     await a.reply(ok('/upload/img/a.jpg'));
     await b.reply(fail('只能上传 JPG、PNG、GIF 或 WebP 格式的图片'));
     await done;
-    expect(o.page.images).toEqual([]);
-    expect(o.platform.feedback.lastToast()?.title).toBe('只能上传 JPG、PNG、GIF 或 WebP 格式的图片');
+    expect(o.page.images).toEqual(['/upload/img/a.jpg']);
+    expect(o.platform.feedback.lastToast()?.title).toBe(notAllUploaded(1, '只能上传 JPG、PNG、GIF 或 WebP 格式的图片'));
   });
 
   it('drops uploads that finish after the control is gone', async () => {
@@ -199,6 +213,90 @@ describe('adding pictures', () => {
     platform.media.willPick(['a.jpg']);
     await control.chooseImage();
     expect(lists).toEqual([['blob:local/a.jpg']]);
+  });
+});
+
+describe('uploads under way', () => {
+  it(`keeps at most ${UPLOADS_PER_USER} under way and starts the next as one ends, counting every file`, async () => {
+    const o = setup({});
+    const names = Array.from({ length: UPLOADS_PER_USER + 2 }, (_, i) => `p${i}.jpg`);
+    const { done } = await pick(o, names);
+    expect(o.uploads()).toHaveLength(UPLOADS_PER_USER);
+    expect(o.platform.feedback.titles).toEqual([`上传进度：0/${names.length}`]);
+    // the last of the running ones ends first: the next waiting file takes its place
+    await o.uploads()[UPLOADS_PER_USER - 1].reply(ok(`/upload/img/p${UPLOADS_PER_USER - 1}.jpg`));
+    expect(o.uploads()).toHaveLength(UPLOADS_PER_USER + 1);
+    expect(o.uploads()[UPLOADS_PER_USER].file?.name).toBe(`p${UPLOADS_PER_USER}.jpg`);
+    for (let i = 0; i < names.length; i++) {
+      const sent = o.uploads();
+      const open = sent.filter((r) => !r.settled);
+      expect(open.length).toBeLessThanOrEqual(UPLOADS_PER_USER);
+      if (open.length === 0) break;
+      await open[0].reply(ok(`/upload/img/${open[0].file?.name}`));
+    }
+    await done;
+    expect(o.uploads()).toHaveLength(names.length);
+    expect(o.page.images).toEqual(names.map((n) => `/upload/img/${n}`));
+    expect(o.platform.feedback.titles.at(-1)).toBe(`上传进度：${names.length}/${names.length}`);
+  });
+
+  it('shares the places between the controls of the app, so a second pick waits for the first', async () => {
+    const first = setup({});
+    const platform = first.platform;
+    const other = createImageUpload({ platform, api: createApi(testSettings) }, { value: [], serverUrl: UPLOAD });
+    await pick(first, Array.from({ length: UPLOADS_PER_USER }, (_, i) => `a${i}.jpg`));
+    platform.media.willPick(['b.jpg']);
+    const second = other.chooseImage();
+    await flush();
+    expect(first.uploads()).toHaveLength(UPLOADS_PER_USER);
+    await first.uploads()[0].reply(ok('/upload/img/a0.jpg'));
+    expect(first.uploads().at(-1)?.file?.name).toBe('b.jpg');
+    await first.uploads().at(-1)!.reply(ok('/upload/img/b.jpg'));
+    await second;
+    expect(other.images()).toEqual(['/upload/img/b.jpg']);
+  });
+
+  it('tries a file refused as one too many again once another upload has ended', async () => {
+    const o = setup({});
+    const { done } = await pick(o, ['a.jpg', 'b.jpg']);
+    const [a, b] = o.uploads();
+    await b.reply(fail('正在上传的文件过多，请等上传完成后再试', '429'));
+    expect(o.uploads()).toHaveLength(2);
+    await a.reply(ok('/upload/img/a.jpg'));
+    const again = o.uploads()[2];
+    expect(again.file?.name).toBe('b.jpg');
+    await again.reply(ok('/upload/img/b.jpg'));
+    await done;
+    expect(o.page.images).toEqual(['/upload/img/a.jpg', '/upload/img/b.jpg']);
+  });
+
+  it('gives up on a file refused as one too many when none of its own is under way, keeping the others', async () => {
+    const o = setup({});
+    const { done } = await pick(o, ['a.jpg', 'b.jpg']);
+    const [a, b] = o.uploads();
+    await a.reply(ok('/upload/img/a.jpg'));
+    await b.reply(fail('正在上传的文件过多，请等上传完成后再试', '429'));
+    await done;
+    expect(o.uploads()).toHaveLength(2);
+    expect(o.page.images).toEqual(['/upload/img/a.jpg']);
+    expect(o.platform.feedback.lastToast()?.title).toBe(notAllUploaded(1, '正在上传的文件过多，请等上传完成后再试'));
+  });
+});
+
+describe('an upload answered "6001"', () => {
+  it.each(['6001', 6001])('(%j) ends the session once and shows the login prompt, like every other call', async (code) => {
+    const platform = createFakePlatform();
+    const utils = createUtils({ store: platform.store, timers: platform.timers, feedback: platform.feedback, nav: platform.nav, dialer: platform.dialer });
+    utils.setStorage('mtoken', { token: 'tok-1', expire: 3600 });
+    const control = createImageUpload({ platform, api: createApi(testSettings), utils }, { value: [], serverUrl: UPLOAD });
+    platform.media.willPick(['a.jpg', 'b.jpg']);
+    const done = control.chooseImage();
+    await flush();
+    for (const r of platform.http.to('/money/uploader/img')) await r.reply(fail('请登录', code));
+    await done;
+    expect(utils.getStorage('mtoken')).toBeUndefined();
+    expect(platform.feedback.modals.map((m) => m.content)).toEqual(['登录才可以领取奖励，是否去登录']);
+    expect(control.images()).toEqual([]);
   });
 });
 

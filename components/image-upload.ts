@@ -4,13 +4,23 @@
 // (<image-upload :control="…" />) and calls destroy() when the page goes away.
 import { reactive } from 'vue';
 import { fileUrl, type Api } from '../common/api';
-import { parseUploadReply } from '../common/envelope';
+import { hasCode, parseUploadReply } from '../common/envelope';
+import { handleSessionExpired, isSignedIn, type SessionDeps } from '../common/session';
+import type { Utils } from '../common/utils';
 import { OFFLINE_TEXT } from '../common/connection';
+import { UPLOADS_PER_USER } from '../common/rules';
 import type { PickedFile } from '../platform/media';
 import type { Platform } from '../platform/types';
 
 /** An upload that got a reply naming no stored file and no reason. */
 export const UPLOAD_FAILED = '图片上传失败，请重试';
+/** Refused as one upload too many while none of this app's own was under way. */
+export const GATE_BUSY = '正在上传的文件过多，请等上传完成后再试';
+
+/** Some files of a pick were added, `lost` of them were not, for the reason `why`. */
+export function notAllUploaded(lost: number, why: string): string {
+  return `${lost}张图片未能上传：${why}`;
+}
 
 export interface ImageUploadProps {
   /** The bound list of stored paths; an empty text counts as an empty list. */
@@ -66,12 +76,64 @@ export interface GridBox {
 }
 
 export type UploadDeps = {
-  platform: Pick<Platform, 'media' | 'http' | 'feedback'>;
+  platform: Pick<Platform, 'media' | 'http' | 'feedback'> & { nav?: Platform['nav'] };
   api: Pick<Api, 'imgUrl'>;
+  /** The local store and the login prompt: an upload answered "6001" ends the session as every call does. */
+  utils?: SessionDeps['utils'] & Pick<Utils, 'getStorage'>;
 };
 
 const COLUMNS = 4;
 const NO_LIMIT_COUNT = 999;
+/** The service's code for "too many uploads of yours at once". */
+const GATE_REFUSED = '429';
+
+/**
+ * The uploads under way through one uploader, shared by every picture control of the app: at most
+ * `UPLOADS_PER_USER` at once, the others wait in picking order. `settled` resolves when one of the
+ * running uploads ends, so a file the service refused as one too many can wait for its turn again.
+ */
+class UploadLane {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  private ended: Array<() => void> = [];
+  constructor(private readonly max: number) {}
+
+  get busy(): number {
+    return this.running;
+  }
+
+  async enter(): Promise<() => void> {
+    if (this.running >= this.max) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const next = this.waiting.shift();
+      // the place passes straight to the next file, so `running` stays put
+      if (next) next();
+      else this.running--;
+      const ended = this.ended;
+      this.ended = [];
+      for (const resolve of ended) resolve();
+    };
+  }
+
+  /** Resolves when one of the uploads running now ends. */
+  settled(): Promise<void> {
+    return new Promise((resolve) => this.ended.push(resolve));
+  }
+}
+
+const lanes = new WeakMap<object, UploadLane>();
+function laneOf(http: object): UploadLane {
+  let lane = lanes.get(http);
+  if (!lane) {
+    lane = new UploadLane(UPLOADS_PER_USER);
+    lanes.set(http, lane);
+  }
+  return lane;
+}
 
 export function createImageUpload(deps: UploadDeps, props: ImageUploadProps, events: ImageUploadEvents = {}) {
   const { media, http, feedback } = deps.platform;
@@ -136,7 +198,43 @@ export function createImageUpload(deps: UploadDeps, props: ImageUploadProps, eve
 
   type Outcome = { path: string } | { refused: string } | { failed: true; offline?: true } | { dropped: true };
 
+  const lane = laneOf(http);
+
+  /** The first file of a pick answered "6001" empties the session and shows the login prompt. */
+  function sessionEnded(reply: { code?: unknown }): void {
+    const utils = deps.utils;
+    const nav = deps.platform.nav;
+    if (!utils || !nav || !isSignedIn(utils)) return;
+    handleSessionExpired(reply as { code: string }, { utils, nav }, 'prompt');
+  }
+
+  /** One file through the shared lane; a refusal as one upload too many waits for a place again. */
   async function uploadOne(file: PickedFile, progress: () => void): Promise<Outcome> {
+    for (;;) {
+      const leave = await lane.enter();
+      if (state.gone) {
+        leave();
+        return { dropped: true };
+      }
+      let outcome: Outcome | 'again';
+      try {
+        outcome = await sendOne(file);
+      } finally {
+        leave();
+      }
+      // a refused file waits for one of the uploads still under way to end, then tries again
+      const again = outcome === 'again' && lane.busy > 0 ? lane.settled() : null;
+      if (outcome !== 'again') {
+        if ('path' in outcome) progress();
+        return outcome;
+      }
+      // refused as one too many while none of ours was running: somebody else holds the places
+      if (!again) return { refused: GATE_BUSY };
+      await again;
+    }
+  }
+
+  async function sendOne(file: PickedFile): Promise<Outcome | 'again'> {
     let response;
     try {
       response = await http.upload(
@@ -152,10 +250,11 @@ export function createImageUpload(deps: UploadDeps, props: ImageUploadProps, eve
     if (response.status !== 200) return { failed: true };
     const reply = parseUploadReply(response.text);
     if (!reply || typeof reply.data !== 'string' || reply.data === '') {
-      // a refusal (or a body that is no envelope) names no stored file: the pick fails
+      if (reply && hasCode(reply, GATE_REFUSED)) return 'again';
+      if (reply && hasCode(reply, '6001')) sessionEnded(reply);
+      // a refusal (or a body that is no envelope) names no stored file
       return reply && reply.result === false && reply.msg ? { refused: reply.msg } : { failed: true };
     }
-    progress();
     return { path: reply.data };
   }
 
@@ -178,22 +277,26 @@ export function createImageUpload(deps: UploadDeps, props: ImageUploadProps, eve
       state.uploading -= total;
     }
     if (state.gone) return;
+    // the files that did upload are added (in picking order) even when another one of the pick failed
     const paths: string[] = [];
-    for (const outcome of outcomes) {
-      if ('path' in outcome) paths.push(outcome.path);
-    }
-    if (paths.length !== total) {
+    const picked: string[] = [];
+    outcomes.forEach((outcome, i) => {
+      if (!('path' in outcome)) return;
+      paths.push(outcome.path);
+      picked.push(files[i].previewUrl);
+    });
+    const lost = total - paths.length;
+    if (lost > 0) {
       const refusal = outcomes.find((o): o is { refused: string } => 'refused' in o);
+      const why = refusal ? refusal.refused : outcomes.some((o) => 'offline' in o) ? OFFLINE_TEXT : UPLOAD_FAILED;
       // the progress toast never stays on a count that will not move
       feedback.hideToast();
-      if (refusal) feedback.toast({ title: refusal.refused });
-      else if (outcomes.some((o) => 'offline' in o)) feedback.toast({ title: OFFLINE_TEXT });
-      else feedback.toast({ title: UPLOAD_FAILED });
-      return;
+      feedback.toast({ title: paths.length > 0 ? notAllUploaded(lost, why) : why });
     }
+    if (paths.length === 0) return;
     const list = editable();
     list.push(...paths);
-    events.add?.({ currentImages: files.map((f) => f.previewUrl), allImages: list, flag: p.flag });
+    events.add?.({ currentImages: picked, allImages: list, flag: p.flag });
     emitInput(list);
   }
 

@@ -167,7 +167,7 @@ describe('the wallet road', () => {
     expect(road.sums().s).toBe(row.money + row.freeze_price);
   });
 
-  it('an account without WeChat binds one from the withdrawal page and then withdraws', { timeout: 90_000 }, async () => {
+  it('an account without WeChat is asked to bind one before the amount, binds it from the withdrawal page and then withdraws', { timeout: 90_000 }, async () => {
     const user = road.numberOnly;
     for (const ad of road.ads) {
       expect((await post('/money/asv/startLook', { KBM_TOKEN: user.token, mid: ad })).result).toBe(true);
@@ -176,9 +176,9 @@ describe('the wallet road', () => {
     const { page, context } = await phone();
     await storeSession(page, svc.url, user.token, { mid: user.mid, username: '小红' });
     await page.goto(`${svc.url}/#/pages/user/withdraw`);
+    // the balance says there is no WeChat to pay out to: binding is offered before any amount is confirmed
     await page.locator('.withdraw .amount', { hasText: '提现1元' }).click();
-    await page.getByRole('button', { name: '确定' }).click();
-    await page.getByText('请先绑定微信后再提现').waitFor();
+    await page.getByText('提现将发放到微信，请先绑定微信账号').waitFor();
     await snap(page, 'wallet-bind-offer');
     await page.getByRole('button', { name: '去绑定' }).click();
     // the sandbox WeChat sheet: an account nobody has bound yet

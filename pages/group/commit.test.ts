@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { preparePage, signIn } from '../../app/testing';
-import { ok } from '../../platform/fake';
+import { fail, ok } from '../../platform/fake';
 import { previewOf } from './circle';
 import createCommit from './commit';
 import createDetail from './detail';
@@ -125,5 +125,33 @@ describe('comment previews', () => {
   ])('%s comments show %s and "%s"', (total, shown, more) => {
     const list = Array.from({ length: total }, (_, i) => i);
     expect(previewOf(list, total)).toEqual({ shown: list.slice(0, shown), more });
+  });
+});
+
+describe('a comment or reply answered "6001"', () => {
+  it.each([
+    ['the post detail', () => {
+      const o = preparePage(createDetail, { route: '/pages/group/detail' });
+      signIn(o, 'tok-1');
+      o.open({ mid: 'p1' });
+      return o;
+    }],
+    ['the replies screen', () => {
+      const o = preparePage(createCommit, { route: '/pages/group/commit' });
+      signIn(o, 'tok-1');
+      o.open({ mid: 'p1', c_id: '7', parent_id: '7', replay_user_id: 'u-top' });
+      return o;
+    }],
+  ] as const)('on %s, as text or as a number, ends the session and opens the login page', async (_where, open) => {
+    for (const code of ['6001', 6001] as const) {
+      const o = open();
+      o.page.state.commit_form.content = '说点什么';
+      const sent = o.page.send();
+      await o.platform.http.pending(SAVE).reply(fail('请登录', code));
+      await sent;
+      expect(o.shared.utils.getStorage('mtoken')).toBeUndefined();
+      expect(o.platform.nav.last()).toMatchObject({ op: 'push', url: expect.stringMatching(/^\/pages\/login\/login/) });
+      expect(o.platform.feedback.titles).not.toContain('请登录');
+    }
   });
 });

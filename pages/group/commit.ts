@@ -1,5 +1,6 @@
 // The replies of one top-level comment. "回复" on a reply answers its author; every reply still
 // hangs under the top-level comment.
+import { hasCode } from '../../common/envelope';
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { createPagedList } from '../../common/paging';
@@ -57,7 +58,7 @@ export default definePage((ctx) => {
       refetch = timers.setTimeout(() => void replies.refresh(), REFETCH_MS);
       return;
     }
-    if (answer?.code === '6001') {
+    if (hasCode(answer, '6001')) {
       clearSession(utils);
       nav.push(LOGIN_ROUTE);
       return;

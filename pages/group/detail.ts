@@ -1,5 +1,6 @@
 // A post: its text and pictures, likes, sharing, and its comments in two levels. "回复" on a
 // comment makes the bottom box a reply in that comment's thread.
+import { hasCode } from '../../common/envelope';
 import { reactive } from 'vue';
 import { fileUrl } from '../../common/api';
 import { definePage } from '../../common/page';
@@ -81,7 +82,7 @@ export default definePage((ctx) => {
       refetch = timers.setTimeout(() => void comments.refresh(), REFETCH_MS);
       return;
     }
-    if (answer?.code === '6001') {
+    if (hasCode(answer, '6001')) {
       clearSession(utils);
       nav.push(LOGIN_ROUTE);
       return;

@@ -1,6 +1,7 @@
 // The leads of one of my ads: the contact details viewers left, newest first, with a tap-to-call on
 // the number, page by page, and an export of all of them as a CSV file. The service shows them to
 // the ad's publisher alone.
+import { hasCode } from '../../common/envelope';
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { createPagedList } from '../../common/paging';
@@ -43,7 +44,7 @@ export default definePage((ctx) => {
         { KBM_TOKEN: sessionToken(utils), type: state.type, mid: state.mid, page, num },
         { expired: 'login' },
       );
-      if (reply && !reply.result && reply.code !== '6001') platform.feedback.toast({ title: reply.msg, icon: 'none' });
+      if (reply && !reply.result && !hasCode(reply, '6001')) platform.feedback.toast({ title: reply.msg, icon: 'none' });
       return reply;
     },
   });

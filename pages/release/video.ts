@@ -3,7 +3,7 @@
 // bar; the stored path goes into the form only when the service took the file.
 import { reactive } from 'vue';
 import { fileUrl } from '../../common/api';
-import { parseUploadReply } from '../../common/envelope';
+import { parseUploadReply, hasCode } from '../../common/envelope';
 import { definePage } from '../../common/page';
 import { sessionToken } from '../../common/session';
 import { createAdComposer, videoComposer } from '../../components/ad-composer';
@@ -62,7 +62,7 @@ export default definePage((ctx) => {
     }
     // refused or failed: the form keeps the video it had, and the preview shows that one again
     video.preview = video.previewOfPath;
-    if (reply && reply.code === '6001') {
+    if (hasCode(reply, '6001')) {
       ctx.utils.setStorage('mtoken', '');
       void ctx.utils.toLogin();
     }

@@ -48,8 +48,19 @@ describe('my prizes', () => {
     expect(o.page.list.list).toHaveLength(10);
   });
 
+  it('signed out asks nothing and offers the sign-in', () => {
+    const o = preparePage(createPage, { route: '/pages/user/award' });
+    o.open();
+    o.page.onReachBottom();
+    expect(o.platform.http.to(PRIZES)).toEqual([]);
+    expect(o.page.state.signedIn).toBe(false);
+    o.page.toLogin();
+    expect(o.platform.nav.calls.at(-1)).toEqual({ op: 'push', url: '/pages/login/login' });
+  });
+
   it('a refused page shows the service message', async () => {
     const o = preparePage(createPage, { route: '/pages/user/award' });
+    signIn(o);
     o.open();
     await o.platform.http.pending(PRIZES).reply(fail('登录已失效，请重新登录', '6001'));
     expect(o.platform.feedback.titles).toContain('登录已失效，请重新登录');

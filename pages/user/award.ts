@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { createPagedList } from '../../common/paging';
-import { sessionToken } from '../../common/session';
+import { LOGIN_ROUTE } from '../../common/rules';
+import { isSignedIn, sessionToken } from '../../common/session';
 
 export interface Prize {
   id?: number;
@@ -16,6 +17,10 @@ export const RECEIPTS_ROUTE = '/pages/user/receipts';
 
 /** The service sets the page size; the page asks for this many. */
 export const PRIZE_PAGE = 10;
+/** What the page says instead of a blank screen. */
+export const NO_PRIZES = '还没有奖品，去福利大厅抽奖试试手气吧';
+export const SIGN_IN_FOR_PRIZES = '登录后查看你赢得的奖品';
+export const WELFARE_HALL = '/pages/tabBar/welfare/hall';
 
 /** "【activity】prize", with ":" and the amount for the cash and consolation prizes (positions 0 and 1). */
 export function prizeText(p: Prize): string {
@@ -35,6 +40,8 @@ export default definePage((ctx) => {
     },
   });
   const state = reactive({
+    /** Read at each show: signed out, nothing is asked and the page offers the sign-in. */
+    signedIn: false,
     get page(): number {
       return Math.max(1, list.page);
     },
@@ -48,14 +55,22 @@ export default definePage((ctx) => {
     prizeText,
     // a return to the page starts again from page 1, so nothing is shown twice
     onShow() {
-      void list.refresh();
+      state.signedIn = isSignedIn(utils);
+      if (state.signedIn) void list.refresh();
     },
     onReachBottom() {
-      void list.more();
+      if (state.signedIn) void list.more();
     },
     /** The signed receipt of every draw, for checking them against the published draws. */
     openReceipts() {
       platform.nav.push(RECEIPTS_ROUTE);
     },
+    toLogin() {
+      platform.nav.push(LOGIN_ROUTE);
+    },
+    toWelfare() {
+      platform.nav.switchTab(WELFARE_HALL);
+    },
+    texts: { empty: NO_PRIZES, signIn: SIGN_IN_FOR_PRIZES },
   };
 });

@@ -18,14 +18,14 @@ function openProfit(signedIn = true) {
 }
 
 describe('my earnings', () => {
-  it('asks nothing without a session and a profile; the cards read 0.00 and 0', () => {
+  it('asks nothing without a session and a profile; the cards read "--", never a zero', () => {
     const o = openProfit(false);
     expect(o.platform.http.sent).toHaveLength(0);
-    expect(o.page.state.userMoneyInfo).toMatchObject({ money: '0.00', gold: 0 });
+    expect([o.page.balance.text('money'), o.page.balance.text('gold')]).toEqual(['--', '--']);
     expect(o.page.lists.list.list).toEqual([]);
   });
 
-  it('loads the balance and the cash bills once, titles each bill, and signs its amount', async () => {
+  it('loads the cash bills once and the balance at each show, titles each bill, and signs its amount', async () => {
     const o = openProfit();
     await o.platform.http.pending(MONEY).reply(ok({ money: '12.30', freeze_price: '10.00', gold: 40 }));
     expect(o.platform.http.last(CASH).body).toEqual({ KBM_TOKEN: 'tok-1', page: 1, num: 20 });
@@ -45,7 +45,29 @@ describe('my earnings', () => {
     expect(o.page.state.userMoneyInfo.money).toBe('12.30');
     o.hide();
     o.show();
-    expect(o.platform.http.to(MONEY)).toHaveLength(1);
+    expect(o.platform.http.to(MONEY)).toHaveLength(2);
+    expect(o.platform.http.to(CASH)).toHaveLength(1);
+  });
+
+  it('with the service out of reach: "--" at first, then the last known marked, and the withdrawal waits saying why', async () => {
+    const o = openProfit();
+    expect(o.page.balance.text('money')).toBe('--');
+    await o.platform.http.pending(MONEY).fail();
+    expect([o.page.balance.text('money'), o.page.balance.note]).toEqual(['--', '暂时无法获取余额，请检查网络后重试']);
+    o.page.toWithdraw();
+    expect(o.platform.nav.calls).toEqual([]);
+    expect(o.platform.feedback.lastToast()?.title).toBe('暂时无法获取余额，请检查网络后重试');
+    // back on line: the balance comes, and the withdrawal opens
+    o.hide();
+    o.show();
+    await o.platform.http.pending(MONEY).reply(ok({ money: '12.30', freeze_price: '10.00', gold: 40 }));
+    o.page.toWithdraw();
+    expect(o.platform.nav.calls).toEqual([{ op: 'push', url: '/pages/user/withdraw' }]);
+    // out of reach again: the amounts stay, marked as not current
+    o.hide();
+    o.show();
+    await o.platform.http.pending(MONEY).reply(fail('服务器繁忙，请稍后再试', '502'));
+    expect([o.page.balance.text('money'), o.page.balance.stale, o.page.balance.note]).toEqual(['12.30', true, '余额未能更新，显示的是上次获取的数值']);
   });
 
   it('the coin tab loads its own bills into the one list; the amount is the score', async () => {
@@ -59,11 +81,12 @@ describe('my earnings', () => {
     expect(o.platform.http.to(COINS)).toHaveLength(1);
   });
 
-  it('a refused balance or page leaves the screen as it was, silently', async () => {
+  it('a refused balance or page shows no toast: the balance reads "--" with its note, never 0.00', async () => {
     const o = openProfit();
     await o.platform.http.pending(MONEY).reply(fail('x'));
     await o.platform.http.pending(CASH).reply(fail('x'));
-    expect(o.page.state.userMoneyInfo.money).toBe('0.00');
+    expect(o.page.balance.text('money')).toBe('--');
+    expect(o.page.balance.note).not.toBe('');
     expect(o.platform.feedback.toasts).toHaveLength(0);
   });
 
@@ -79,8 +102,9 @@ describe('my earnings', () => {
     expect(o.page.lists.list.list).toHaveLength(25);
   });
 
-  it('the frozen tip, the withdrawal and the lottery hall', () => {
+  it('the frozen tip, the withdrawal and the lottery hall', async () => {
     const o = openProfit();
+    await o.platform.http.pending(MONEY).reply(ok({ money: '1.00', gold: 0 }));
     o.page.freezeTip();
     expect(o.platform.feedback.lastToast()).toMatchObject({ title: FREEZE_TOAST, icon: 'none' });
     o.page.toWithdraw();

@@ -5,6 +5,7 @@ import { billSign, billTitle, type BillFields } from '../../common/bills';
 import { definePage } from '../../common/page';
 import { createPagedList, createTabLists, type PageReply } from '../../common/paging';
 import { sessionToken } from '../../common/session';
+import { createBalance, MONEY_WAITS } from '../../common/balance';
 
 export interface Bill extends BillFields {
   id?: number;
@@ -17,11 +18,7 @@ export interface Bill extends BillFields {
   title?: string;
 }
 
-export interface Balance {
-  money: string;
-  freeze_price?: string;
-  gold: number | string;
-}
+export type { Balance } from '../../common/balance';
 
 export type BillTab = 'money' | 'gold';
 export const tabs: ReadonlyArray<{ key: BillTab; title: string }> = [
@@ -50,26 +47,33 @@ export default definePage((ctx) => {
     'money',
   );
 
+  // "--" until known; the last known marked when the service cannot be reached
+  const balance = createBalance(ctx);
   const state = reactive({
-    userMoneyInfo: { money: '0.00', freeze_price: '0', gold: 0 } as Balance,
+    get userMoneyInfo() {
+      return balance.state.info;
+    },
     get current(): BillTab {
       return lists.current;
     },
   });
 
   async function getUserMoney(): Promise<void> {
-    const reply = await client.post<Balance>(api.userMoney, { KBM_TOKEN: sessionToken(utils) });
-    if (reply?.result && reply.data) state.userMoneyInfo = reply.data;
+    await balance.load();
   }
 
   return {
     state,
+    balance,
     lists,
     tabs,
     onLoad() {
       if (!signedIn()) return;
-      void getUserMoney();
       void lists.list.refresh();
+    },
+    // the balance on every show, so a return from a withdrawal shows what is left
+    onShow() {
+      if (signedIn()) void getUserMoney();
     },
     onReachBottom() {
       void lists.more();
@@ -82,6 +86,11 @@ export default definePage((ctx) => {
       platform.feedback.toast({ title: FREEZE_TOAST, icon: 'none' });
     },
     toWithdraw() {
+      // the withdrawal waits for a balance the service has just given, and says why
+      if (!balance.ready) {
+        platform.feedback.toast({ title: balance.waitReason || MONEY_WAITS.stale, icon: 'none' });
+        return;
+      }
       platform.nav.push('/pages/user/withdraw');
     },
     toWelfare() {

@@ -5,7 +5,7 @@ import { avatarUrl } from '../../common/api';
 import { parseUploadReply } from '../../common/envelope';
 import { definePage } from '../../common/page';
 import { DEFAULT_FACE } from '../../common/rules';
-import { sessionToken } from '../../common/session';
+import { sessionToken, signOutLocally } from '../../common/session';
 
 export interface Profile {
   mid?: string;
@@ -76,7 +76,7 @@ export default definePage((ctx) => {
 
   /** Leave the account: the session and the profile go; the user tab then shows "未登录". */
   function signedOut(): void {
-    for (const key of ['mtoken', 'userInfo', 'signData']) utils.setStorage(key, '');
+    signOutLocally(utils);
   }
 
   async function sendCancelCode(): Promise<void> {

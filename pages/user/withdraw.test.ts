@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { preparePage, signIn } from '../../app/testing';
 import { fail, ok } from '../../platform/fake';
 import { WechatCancelled } from '../../platform/wechat';
-import createPage, { BIND_FAILED, BIND_OFFER, CONFIRM, CONFIRM_IN_WECHAT, WITHDRAW_AMOUNTS } from './withdraw';
+import createPage, { BIND_FAILED, BIND_FIRST, BIND_OFFER, CONFIRM, CONFIRM_IN_WECHAT, WITHDRAW_AMOUNTS } from './withdraw';
 
 const MONEY = '/money/user/getUserMoney';
 const TIXIAN = '/money/user/tixian';
@@ -47,6 +47,7 @@ describe('withdrawal', () => {
 
   it('asks before withdrawing; cancel sends nothing', async () => {
     const o = openWithdraw();
+    await o.platform.http.pending(MONEY).reply(ok({ money: '5.00' }));
     void o.page.withdraw(3);
     expect(o.platform.feedback.lastModal()).toMatchObject({ title: CONFIRM.title, content: CONFIRM.content });
     await o.platform.feedback.lastModal()!.answer(false);
@@ -80,12 +81,28 @@ describe('withdrawal', () => {
 
   it('says so when the request got no reply', async () => {
     const o = openWithdraw();
+    await o.platform.http.pending(MONEY).reply(ok({ money: '5.00' }));
     const done = o.page.withdraw(1);
     await o.platform.feedback.lastModal()!.answer(true);
     await o.platform.http.pending(TIXIAN).fail();
     await done;
     expect(o.platform.feedback.loading).toBeNull();
     expect(o.platform.feedback.lastToast()?.title).toContain('网络');
+  });
+
+  it.each([
+    ['gets no reply', (o: ReturnType<typeof openWithdraw>) => o.platform.http.pending(MONEY).fail()],
+    ['is refused', (o: ReturnType<typeof openWithdraw>) => o.platform.http.pending(MONEY).reply(fail('服务器繁忙，请稍后再试', '502'))],
+  ])('while the balance %s: "--", no amount can be asked for, and a tap says why', async (_how, answer) => {
+    const o = openWithdraw();
+    expect(o.page.balance.text('money')).toBe('--');
+    await answer(o);
+    expect(o.page.balance.text('money')).toBe('--');
+    expect(o.page.short).toBe(false);
+    await o.page.withdraw(1);
+    expect(o.platform.feedback.modals).toHaveLength(0);
+    expect(o.platform.http.to(TIXIAN)).toHaveLength(0);
+    expect(o.platform.feedback.lastToast()).toMatchObject({ title: '暂时无法获取余额，请检查网络后重试', icon: 'none' });
   });
 
   describe('an account without WeChat', () => {
@@ -107,6 +124,7 @@ describe('withdrawal', () => {
       expect(o.platform.http.pending(BIND).body).toEqual({ KBM_TOKEN: 'tok-1', code: 'wx-code-1' });
       await o.platform.http.pending(BIND).reply(ok(null, '绑定成功'));
       expect(o.platform.feedback.lastToast()).toMatchObject({ title: '绑定成功', icon: 'success' });
+      await o.platform.http.pending(MONEY).reply(ok({ money: '5.00', wechat_bound: true }));
       expect(o.platform.feedback.lastModal()).toMatchObject({ title: CONFIRM.title });
       await o.platform.feedback.lastModal()!.answer(true);
       expect(o.platform.http.pending(TIXIAN).body).toEqual({ KBM_TOKEN: 'tok-1', type: '2', money: 3 });
@@ -144,6 +162,23 @@ describe('withdrawal', () => {
       expect(o.platform.http.to(BIND)).toHaveLength(0);
       expect(o.platform.feedback.toasts.slice(toasts).map((t) => t.title)).toEqual(toast ? [toast] : []);
       expect(o.platform.http.to(TIXIAN)).toHaveLength(1);
+    });
+
+    it('known from the balance, is asked to bind before any amount is confirmed', async () => {
+      const o = openWithdraw();
+      await o.platform.http.pending(MONEY).reply(ok({ money: '5.00', wechat_bound: false }));
+      const done = o.page.withdraw(3);
+      expect(o.platform.feedback.modals).toHaveLength(1);
+      expect(o.platform.feedback.lastModal()).toMatchObject({ ...BIND_OFFER, content: BIND_FIRST });
+      await o.platform.feedback.lastModal()!.answer(true);
+      await o.platform.http.pending(BIND).reply(ok(null, '绑定成功'));
+      await o.platform.http.pending(MONEY).reply(ok({ money: '5.00', wechat_bound: true }));
+      expect(o.platform.feedback.lastModal()).toMatchObject({ title: CONFIRM.title });
+      await o.platform.feedback.lastModal()!.answer(true);
+      await o.platform.http.pending(TIXIAN).reply(ok(null, '提现申请已提交，24小时内审批到账'));
+      await done;
+      expect(o.platform.http.to(TIXIAN)).toHaveLength(1);
+      expect(o.platform.feedback.lastToast()?.title).toBe('提现申请已提交，24小时内审批到账');
     });
 
     it('shows the service refusal of the binding and does not withdraw', async () => {

@@ -6,6 +6,7 @@ import { fenOf } from '../../common/money';
 import { definePage } from '../../common/page';
 import { LOGIN_ROUTE, WECHAT_NEEDED_CODE, WITHDRAW_AMOUNTS } from '../../common/rules';
 import { sessionToken } from '../../common/session';
+import { createBalance, MONEY_WAITS } from '../../common/balance';
 import { WechatCancelled } from '../../platform/wechat';
 import { OutsideWechat, type TransferConfirmation } from '../../platform/pay';
 
@@ -16,6 +17,8 @@ export const BIND_OFFER = { title: '绑定微信', confirmText: '去绑定' };
 export const BIND_FAILED = '微信授权失败，请重试';
 /** Outside WeChat a transfer cannot be confirmed: where to do it. */
 export const CONFIRM_IN_WECHAT = { title: '请在微信中确认收款', content: '请在微信中打开本页面，点击“确认收款”后到账微信零钱' };
+/** Said before any amount is confirmed, to an account the balance reply says has no WeChat. */
+export const BIND_FIRST = '提现将发放到微信，请先绑定微信账号';
 
 /** A withdrawal paid out by 商家转账 that waits for the user to confirm receipt in WeChat. */
 export interface PendingTransfer extends TransferConfirmation {
@@ -23,15 +26,18 @@ export interface PendingTransfer extends TransferConfirmation {
   money: string;
 }
 
-interface Balance {
-  money: string;
-  freeze_price?: string;
-  withdraw_money?: string;
-}
-
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
-  const state = reactive({ userMoneyInfo: null as Balance | null, busy: false, confirmations: [] as PendingTransfer[] });
+  // "--" until known; the last known marked when the service cannot be reached, and no amount
+  // can be asked for until the service has given the balance
+  const balance = createBalance(ctx);
+  const state = reactive({
+    get userMoneyInfo() {
+      return balance.known('money') ? balance.state.info : null;
+    },
+    busy: false,
+    confirmations: [] as PendingTransfer[],
+  });
 
   async function getConfirmations(): Promise<void> {
     const reply = await client.post<PendingTransfer[]>(api.withdrawConfirmations, { KBM_TOKEN: sessionToken(utils) });
@@ -39,8 +45,7 @@ export default definePage((ctx) => {
   }
 
   async function getUserMoney(): Promise<void> {
-    const reply = await client.post<Balance>(api.userMoney, { KBM_TOKEN: sessionToken(utils) });
-    if (reply?.result && reply.data) state.userMoneyInfo = reply.data;
+    await balance.load();
   }
 
   /** Bind the WeChat account the user signs into, then ask again for the amount they chose. */
@@ -64,11 +69,15 @@ export default definePage((ctx) => {
       return;
     }
     platform.feedback.toast({ title: reply.msg, icon: reply.result ? 'success' : 'none' });
-    if (reply.result) await page.withdraw(money);
+    if (!reply.result) return;
+    // the balance again, which now knows the WeChat, then the amount is confirmed
+    await getUserMoney();
+    await page.withdraw(money);
   }
 
   const page = {
     state,
+    balance,
     amounts: WITHDRAW_AMOUNTS,
     onShow() {
       if (!sessionToken(utils)) {
@@ -97,10 +106,19 @@ export default definePage((ctx) => {
     getUserMoney,
     /** The bar "当前余额不足": only once the balance is known and below 1 yuan. */
     get short(): boolean {
-      return state.userMoneyInfo !== null && fenOf(state.userMoneyInfo.money) < 100;
+      return balance.ready && fenOf(balance.state.info.money) < 100;
     },
     async withdraw(money: number): Promise<void> {
       if (state.busy) return;
+      if (!balance.ready) {
+        platform.feedback.toast({ title: balance.waitReason || MONEY_WAITS.stale, icon: 'none' });
+        return;
+      }
+      // no WeChat to pay out to: binding comes first, then the amount is confirmed
+      if (balance.state.info.wechat_bound === false) {
+        await offerBinding(BIND_FIRST, money);
+        return;
+      }
       const { confirm } = await platform.feedback.modal({ ...CONFIRM, showCancel: true });
       if (!confirm) return;
       state.busy = true;

@@ -5,8 +5,9 @@ import { reactive } from 'vue';
 import { avatarUrl } from '../../../common/api';
 import { definePage } from '../../../common/page';
 import { DEFAULT_FACE, LOGIN_ROUTE } from '../../../common/rules';
-import { sessionToken } from '../../../common/session';
+import { sessionToken, storeProfile } from '../../../common/session';
 import { createPayment } from '../../../components/payment';
+import { createBalance } from '../../../common/balance';
 
 export interface Profile {
   mid?: string;
@@ -40,7 +41,9 @@ export const SETTING_ROUTE = '/pages/user/setting';
 
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
-  const payment = createPayment(ctx, { caller: 'user' });
+  // the balances shown: "--" until known, the last known marked when the service cannot be reached
+  const balance = createBalance(ctx);
+  const payment = createPayment(ctx, { caller: 'user', onPaid: () => void balance.load() });
   const state = reactive({ token: '', userInfo: {} as Profile, swiperList: [] as Banner[], statusBarHeight: 20 });
   /** Both the session and the stored profile: what the wallet entries need. */
   const signedIn = () => Boolean(sessionToken(utils) && utils.getStorage('userInfo'));
@@ -50,14 +53,15 @@ export default definePage((ctx) => {
     if (!reply?.result || !reply.data) return;
     const info = { ...reply.data, avatar: avatarUrl(api, reply.data.avatar) };
     state.userInfo = info;
-    utils.setStorage('userInfo', info);
+    storeProfile(utils, info);
   }
 
   function initPage(): void {
     state.token = sessionToken(utils);
     state.userInfo = {};
     void getUserInfo();
-    void payment.getUserMoney();
+    // the balance is asked only with both the session and the profile stored; signed out it is not known
+    if (signedIn() || !state.token) void balance.load();
   }
 
   return {
@@ -65,8 +69,17 @@ export default definePage((ctx) => {
     payment,
     shortcuts,
     entries,
+    balance,
     get userMoneyInfo() {
-      return payment.state.userMoneyInfo as { money?: string; gold?: string | number };
+      return balance.state.info;
+    },
+    /** "充值": waits, saying why, while the balance is not the service's current one. */
+    recharge() {
+      if (state.token && !balance.ready && balance.waitReason) {
+        platform.feedback.toast({ title: balance.waitReason, icon: 'none' });
+        return;
+      }
+      payment.recharge();
     },
     async onLoad(): Promise<void> {
       const reply = await client.post<Banner[]>(api.position_asv_list, { position_id: '9', num: 5 });

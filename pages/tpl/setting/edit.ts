@@ -83,7 +83,7 @@ export default definePage((ctx) => {
     for (const u of Object.values(uploads)) u.props.formData = { KBM_TOKEN: state.token };
   }
 
-  /** Take up a work copy of the same template record left by an interrupted wizard (a reload). */
+  /** Take up the work copy of the same template record when a reload brings the wizard back. */
   function resume(typeId: string): boolean {
     const copy = readWorkCopy(utils, t.key);
     if (!copy || String(copy.type_id) !== typeId || !typeId) return false;
@@ -104,7 +104,8 @@ export default definePage((ctx) => {
     onLoad(query: Record<string, string>) {
       const typeId = query.type_id ?? '';
       state.token = sessionToken(utils);
-      if (!resume(typeId)) {
+      // opened by the user, step 1 starts afresh: a copy left by an earlier wizard is dropped
+      if (!(ctx.page.reopened && resume(typeId))) {
         clearWorkCopy(utils, t.key);
         state.pageData.type_id = typeId;
       }

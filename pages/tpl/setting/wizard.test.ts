@@ -20,7 +20,7 @@ function wizard(key: TemplateKey) {
   const platform = createFakePlatform();
   const params = paramsOf(key);
   const base = `/pages/tpl/${templateOf(key).folder}/setting`;
-  const step1 = () => preparePage(createEdit, { platform, params, route: `${base}/edit` });
+  const step1 = (reopened?: boolean) => preparePage(createEdit, { platform, params, route: `${base}/edit`, reopened });
   const step2 = () => preparePage(createEdit2, { platform, params, route: `${base}/edit2` });
   const step3 = () => preparePage(createEdit3, { platform, params, route: `${base}/edit3` });
   const first = step1();
@@ -171,10 +171,24 @@ describe('the work copy', () => {
     const doc = makeDocument('p_guaguale', '4');
     doc.setting.titleImg = '/upload/img/mine.png';
     w.store.setStorage('guagualeData', doc);
-    const o = w.newStep1();
+    const o = w.newStep1(true);
     o.open({ type_id: '4' });
     expect(o.page.state.imgList.titleImg).toEqual(['/upload/img/mine.png']);
     expect(copyOf(w)?.setting.titleImg).toBe('/upload/img/mine.png');
+  });
+
+  it('opened by the user, step 1 drops a copy an earlier wizard of the same template record left', async () => {
+    const w = wizard('p_turntable');
+    const left = makeDocument('p_turntable', '7');
+    Object.assign(left, { title: '旧草稿', logo: '/upload/img/old-cover.jpg', total_price: '33' });
+    w.store.setStorage('turntableData', left);
+    const o = w.newStep1();
+    o.open({ type_id: '7' });
+    expect(copyOf(w)).toBeUndefined();
+    o.page.next();
+    const two = await openStep2(w);
+    expect(two.page.state.form).toMatchObject({ title: '', logo: [] });
+    expect(two.page.state.form.total_price).not.toBe('33');
   });
 
   it('award edits stay in step 3: back to step 2 and forward again starts from what step 2 wrote', async () => {

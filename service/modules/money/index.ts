@@ -21,12 +21,14 @@ import { configureProviders } from './providers.js';
 import { moneyMigrations, ORDER_STATUS } from './tables.js';
 
 /** The balance reply. */
-export function balanceOf(user: Pick<User, 'money' | 'freeze_price' | 'gold'>) {
+export function balanceOf(user: Pick<User, 'money' | 'freeze_price' | 'gold' | 'wechat_openid'>) {
   return {
     money: fenToYuan(user.money + user.freeze_price),
     freeze_price: fenToYuan(user.freeze_price),
     withdraw_money: fenToYuan(user.money),
     gold: user.gold,
+    // withdrawals are paid to WeChat: the withdrawal page asks an account without one to bind it first
+    wechat_bound: Boolean(user.wechat_openid),
   };
 }
 

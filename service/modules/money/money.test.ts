@@ -30,7 +30,7 @@ describe.each(dialects)('balance and sandbox top-ups (%s)', (dialect) => {
   it('answers the spendable balance, its topped-up part and the coins; 6001 without a session', async () => {
     const u = await createUser(svc, { money: 150, freeze_price: 500, gold: 7 });
     const reply = await svc.post(paths.userMoney, { KBM_TOKEN: u.token });
-    expect(reply).toMatchObject({ result: true, data: { money: '6.50', freeze_price: '5.00', withdraw_money: '1.50', gold: 7 } });
+    expect(reply).toMatchObject({ result: true, data: { money: '6.50', freeze_price: '5.00', withdraw_money: '1.50', gold: 7, wechat_bound: false } });
     expect((await svc.post(paths.userMoney, { KBM_TOKEN: '' })).code).toBe('6001');
     expect((await svc.post(paths.activitywepay, { price: '10' })).code).toBe('6001');
   });

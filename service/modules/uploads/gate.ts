@@ -3,6 +3,7 @@
 // resource it guards (this process's disk writes and sockets) is per instance.
 import type { ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
+import { UPLOADS_PER_USER } from '../../../common/rules.js';
 
 export const GATE_MSG = {
   user: '正在上传的文件过多，请等上传完成后再试',
@@ -47,7 +48,7 @@ const gates = new WeakMap<ServiceContext, UploadGate>();
 export function uploadGate(ctx: ServiceContext): UploadGate {
   let gate = gates.get(ctx);
   if (!gate) {
-    gate = new UploadGate(count(ctx.config.env.UPLOADS_PER_USER, 2), count(ctx.config.env.UPLOADS_AT_ONCE, 16));
+    gate = new UploadGate(count(ctx.config.env.UPLOADS_PER_USER, UPLOADS_PER_USER), count(ctx.config.env.UPLOADS_AT_ONCE, 16));
     gates.set(ctx, gate);
   }
   return gate;

@@ -9,7 +9,9 @@ import sharp from 'sharp';
 import os from 'node:os';
 import { findVideoTools, runTool } from '../../lib/video.js';
 import { sniffImage, sniffVideo } from './index.js';
-import { GATE_MSG } from './gate.js';
+import { GATE_MSG, uploadGate } from './gate.js';
+import { UPLOADS_PER_USER } from '../../../common/rules.js';
+import type { ServiceContext } from '../../lib/context.js';
 import { storedFileOf } from './tables.js';
 import { PICTURE_SIDE, thumbOf } from '../../../common/pictures.js';
 
@@ -261,5 +263,16 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
       { name: 'file', value: Buffer.concat([mp4.subarray(0, 64), Buffer.alloc(4 * 1024 * 1024 + 1)]), filename: 'big.mp4' },
     ]);
     expect(big).toMatchObject({ result: false, msg: '视频不能超过4MB' });
+  });
+});
+
+describe('the upload gate by default', () => {
+  it('lets one user have as many uploads under way as the largest pick of the app (six), and refuses the next', () => {
+    const gate = uploadGate({ config: { env: {} } } as unknown as ServiceContext);
+    expect([gate.maxPerUser, UPLOADS_PER_USER]).toEqual([6, 6]);
+    const leave = Array.from({ length: UPLOADS_PER_USER }, () => gate.enter(7));
+    expect(() => gate.enter(7)).toThrow(GATE_MSG.user);
+    leave[0]();
+    expect(() => gate.enter(7)).not.toThrow();
   });
 });
