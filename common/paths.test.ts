@@ -24,6 +24,7 @@ const catalogue: Array<[string, string]> = [
   ['actLog', '/money/api/index/qi_activity_money_log'], ['userMoney', '/money/user/getUserMoney'],
   ['activitywepay', '/money/pay/activityWechat'], ['activityAlipay', '/money/pay/activityAlipay'],
   ['goodsOrder', '/money/goods/order'], ['goodsPay', '/money/goods/pay'], ['goodsOrderState', '/money/goods/orderState'],
+  ['goodsOrders', '/money/goods/orders'],
   ['moneyBill', '/money/api/index/qi_user_money_log'], ['zorbGoldBill', '/money/api/index/qi_user_zorb_gold_log'],
   ['tixian', '/money/user/tixian'],
   // our own: a number account takes a WeChat account to be paid out to
