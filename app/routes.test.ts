@@ -17,6 +17,7 @@ const expected: Array<[string, string, boolean]> = [
   ['/pages/poster/video', '看视频', false],
   ['/pages/goods/hall', '商圈', false],
   ['/pages/goods/detail', '商品推广', false],
+  ['/pages/goods/orders', '我的订单', true],
   ['/pages/tabBar/release/release', '', false],
   ['/pages/release/hall', '我的发布', false],
   ['/pages/release/tuwen', '图文发布', false],
@@ -67,8 +68,8 @@ for (const [folder, title] of templates) {
 }
 
 describe('page table', () => {
-  it('holds exactly the 69 routes with their titles and refresh flags', () => {
-    expect(routeTable).toHaveLength(69);
+  it('holds exactly the 70 routes with their titles and refresh flags', () => {
+    expect(routeTable).toHaveLength(70);
     expect(routeTable.map((r) => [r.route, r.style.title, r.pullDownRefresh])).toEqual(expected);
   });
 

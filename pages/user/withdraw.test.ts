@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { preparePage, signIn } from '../../app/testing';
 import { fail, ok } from '../../platform/fake';
 import { WechatCancelled } from '../../platform/wechat';
-import createPage, { BIND_FAILED, BIND_OFFER, CONFIRM, WITHDRAW_AMOUNTS } from './withdraw';
+import createPage, { BIND_FAILED, BIND_FIRST, BIND_OFFER, CONFIRM, WITHDRAW_AMOUNTS } from './withdraw';
 
 const MONEY = '/money/user/getUserMoney';
 const TIXIAN = '/money/user/tixian';
@@ -143,6 +143,24 @@ describe('withdrawal', () => {
       expect(o.platform.wechat.logins).toBe(logins);
       expect(o.platform.http.to(BIND)).toHaveLength(0);
       expect(o.platform.feedback.toasts.slice(toasts).map((t) => t.title)).toEqual(toast ? [toast] : []);
+      expect(o.platform.http.to(TIXIAN)).toHaveLength(1);
+    });
+
+    it('a number account known to have no WeChat is asked to bind it before the amount is confirmed', async () => {
+      const o = openWithdraw();
+      o.shared.utils.setStorage('userInfo', { mid: 'u1', is_wechat: 0 });
+      await o.platform.http.pending(MONEY).reply(ok({ money: '5.00' }));
+      const done = o.page.withdraw(3);
+      expect(o.platform.feedback.modals).toHaveLength(1);
+      expect(o.platform.feedback.lastModal()).toMatchObject({ ...BIND_OFFER, content: BIND_FIRST });
+      await o.platform.feedback.lastModal()!.answer(true);
+      await o.platform.http.pending(BIND).reply(ok(null, '绑定成功'));
+      // bound now: the amount is confirmed, then asked for
+      expect(o.platform.feedback.lastModal()).toMatchObject({ title: CONFIRM.title });
+      expect(o.shared.utils.getStorage('userInfo')).toMatchObject({ is_wechat: 1 });
+      await o.platform.feedback.lastModal()!.answer(true);
+      await o.platform.http.pending(TIXIAN).reply(ok(null, '提现申请已提交，24小时内审批到账'));
+      await done;
       expect(o.platform.http.to(TIXIAN)).toHaveLength(1);
     });
 

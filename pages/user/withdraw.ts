@@ -13,6 +13,13 @@ export const CONFIRM = { title: '是否提现', content: '提现后将在24小�
 /** An account made with a number has no WeChat to pay out to until it binds one here. */
 export const BIND_OFFER = { title: '绑定微信', confirmText: '去绑定' };
 export const BIND_FAILED = '微信授权失败，请重试';
+/** Told before the amount is confirmed, to an account known to have no WeChat to pay out to. */
+export const BIND_FIRST = '提现将发送到微信，请先绑定微信后再提现';
+
+/** The stored profile says the account has no WeChat (unknown counts as bound: the service decides). */
+function knownWithoutWechat(info: { is_wechat?: unknown } | undefined): boolean {
+  return info !== undefined && info !== null && info.is_wechat !== undefined && Number(info.is_wechat) === 0;
+}
 
 interface Balance {
   money: string;
@@ -50,7 +57,10 @@ export default definePage((ctx) => {
       return;
     }
     platform.feedback.toast({ title: reply.msg, icon: reply.result ? 'success' : 'none' });
-    if (reply.result) await page.withdraw(money);
+    if (!reply.result) return;
+    const info = utils.getStorage<Record<string, unknown>>('userInfo');
+    if (info && typeof info === 'object') utils.setStorage('userInfo', { ...info, is_wechat: 1 });
+    await page.withdraw(money);
   }
 
   const page = {
@@ -70,6 +80,10 @@ export default definePage((ctx) => {
     },
     async withdraw(money: number): Promise<void> {
       if (state.busy) return;
+      if (knownWithoutWechat(utils.getStorage('userInfo'))) {
+        await offerBinding(BIND_FIRST, money);
+        return;
+      }
       const { confirm } = await platform.feedback.modal({ ...CONFIRM, showCancel: true });
       if (!confirm) return;
       state.busy = true;
