@@ -7,6 +7,7 @@ import {
   MIN_AWARDS,
   addedAward,
   clearWorkCopy,
+  firstSampleAward,
   makeDocument,
   readWorkCopy,
   type ActivityDocument,
@@ -19,6 +20,11 @@ import { GAME_HALL, LOTTERY_HALL, PUBLISH_TAB, wizardTemplate, wizardUpload } fr
 export const PUBLISH_QUESTION = '发布后面将不再允许修改，是否继续发布';
 export const LEAVE_MS = 1000;
 export const NO_REPLY_TOAST = '网络连接失败，活动未发布，请重试';
+
+/** Said when an example award would go live as it is; the editor opens on it. */
+export function sampleAwardToast(name: string): string {
+  return `「${name}」是示例奖项，请修改为您的奖品或删除后再发布`;
+}
 
 export default definePage((ctx) => {
   const { platform, utils, api, client } = ctx;
@@ -136,6 +142,13 @@ export default definePage((ctx) => {
       if (state.saving || state.published) return;
       if (state.lost) {
         feedback.toast({ title: '活动内容已失效，请重新创建', icon: 'none' });
+        return;
+      }
+      // an example award never goes live: the user names their own prize (or removes it)
+      const sample = firstSampleAward(awards());
+      if (sample >= 0) {
+        feedback.toast({ title: sampleAwardToast(String(awards()[sample].name)), icon: 'none', duration: 3000 });
+        openEditor(sample);
         return;
       }
       state.token = sessionToken(utils);
