@@ -71,7 +71,9 @@ describe('buying the frame', () => {
     await expect.poll(() => sheet.isVisible()).toBe(true);
     expect(await sheet.textContent()).toContain('¥127.00');
     await sheet.getByText('支付', { exact: true }).click();
-    await expect.poll(() => page.getByText('支付成功').count()).toBe(1);
+    // confirmed, with the way to the order
+    await page.locator('.van-dialog:visible', { hasText: '支付成功' }).waitFor();
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '继续逛逛' }).click();
     await expect.poll(() => pay.isVisible()).toBe(false);
     await expect.poll(() => delivery.isVisible()).toBe(false);
     await snap(page, 'goods-paid');

@@ -57,6 +57,8 @@ export default definePage((ctx) => {
       // paid: the next purchase is a new order
       state.orderNo = '';
       state.orderedFor = '';
+      // the dialog says it, with the way to the order: the short toast would cover its buttons
+      feedback.hideToast();
       void feedback.modal(PAID_CONFIRMATION).then(({ confirm }) => {
         if (confirm) nav.push(ORDERS_ROUTE);
       });
