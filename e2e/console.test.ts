@@ -191,6 +191,7 @@ describe('the operator console', () => {
     expect(asked).toContain('¥1.00');
     expect(asked).toContain('提现小陈 13711110001');
     expect(asked).toContain(`微信零钱 wx-${paid.mid.slice(0, 3)}`);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await snap(page, 'console-withdrawal-confirm');
     // cancelled: nothing is paid, the request stays
     await ask.getByRole('button', { name: '取消' }).click();

@@ -33,12 +33,15 @@ async function look(page: Page, name: string) {
 async function renameExamples(page: Page, names: string[], shot?: string) {
   for (const [i, name] of names.entries()) {
     await page.getByRole('button', { name: '发布活动' }).click();
-    await expect.poll(() => page.locator('.van-toast:visible').last().innerText()).toMatch(/^「价值\d00元礼品\(示例\)」是示例奖项，请修改为您的奖品或删除后再发布$/);
+    await expect.poll(() => page.locator('.editor .sample-notice:visible').innerText()).toMatch(/^「价值\d00元礼品\(示例\)」是示例奖项，请修改为您的奖品或删除后再发布$/);
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
     const field = page.getByPlaceholder('请输入奖项名称');
     await expect.poll(() => field.isVisible()).toBe(true);
     expect(await field.inputValue()).toContain('(示例)');
-    if (shot && i === 0) await snap(page, shot);
+    if (shot && i === 0) {
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      await snap(page, shot);
+    }
     await field.fill(name);
     await page.getByRole('button', { name: '确定' }).click();
   }

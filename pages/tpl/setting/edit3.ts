@@ -48,6 +48,8 @@ export default definePage((ctx) => {
     saving: false,
     /** Published: the page is about to be left. */
     published: false,
+    /** Why publishing stopped at the example award the editor shows; empty otherwise. */
+    sampleNotice: '',
   });
 
   const upload = wizardUpload(ctx, { get: () => state.editLogo, set: (list) => (state.editLogo = list) });
@@ -67,6 +69,7 @@ export default definePage((ctx) => {
     state.selectIndex = i;
     state.index = String(award.awardtype) === '2' ? 1 : 0;
     state.editLogo = award.logo ? [award.logo] : [];
+    state.sampleNotice = '';
     state.editing = true;
   }
 
@@ -147,8 +150,9 @@ export default definePage((ctx) => {
       // an example award never goes live: the user names their own prize (or removes it)
       const sample = firstSampleAward(awards());
       if (sample >= 0) {
-        feedback.toast({ title: sampleAwardToast(String(awards()[sample].name)), icon: 'none', duration: 3000 });
+        // said in the editor it opens, where nothing covers it and the name to change is at hand
         openEditor(sample);
+        state.sampleNotice = sampleAwardToast(String(awards()[sample].name));
         return;
       }
       state.token = sessionToken(utils);

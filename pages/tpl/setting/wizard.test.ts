@@ -339,16 +339,16 @@ describe('step 3: awards and publishing', () => {
     const { o, w } = await atStep3('p_turntable');
     await o.page.publish();
     expect(w.platform.feedback.modals).toHaveLength(0);
-    expect(w.platform.feedback.lastToast()?.title).toBe(sampleAwardToast('价值100元礼品(示例)'));
+    expect(o.page.state.sampleNotice).toBe(sampleAwardToast('价值100元礼品(示例)'));
     expect([o.page.state.editing, o.page.state.selectIndex]).toEqual([true, 2]);
     o.page.edited()!.name = '招牌菜一份';
     o.page.closeEditor();
     await o.page.publish();
-    expect(w.platform.feedback.lastToast()?.title).toBe(sampleAwardToast('价值200元礼品(示例)'));
+    expect(o.page.state.sampleNotice).toBe(sampleAwardToast('价值200元礼品(示例)'));
     // an added award replaces nothing: the example at position 3 still has to go or change
     o.page.awards()[3].name = '价值200元礼品（示例）';
     await o.page.publish();
-    expect(w.platform.feedback.lastToast()?.title).toContain('示例');
+    expect(o.page.state.sampleNotice).toContain('（示例）');
     o.page.awards()[3].name = '双人套餐';
     void o.page.publish();
     expect(w.platform.feedback.lastModal()).toMatchObject({ title: '提示' });
