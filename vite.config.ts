@@ -6,7 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import postcssRpx from './scripts/postcss-rpx.mjs';
 import postcssOwnFonts from './scripts/postcss-own-fonts.mjs';
 import { precompress } from './scripts/precompress.mjs';
-import { appShellPictures, pwaManifest } from './scripts/pwa.mjs';
+import { appShellPictures, pwaManifest, THEME_COLOR } from './scripts/pwa.mjs';
 
 // The app is served by the service at "/", so every address is relative to that origin unless a
 // setting says otherwise (see README, "Settings").
@@ -15,6 +15,8 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     vue(),
+    // the browser's bar takes the manifest's colour: one colour, kept in scripts/pwa.mjs
+    { name: 'theme-color', transformIndexHtml: (html: string) => html.replaceAll('%THEME_COLOR%', THEME_COLOR) },
     Components({ resolvers: [VantResolver()], dts: false }),
     // installable: the manifest, and a service worker that keeps the shell, every page's code and
     // the pictures; service replies always go to the network (see scripts/pwa.mjs)

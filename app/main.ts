@@ -8,6 +8,7 @@ import { appInfo, readSettings } from './settings';
 import { checkForUpdate } from './update';
 import { connectAddressBar, openAddress } from './web-host';
 import { createWebPlatform } from '../platform/web';
+import { watchOverlayNames } from '../platform/web/overlay-names';
 
 // Navigation is the page host; the host is built after the platform, so hand the platform a
 // forwarding object that loads each page before it opens.
@@ -26,6 +27,7 @@ openAddress(nav);
 
 const app = createApp(App, { host, nav });
 app.mount('#app');
+watchOverlayNames();
 
 // the launch screen stays up until the first page has rendered
 void nav.idle().then(() => requestAnimationFrame(() => document.getElementById('launch')?.classList.add('gone')));

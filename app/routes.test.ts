@@ -17,6 +17,7 @@ const expected: Array<[string, string, boolean]> = [
   ['/pages/poster/video', '看视频', false],
   ['/pages/goods/hall', '商圈', false],
   ['/pages/goods/detail', '商品推广', false],
+  ['/pages/goods/orders', '我的订单', true],
   ['/pages/tabBar/release/release', '', false],
   ['/pages/release/hall', '我的发布', false],
   ['/pages/release/tuwen', '图文发布', false],

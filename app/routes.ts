@@ -86,6 +86,7 @@ const rows: Row[] = [
   ['/pages/poster/video', '看视频'],
   ['/pages/goods/hall', '商圈'],
   ['/pages/goods/detail', '商品推广'],
+  ['/pages/goods/orders', '我的订单', true],
   ['/pages/tabBar/release/release', '', false, { titleBar: 'none' }, true],
   ['/pages/release/hall', '我的发布'],
   ['/pages/release/tuwen', '图文发布'],

@@ -251,6 +251,14 @@ export function defaultAwards(): Award[] {
   ];
 }
 
+/** The mark of an example award: one the user has to make their own before it goes live. */
+export const SAMPLE_MARK = /[(（]示例[)）]\s*$/;
+
+/** The position of the first award still named as an example, or -1. */
+export function firstSampleAward(list: readonly Award[]): number {
+  return list.findIndex((a) => !a.disabled && SAMPLE_MARK.test(String(a.name ?? '')));
+}
+
 /** The award "新增奖项" appends, given the number of awards before adding. */
 export function addedAward(countBefore: number): Award {
   return { name: '价值100元的优惠券', number: '2', percent: '2', logo: `/tpl/common/zp${countBefore - 1}.png`, awardtype: '1' };

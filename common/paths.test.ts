@@ -25,6 +25,7 @@ const catalogue: Array<[string, string]> = [
   ['activitywepay', '/money/pay/activityWechat'], ['activityAlipay', '/money/pay/activityAlipay'],
   ['payOrderState', '/money/pay/orderState'],
   ['goodsOrder', '/money/goods/order'], ['goodsPay', '/money/goods/pay'], ['goodsOrderState', '/money/goods/orderState'],
+  ['goodsOrders', '/money/goods/orders'],
   ['moneyBill', '/money/api/index/qi_user_money_log'], ['zorbGoldBill', '/money/api/index/qi_user_zorb_gold_log'],
   ['tixian', '/money/user/tixian'],
   ['withdrawConfirmations', '/money/user/withdrawConfirmations'],

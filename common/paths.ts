@@ -60,6 +60,8 @@ export const paths = {
   goodsOrder: '/money/goods/order',
   goodsPay: '/money/goods/pay',
   goodsOrderState: '/money/goods/orderState',
+  /** The buyer's own goods orders (paid and after), newest first, a page at a time. */
+  goodsOrders: '/money/goods/orders',
   moneyBill: '/money/api/index/qi_user_money_log',
   zorbGoldBill: '/money/api/index/qi_user_zorb_gold_log',
   tixian: '/money/user/tixian',

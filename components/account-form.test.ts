@@ -32,7 +32,8 @@ describe('the SMS-code button', () => {
     const sent = o.platform.http.pending(SMS);
     expect(sent.body).toEqual({ mobile: '13912345678', type });
     await sent.reply(ok(null));
-    expect(o.platform.feedback.lastToast()?.title).toBe(toast);
+    // at the top of the screen, where it covers neither the number nor the code field
+    expect(o.platform.feedback.lastToast()).toMatchObject({ title: toast, position: 'top' });
   });
 
   it('reads "发送中..." for 1 s, "重新获取(60)" for 2 s, counts down to 1, and is usable again 61 s after the request', () => {
@@ -181,6 +182,8 @@ describe('a double tap on the form pages', () => {
     const key = o.platform.http.to('/sso/api/getPubkey')[0];
     if (key) await key.reply(ok(keys.publicPem));
     Object.assign(o.page.state, { phoneNumber: '13912345678', code: '123456', passwd: 'secret-1' });
+    // registration also takes the consent to the documents
+    if ('setAgreed' in o.page) o.page.setAgreed(true);
     return o;
   }
 

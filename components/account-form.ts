@@ -221,7 +221,8 @@ export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
   async function sendCode(mobile: string): Promise<void> {
     const reply = await ctx.client.post(ctx.api.sendsms, { mobile, type: options.smsType });
     if (!reply) feedback.toast({ title: NO_REPLY });
-    else if (reply.result) feedback.toast({ title: options.sentToast });
+    // at the top, over the logo: the number and the code field stay in sight
+    else if (reply.result) feedback.toast({ title: options.sentToast, position: 'top' });
     else feedback.toast({ title: reply.msg });
   }
 

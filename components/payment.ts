@@ -31,6 +31,8 @@ export interface PaymentOptions {
   onPaid?: () => void;
   /** The goods caller: the number of the goods order to pay. */
   goodsOrderNo?: () => string;
+  /** The caller says "支付成功" itself, with the way on (the goods page's dialog): no result popup for a paid order. */
+  confirmsPaid?: boolean;
 }
 
 /** The amount the goods page charges, in yuan (the service charges its own product price). */
@@ -282,7 +284,7 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
       const now = await orderState(pending, fromCheck || i === tries - 1);
       if (!state.result) return; // closed meanwhile
       if (now === 'paid') {
-        state.result = { phase: 'paid', amount: pending.amount };
+        state.result = options.confirmsPaid ? null : { phase: 'paid', amount: pending.amount };
         if (caller === 'tuwen' || caller === 'video' || caller === 'user') void getUserMoney();
         options.onPaid?.();
         return;

@@ -44,6 +44,7 @@ describe("an advertiser's road, from registration to the records of a payout", (
     await expect.poll(() => sent.exec(svc.log())?.[1] ?? '').toMatch(/^\d{6}$/);
     await page.fill('input[name=sms_code]', sent.exec(svc.log())![1]);
     await page.fill('input[name=password]', 'road-test-123');
+    await page.check('input[name=consent]');
     await page.click('button.submit');
     await toast(page, '注册成功,奖励500Zorb币');
     await page.waitForFunction(() => location.hash === '#/pages/tabBar/user/user');

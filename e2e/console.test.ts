@@ -185,7 +185,22 @@ describe('the operator console', () => {
     await row('13711110001').waitFor();
     await row('13711110002').waitFor();
     await snap(page, 'console-withdrawals');
+    // 批准 pays out money that cannot come back: it asks first, naming the amount, the user and the account
+    const ask = page.locator('.el-message-box', { hasText: '确认批准提现' });
     await row('13711110001').getByRole('button', { name: '批准' }).click();
+    await ask.waitFor();
+    const asked = await ask.innerText();
+    expect(asked).toContain('¥1.00');
+    expect(asked).toContain('提现小陈 13711110001');
+    expect(asked).toContain(`微信零钱 wx-${paid.mid.slice(0, 3)}`);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await snap(page, 'console-withdrawal-confirm');
+    // cancelled: nothing is paid, the request stays
+    await ask.getByRole('button', { name: '取消' }).click();
+    await page.locator('.el-overlay.is-message-box').waitFor({ state: 'hidden' });
+    expect((paid.db.prepare('select status from withdrawals where user_id = ?').get(paid.id) as { status: string }).status).toBe('pending');
+    await row('13711110001').getByRole('button', { name: '批准' }).click();
+    await ask.getByRole('button', { name: '确认打款' }).click();
     await page.getByText(/#\d+ 已打款/).waitFor();
     await row('13711110001').waitFor({ state: 'detached' });
     await row('13711110002').getByRole('button', { name: '驳回' }).click();

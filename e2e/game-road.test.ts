@@ -42,6 +42,7 @@ describe('the prize games on the real service, from the game hall to my prizes',
     for (let i = 0; i < 100 && !sent.test(svc.log()); i++) await page.waitForTimeout(100);
     await page.fill('input[name=sms_code]', sent.exec(svc.log())![1]);
     await page.fill('input[name=password]', 'games-road-1');
+    await page.check('input[name=consent]');
     await page.click('button.submit');
     await page.waitForFunction(() => location.hash === '#/pages/tabBar/user/user');
   }, 60_000);

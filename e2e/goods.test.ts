@@ -73,13 +73,14 @@ describe('buying the frame', () => {
     expect(await page.locator('body').textContent()).toContain('¥127.00');
     await page.getByText('确认支付', { exact: true }).click();
     await page.waitForURL(/#\/pages\/goods\//);
-    const result = page.locator('.pay-result');
-    await expect.poll(() => result.textContent(), { timeout: 15_000 }).toContain('支付成功');
+    // confirmed once the service says paid, with the way to the order
+    await page.locator('.van-dialog:visible', { hasText: '支付成功' }).waitFor({ timeout: 15_000 });
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '继续逛逛' }).click();
     await expect.poll(() => pay.isVisible()).toBe(false);
     await expect.poll(() => delivery.isVisible()).toBe(false);
     await snap(page, 'goods-paid');
-    await result.getByRole('button', { name: '完成' }).click();
-    await expect.poll(() => result.isVisible()).toBe(false);
+    // the result popup of the payment stays away: the dialog said it
+    expect(await page.locator('.pay-result').isVisible()).toBe(false);
 
     const orders = buyer.db.prepare('select * from goods_orders where user_id = ?').all(buyer.id) as Array<Record<string, unknown>>;
     expect(orders).toHaveLength(1);

@@ -111,6 +111,7 @@ describe('navigation in a phone browser', () => {
     await expect.poll(() => sent.exec(svc.log())?.[1] ?? '').toMatch(/^\d{6}$/);
     await page.fill('input[name=sms_code]', sent.exec(svc.log())![1]);
     await page.fill('input[name=password]', 'double-tap-1');
+    await page.check('input[name=consent]');
     const registrations: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/sso/api/registerIn')) registrations.push(r.url());

@@ -59,6 +59,7 @@ describe('the road of a video ad', () => {
     await expect.poll(() => sent.exec(svc.log())?.[1] ?? '').toMatch(/^\d{6}$/);
     await page.fill('input[name=sms_code]', sent.exec(svc.log())![1]);
     await page.fill('input[name=password]', 'video-road-123');
+    await page.check('input[name=consent]');
     await page.click('button.submit');
     await toast(page, '注册成功,奖励500Zorb币');
     await page.waitForFunction(() => location.hash === '#/pages/tabBar/user/user');

@@ -213,6 +213,7 @@ describe('the wallet road', () => {
     await expect.poll(() => sent.exec(svc.log())?.[1] ?? '').toMatch(/^\d{6}$/);
     await guest.page.fill('input[name=sms_code]', sent.exec(svc.log())![1]!);
     await guest.page.fill('input[name=password]', 'invite-test-123');
+    await guest.page.check('input[name=consent]');
     const paired = guest.page.waitForResponse((r) => r.url().endsWith('/money/user/checkInvite'));
     await guest.page.click('button.submit');
     await paired;

@@ -26,6 +26,28 @@ async function look(page: Page, name: string) {
   await snap(page, name);
 }
 
+/**
+ * "发布活动" with the template's example awards still in: each press names the next example and
+ * opens its editor; the publisher gives it a name of their own. Then the question to publish.
+ */
+async function renameExamples(page: Page, names: string[], shot?: string) {
+  for (const [i, name] of names.entries()) {
+    await page.getByRole('button', { name: '发布活动' }).click();
+    await expect.poll(() => page.locator('.editor .sample-notice:visible').innerText()).toMatch(/^「价值\d00元礼品\(示例\)」是示例奖项，请修改为您的奖品或删除后再发布$/);
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+    const field = page.getByPlaceholder('请输入奖项名称');
+    await expect.poll(() => field.isVisible()).toBe(true);
+    expect(await field.inputValue()).toContain('(示例)');
+    if (shot && i === 0) {
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      await snap(page, shot);
+    }
+    await field.fill(name);
+    await page.getByRole('button', { name: '确定' }).click();
+  }
+  await page.getByRole('button', { name: '发布活动' }).click();
+}
+
 /** Put the file at `file` into an upload control that holds one picture: its picture out, the new one in. */
 async function replacePicture(page: Page, control: Locator, file: string) {
   const del = control.locator('.iu-del');
@@ -150,7 +172,8 @@ describe('activity setup', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.locator('.award').count()).toBe(6);
     await look(page, 'wizard-step3');
-    await page.getByRole('button', { name: '发布活动' }).click();
+    // the template's example prizes never go live as they are
+    await renameExamples(page, ['开业纪念杯', '双人下午茶'], 'wizard-step3-example');
     await page.locator('.van-dialog__confirm').click();
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/tabBar/welfare/hall');
     const rows = who.db.prepare('select mid, title, logo, total_price, template, setting from welfare where user_id = ?').all(who.id) as Array<Record<string, any>>;
@@ -162,7 +185,7 @@ describe('activity setup', () => {
     for (const field of ['titleImg', 'mainImg', 'startImg']) expect(setting[field]).toMatch(/^\/upload\//);
     expect(setting.backgroundImg).toBe('/tpl/turntable/homeBg.jpg');
     expect(setting.awardList).toHaveLength(6);
-    expect(setting.awardList.map((a: { name: string }) => a.name).slice(4)).toEqual(['招牌拿铁一杯', '满50减10优惠券']);
+    expect(setting.awardList.map((a: { name: string }) => a.name).slice(2)).toEqual(['开业纪念杯', '双人下午茶', '招牌拿铁一杯', '满50减10优惠券']);
     for (const award of setting.awardList.slice(4)) expect(award.logo).toMatch(/^\/upload\//);
     turntableMid = rows[0].mid;
     expect(who.db.prepare('select money, freeze_price from users where id = ?').get(who.id)).toEqual({ money: 0, freeze_price: 2000 });
@@ -268,7 +291,7 @@ describe('activity setup', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tpl/game/p_popstar/setting/edit3');
     await expect.poll(() => page.locator('.award').count()).toBe(4);
     await look(page, 'wizard-game-step3');
-    await page.getByRole('button', { name: '发布活动' }).click();
+    await renameExamples(page, ['咖啡券一张', '甜点一份']);
     await page.locator('.van-dialog__confirm').click();
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/tabBar/game/hall');
     const row = who.db.prepare(`select mid, total_price, template, setting from welfare where user_id = ? and title = '老街消灭星星'`).get(who.id) as Record<string, any>;

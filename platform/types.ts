@@ -22,6 +22,8 @@ export interface ToastOptions {
   icon?: ToastIcon;
   /** Milliseconds; default 1500. */
   duration?: number;
+  /** Where on the screen; default the middle. */
+  position?: 'top' | 'middle' | 'bottom';
 }
 
 export interface ModalOptions {

@@ -115,6 +115,11 @@ describe('goods detail', () => {
     expect(o.page.payment.state.payPopup).toBe(false);
     expect(o.page.state.showPopup).toBe(false);
     expect(o.page.state.orderNo).toBe('');
+    // the buyer is told where the order is kept, and taken there on "查看订单"
+    expect(o.platform.feedback.lastModal()).toMatchObject({ title: '支付成功', confirmText: '查看订单', cancelText: '继续逛逛' });
+    expect(o.platform.nav.calls).toEqual([]);
+    await o.platform.feedback.lastModal()!.answer(true);
+    expect(o.platform.nav.calls).toEqual([{ op: 'push', url: '/pages/goods/orders' }]);
   });
 
   it('without the service confirming, no success is claimed and the popups stay', async () => {

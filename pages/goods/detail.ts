@@ -5,6 +5,7 @@ import { fenToYuan } from '../../common/money';
 import { isMobileNumber, LOGIN_ROUTE } from '../../common/rules';
 import { sessionToken } from '../../common/session';
 import { createPayment } from '../../components/payment';
+import { ORDERS_ROUTE } from './orders';
 
 const PICS = '/static/img/goods/';
 
@@ -17,6 +18,8 @@ export const INCOMPLETE = '请完善信息！';
 export const BAD_MOBILE = '请输入正确的收件人手机号';
 /** Shown when the order request gets no reply. */
 export const ORDER_NO_REPLY = '网络连接失败，请检查网络后重试';
+/** The confirmation of a paid order, which offers the buyer their orders. */
+export const PAID_CONFIRMATION = { title: '支付成功', content: '订单已提交，我们会尽快为您发货。在「我的订单」可以查看订单状态和收货信息。', confirmText: '查看订单', cancelText: '继续逛逛' };
 
 export interface Delivery {
   name: string;
@@ -49,11 +52,17 @@ export default definePage((ctx) => {
   const payment = createPayment(ctx, {
     caller: 'goods',
     goodsOrderNo: () => state.orderNo,
+    confirmsPaid: true,
     onPaid: () => {
       state.showPopup = false;
       // paid: the next purchase is a new order
       state.orderNo = '';
       state.orderedFor = '';
+      // the dialog says it, with the way to the order: the short toast would cover its buttons
+      feedback.hideToast();
+      void feedback.modal(PAID_CONFIRMATION).then(({ confirm }) => {
+        if (confirm) nav.push(ORDERS_ROUTE);
+      });
     },
   });
 

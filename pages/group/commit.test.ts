@@ -155,3 +155,26 @@ describe('a comment or reply answered "6001"', () => {
     }
   });
 });
+
+describe('a comment sent on the post', () => {
+  it.each([
+    ['a new comment', { parent_id: '', replay_user_id: '' }, 31, 31],
+    ['a reply, its thread', { parent_id: '7', replay_user_id: 'u-a' }, 32, 7],
+  ] as const)('brings %s into view once the list shows it', async (_what, form, made, focused) => {
+    const o = preparePage(createDetail, { route: '/pages/group/detail' });
+    signIn(o, 'tok-1');
+    o.open({ mid: 'p1' });
+    await o.platform.http.pending(DETAIL).reply(ok({ mid: 'p1', content: '长文' }));
+    await o.platform.http.pending(COMMENTS).reply(ok({ total: 1, list: [{ id: 7, content: '旧的' }] }));
+    Object.assign(o.page.state.commit_form, form, { content: '新的' });
+    const sent = o.page.send();
+    await o.platform.http.pending(SAVE).reply(ok({ id: made }));
+    await sent;
+    expect(o.page.state.focusComment).toBeNull();
+    o.platform.timers.advance(300);
+    await o.platform.http.pending(COMMENTS).reply(ok({ total: 2, list: [{ id: 31, content: '新的' }, { id: 7, content: '旧的' }] }));
+    expect(String(o.page.state.focusComment)).toBe(String(focused));
+    o.page.focused();
+    expect(o.page.state.focusComment).toBeNull();
+  });
+});

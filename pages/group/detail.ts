@@ -31,6 +31,8 @@ export default definePage((ctx) => {
     commit_form: topLevelForm('') as CommitForm,
     placeholder: '评论',
     sending: false,
+    /** The comment to bring into view once the list shows it: the new one, or the thread of a new reply. */
+    focusComment: null as number | string | null,
   });
 
   const comments = createPagedList<CommentItem>({
@@ -76,10 +78,17 @@ export default definePage((ctx) => {
     const answer = await client.post(api.saveComment, { ...state.commit_form, KBM_TOKEN: token });
     state.sending = false;
     if (answer?.result) {
-      feedback.toast({ title: state.commit_form.parent_id ? '已回复' : '已评论', icon: 'none' });
+      const parent = state.commit_form.parent_id;
+      feedback.toast({ title: parent ? '已回复' : '已评论', icon: 'none' });
       toComment();
+      const made = (answer.data as { id?: number | string } | null)?.id;
       timers.clearTimeout(refetch);
-      refetch = timers.setTimeout(() => void comments.refresh(), REFETCH_MS);
+      refetch = timers.setTimeout(() => {
+        void comments.refresh().then(() => {
+          const wanted = parent || made;
+          if (wanted !== undefined && wanted !== '' && comments.list.some((c) => String(c.id) === String(wanted))) state.focusComment = wanted;
+        });
+      }, REFETCH_MS);
       return;
     }
     if (hasCode(answer, '6001')) {
@@ -163,6 +172,10 @@ export default definePage((ctx) => {
     reply,
     toComment,
     send,
+    /** The view has brought the comment into view. */
+    focused(): void {
+      state.focusComment = null;
+    },
     openReplies,
     report,
     shareWeixin: () => share('session'),

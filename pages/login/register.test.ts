@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { preparePage } from '../../app/testing';
 import { fail, flush, ok } from '../../platform/fake';
 import { createPkcs1Decryptor, generateRsaKeyPair } from '../../service/lib/rsa';
-import createPage, { REGISTERED } from './register';
+import createPage, { CONSENT_NEEDED, REGISTERED } from './register';
 
 const keys = generateRsaKeyPair(1024);
 const P = {
@@ -22,10 +22,32 @@ async function filled(system = 'android') {
   await o.platform.http.pending(P.key).reply(ok(keys.publicPem));
   expect(o.platform.http.to(P.csrf)).toHaveLength(1);
   Object.assign(o.page.state, { phoneNumber: '13912345678', code: '123456', passwd: 'secret-1' });
+  o.page.setAgreed(true);
   return o;
 }
 
 describe('registration', () => {
+  it('asks for consent first: unticked, nothing is sent and the user is told why; the documents open', async () => {
+    const o = await filled();
+    o.page.setAgreed(false);
+    const fresh = preparePage(createPage, { route: '/pages/login/register' });
+    expect(fresh.page.consent.agreed).toBe(false);
+    await o.page.register();
+    await flush();
+    expect(o.platform.http.to(P.register)).toHaveLength(0);
+    expect(o.platform.feedback.lastToast()).toMatchObject({ title: CONSENT_NEEDED, icon: 'none' });
+    o.page.openAgreement();
+    o.page.openPrivacy();
+    expect(o.platform.nav.calls).toEqual([
+      { op: 'push', url: '/pages/user/agreement' },
+      { op: 'push', url: '/pages/user/privacy' },
+    ]);
+    o.page.setAgreed(true);
+    void o.page.register();
+    await flush();
+    expect(o.platform.http.to(P.register)).toHaveLength(1);
+  });
+
   it('sends the number, the encrypted password and the code, then signs in and lands on the user tab 1 s after the profile', async () => {
     const o = await filled();
     void o.page.register();

@@ -16,6 +16,11 @@ describe('invitations', () => {
     const shared = o.platform.share.shared;
     expect(shared.map((s) => s.title)).toEqual([shareSummaries[5], shareSummaries[0]]);
     expect(shared[0]).toMatchObject({ scene: 'session', href: 'http://share.test/#/pages/user/invite_empty?mid=abc123', summary: INVITE_SUMMARY });
+    // each share says what it came to
+    expect(o.platform.feedback.titles).toEqual(['分享成功', '分享成功']);
+    o.platform.share.result = { message: '链接已复制，去微信粘贴给好友吧' };
+    await o.page.share();
+    expect(o.platform.feedback.lastToast()?.title).toBe('链接已复制，去微信粘贴给好友吧');
   });
 
   it('signed out opens the login page; a failed share says so', async () => {

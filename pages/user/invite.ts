@@ -33,7 +33,9 @@ export default definePage((ctx) => {
       }
       const href = inviteLink(settings, mid);
       try {
-        await platform.share.shareWebPage({ scene: 'session', href, title: pickSummary(random), summary: INVITE_SUMMARY, imageUrl: '' });
+        // what the share came to: shared, or the link copied to paste into WeChat
+        const done = await platform.share.shareWebPage({ scene: 'session', href, title: pickSummary(random), summary: INVITE_SUMMARY, imageUrl: '' });
+        platform.feedback.toast({ title: done?.message || '分享成功', icon: 'none', duration: 2500 });
       } catch (error) {
         const message = (error as { message?: string })?.message || '分享未完成';
         void platform.feedback.modal({ title: '提示', content: message, showCancel: false });

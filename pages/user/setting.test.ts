@@ -44,21 +44,39 @@ describe('settings', () => {
     expect(o.shared.utils.getStorage('mtoken')).toBe('tok-1');
   });
 
-  it('sign-out empties the session, the profile and the sign-in record, then goes back', async () => {
+  it('sign-out asks first; "取消" keeps the session and sends nothing', async () => {
     const o = openSetting();
     const done = o.page.loginOut();
+    await flush();
+    expect(o.platform.feedback.lastModal()).toMatchObject({ title: '退出登录', content: '确定要退出当前账号吗？' });
+    // a second tap while the question is open asks nothing more
+    void o.page.loginOut();
+    expect(o.platform.feedback.modals).toHaveLength(1);
+    await o.platform.feedback.lastModal()!.answer(false);
+    await done;
+    expect(o.platform.http.to(OUT)).toHaveLength(0);
+    expect(o.shared.utils.getStorage('mtoken')).toBe('tok-1');
+  });
+
+  it('sign-out empties the session, the profile and the sign-in record, then shows the user tab', async () => {
+    const o = openSetting();
+    const done = o.page.loginOut();
+    await flush();
+    await o.platform.feedback.lastModal()!.answer(true);
     expect(o.platform.http.pending(OUT).body).toEqual({ KBM_TOKEN: 'tok-1' });
     await o.platform.http.pending(OUT).reply(ok(null));
     await done;
     expect(o.platform.feedback.lastToast()?.title).toBe('账号已退出');
     for (const key of ['mtoken', 'userInfo', 'signData']) expect(o.shared.utils.getStorage(key)).toBeUndefined();
     o.platform.timers.advance(800);
-    expect(o.platform.nav.calls).toEqual([{ op: 'back', delta: 1 }]);
+    expect(o.platform.nav.calls).toEqual([{ op: 'switchTab', url: '/pages/tabBar/user/user' }]);
   });
 
   it('a refused sign-out keeps everything', async () => {
     const o = openSetting();
     const done = o.page.loginOut();
+    await flush();
+    await o.platform.feedback.lastModal()!.answer(true);
     await o.platform.http.pending(OUT).reply(fail('稍后再试'));
     await done;
     expect(o.platform.feedback.lastToast()?.title).toBe('稍后再试');

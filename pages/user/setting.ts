@@ -24,6 +24,10 @@ export const UPLOAD_FAILED = '头像上传失败，请重试';
 export const CODE_WAIT = 60;
 export const CANCEL_WARNING = '注销后将退出所有设备，昵称、头像、手机号和微信绑定将被删除且无法恢复，账单仅匿名保留。请先提现余额。是否继续？';
 
+/** Asked before signing out. */
+export const SIGN_OUT_QUESTION = { title: '退出登录', content: '确定要退出当前账号吗？', confirmText: '退出登录', cancelText: '取消' };
+export const USER_TAB = '/pages/tabBar/user/user';
+
 export function genderText(gender: unknown): string {
   return String(gender ?? '') === '2' ? '女' : '男';
 }
@@ -36,6 +40,8 @@ export default definePage((ctx) => {
     url: DEFAULT_FACE,
     userInfo: {} as Profile,
     clearing: false,
+    /** The sign-out question is open or its request on its way. */
+    signingOut: false,
     /** The account deletion sheet: open, the code typed, the seconds until another code may be asked, a request on its way. */
     cancel: { open: false, code: '', wait: 0, busy: false },
   });
@@ -161,18 +167,27 @@ export default definePage((ctx) => {
       platform.nav.push(url);
     },
     async loginOut(): Promise<void> {
-      const reply = await client.post(api.loginOut, { KBM_TOKEN: state.token });
-      if (!reply) {
-        platform.feedback.toast({ title: '网络连接失败，请稍后再试', icon: 'none' });
-        return;
-      }
-      if (!reply.result) {
-        platform.feedback.toast({ title: reply.msg, icon: 'none' });
-        return;
+      if (state.signingOut) return;
+      state.signingOut = true;
+      try {
+        const { confirm } = await platform.feedback.modal(SIGN_OUT_QUESTION);
+        if (!confirm) return;
+        const reply = await client.post(api.loginOut, { KBM_TOKEN: state.token });
+        if (!reply) {
+          platform.feedback.toast({ title: '网络连接失败，请稍后再试', icon: 'none' });
+          return;
+        }
+        if (!reply.result) {
+          platform.feedback.toast({ title: reply.msg, icon: 'none' });
+          return;
+        }
+      } finally {
+        state.signingOut = false;
       }
       platform.feedback.toast({ title: '账号已退出' });
       signedOut();
-      ctx.page.timers.setTimeout(() => platform.nav.back(), 800);
+      // the page before may need the account just signed out of: the user tab says "未登录" instead
+      ctx.page.timers.setTimeout(() => platform.nav.switchTab(USER_TAB), 800);
     },
   };
 });

@@ -15,9 +15,10 @@ export const webFeedback: Feedback = {
     loadingShown = false;
     const icon = o.icon ?? 'none';
     const duration = o.duration ?? 1500;
-    if (icon === 'none') showToast({ message: o.title, duration, wordBreak: 'break-word' });
+    const position = o.position ?? 'middle';
+    if (icon === 'none') showToast({ message: o.title, duration, wordBreak: 'break-word', position });
     else if (icon === 'loading') showLoadingToast({ message: o.title, duration, forbidClick: true });
-    else showToast({ type: icon, message: o.title, duration });
+    else showToast({ type: icon, message: o.title, duration, position });
   },
   hideToast() {
     closeToast();

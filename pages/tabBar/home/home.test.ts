@@ -45,16 +45,21 @@ describe('home screen loading', () => {
     ]);
   });
 
-  it('shows the initial totals and empty sections before any reply', () => {
+  it('shows no totals (placeholders) and empty sections before any reply', () => {
     const { page } = openHome();
-    expect(page.state.tongjiInfo).toEqual({ total_people: 128, total_price: 230.22, total_view: 3200 });
-    expect(page.formatNum(page.state.tongjiInfo.total_price)).toBe('230.22');
+    expect(page.state.tongjiInfo).toBeNull();
+    expect(page.state.waiting.totals).toBe(true);
     expect(page.state).toMatchObject({ swiperList: [], swiperList2: [], adImgInfo: '', notice: '', userRankList: [], newsList: [], currentSwiper: 0, code: '', rankType: 1 });
     expect(page.state.categoryList.map((c) => [c.title, c.url, c.openType])).toEqual([
       ['图文大厅', '/pages/poster/hall', '1'],
       ['视频大厅', '/pages/poster/hall', '1'],
       ['福利大厅', '/pages/tabBar/welfare/hall', '2'],
       ['任务大厅', '/pages/task/hall', '1'],
+    ]);
+    expect(page.state.moreList.map((c) => [c.title, c.url, c.openType])).toEqual([
+      ['社交圈子', '/pages/tabBar/group/group', '1'],
+      ['商圈', '/pages/goods/hall', '1'],
+      ['游戏大厅', '/pages/tabBar/game/hall', '1'],
     ]);
   });
 
@@ -87,7 +92,9 @@ describe('home screen loading', () => {
     await o.platform.http.pending(paths.rank).reply(fail('服务器繁忙', '500'));
     await o.platform.http.pending(paths.news).reply('<html>bad gateway</html>', 502);
     // position "4" never answers
-    expect(o.page.state.tongjiInfo).toEqual({ total_people: 128, total_price: 230.22, total_view: 3200 });
+    // the totals are not known: nothing made up stands in for them
+    expect(o.page.state.tongjiInfo).toBeNull();
+    expect(o.page.state.waiting.totals).toBe(false);
     expect(o.page.state).toMatchObject({ swiperList: [], swiperList2: [], adImgInfo: '', notice: '', userRankList: [], newsList: [] });
     expect(o.platform.feedback.toasts).toEqual([]);
     expect(o.platform.feedback.modals).toEqual([]);
@@ -95,11 +102,11 @@ describe('home screen loading', () => {
 
   it('keeps the room of the parts that appear later until their reply comes, whatever it says', async () => {
     const o = openHome();
-    expect(o.page.state.waiting).toEqual({ notice: true, adImg: true, swiper2: true, rank: true });
+    expect(o.page.state.waiting).toEqual({ totals: true, notice: true, adImg: true, swiper2: true, rank: true });
     await o.platform.http.pending(paths.notice).fail();
     await o.position('3').reply(ok([]));
     await o.platform.http.pending(paths.rank).reply(fail('服务器繁忙', '500'));
-    expect(o.page.state.waiting).toEqual({ notice: false, adImg: false, swiper2: true, rank: false });
+    expect(o.page.state.waiting).toEqual({ totals: true, notice: false, adImg: false, swiper2: true, rank: false });
     await o.position('4').reply(ok([banner(4)]));
     expect(o.page.state.waiting.swiper2).toBe(false);
     expect(o.page.state.swiperList2).toHaveLength(1);

@@ -52,6 +52,16 @@ export const categoryList: readonly CategoryEntry[] = [
   { title: '任务大厅', desc: '轻松赚得Zorb币', icon: 'icon-renwu', color: '#f0ad4e', url: '/pages/task/hall', openType: '1' },
 ];
 
+/**
+ * More places to earn and spend, in a second row under the four categories: the circle, the shop
+ * and the game hall have no tab of their own.
+ */
+export const moreList: readonly CategoryEntry[] = [
+  { title: '社交圈子', desc: '晒动态赚Zorb币', icon: 'icon-circle', color: '#4a7fd8', url: '/pages/tabBar/group/group', openType: '1' },
+  { title: '商圈', desc: '好物优惠购', icon: 'icon-shop', color: '#2e9d6b', url: '/pages/goods/hall', openType: '1' },
+  { title: '游戏大厅', desc: '玩游戏抽大奖', icon: 'icon-gamehall', color: '#8b5cd6', url: '/pages/tabBar/game/hall', openType: '1' },
+];
+
 /** How long the region code is kept: ten days, in seconds. */
 export const REGION_CODE_LIFETIME = 864000;
 
@@ -96,7 +106,7 @@ function isRecord(data: unknown): data is Record<string, unknown> {
 }
 
 /** The parts of the home screen that appear only when their reply has something to show. */
-type Waited = 'notice' | 'adImg' | 'swiper2' | 'rank';
+type Waited = 'totals' | 'notice' | 'adImg' | 'swiper2' | 'rank';
 
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
@@ -105,7 +115,8 @@ export default definePage((ctx) => {
     swiperList2: [] as BannerItem[],
     adImgInfo: '' as BannerItem | '',
     notice: '',
-    tongjiInfo: { total_people: 128, total_price: 230.22, total_view: 3200 } as Totals,
+    /** The platform's totals; null until they have come (the view shows placeholders, never numbers). */
+    tongjiInfo: null as Totals | null,
     userRankList: [] as RankRow[],
     newsList: [] as NewsItem[],
     rankType: 1,
@@ -117,8 +128,9 @@ export default definePage((ctx) => {
     /** The city picker's wheel positions: province, city. */
     cityPickerValue: [0, 0] as [number, number],
     categoryList,
+    moreList,
     /** Parts whose reply has not come yet: the view keeps their room, so nothing moves when it does. */
-    waiting: { notice: false, adImg: false, swiper2: false, rank: false } as Record<Waited, boolean>,
+    waiting: { totals: false, notice: false, adImg: false, swiper2: false, rank: false } as Record<Waited, boolean>,
   });
   let loaded = false;
 
@@ -140,7 +152,7 @@ export default definePage((ctx) => {
     });
     request(api.tongji, {}, (data) => {
       if (isRecord(data)) state.tongjiInfo = data as unknown as Totals;
-    });
+    }, 'totals');
     request(api.position_asv_list, { position_id: '3', num: 1 }, (data) => {
       const items = list<BannerItem>(data);
       if (items.length > 0) state.adImgInfo = items[0];

@@ -84,7 +84,7 @@ describe('user tab', () => {
     const o = openTab();
     o.page.toMsg();
     o.page.toSetting();
-    for (const e of o.page.entries) o.page.open(e.url);
+    for (const e of [...o.page.entries, ...o.page.moreEntries]) o.page.open(e.url);
     expect(o.platform.nav.calls.map((c) => (c as { url: string }).url)).toEqual([
       '/pages/msg/msg',
       '/pages/user/setting',
@@ -92,6 +92,10 @@ describe('user tab', () => {
       '/pages/user/method',
       '/pages/user/coin',
       '/pages/user/setting',
+      '/pages/goods/orders',
+      '/pages/tabBar/group/group',
+      '/pages/goods/hall',
+      '/pages/tabBar/game/hall',
     ]);
   });
 });

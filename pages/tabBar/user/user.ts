@@ -36,6 +36,14 @@ export const entries = [
   { title: '设置中心', url: '/pages/user/setting' },
 ] as const;
 
+/** A second group of rows: the orders of the shop, and the parts of the app that have no tab. */
+export const moreEntries = [
+  { title: '我的订单', icon: 'orders-o', url: '/pages/goods/orders' },
+  { title: '社交圈子', icon: 'friends-o', url: '/pages/tabBar/group/group' },
+  { title: '商圈', icon: 'shop-o', url: '/pages/goods/hall' },
+  { title: '游戏大厅', icon: 'medal-o', url: '/pages/tabBar/game/hall' },
+] as const;
+
 export const MSG_ROUTE = '/pages/msg/msg';
 export const SETTING_ROUTE = '/pages/user/setting';
 
@@ -70,6 +78,7 @@ export default definePage((ctx) => {
     shortcuts,
     entries,
     balance,
+    moreEntries,
     get userMoneyInfo() {
       return balance.state.info;
     },

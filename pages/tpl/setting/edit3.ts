@@ -7,6 +7,7 @@ import {
   MIN_AWARDS,
   addedAward,
   clearWorkCopy,
+  firstSampleAward,
   makeDocument,
   readWorkCopy,
   type ActivityDocument,
@@ -19,6 +20,11 @@ import { GAME_HALL, LOTTERY_HALL, PUBLISH_TAB, wizardTemplate, wizardUpload } fr
 export const PUBLISH_QUESTION = '发布后面将不再允许修改，是否继续发布';
 export const LEAVE_MS = 1000;
 export const NO_REPLY_TOAST = '网络连接失败，活动未发布，请重试';
+
+/** Said when an example award would go live as it is; the editor opens on it. */
+export function sampleAwardToast(name: string): string {
+  return `「${name}」是示例奖项，请修改为您的奖品或删除后再发布`;
+}
 
 export default definePage((ctx) => {
   const { platform, utils, api, client } = ctx;
@@ -42,6 +48,8 @@ export default definePage((ctx) => {
     saving: false,
     /** Published: the page is about to be left. */
     published: false,
+    /** Why publishing stopped at the example award the editor shows; empty otherwise. */
+    sampleNotice: '',
   });
 
   const upload = wizardUpload(ctx, { get: () => state.editLogo, set: (list) => (state.editLogo = list) });
@@ -61,6 +69,7 @@ export default definePage((ctx) => {
     state.selectIndex = i;
     state.index = String(award.awardtype) === '2' ? 1 : 0;
     state.editLogo = award.logo ? [award.logo] : [];
+    state.sampleNotice = '';
     state.editing = true;
   }
 
@@ -136,6 +145,14 @@ export default definePage((ctx) => {
       if (state.saving || state.published) return;
       if (state.lost) {
         feedback.toast({ title: '活动内容已失效，请重新创建', icon: 'none' });
+        return;
+      }
+      // an example award never goes live: the user names their own prize (or removes it)
+      const sample = firstSampleAward(awards());
+      if (sample >= 0) {
+        // said in the editor it opens, where nothing covers it and the name to change is at hand
+        openEditor(sample);
+        state.sampleNotice = sampleAwardToast(String(awards()[sample].name));
         return;
       }
       state.token = sessionToken(utils);

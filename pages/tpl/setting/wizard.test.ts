@@ -5,7 +5,14 @@ import { makeDocument, readWorkCopy, templateList, templateOf, type TemplateKey 
 import { regionChoiceAt, regionColumns } from '../../../components/region-picker';
 import createEdit from './edit';
 import createEdit2 from './edit2';
-import createEdit3 from './edit3';
+import createEdit3, { sampleAwardToast } from './edit3';
+
+/** The example awards renamed, as a publisher makes them their own before publishing. */
+function ownPrizes(o: { page: { awards(): Array<{ name: string }> } }) {
+  o.page.awards().forEach((a, i) => {
+    if (a.name.includes('示例')) a.name = `招牌菜${i}`;
+  });
+}
 
 const MONEY = '/money/user/getUserMoney';
 const UPLOAD = '/money/uploader/img';
@@ -148,6 +155,7 @@ describe('the work copy', () => {
     again.open();
     expect(again.page.awards()).toHaveLength(4);
 
+    ownPrizes(three);
     void three.page.publish();
     await w.platform.feedback.lastModal()!.answer(true);
     await w.platform.http.pending('/money/welfare/save').reply(ok(null));
@@ -341,6 +349,26 @@ describe('step 3: awards and publishing', () => {
     return { w, o };
   }
 
+  it('refuses to publish an example award unchanged: says which and opens its editor; renamed, it asks to publish', async () => {
+    const { o, w } = await atStep3('p_turntable');
+    await o.page.publish();
+    expect(w.platform.feedback.modals).toHaveLength(0);
+    expect(o.page.state.sampleNotice).toBe(sampleAwardToast('价值100元礼品(示例)'));
+    expect([o.page.state.editing, o.page.state.selectIndex]).toEqual([true, 2]);
+    o.page.edited()!.name = '招牌菜一份';
+    o.page.closeEditor();
+    await o.page.publish();
+    expect(o.page.state.sampleNotice).toBe(sampleAwardToast('价值200元礼品(示例)'));
+    // an added award replaces nothing: the example at position 3 still has to go or change
+    o.page.awards()[3].name = '价值200元礼品（示例）';
+    await o.page.publish();
+    expect(o.page.state.sampleNotice).toContain('（示例）');
+    o.page.awards()[3].name = '双人套餐';
+    void o.page.publish();
+    expect(w.platform.feedback.lastModal()).toMatchObject({ title: '提示' });
+    expect(w.platform.http.to('/money/welfare/save')).toEqual([]);
+  });
+
   it('new awards take the pictures zp3 to zp6; at 8 "新增奖项" and at 4 "删除奖项" do nothing', async () => {
     const { o } = await atStep3('p_turntable');
     for (let i = 0; i < 5; i++) o.page.addAward();
@@ -389,6 +417,7 @@ describe('step 3: awards and publishing', () => {
 
   it('cancel in the confirmation sends nothing', async () => {
     const { o, w } = await atStep3('p_turntable');
+    ownPrizes(o);
     void o.page.publish();
     const modal = w.platform.feedback.lastModal()!;
     expect(modal).toMatchObject({ title: '提示', content: '发布后面将不再允许修改，是否继续发布' });
@@ -399,6 +428,7 @@ describe('step 3: awards and publishing', () => {
   it('a lottery is published with the whole document and the token, then the lottery hall tab 1000 ms later', async () => {
     const { o, w } = await atStep3('p_turntable');
     o.page.addAward();
+    ownPrizes(o);
     void o.page.publish();
     await w.platform.feedback.lastModal()!.answer(true);
     expect(w.platform.feedback.loading).toMatchObject({ title: '发布中', mask: true });
@@ -417,6 +447,7 @@ describe('step 3: awards and publishing', () => {
 
   it('a game goes to saveGame and leaves for the game hall with the wizard closed', async () => {
     const { o, w } = await atStep3('p_popstar');
+    ownPrizes(o);
     void o.page.publish();
     await w.platform.feedback.lastModal()!.answer(true);
     const sent = w.platform.http.pending('/money/game/save');
@@ -434,6 +465,7 @@ describe('step 3: awards and publishing', () => {
     ['no reply', (r: any) => r.fail(), '网络连接失败，活动未发布，请重试'],
   ])('%s: a toast, the work copy kept, publishing possible again', async (_name, answer, message) => {
     const { o, w } = await atStep3('p_guaguale');
+    ownPrizes(o);
     void o.page.publish();
     await w.platform.feedback.lastModal()!.answer(true);
     await answer(w.platform.http.pending('/money/welfare/save'));

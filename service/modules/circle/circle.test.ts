@@ -116,9 +116,12 @@ describe.each(dialects)('the circle (%s)', (dialect) => {
       const save = (u: { token: string }, fields: Record<string, unknown>) =>
         svc.post(paths.saveComment, { KBM_TOKEN: u.token, friend_moment_mid: mid, parent_id: '', replay_user_id: '', ...fields });
 
-      expect(await save(b, { content: '沙发' })).toMatchObject({ result: true });
+      const saved = await save(b, { content: '沙发' });
+      expect(saved).toMatchObject({ result: true, msg: '已评论' });
       const top = (await svc.post(paths.commentList, { friend_moment_mid: mid, page: 1 })).data.list[0];
       expect(top).toMatchObject({ content: '沙发', userInfo: { username: '乙', mid: b.mid } });
+      // the reply names the new comment, so the page can show it
+      expect(saved.data).toEqual({ id: top.id });
       expect((await save(a, { parent_id: top.id, replay_user_id: b.mid, content: '谢谢' })).result).toBe(true);
       // answering the reply: same top-level comment, another user answered
       expect((await save(c, { parent_id: top.id, replay_user_id: a.mid, content: '我也来' })).result).toBe(true);

@@ -320,11 +320,13 @@ export async function saveComment(ctx: ServiceContext, user: User, body: Static<
   } else if (answeredMid) {
     throw new ApiError('回复需要指明所回复的评论');
   }
-  await ctx.db.kysely
+  const made = await ctx.db.kysely
     .insertInto('moment_comments')
     .values({ moment_id: moment.id, user_id: user.id, parent_id: parentId, replay_user_id: answeredId, content, status: CIRCLE_STATUS.shown, add_time: nowSeconds(ctx.clock) })
-    .execute();
-  return ok(null, parentId ? '已回复' : '已评论');
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // the new comment's id, so the page can show it where it lands
+  return ok({ id: made.id }, parentId ? '已回复' : '已评论');
 }
 
 export const REPORTED = '举报成功，我们会尽快处理';

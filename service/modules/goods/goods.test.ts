@@ -30,7 +30,7 @@ describe.each(dialects)('goods orders (%s)', (dialect) => {
     svc.app.inject({ method: 'POST', url: notifyPaths.sandbox, headers: n.headers, payload: n.rawBody });
 
   it('needs a session for every goods endpoint', async () => {
-    for (const path of [paths.goodsOrder, paths.goodsPay, paths.goodsOrderState]) {
+    for (const path of [paths.goodsOrder, paths.goodsPay, paths.goodsOrderState, paths.goodsOrders]) {
       expect((await svc.post(path, { ...delivery, KBM_TOKEN: 'nope' })).code).toBe('6001');
     }
   });
@@ -125,5 +125,30 @@ describe.each(dialects)('goods orders (%s)', (dialect) => {
     expect(await goodsOrder(made.data.order_no)).toMatchObject({ status: 'paid', pay_order_no: a.order_no });
     expect(await payOrder(b.order_no)).toMatchObject({ status: 'paid' });
     expect(await wallet(u.id)).toMatchObject({ money: 0, freeze_price: 0, bills: 0 });
+  });
+  it("lists the buyer's own paid orders, newest first, a page at a time, with the tracking number once sent", async () => {
+    const u = await createUser(svc);
+    const other = await createUser(svc);
+    const paid: string[] = [];
+    for (const name of ['一号', '二号', '三号']) {
+      const made = await svc.post(paths.goodsOrder, { KBM_TOKEN: u.token, ...delivery, name });
+      const { data } = await svc.post(paths.goodsPay, { KBM_TOKEN: u.token, order_no: made.data.order_no, pay_type: '1' });
+      expect((await svc.post(SANDBOX_CONFIRM_PATH, { order_no: data.order_no, ticket: data.ticket })).result).toBe(true);
+      paid.push(made.data.order_no);
+    }
+    // an order whose sheet was never paid is no purchase; another buyer's order is not listed
+    await svc.post(paths.goodsOrder, { KBM_TOKEN: u.token, ...delivery, name: '未付' });
+    await svc.post(paths.goodsOrder, { KBM_TOKEN: other.token, ...delivery });
+    const sent = await goodsOrder(paid[0]);
+    await db().updateTable('goods_orders').set({ status: 'shipped' }).where('id', '=', sent.id).execute();
+    await db().insertInto('goods_shipments').values({ order_id: sent.id, tracking_no: 'SF1234567890', operator_id: 0, add_time: 1 }).execute();
+
+    const first = await svc.post(paths.goodsOrders, { KBM_TOKEN: u.token, page: 1, num: 2 });
+    expect(first.data.total).toBe(3);
+    expect(first.data.list.map((o: { order_no: string }) => o.order_no)).toEqual([paid[2], paid[1]]);
+    expect(first.data.list[0]).toMatchObject({ goods_name: FRAME.name, price: '127.00', status: 'paid', name: '三号', mobile: delivery.mobile, address: delivery.address, tracking_no: '' });
+    const second = await svc.post(paths.goodsOrders, { KBM_TOKEN: u.token, page: 2, num: 2 });
+    expect(second.data.list).toMatchObject([{ order_no: paid[0], status: 'shipped', tracking_no: 'SF1234567890', name: '一号' }]);
+    expect((await svc.post(paths.goodsOrders, { KBM_TOKEN: other.token })).data).toEqual({ total: 0, list: [] });
   });
 });

@@ -9,6 +9,7 @@ import { isMobileNumber } from '../../../common/rules.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { newMid } from '../../lib/ids.js';
+import { pageFields, pageOf, pagedList, type PageSize } from '../../lib/paging.js';
 import { endpoint, field, fields } from '../../lib/route.js';
 import type { User } from '../../lib/session.js';
 import type { PayChannel } from '../../providers/pay.js';
@@ -29,6 +30,55 @@ export const orderBody = fields({
 });
 export const payBody = fields({ order_no: field.id(), pay_type: field.id(4), ...placeFields });
 export const stateBody = fields({ order_no: field.id(), check: field.id(4) });
+export const ordersBody = fields(pageFields);
+
+export const ORDERS_PAGE: PageSize = { num: 10, max: 50 };
+
+/**
+ * The buyer's own orders, newest first: the ones paid for and what became of them (sent with its
+ * tracking number, refunded). An order whose payment never came is a sheet left open, not a purchase.
+ */
+export async function ownOrders(ctx: ServiceContext, user: User, body: Static<typeof ordersBody>) {
+  const filtered = ctx.db.kysely
+    .selectFrom('goods_orders')
+    .where('goods_orders.user_id', '=', user.id)
+    .where('goods_orders.status', '!=', GOODS_ORDER_STATUS.unpaid);
+  const page = await pagedList(filtered, pageOf(body, ORDERS_PAGE), (q) =>
+    q
+      .leftJoin('goods_shipments', 'goods_shipments.order_id', 'goods_orders.id')
+      .select([
+        'goods_orders.id',
+        'goods_orders.order_no',
+        'goods_orders.goods_id',
+        'goods_orders.goods_name',
+        'goods_orders.amount',
+        'goods_orders.receiver_name',
+        'goods_orders.receiver_mobile',
+        'goods_orders.receiver_address',
+        'goods_orders.status',
+        'goods_orders.add_time',
+        'goods_orders.paid_time',
+        'goods_shipments.tracking_no',
+      ])
+      .orderBy('goods_orders.id', 'desc'),
+  );
+  return {
+    total: page.total,
+    list: page.list.map((o) => ({
+      order_no: o.order_no,
+      goods_id: o.goods_id,
+      goods_name: o.goods_name,
+      price: fenToYuan(o.amount),
+      status: o.status,
+      name: o.receiver_name,
+      mobile: o.receiver_mobile,
+      address: o.receiver_address,
+      tracking_no: o.tracking_no ?? '',
+      add_time: o.add_time,
+      paid_time: o.paid_time,
+    })),
+  };
+}
 
 const INCOMPLETE = '请完善信息！';
 
@@ -109,6 +159,7 @@ export const goods: ServiceModule = {
       }
       return { order_no: order.order_no, status: order.status, paid: order.status === GOODS_ORDER_STATUS.paid };
     });
+    endpoint(app, ctx, 'goodsOrders', { auth: true, body: ordersBody }, ({ body, user }) => ownOrders(ctx, user, body));
   },
 };
 

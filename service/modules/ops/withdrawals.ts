@@ -12,6 +12,10 @@ export interface PendingWithdrawal {
   id: number;
   user_mid: string;
   mobile: string | null;
+  /** The user's nickname. */
+  username: string;
+  /** Where the money goes: the channel and the account, shortened (the operator confirms by it). */
+  payout: { channel: string; account: string };
   /** Fen. */
   amount: number;
   add_time: number;

@@ -10,6 +10,12 @@ import { payWithdrawal, pendingWithdrawals, rejectWithdrawal } from './withdraw.
 /** Earlier withdrawals shown beside a request. */
 const HISTORY = 5;
 
+/** A payout account as the console shows it: enough to recognise, not the whole identifier. */
+export function shortAccount(openid: string): string {
+  if (!openid) return '未绑定';
+  return openid.length <= 10 ? `${openid.slice(0, 2)}…${openid.slice(-2)}` : `${openid.slice(0, 6)}…${openid.slice(-4)}`;
+}
+
 export function withdrawalDesk(provider: (ctx: ServiceContext) => PayoutProvider): WithdrawalDesk {
   return {
     async listPending(ctx, limit) {
@@ -18,7 +24,7 @@ export function withdrawalDesk(provider: (ctx: ServiceContext) => PayoutProvider
       return Promise.all(
         rows.map(async (r) => {
           const [user, history] = await Promise.all([
-            db.selectFrom('users').select(['mid', 'mobile']).where('id', '=', r.user_id).executeTakeFirst(),
+            db.selectFrom('users').select(['mid', 'mobile', 'username']).where('id', '=', r.user_id).executeTakeFirst(),
             db
               .selectFrom('withdrawals')
               .select(['amount', 'status', 'add_time'])
@@ -28,7 +34,17 @@ export function withdrawalDesk(provider: (ctx: ServiceContext) => PayoutProvider
               .limit(HISTORY)
               .execute(),
           ]);
-          return { id: r.id, user_mid: user?.mid ?? '', mobile: user?.mobile ?? null, amount: r.amount, add_time: r.add_time, history };
+          return {
+            id: r.id,
+            user_mid: user?.mid ?? '',
+            mobile: user?.mobile ?? null,
+            username: user?.username ?? '',
+            // the account the request was made for (the openid kept with it), the one the payout pays
+            payout: { channel: '微信零钱', account: shortAccount(r.openid) },
+            amount: r.amount,
+            add_time: r.add_time,
+            history,
+          };
         }),
       );
     },

@@ -10,7 +10,7 @@ import { COIN_POLICY_MID, USAGE_GUIDE_MID } from './documents.js';
 import { TRANSFER_NOTIFY_PATH } from './index.js';
 import { SandboxPayout, WechatBatchTransfer, WechatTransfer, type PayoutProvider, type TransferResult } from './payout.js';
 import { confirmWithdrawal, MSG, payWithdrawal, receiveTransferNotification, rejectWithdrawal } from './withdraw.js';
-import { withdrawalDesk } from './desk.js';
+import { shortAccount, withdrawalDesk } from './desk.js';
 import { recordStoredFile } from '../uploads/tables.js';
 
 /** Keys made here: the merchant's (signs our requests) and the platform's (signs WeChat Pay's answers). */
@@ -188,7 +188,9 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
       const entries: unknown[] = [];
       const record = async (_trx: unknown, before: unknown, after: unknown) => void entries.push({ before, after });
       const pending = await desk.listPending(svc.ctx, 50);
-      expect(pending.find((p) => p.id === id)).toMatchObject({ user_mid: u.mid, amount: 300 });
+      // what the operator confirms by: who, how much, and the account it goes to (shortened)
+      expect(pending.find((p) => p.id === id)).toMatchObject({ user_mid: u.mid, amount: 300, username: expect.any(String), payout: { channel: '微信零钱', account: shortAccount(`openid-${u.id}`) } });
+      expect([shortAccount('oUpF8uMuAJO_M2pxb1Q9zNjWeS6o'), shortAccount('openid-7'), shortAccount('')]).toEqual(['oUpF8u…eS6o', 'op…-7', '未绑定']);
       const outcomes = await Promise.all([desk.approve(svc.ctx, id, 1, record), desk.approve(svc.ctx, id, 2, record)]);
       expect(outcomes.sort()).toEqual(['already', 'paid']);
       expect(payout.calls).toBe(1);

@@ -156,7 +156,7 @@ export async function receiveTransferNotification(ctx: ServiceContext, provider:
 export async function pendingWithdrawals(ctx: ServiceContext, limit = 50) {
   return ctx.db.kysely
     .selectFrom('withdrawals')
-    .select(['id', 'out_no', 'user_id', 'amount', 'add_time'])
+    .select(['id', 'out_no', 'user_id', 'amount', 'openid', 'add_time'])
     .where('status', '=', WITHDRAWAL_STATUS.pending)
     .orderBy('id', 'asc')
     .limit(limit)
