@@ -4,7 +4,7 @@
 // so the pages are tried on exactly the documents and draws each case needs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, phone, snap, startService, type RunningService } from './harness';
+import { closeBrowser, phone, seedUser, snap, startService, storeSession, type RunningService } from './harness';
 import { defaultPages, makeDocument, type TemplateKey } from '../common/activity';
 import { seedMid } from '../service/lib/ids';
 import { createPublicKey, verify } from 'node:crypto';
@@ -106,8 +106,13 @@ describe('the seeded lotteries on the real service', () => {
   });
 
   it('a draw\'s signed receipt is in 我的抽奖凭证, verifies under the published key, and the fairness page explains the check', async () => {
-    const { context } = await phone();
-    const { page, token } = await logIn(context, svc.url);
+    // a player of their own, so the other tests' prize lists stay theirs
+    const player = seedUser(svc.dataDir, { username: '凭证玩家' });
+    player.db.prepare('update users set gold = 100 where id = ?').run(player.id);
+    player.close();
+    const { token } = player;
+    const { context, page } = await phone();
+    await storeSession(page, svc.url, token, { mid: player.mid, username: '凭证玩家' });
     const mid = seededMid('p_egg');
     await page.goto(`${svc.url}/#/pages/tpl/welfare/p_egg/default/index?mid=${mid}`);
     await page.locator('.egg-img').nth(7).waitFor();

@@ -97,9 +97,10 @@ describe('a new user in a phone browser', () => {
     await delivery.getByPlaceholder('请输入详细收货地址').fill('杭州市上城区清泰街 18 号');
     await delivery.getByText('去支付').click();
     await page.locator('.pay-popup').getByText('确认支付').click();
-    const sheet = page.locator('.van-dialog', { hasText: '沙箱支付' });
-    await sheet.waitFor();
-    await sheet.getByText('支付', { exact: true }).click();
+    // a phone browser pays on the provider's page (the sandbox's) and comes back
+    await page.waitForURL(/\/money\/pay\/sandbox\/page\?/);
+    await page.getByText('确认支付', { exact: true }).click();
+    await page.waitForURL(/#\/pages\/goods\//);
     const done = page.locator('.van-dialog:visible', { hasText: '支付成功' });
     await done.waitFor();
     expect(await done.innerText()).toContain('我的订单');
@@ -164,7 +165,7 @@ describe('a new user in a phone browser', () => {
     await page.locator('.withdraw .amount', { hasText: '提现1元' }).click();
     const first = page.locator('.van-dialog:visible');
     await first.waitFor();
-    expect(await first.innerText()).toContain('请先绑定微信后再提现');
+    expect(await first.innerText()).toContain('请先绑定微信账号');
     expect(await first.innerText()).not.toContain('提现后将在24小时内');
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await snap(page, 'new-user-withdraw-bind-first');
