@@ -16,15 +16,31 @@ try {
 const { app, ctx, seeded } = started;
 if (seeded) app.log.info('seeded an empty database with demo data');
 
+// A stop (SIGTERM from systemd, docker stop, a rolling update; SIGINT from a terminal): /readyz
+// says "not ready" at once, the listening socket closes, requests in progress are answered (for at
+// most STOP_BOUND_MS, then their connections are cut), the running video jobs are handed back,
+// the database is closed, and the process ends with 0.
+const STOP_BOUND_MS = 10000;
 let closing = false;
 async function shutdown(signal: string) {
   if (closing) return;
   closing = true;
-  app.log.info({ signal }, 'shutting down');
-  const force = setTimeout(() => process.exit(1), 10000);
+  started.health.stopping = true;
+  app.log.info({ signal }, 'stopping: no new connections, finishing the requests in progress');
+  const cut = setTimeout(() => {
+    app.log.warn({ afterMs: STOP_BOUND_MS }, 'stopping: requests still in progress, their connections are closed');
+    app.server.closeAllConnections();
+  }, STOP_BOUND_MS);
+  const force = setTimeout(() => {
+    app.log.error('stopping took too long: exiting');
+    process.exit(1);
+  }, STOP_BOUND_MS + 5000);
+  cut.unref();
   force.unref();
   try {
     await app.close();
+    clearTimeout(cut);
+    app.log.info('stopped');
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, 'shutdown failed');

@@ -1,16 +1,23 @@
 // An instance's start: the app (migrations run under the start lock) and, on the first start of an
-// empty database, the demo data — also under the start lock, so replicas started at the same moment
+// empty database, the reference data and (outside production) the demo data — also under the start lock, so replicas started at the same moment
 // on one PostgreSQL seed it once.
 import { buildApp, type BuildOptions } from './app.js';
 import { underStartLock } from './db/index.js';
 import { seedIfEmpty } from './seed/index.js';
-import type { ServiceConfig } from './config.js';
+import { isProduction, type ServiceConfig } from './config.js';
+import { DEMO_ACCOUNT, demoAccountPresent } from './modules/accounts/seed.js';
 
 export async function startService(config: ServiceConfig, options: Omit<BuildOptions, 'config'> = {}) {
   const built = await buildApp({ ...options, config });
   let seeded = false;
   try {
     if (config.seed) seeded = await underStartLock(built.ctx.db, () => seedIfEmpty(built.ctx));
+    // a database a development start filled holds the demo login, published in the README
+    if (isProduction(config) && (await demoAccountPresent(built.ctx))) {
+      throw new Error(
+        `QUORVEL_ENV=production refuses a database with the demo data (the demo account ${DEMO_ACCOUNT.mobile} signs in with its published password): start on an empty database`,
+      );
+    }
   } catch (error) {
     await built.app.close();
     throw error;

@@ -17,6 +17,8 @@ export interface Db {
   /** Every insert, update and delete that runs through `kysely`, by table. */
   writes: TableWrites;
   close(): Promise<void>;
+  /** The connection pool's use (PostgreSQL): open connections, idle ones, callers waiting. */
+  poolUse?(): { total: number; idle: number; waiting: number };
 }
 
 /** How many compiled statements one SQLite connection keeps. */
@@ -73,7 +75,8 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
     });
     const writes = new TableWrites();
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes], log: options.log });
-    return { kysely, dialect: 'postgres', writes, close: () => kysely.destroy() };
+    const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { kysely, dialect: 'postgres', writes, close: () => kysely.destroy(), poolUse };
   }
   const file = options.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

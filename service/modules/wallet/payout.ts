@@ -3,8 +3,10 @@
 // merchant transfer to the user's balance (商家转账到零钱), signed and verified with the same code
 // as the top-ups (providers/pay-wechat.ts).
 import { NotificationRefused, ProviderError, type FetchLike, type IncomingNotification } from '../../providers/pay.js';
-import { decryptResource, WechatPay, wechatConfigFromEnv, wechatConfigured, type WechatPayConfig } from '../../providers/pay-wechat.js';
+import { decryptResource, WechatPay, wechatConfigFromEnv, type WechatPayConfig } from '../../providers/pay-wechat.js';
 import type { ServiceContext } from '../../lib/context.js';
+import { payoutMode } from '../../providers/live.js';
+import { ManualPayout } from './payout-manual.js';
 
 export interface TransferRequest {
   /** Our number of the transfer; the provider pays one number once. */
@@ -23,7 +25,7 @@ export interface TransferResult {
 }
 
 export interface PayoutProvider {
-  readonly name: 'sandbox' | 'wechat';
+  readonly name: 'sandbox' | 'wechat' | 'manual';
   transfer(request: TransferRequest): Promise<TransferResult>;
   /** Ask the provider where the transfer of `outNo` stands. */
   query(outNo: string, now: number): Promise<TransferResult>;
@@ -147,12 +149,13 @@ export class WechatTransfer implements PayoutProvider {
   }
 }
 
-/** The payout provider the settings name: `PAYOUT_PROVIDER` "sandbox" or "wechat" (the default when WeChat Pay is configured). */
+/** The payout provider the settings name: `PAYOUT_PROVIDER` "sandbox", "wechat" (the default when WeChat Pay is configured) or "manual". */
 export function payoutProviderOf(ctx: ServiceContext, fetchImpl: FetchLike = fetch as unknown as FetchLike): PayoutProvider {
   const env = ctx.config.env;
-  const mode = (env.PAYOUT_PROVIDER ?? '').trim().toLowerCase() || (wechatConfigured(env) ? 'wechat' : 'sandbox');
+  const mode = payoutMode(env);
   if (mode === 'sandbox') return new SandboxPayout(ctx.log);
   if (mode === 'wechat') return new WechatTransfer(wechatConfigFromEnv(env, fetchImpl));
-  throw new Error(`PAYOUT_PROVIDER must be "sandbox" or "wechat", not "${mode}"`);
+  if (mode === 'manual') return new ManualPayout();
+  throw new Error(`PAYOUT_PROVIDER must be "wechat", "manual" or "sandbox", not "${mode}"`);
 }
 

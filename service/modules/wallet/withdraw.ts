@@ -69,9 +69,9 @@ async function withdrawalById(ctx: ServiceContext, id: number) {
 
 /** Settle a withdrawal that is `from` one status: paid, or returned with its bill. True when this call settled it. */
 /** Called in the transaction that decides a withdrawal, by its one winner (the console's audit entry). */
-export type OnDecided = (trx: Executor, before: { id: number; status: string }, after: { id: number; status: string; reason?: string }) => Promise<void>;
+export type OnDecided = (trx: Executor, before: { id: number; status: string }, after: { id: number; status: string; reason?: string; reference?: string }) => Promise<void>;
 
-async function settle(ctx: ServiceContext, id: number, from: string[], result: TransferResult, onDecided?: OnDecided): Promise<boolean> {
+export async function settleWithdrawal(ctx: ServiceContext, id: number, from: string[], result: TransferResult, onDecided?: OnDecided): Promise<boolean> {
   if (result.state === 'processing') return false;
   const now = nowSeconds(ctx.clock);
   return ctx.db.kysely.transaction().execute(async (trx) => {
@@ -120,14 +120,14 @@ export async function payWithdrawal(ctx: ServiceContext, provider: PayoutProvide
   const now = nowSeconds(ctx.clock);
   // an error of the provider (unreachable, unknown answer) leaves it "paying": the query settles it later
   const result = await provider.transfer({ outNo: row.out_no, openid: row.openid, amountFen: row.amount, remark: 'Quorvel提现', now });
-  await settle(ctx, id, [WITHDRAWAL_STATUS.paying], result);
+  await settleWithdrawal(ctx, id, [WITHDRAWAL_STATUS.paying], result);
   return result.state === 'paid' ? 'paid' : result.state === 'failed' ? 'returned' : 'processing';
 }
 
 /** Return a pending withdrawal to the balance (the operator's rejection). */
 export async function rejectWithdrawal(ctx: ServiceContext, id: number, reason: string, onDecided?: OnDecided): Promise<boolean> {
   await withdrawalById(ctx, id);
-  return settle(ctx, id, [WITHDRAWAL_STATUS.pending], { state: 'failed', reason }, onDecided);
+  return settleWithdrawal(ctx, id, [WITHDRAWAL_STATUS.pending], { state: 'failed', reason }, onDecided);
 }
 
 /** Ask the provider where a withdrawal being paid stands, and settle it when it is decided. */
@@ -135,7 +135,7 @@ export async function confirmWithdrawal(ctx: ServiceContext, provider: PayoutPro
   const row = await withdrawalById(ctx, id);
   if (row.status !== WITHDRAWAL_STATUS.paying) return row.status === WITHDRAWAL_STATUS.pending ? 'not_pending' : (row.status as PayoutOutcome);
   const result = await provider.query(row.out_no, nowSeconds(ctx.clock));
-  await settle(ctx, id, [WITHDRAWAL_STATUS.paying], result);
+  await settleWithdrawal(ctx, id, [WITHDRAWAL_STATUS.paying], result);
   return result.state === 'paid' ? 'paid' : result.state === 'failed' ? 'returned' : 'processing';
 }
 
@@ -144,7 +144,7 @@ export async function receiveTransferNotification(ctx: ServiceContext, provider:
   const { outNo, result } = provider.notification(incoming);
   const row = await ctx.db.kysely.selectFrom('withdrawals').select(['id', 'provider']).where('out_no', '=', outNo).executeTakeFirst();
   if (!row || row.provider !== provider.name) return 'unknown';
-  return (await settle(ctx, row.id, [WITHDRAWAL_STATUS.paying], result)) ? 'settled' : 'already';
+  return (await settleWithdrawal(ctx, row.id, [WITHDRAWAL_STATUS.paying], result)) ? 'settled' : 'already';
 }
 
 /** The operator's queue: pending withdrawals, oldest first. */
