@@ -55,6 +55,7 @@ export async function recordManualTransfer(ctx: ServiceContext, id: number, refe
   const reference = transferReference(referenceText);
   const row = await ctx.db.kysely.selectFrom('withdrawals').select(['status', 'provider']).where('id', '=', id).executeTakeFirst();
   if (!row) throw new ApiError('提现记录不存在', Codes.notFound);
+  if (row.status === WITHDRAWAL_STATUS.pending) throw new ApiError('这笔提现尚未批准，批准后再登记转账凭证', Codes.conflict);
   if (row.provider !== 'manual') throw new ApiError('这笔提现不是人工打款，无需登记转账凭证', Codes.conflict);
   const settled = await settleWithdrawal(ctx, id, [WITHDRAWAL_STATUS.paying], { state: 'paid', batchId: reference }, (trx, before, after) =>
     onDecided(trx, before, { ...after, reference }),
