@@ -48,7 +48,7 @@ describe.each(dialects)('health and metrics (%s)', (dialect) => {
   });
 
   it('metrics only with the token', async () => {
-    for (const headers of [{}, { authorization: 'Bearer wrong' }, { authorization: TOKEN }, { authorization: `Basic ${TOKEN}` }]) {
+    for (const headers of [{}, { authorization: 'Bearer wrong' }, { authorization: TOKEN }, { authorization: `Basic ${TOKEN}` }] as Array<Record<string, string>>) {
       const res = await get('/metrics', headers);
       expect({ headers, status: res.statusCode }).toEqual({ headers, status: 401 });
       expect(res.body).not.toContain('quorvel_');
