@@ -17,6 +17,8 @@ import { createUser, dialects, startTestService, type TestService } from '../tes
 import { nowSeconds } from './context.js';
 import { MOVES, move } from './ledger.js';
 import { databaseAnswers } from './metrics.js';
+import { SandboxPayout, type PayoutProvider } from '../modules/wallet/payout.js';
+import { payWithdrawal } from '../modules/wallet/withdraw.js';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
 
@@ -83,13 +85,29 @@ describe.each(dialects)('health and metrics (%s)', (dialect) => {
     if (earned.money < 100) await move(db, MOVES.viewReward, { userId: viewers[0].id, amount: 100, title: '浏览热门图文', activityType: 1, activityId: ad.id, now: 0 });
     expect((await svc.post(paths.tixian, { KBM_TOKEN: viewers[0].token, type: '2', money: 1 })).result).toBe(true);
 
+    // one paid out, one whose payout fails and comes back
+    const [held] = await db.selectFrom('withdrawals').select('id').where('user_id', '=', viewers[0].id).execute();
+    expect(await payWithdrawal(svc.ctx, new SandboxPayout(svc.ctx.log), held.id)).toBe('paid');
+    await db.updateTable('users').set({ wechat_openid: 'openid-metrics-2' }).where('id', '=', viewers[1].id).execute();
+    await move(db, MOVES.viewReward, { userId: viewers[1].id, amount: 100, title: '浏览热门图文', activityType: 1, activityId: ad.id, now: 0 });
+    expect((await svc.post(paths.tixian, { KBM_TOKEN: viewers[1].token, type: '2', money: 1 })).result).toBe(true);
+    const [second] = await db.selectFrom('withdrawals').select('id').where('user_id', '=', viewers[1].id).execute();
+    const failing: PayoutProvider = { name: 'wechat', transfer: async () => ({ state: 'failed', reason: 'NOT_ENOUGH' }), query: async () => ({ state: 'failed' }), notification: () => { throw new Error('none'); } };
+    expect(await payWithdrawal(svc.ctx, failing, second.id)).toBe('returned');
+    await db.updateTable('users').set({ wechat_openid: 'openid-metrics-3' }).where('id', '=', viewers[2].id).execute();
+    await move(db, MOVES.viewReward, { userId: viewers[2].id, amount: 100, title: '浏览热门图文', activityType: 1, activityId: ad.id, now: 0 });
+    expect((await svc.post(paths.tixian, { KBM_TOKEN: viewers[2].token, type: '2', money: 1 })).result).toBe(true);
+
     const after = await scrape();
     expect(sample(after, 'quorvel_envelope_openings_total')).toBe(opened0 + 3);
     expect(sample(after, 'quorvel_draws_total')).toBe(draws0 + 2);
     expect(sample(after, 'quorvel_http_requests_total', `route="${paths.asvEnd}",method="POST",status="200"`)).toBeGreaterThanOrEqual(4);
     expect(sample(after, 'quorvel_http_request_duration_seconds_count', `route="${paths.asvEnd}",method="POST"`)).toBeGreaterThanOrEqual(4);
-    expect(sample(after, 'quorvel_withdrawals', 'state="pending"')).toBeGreaterThanOrEqual(1);
-    expect(sample(after, 'quorvel_payout_failures')).toBe(0);
+    expect(sample(after, 'quorvel_withdrawals', 'state="pending"')).toBe(1);
+    expect(sample(after, 'quorvel_withdrawals', 'state="paying"')).toBe(0);
+    expect(sample(after, 'quorvel_withdrawals_decided_total', 'state="paid"')).toBe(1);
+    expect(sample(after, 'quorvel_withdrawals_decided_total', 'state="returned"')).toBe(1);
+    expect(sample(after, 'quorvel_payout_failures_total')).toBe(1);
     expect(sample(after, 'quorvel_video_jobs_waiting')).toBe(0);
     expect(sample(after, 'quorvel_db_pool_connections', 'state="total"')).toBeGreaterThanOrEqual(1);
     expect(after).toMatch(/^nodejs_eventloop_lag_p99_seconds /m);

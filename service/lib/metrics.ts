@@ -51,10 +51,18 @@ export async function databaseAnswers(ctx: Pick<ServiceContext, 'db'>, ms = READ
   }
 }
 
-/** Counts of rows by a column, for the gauges read at each scrape. */
-async function countBy(ctx: ServiceContext, query: ReturnType<typeof sql<{ k: string; n: number }>>): Promise<Array<{ k: string; n: number }>> {
+/** A count of rows, for the gauges read at each scrape (each query a range of an index). */
+async function countOf(ctx: ServiceContext, query: ReturnType<typeof sql<{ n: number }>>): Promise<number> {
   const { rows } = await withTimeout(query.execute(ctx.db.kysely), READY_TIMEOUT_MS);
-  return rows.map((r) => ({ k: String(r.k), n: Number(r.n) }));
+  return Number(rows[0]?.n ?? 0);
+}
+
+type Decision = (state: 'paid' | 'returned', failedPayout: boolean) => void;
+const decisions = new WeakMap<object, Decision>();
+
+/** A withdrawal settled (paid, or returned; `failedPayout` when an approved payout failed), for the counters. */
+export function countWithdrawalDecision(ctx: object, state: 'paid' | 'returned', failedPayout: boolean): void {
+  decisions.get(ctx)?.(state, failedPayout);
 }
 
 /** The metrics of one service: the request hooks, and the gauges read from the database when scraped. */
@@ -70,32 +78,30 @@ function createMetrics(app: FastifyInstance, ctx: ServiceContext): Registry {
     registers: [register],
   });
   const events = new Map(Object.entries(EVENTS).map(([path, e]) => [path, new Counter({ name: e.name, help: e.help, registers: [register] })]));
+  // the queues by an index range each (they hold the work waiting, not the history)
   new Gauge({
     name: 'quorvel_withdrawals',
-    help: 'Withdrawals by state (pending, paying, paid, returned)',
+    help: 'Withdrawals waiting, by state: pending (for an operator), paying (with the payout provider, or for a manual transfer reference)',
     labelNames: ['state'],
     registers: [register],
     async collect() {
-      this.reset();
-      for (const r of await countBy(ctx, sql<{ k: string; n: number }>`select status as k, count(*) as n from withdrawals group by status`)) this.set({ state: r.k }, r.n);
+      for (const state of ['pending', 'paying']) {
+        this.set({ state }, await countOf(ctx, sql<{ n: number }>`select count(*) as n from withdrawals where status = ${state}`));
+      }
     },
   });
-  new Gauge({
-    name: 'quorvel_payout_failures',
-    help: 'Approved withdrawals whose payout failed and came back to the balance',
-    registers: [register],
-    async collect() {
-      const [r] = await countBy(ctx, sql<{ k: string; n: number }>`select 'failed' as k, count(*) as n from withdrawals where status = 'returned' and provider <> ''`);
-      this.set(r?.n ?? 0);
-    },
+  const decided = new Counter({ name: 'quorvel_withdrawals_decided_total', help: 'Withdrawals this instance settled, by outcome (paid, returned)', labelNames: ['state'], registers: [register] });
+  const payoutFailures = new Counter({ name: 'quorvel_payout_failures_total', help: 'Approved withdrawals whose payout failed and came back to the balance', registers: [register] });
+  decisions.set(ctx, (state, failedPayout) => {
+    decided.inc({ state });
+    if (failedPayout) payoutFailures.inc();
   });
   new Gauge({
     name: 'quorvel_video_jobs_waiting',
     help: 'Uploaded videos waiting to be made playable',
     registers: [register],
     async collect() {
-      const [r] = await countBy(ctx, sql<{ k: string; n: number }>`select 'pending' as k, count(*) as n from video_jobs where state = 'pending'`);
-      this.set(r?.n ?? 0);
+      this.set(await countOf(ctx, sql<{ n: number }>`select count(*) as n from video_jobs where state = 'pending'`));
     },
   });
   new Gauge({

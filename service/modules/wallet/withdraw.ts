@@ -12,6 +12,7 @@ import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js'
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { assertActive } from '../../lib/freeze.js';
 import { MOVES, move } from '../../lib/ledger.js';
+import { countWithdrawalDecision } from '../../lib/metrics.js';
 import type { User } from '../../lib/users.js';
 import type { IncomingNotification } from '../../providers/pay.js';
 import type { PayoutProvider, TransferResult } from './payout.js';
@@ -74,7 +75,7 @@ export type OnDecided = (trx: Executor, before: { id: number; status: string }, 
 export async function settleWithdrawal(ctx: ServiceContext, id: number, from: string[], result: TransferResult, onDecided?: OnDecided): Promise<boolean> {
   if (result.state === 'processing') return false;
   const now = nowSeconds(ctx.clock);
-  return ctx.db.kysely.transaction().execute(async (trx) => {
+  const settled = await ctx.db.kysely.transaction().execute(async (trx) => {
     const changed = await trx
       .updateTable('withdrawals')
       .set({
@@ -94,6 +95,8 @@ export async function settleWithdrawal(ctx: ServiceContext, id: number, from: st
     await onDecided?.(trx, { id, status: from.join('|') }, { id, status: result.state === 'paid' ? WITHDRAWAL_STATUS.paid : WITHDRAWAL_STATUS.returned, reason: result.reason });
     return true;
   });
+  if (settled) countWithdrawalDecision(ctx, result.state === 'paid' ? 'paid' : 'returned', result.state === 'failed' && from.includes(WITHDRAWAL_STATUS.paying));
+  return settled;
 }
 
 export type PayoutOutcome = 'paid' | 'returned' | 'processing' | 'not_pending';
