@@ -57,6 +57,16 @@ async function countOf(ctx: ServiceContext, query: ReturnType<typeof sql<{ n: nu
   return Number(rows[0]?.n ?? 0);
 }
 
+/** The process's own metrics (event-loop delay, memory, garbage collection), collected once per process. */
+let processRegistry: Registry | null = null;
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry, eventLoopMonitoringPrecision: 20 });
+  }
+  return processRegistry;
+}
+
 type Decision = (state: 'paid' | 'returned', failedPayout: boolean) => void;
 const decisions = new WeakMap<object, Decision>();
 
@@ -68,7 +78,6 @@ export function countWithdrawalDecision(ctx: object, state: 'paid' | 'returned',
 /** The metrics of one service: the request hooks, and the gauges read from the database when scraped. */
 function createMetrics(app: FastifyInstance, ctx: ServiceContext): Registry {
   const register = new Registry();
-  collectDefaultMetrics({ register, eventLoopMonitoringPrecision: 20 });
   const requests = new Counter({ name: 'quorvel_http_requests_total', help: 'Requests answered, by route, method and HTTP status', labelNames: ['route', 'method', 'status'], registers: [register] });
   const latency = new Histogram({
     name: 'quorvel_http_request_duration_seconds',
@@ -133,7 +142,7 @@ function createMetrics(app: FastifyInstance, ctx: ServiceContext): Registry {
 
 /** /healthz, /readyz and (with METRICS_TOKEN) /metrics. */
 export function registerHealth(app: FastifyInstance, ctx: ServiceContext, health: Health): void {
-  const register = createMetrics(app, ctx);
+  const register = Registry.merge([processMetrics(), createMetrics(app, ctx)]);
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
   app.get('/readyz', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
