@@ -18,9 +18,9 @@ if (seeded) app.log.info('seeded an empty database with demo data');
 
 // A stop (SIGTERM from systemd, docker stop, a rolling update; SIGINT from a terminal): /readyz
 // says "not ready" at once, the listening socket closes, requests in progress are answered (for at
-// most STOP_BOUND_MS, then their connections are cut), the running video jobs are handed back,
+// most STOP_TIMEOUT_MS, then their connections are cut), the running video jobs are handed back,
 // the database is closed, and the process ends with 0.
-const STOP_BOUND_MS = 10000;
+const STOP_BOUND_MS = Number(process.env.STOP_TIMEOUT_MS) > 0 ? Number(process.env.STOP_TIMEOUT_MS) : 10000;
 let closing = false;
 async function shutdown(signal: string) {
   if (closing) return;
