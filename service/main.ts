@@ -1,6 +1,6 @@
 // Starts the service: configuration from the environment, migrations, demo data on first start.
 import './threads.js';
-import { loadConfig } from './config.js';
+import { isProduction, loadConfig } from './config.js';
 import { startService } from './start.js';
 import { findVideoTools, toolVersion } from './lib/video.js';
 
@@ -14,7 +14,7 @@ try {
   process.exit(1);
 }
 const { app, ctx, seeded } = started;
-if (seeded) app.log.info('seeded an empty database with demo data');
+if (seeded) app.log.info(isProduction(config) ? 'seeded an empty database with the reference data (no demo data in production)' : 'seeded an empty database with the reference and the demo data');
 
 // A stop (SIGTERM from systemd, docker stop, a rolling update; SIGINT from a terminal): /readyz
 // says "not ready" at once, the listening socket closes, requests in progress are answered (for at
