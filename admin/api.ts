@@ -8,7 +8,7 @@ export const signedOut = ref(false);
 export const mustChangePassword = ref(false);
 
 function csrf(): string {
-  const m = /(?:^|;\s*)ops_csrf=([^;]+)/.exec(document.cookie);
+  const m = /(?:^|;\s*)(?:__Host-)?ops_csrf=([^;]+)/.exec(document.cookie);
   return m ? decodeURIComponent(m[1]) : '';
 }
 

@@ -137,10 +137,13 @@ describe('sandbox providers in production', () => {
   });
 
   it.each([
-    [{}, ['SMS_PROVIDER', 'WECHAT_PROVIDER', 'PAY_PROVIDER']],
-    [{ PAY_PROVIDER: 'sandbox', ALIPAY_APP_ID: 'x', ALIPAY_PRIVATE_KEY_FILE: '/k', ALIPAY_PUBLIC_KEY_FILE: '/p' }, ['SMS_PROVIDER', 'WECHAT_PROVIDER', 'PAY_PROVIDER']],
-    [{ SMS_PROVIDER: 'http', WECHAT_PROVIDER: 'wechat', PAY_PROVIDER: 'live' }, []],
-    [{ SMS_PROVIDER: 'http', WECHAT_PROVIDER: 'wechat', ALIPAY_APP_ID: 'x', ALIPAY_PRIVATE_KEY_FILE: '/k', ALIPAY_PUBLIC_KEY_FILE: '/p' }, []],
+    [{}, ['SMS_PROVIDER', 'WECHAT_PROVIDER', 'PAY_PROVIDER', 'PAYOUT_PROVIDER']],
+    [{ PAY_PROVIDER: 'sandbox', ALIPAY_APP_ID: 'x', ALIPAY_PRIVATE_KEY_FILE: '/k', ALIPAY_PUBLIC_KEY_FILE: '/p' }, ['SMS_PROVIDER', 'WECHAT_PROVIDER', 'PAY_PROVIDER', 'PAYOUT_PROVIDER']],
+    // only Alipay configured: payouts default to the sandbox, which is a sandbox like the others
+    [{ SMS_PROVIDER: 'http', WECHAT_PROVIDER: 'wechat', PAY_PROVIDER: 'live' }, ['PAYOUT_PROVIDER']],
+    [{ SMS_PROVIDER: 'http', WECHAT_PROVIDER: 'wechat', PAY_PROVIDER: 'live', PAYOUT_PROVIDER: 'manual' }, []],
+    [{ SMS_PROVIDER: 'http', WECHAT_PROVIDER: 'wechat', PAY_PROVIDER: 'live', PAYOUT_PROVIDER: 'Sandbox' }, ['PAYOUT_PROVIDER']],
+    [{ SMS_PROVIDER: 'http', WECHAT_PROVIDER: 'wechat', ALIPAY_APP_ID: 'x', ALIPAY_PRIVATE_KEY_FILE: '/k', ALIPAY_PUBLIC_KEY_FILE: '/p', PAYOUT_PROVIDER: 'wechat' }, []],
   ])('with %o the sandboxes are %o', (env, expected) => {
     expect(sandboxProviders(loadConfig(env))).toEqual(expected);
   });

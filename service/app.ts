@@ -21,6 +21,7 @@ import { findVideoTools, videoSettings } from './lib/video.js';
 import { registerSecurityHeaders } from './lib/headers.js';
 import { registerReplyCompression } from './lib/compress.js';
 import { assertLiveProviders } from './providers/live.js';
+import { registerHealth, type Health } from './lib/metrics.js';
 
 export interface BuildOptions {
   config?: ServiceConfig;
@@ -129,7 +130,7 @@ export function cacheControlOf(file: string): string {
   return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
+export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: ServiceContext; health: Health }> {
   const config = options.config ?? loadConfig();
   // a live deployment never runs on a sandbox provider
   assertLiveProviders(config);
@@ -185,6 +186,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const ctx: ServiceContext = { db, config, clock, log: app.log, storage, videoQueue, hot: new HotCache(db.writes) };
 
   await registerSecurityHeaders(app, config);
+  // health, readiness and the metrics' hooks before the compression (they read the replies as written)
+  const health: Health = { stopping: false, migrated: true };
+  registerHealth(app, ctx, health);
   registerReplyCompression(app);
 
   // Behind a proxy that is not trusted every client has the proxy's address, and the limits per
@@ -295,5 +299,5 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     if (!options.db) await db.close();
   });
 
-  return { app, ctx };
+  return { app, ctx, health };
 }

@@ -92,4 +92,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   };
 }
 
+/** A live deployment (QUORVEL_ENV=production): no sandbox, no demo data, Secure cookies. */
+export function isProduction(config: Pick<ServiceConfig, 'env'>): boolean {
+  return (config.env.QUORVEL_ENV ?? '').trim().toLowerCase() === 'production';
+}
+
 export { repoRoot };

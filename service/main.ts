@@ -1,6 +1,6 @@
 // Starts the service: configuration from the environment, migrations, demo data on first start.
 import './threads.js';
-import { loadConfig } from './config.js';
+import { isProduction, loadConfig } from './config.js';
 import { startService } from './start.js';
 import { findVideoTools, toolVersion } from './lib/video.js';
 
@@ -14,17 +14,33 @@ try {
   process.exit(1);
 }
 const { app, ctx, seeded } = started;
-if (seeded) app.log.info('seeded an empty database with demo data');
+if (seeded) app.log.info(isProduction(config) ? 'seeded an empty database with the reference data (no demo data in production)' : 'seeded an empty database with the reference and the demo data');
 
+// A stop (SIGTERM from systemd, docker stop, a rolling update; SIGINT from a terminal): /readyz
+// says "not ready" at once, the listening socket closes, requests in progress are answered (for at
+// most STOP_TIMEOUT_MS, then their connections are cut), the running video jobs are handed back,
+// the database is closed, and the process ends with 0.
+const STOP_BOUND_MS = Number(process.env.STOP_TIMEOUT_MS) > 0 ? Number(process.env.STOP_TIMEOUT_MS) : 10000;
 let closing = false;
 async function shutdown(signal: string) {
   if (closing) return;
   closing = true;
-  app.log.info({ signal }, 'shutting down');
-  const force = setTimeout(() => process.exit(1), 10000);
+  started.health.stopping = true;
+  app.log.info({ signal }, 'stopping: no new connections, finishing the requests in progress');
+  const cut = setTimeout(() => {
+    app.log.warn({ afterMs: STOP_BOUND_MS }, 'stopping: requests still in progress, their connections are closed');
+    app.server.closeAllConnections();
+  }, STOP_BOUND_MS);
+  const force = setTimeout(() => {
+    app.log.error('stopping took too long: exiting');
+    process.exit(1);
+  }, STOP_BOUND_MS + 5000);
+  cut.unref();
   force.unref();
   try {
     await app.close();
+    clearTimeout(cut);
+    app.log.info('stopped');
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, 'shutdown failed');

@@ -18,6 +18,8 @@ export interface Db {
   /** Every insert, update and delete that runs through `kysely`, by table. */
   writes: TableWrites;
   close(): Promise<void>;
+  /** The connection pool's use (PostgreSQL): open connections, idle ones, callers waiting. */
+  poolUse?(): { total: number; idle: number; waiting: number };
 }
 
 /** How many compiled statements one SQLite connection keeps. */
@@ -182,7 +184,8 @@ export function openDatabase(options: {
     const pool = openPool({ ...options, databaseUrl: options.databaseUrl });
     const writes = new TableWrites();
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: checkingIdle(pool) }), plugins: [writes], log: options.log });
-    return { kysely, dialect: 'postgres', writes, close: () => kysely.destroy() };
+    const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { kysely, dialect: 'postgres', writes, close: () => kysely.destroy(), poolUse };
   }
   const file = options.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

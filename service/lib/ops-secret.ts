@@ -6,8 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import type { ServiceConfig } from '../config.js';
-import { isProduction } from '../providers/live.js';
+import { isProduction, type ServiceConfig } from '../config.js';
 
 export const OPS_SECRET_SETTING = 'OPS_SECRET_KEY';
 const KEY_FILE = 'ops-secret.key';
@@ -43,17 +42,23 @@ function keyFromFile(dataDir: string): Buffer {
 
 const keys = new WeakMap<object, Buffer>();
 
+/** What is wrong with the console's key setting, or null: a malformed key, or none in production. */
+export function opsSecretProblem(config: Pick<ServiceConfig, 'env'>): string | null {
+  const given = (config.env[OPS_SECRET_SETTING] ?? '').trim();
+  if (given) return parseKey(given) ? null : `${OPS_SECRET_SETTING} must be 32 bytes, written as 64 hex digits or in Base64`;
+  if (isProduction(config)) return `QUORVEL_ENV=production needs ${OPS_SECRET_SETTING} (32 random bytes in Base64, e.g. \`openssl rand -base64 32\`)`;
+  return null;
+}
+
 /** The console's key of this service; throws when a production service has none set. */
 export function opsSecretKey(config: Pick<ServiceConfig, 'env' | 'dataDir'>): Buffer {
   let key = keys.get(config);
   if (key) return key;
   const given = (config.env[OPS_SECRET_SETTING] ?? '').trim();
+  const problem = opsSecretProblem(config);
+  if (problem) throw new Error(problem);
   if (given) {
-    const parsed = parseKey(given);
-    if (!parsed) throw new Error(`${OPS_SECRET_SETTING} must be 32 bytes, written as 64 hex digits or in Base64`);
-    key = parsed;
-  } else if (isProduction(config as ServiceConfig)) {
-    throw new Error(`QUORVEL_ENV=production needs ${OPS_SECRET_SETTING} (32 random bytes in Base64, e.g. \`openssl rand -base64 32\`)`);
+    key = parseKey(given)!;
   } else {
     key = keyFromFile(config.dataDir);
   }

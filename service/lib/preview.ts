@@ -4,6 +4,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config.js';
+import { cookieOf } from './cookies.js';
 import { derivedKey, opsSecretKey } from './ops-secret.js';
 
 export const PREVIEW_COOKIE = 'ops_preview';
@@ -11,19 +12,19 @@ export const PREVIEW_COOKIE = 'ops_preview';
 export const PREVIEW_SECONDS = 15 * 60;
 export type PreviewKind = 'ad' | 'activity' | 'moment';
 
-function mac(config: Pick<ServiceConfig, 'env' | 'dataDir'>, text: string): string {
+function mac(config: Pick<ServiceConfig, 'env' | 'dataDir' | 'publicUrl'>, text: string): string {
   return createHmac('sha256', derivedKey(opsSecretKey(config), 'preview pass')).update(text).digest('base64url');
 }
 
-export function previewPass(config: Pick<ServiceConfig, 'env' | 'dataDir'>, kind: PreviewKind, mid: string, now: number): string {
+export function previewPass(config: Pick<ServiceConfig, 'env' | 'dataDir' | 'publicUrl'>, kind: PreviewKind, mid: string, now: number): string {
   const body = `${kind}.${mid}.${now + PREVIEW_SECONDS}`;
   return `${body}.${mac(config, body)}`;
 }
 
 /** Hand the pass to the browser: HttpOnly, this site only, for the app's reads. */
-export function setPreviewCookie(reply: FastifyReply, config: Pick<ServiceConfig, 'env' | 'dataDir'>, kind: PreviewKind, mid: string, now: number): void {
-  const secure = config.env.NODE_ENV === 'production' ? '; Secure' : '';
-  reply.header('set-cookie', `${PREVIEW_COOKIE}=${previewPass(config, kind, mid, now)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${PREVIEW_SECONDS}${secure}`);
+export function setPreviewCookie(reply: FastifyReply, config: Pick<ServiceConfig, 'env' | 'dataDir' | 'publicUrl'>, kind: PreviewKind, mid: string, now: number): void {
+  const cookie = cookieOf(config, PREVIEW_COOKIE, '/');
+  reply.header('set-cookie', `${cookie.name}=${previewPass(config, kind, mid, now)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${PREVIEW_SECONDS}${cookie.secure}`);
 }
 
 function cookieValue(req: FastifyRequest, name: string): string {
@@ -35,8 +36,8 @@ function cookieValue(req: FastifyRequest, name: string): string {
 }
 
 /** Whether the request carries a valid pass for this very item. */
-export function mayPreview(config: Pick<ServiceConfig, 'env' | 'dataDir'>, req: FastifyRequest, kind: PreviewKind, mid: string, now: number): boolean {
-  const pass = cookieValue(req, PREVIEW_COOKIE);
+export function mayPreview(config: Pick<ServiceConfig, 'env' | 'dataDir' | 'publicUrl'>, req: FastifyRequest, kind: PreviewKind, mid: string, now: number): boolean {
+  const pass = cookieValue(req, cookieOf(config, PREVIEW_COOKIE, '/').name);
   if (!pass || pass.length > 300) return false;
   const cut = pass.lastIndexOf('.');
   const body = pass.slice(0, cut);

@@ -8,6 +8,12 @@ export interface ServiceModule {
   name: string;
   migrations?: Migration[];
   register(app: FastifyInstance, ctx: ServiceContext): Promise<void> | void;
-  /** Demo data for an empty database; runs in module order. */
+  /**
+   * The reference data every deployment needs (what the app reads but nobody publishes: the
+   * installed release, the notice, the banners to the app's own pages), for an empty database,
+   * before any demo data; `demo` says whether the demo data follows.
+   */
+  reference?(ctx: ServiceContext, scope: { demo: boolean }): Promise<void>;
+  /** Demo data for an empty database (never in production); runs in module order. */
   seed?(ctx: ServiceContext): Promise<void>;
 }

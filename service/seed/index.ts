@@ -1,8 +1,10 @@
-// Demo data for an empty database, so a newcomer sees a living app.
+// The first data of an empty database: the reference data the app needs and, outside production,
+// demo data, so a newcomer sees a living app.
 // Each module seeds its own (its `seed`, in module order); the media files they name by stored paths
 // ("/upload/seed/…", lib/files.ts) are copied into storage first.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isProduction } from '../config.js';
 import type { ServiceContext } from '../lib/context.js';
 import { SEED_MEDIA_DIR } from '../lib/files.js';
 import type { Storage } from '../lib/storage.js';
@@ -33,12 +35,20 @@ async function isSeeded(ctx: ServiceContext): Promise<boolean> {
   return !!(await ctx.db.kysely.selectFrom('kv').select('value').where('key', '=', 'seeded').executeTakeFirst());
 }
 
-/** Seed once: a marker in `kv` says it was done. Returns whether it ran. */
+/**
+ * Seed once: a marker in `kv` says it was done. Returns whether it ran. A production service
+ * (QUORVEL_ENV=production) gets the reference data only: no demo users, balances, budgets, posts
+ * or ads.
+ */
 export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
   if (await isSeeded(ctx)) return false;
+  const demo = !isProduction(ctx.config);
   // stored files are named by their path below /upload/
   await copyTree(ctx.storage, SEED_MEDIA_DIR, 'seed');
   for (const module of serviceModules) {
+    if (module.reference) await module.reference(ctx, { demo });
+  }
+  for (const module of demo ? serviceModules : []) {
     if (module.seed) await module.seed(ctx);
   }
   await ctx.db.kysely.insertInto('kv').values({ key: 'seeded', value: new Date(ctx.clock.now()).toISOString() }).execute();

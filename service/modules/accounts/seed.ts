@@ -2,7 +2,7 @@
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { seedPath } from '../../lib/files.js';
 import { sandboxAccounts } from '../../providers/wechat.js';
-import { hashPassword } from './passwords.js';
+import { hashPassword, verifyPassword } from './passwords.js';
 import { welcomeAccount } from './users.js';
 import { insertUser } from '../../lib/users.js';
 
@@ -28,4 +28,10 @@ export async function seedAccounts(ctx: ServiceContext): Promise<void> {
     });
     await welcomeAccount(trx, id, now);
   });
+}
+
+/** Whether the demo account, with its published password, is in the database (a development start seeded it). */
+export async function demoAccountPresent(ctx: ServiceContext): Promise<boolean> {
+  const row = await ctx.db.kysely.selectFrom('users').select('password_hash').where('mobile', '=', DEMO_ACCOUNT.mobile).executeTakeFirst();
+  return !!row?.password_hash && (await verifyPassword(Buffer.from(DEMO_ACCOUNT.password, 'utf8'), row.password_hash));
 }

@@ -10,7 +10,7 @@ import { pageFields, pageOf, pagedList } from '../../lib/paging.js';
 import { regionOfAddress } from '../../lib/ip-region.js';
 import { clientAddress, endpoint, field, fields } from '../../lib/route.js';
 import type { ServiceModule } from '../types.js';
-import { seedContent } from './seed.js';
+import { seedContent, seedReferenceContent } from './seed.js';
 import { contentMigrations } from './tables.js';
 
 /** Only in-app routes leave the service as a banner's `url`. */
@@ -141,5 +141,6 @@ export const content: ServiceModule = {
       return { mid: row.mid, title: row.title, logo: row.logo, desc: row.body, view_count: row.view_count + 1, add_time: row.add_time };
     });
   },
+  reference: seedReferenceContent,
   seed: seedContent,
 };

@@ -1,5 +1,6 @@
 // Demo content for an empty database: banners for every position the app asks for, a notice and
 // news articles. Deterministic for a given seed time.
+import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { seedPath } from '../../lib/files.js';
 import { seedMid, seededRandom } from '../../lib/ids.js';
@@ -36,19 +37,34 @@ function banners(): Array<{ position_id: string; file: string; title: string; ur
 export const NOTICE =
   '欢迎来到Quorvel！看本地广告领现金红包，每日签到赚Zorb币，邀请好友一起赚。平台不会以任何理由向您索要验证码或要求先付款，请谨防诈骗。';
 
+/** A banner that leads to one of the app's own pages, not to a seeded ad or article. */
+const toAppPage = (b: { url: string }) => b.url.startsWith('/pages/') && !b.url.includes('?');
+
+async function insertBanners(db: Executor, list: ReturnType<typeof banners>, now: number): Promise<void> {
+  if (list.length === 0) return;
+  await db
+    .insertInto('content_banners')
+    .values(list.map((b, i) => ({ position_id: b.position_id, title: b.title, logo: seedPath(b.file), url: b.url, sort: 100 - i, status: 1, add_time: now - i * 60 })))
+    .execute();
+}
+
+/** Every deployment's notice; without the demo data, the banners that lead to the app's own pages. */
+export async function seedReferenceContent(ctx: ServiceContext, { demo }: { demo: boolean }): Promise<void> {
+  const now = nowSeconds(ctx.clock);
+  await ctx.db.kysely.transaction().execute(async (db) => {
+    await db.insertInto('content_notices').values({ content: NOTICE, status: 1, add_time: now - 2 * HOUR }).execute();
+    if (!demo) await insertBanners(db, banners().filter(toAppPage), now);
+  });
+}
+
 export async function seedContent(ctx: ServiceContext): Promise<void> {
   const now = nowSeconds(ctx.clock);
   const rand = seededRandom(20260601);
   const between = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
 
   await ctx.db.kysely.transaction().execute(async (db) => {
-    // banners, notice, news
-    const list = banners();
-    await db
-      .insertInto('content_banners')
-      .values(list.map((b, i) => ({ position_id: b.position_id, title: b.title, logo: seedPath(b.file), url: b.url, sort: 100 - i, status: 1, add_time: now - i * 60 })))
-      .execute();
-    await db.insertInto('content_notices').values({ content: NOTICE, status: 1, add_time: now - 2 * HOUR }).execute();
+    // banners (those to the demo's ads and articles too), news
+    await insertBanners(db, banners(), now);
     await db
       .insertInto('content_news')
       .values(

@@ -91,7 +91,7 @@ export const core: ServiceModule = {
 
     endpoint(app, ctx, 'getPersonalInfo', { auth: true }, ({ user }) => profileOf(user));
   },
-  async seed(c: ServiceContext) {
+  async reference(c: ServiceContext) {
     // The installed version is the newest one: no update is offered.
     const now = nowSeconds(c.clock);
     for (const type of ['1', '2']) {

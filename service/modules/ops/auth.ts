@@ -7,6 +7,7 @@ import { authenticator } from 'otplib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Executor } from '../../db/index.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
+import { cookieOf } from '../../lib/cookies.js';
 import { requestAbandoned } from '../../lib/request-scope.js';
 import { newSecret, sha256Hex } from '../../lib/ids.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
@@ -145,10 +146,10 @@ export async function signIn(ctx: ServiceContext, req: FastifyRequest, reply: Fa
     .insertInto('operator_sessions')
     .values({ token_hash: sha256Hex(token), csrf_hash: sha256Hex(csrf), operator_id: op.id, expire_at: now + OPS_SESSION_SECONDS, add_time: now })
     .execute();
-  const secure = ctx.config.env.NODE_ENV === 'production' ? '; Secure' : '';
+  const [session, csrfCookie] = [cookieOf(ctx.config, SESSION_COOKIE, OPS_PREFIX), cookieOf(ctx.config, CSRF_COOKIE, '/')];
   reply.header('set-cookie', [
-    `${SESSION_COOKIE}=${token}; Path=${OPS_PREFIX}; HttpOnly; SameSite=Strict; Max-Age=${OPS_SESSION_SECONDS}${secure}`,
-    `${CSRF_COOKIE}=${csrf}; Path=/; SameSite=Strict; Max-Age=${OPS_SESSION_SECONDS}${secure}`,
+    `${session.name}=${token}; Path=${OPS_PREFIX}; HttpOnly; SameSite=Strict; Max-Age=${OPS_SESSION_SECONDS}${session.secure}`,
+    `${csrfCookie.name}=${csrf}; Path=/; SameSite=Strict; Max-Age=${OPS_SESSION_SECONDS}${csrfCookie.secure}`,
   ]);
   return { name: op.name, role: op.role, csrf, mustChangePassword: op.must_change_password === 1 };
 }
@@ -178,7 +179,7 @@ export async function changePassword(ctx: ServiceContext, op: Operator & { sessi
 
 /** The operator of the request's session, with its CSRF header checked; refuses otherwise. */
 export async function requireOperator(ctx: ServiceContext, req: FastifyRequest): Promise<Operator & { sessionHash: string; mustChangePassword: boolean }> {
-  const token = cookies(req)[SESSION_COOKIE] ?? '';
+  const token = cookies(req)[cookieOf(ctx.config, SESSION_COOKIE, OPS_PREFIX).name] ?? '';
   if (!token || token.length > 200) throw new ApiError('请先登录控制台', Codes.session);
   const now = nowSeconds(ctx.clock);
   const row = await ctx.db.kysely
@@ -197,7 +198,8 @@ export async function requireOperator(ctx: ServiceContext, req: FastifyRequest):
 
 export async function signOut(ctx: ServiceContext, sessionHash: string, reply: FastifyReply) {
   await ctx.db.kysely.deleteFrom('operator_sessions').where('token_hash', '=', sessionHash).execute();
-  reply.header('set-cookie', [`${SESSION_COOKIE}=; Path=${OPS_PREFIX}; HttpOnly; SameSite=Strict; Max-Age=0`, `${CSRF_COOKIE}=; Path=/; SameSite=Strict; Max-Age=0`]);
+  const [session, csrf] = [cookieOf(ctx.config, SESSION_COOKIE, OPS_PREFIX), cookieOf(ctx.config, CSRF_COOKIE, '/')];
+  reply.header('set-cookie', [`${session.name}=; Path=${OPS_PREFIX}; HttpOnly; SameSite=Strict; Max-Age=0${session.secure}`, `${csrf.name}=; Path=/; SameSite=Strict; Max-Age=0${csrf.secure}`]);
 }
 
 /** Areas of work and the roles that may act in them; admin acts everywhere. */

@@ -16,7 +16,7 @@ import * as act from './actions.js';
 import { reconcile } from './reconcile.js';
 import { platformStats } from '../stats/index.js';
 import { opsMigrations } from './tables.js';
-import { approveWithdrawals, pendingWithdrawals, rejectWithdrawal } from './withdrawals.js';
+import { approveWithdrawals, awaitingReference, pendingWithdrawals, recordTransfer, rejectWithdrawal } from './withdrawals.js';
 
 const s = (max = 200) => Type.Optional(Type.String({ maxLength: max }));
 const body = <T extends Record<string, any>>(p: T) => Type.Object(p, { additionalProperties: false });
@@ -83,6 +83,8 @@ export const ops: ServiceModule = {
 
     route(app, ctx, 'withdrawals/pending', 'finance', body({}), async () => pendingWithdrawals(ctx));
     route(app, ctx, 'withdrawals/approve', 'finance', body({ ids: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 50 })) }), async (op, b) => approveWithdrawals(ctx, op, b.ids ?? []));
+    route(app, ctx, 'withdrawals/paying', 'finance', body({}), async () => awaitingReference(ctx));
+    route(app, ctx, 'withdrawals/transfer', 'finance', body({ id: Type.Optional(Type.Integer({ minimum: 1 })), reference: s(200) }), async (op, b) => recordTransfer(ctx, op, b.id ?? 0, b.reference));
     route(app, ctx, 'withdrawals/reject', 'finance', body({ id: Type.Optional(Type.Integer({ minimum: 1 })), reason: s(200) }), async (op, b) => rejectWithdrawal(ctx, op, b.id ?? 0, b.reason));
 
     route(app, ctx, 'ads/search', 'moderation', body({ q: s(64) }), async (_op, b) => act.searchAds(ctx, (b.q ?? '').trim()));

@@ -265,6 +265,8 @@ describe('withdrawals through the wallet\'s desk', () => {
           return 'paid';
         },
         reject: async () => 'already',
+        listAwaitingReference: async () => [],
+        recordTransfer: async () => 'already',
       });
       expect((await call('withdrawals/approve', { ids: [7, 8, 7] })).data).toEqual([
         { id: 7, status: 'paid' },

@@ -41,6 +41,10 @@ export interface WithdrawalDesk {
   approve(ctx: ServiceContext, id: number, operatorId: number, record: Record): Promise<'paid' | 'processing' | 'failed' | 'already'>;
   /** Rejects a pending request: the hold returns to the balance with a bill (through the ledger); once only. */
   reject(ctx: ServiceContext, id: number, reason: string, operatorId: number, record: Record): Promise<'rejected' | 'already'>;
+  /** Approved requests paid outside the service (manual payouts) that wait for their transfer reference, oldest first. */
+  listAwaitingReference(ctx: ServiceContext, limit: number): Promise<PendingWithdrawal[]>;
+  /** Records the reference of a manual transfer: the request is paid, once only. */
+  recordTransfer(ctx: ServiceContext, id: number, reference: unknown, operatorId: number, record: Record): Promise<'paid' | 'already'>;
 }
 
 let desk: WithdrawalDesk | null = null;
@@ -73,6 +77,18 @@ export async function rejectWithdrawal(ctx: ServiceContext, op: Operator, id: nu
   const reason = typeof reasonText === 'string' ? reasonText.trim() : '';
   if (!reason) throw new ApiError('请填写驳回原因');
   const status = await theDesk().reject(ctx, id, reason, op.id, recorder(ctx, op, 'withdrawal.reject', id));
+  if (status === 'already') throw new ApiError('这笔提现已经处理过了', Codes.conflict);
+  return { status };
+}
+
+/** Manual payouts approved and waiting for the operator to record the transfer made outside the service. */
+export async function awaitingReference(ctx: ServiceContext) {
+  return theDesk().listAwaitingReference(ctx, 50);
+}
+
+/** The reference of a transfer an operator made outside the service: the withdrawal becomes paid. */
+export async function recordTransfer(ctx: ServiceContext, op: Operator, id: number, reference: unknown) {
+  const status = await theDesk().recordTransfer(ctx, id, reference, op.id, recorder(ctx, op, 'withdrawal.transfer', id));
   if (status === 'already') throw new ApiError('这笔提现已经处理过了', Codes.conflict);
   return { status };
 }

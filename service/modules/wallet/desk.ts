@@ -3,7 +3,8 @@
 // once-only guarantee is the wallet's (a conditional update of the withdrawal's state); the
 // console's audit entry is written in the transaction that decides.
 import type { ServiceContext } from '../../lib/context.js';
-import type { WithdrawalDesk } from '../ops/withdrawals.js';
+import type { PendingWithdrawal, WithdrawalDesk } from '../ops/withdrawals.js';
+import { awaitingReference, recordManualTransfer } from './payout-manual.js';
 import type { PayoutProvider } from './payout.js';
 import { payWithdrawal, pendingWithdrawals, rejectWithdrawal } from './withdraw.js';
 
@@ -16,37 +17,47 @@ export function shortAccount(openid: string): string {
   return openid.length <= 10 ? `${openid.slice(0, 2)}…${openid.slice(-2)}` : `${openid.slice(0, 6)}…${openid.slice(-4)}`;
 }
 
+/** Each row with its user, the account it pays, and the user's earlier withdrawals. */
+async function withHistory(ctx: ServiceContext, rows: Array<{ id: number; user_id: number; amount: number; openid: string; add_time: number }>): Promise<PendingWithdrawal[]> {
+  const db = ctx.db.kysely;
+  return Promise.all(
+    rows.map(async (r) => {
+      const [user, history] = await Promise.all([
+        db.selectFrom('users').select(['mid', 'mobile', 'username']).where('id', '=', r.user_id).executeTakeFirst(),
+        db
+          .selectFrom('withdrawals')
+          .select(['amount', 'status', 'add_time'])
+          .where('user_id', '=', r.user_id)
+          .where('id', '<>', r.id)
+          .orderBy('id', 'desc')
+          .limit(HISTORY)
+          .execute(),
+      ]);
+      return {
+        id: r.id,
+        user_mid: user?.mid ?? '',
+        mobile: user?.mobile ?? null,
+        username: user?.username ?? '',
+        // the account the request was made for (the openid kept with it), the one the payout pays
+        payout: { channel: '微信零钱', account: shortAccount(r.openid) },
+        amount: r.amount,
+        add_time: r.add_time,
+        history,
+      };
+    }),
+  );
+}
+
 export function withdrawalDesk(provider: (ctx: ServiceContext) => PayoutProvider): WithdrawalDesk {
   return {
     async listPending(ctx, limit) {
-      const rows = await pendingWithdrawals(ctx, limit);
-      const db = ctx.db.kysely;
-      return Promise.all(
-        rows.map(async (r) => {
-          const [user, history] = await Promise.all([
-            db.selectFrom('users').select(['mid', 'mobile', 'username']).where('id', '=', r.user_id).executeTakeFirst(),
-            db
-              .selectFrom('withdrawals')
-              .select(['amount', 'status', 'add_time'])
-              .where('user_id', '=', r.user_id)
-              .where('id', '<>', r.id)
-              .orderBy('id', 'desc')
-              .limit(HISTORY)
-              .execute(),
-          ]);
-          return {
-            id: r.id,
-            user_mid: user?.mid ?? '',
-            mobile: user?.mobile ?? null,
-            username: user?.username ?? '',
-            // the account the request was made for (the openid kept with it), the one the payout pays
-            payout: { channel: '微信零钱', account: shortAccount(r.openid) },
-            amount: r.amount,
-            add_time: r.add_time,
-            history,
-          };
-        }),
-      );
+      return withHistory(ctx, await pendingWithdrawals(ctx, limit));
+    },
+    async listAwaitingReference(ctx, limit) {
+      return withHistory(ctx, await awaitingReference(ctx, limit));
+    },
+    async recordTransfer(ctx, id, reference, _operatorId, record) {
+      return recordManualTransfer(ctx, id, reference, (trx, before, after) => record(trx, before, after));
     },
     async approve(ctx, id, _operatorId, record) {
       const outcome = await payWithdrawal(ctx, provider(ctx), id, (trx, before, after) => record(trx, before, after));

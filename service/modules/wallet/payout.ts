@@ -2,10 +2,13 @@
 // and only writes the transfer to the log (marked as such); `wechat` is a WeChat Pay APIv3
 // merchant transfer, signed and verified with the same code as the top-ups (providers/pay-wechat.ts):
 // 商家转账 (transfer bills, confirmed by the user in WeChat) by default, or the older batch
-// transfer to the balance (商家转账到零钱) for merchants that still have it.
+// transfer to the balance (商家转账到零钱) for merchants that still have it; `manual` leaves the
+// transfer to an operator, who records its reference in the console.
 import { NotificationRefused, paySettings, ProviderError, type FetchLike, type IncomingNotification } from '../../providers/pay.js';
-import { openResource, WechatPay, wechatConfigFromEnv, wechatConfigured, type WechatPayConfig } from '../../providers/pay-wechat.js';
+import { openResource, WechatPay, wechatConfigFromEnv, type WechatPayConfig } from '../../providers/pay-wechat.js';
 import type { ServiceContext } from '../../lib/context.js';
+import { payoutMode } from '../../providers/live.js';
+import { ManualPayout } from './payout-manual.js';
 
 export interface TransferRequest {
   /** Our number of the transfer; the provider pays one number once. */
@@ -26,7 +29,7 @@ export interface TransferResult {
 }
 
 export interface PayoutProvider {
-  readonly name: 'sandbox' | 'wechat';
+  readonly name: 'sandbox' | 'wechat' | 'manual';
   transfer(request: TransferRequest): Promise<TransferResult>;
   /** Ask the provider where the transfer of `outNo` stands. */
   query(outNo: string, now: number): Promise<TransferResult>;
@@ -234,12 +237,13 @@ export function wechatTransferOf(ctx: ServiceContext, fetchImpl: FetchLike): Pay
   });
 }
 
-/** The payout provider the settings name: `PAYOUT_PROVIDER` "sandbox" or "wechat" (the default when WeChat Pay is configured). */
+/** The payout provider the settings name: `PAYOUT_PROVIDER` "sandbox", "wechat" (the default when WeChat Pay is configured) or "manual". */
 export function payoutProviderOf(ctx: ServiceContext, fetchImpl: FetchLike = fetch as unknown as FetchLike): PayoutProvider {
   const env = ctx.config.env;
-  const mode = (env.PAYOUT_PROVIDER ?? '').trim().toLowerCase() || (wechatConfigured(env) ? 'wechat' : 'sandbox');
+  const mode = payoutMode(env);
   if (mode === 'sandbox') return new SandboxPayout(ctx.log);
   if (mode === 'wechat') return wechatTransferOf(ctx, fetchImpl);
-  throw new Error(`PAYOUT_PROVIDER must be "sandbox" or "wechat", not "${mode}"`);
+  if (mode === 'manual') return new ManualPayout();
+  throw new Error(`PAYOUT_PROVIDER must be "wechat", "manual" or "sandbox", not "${mode}"`);
 }
 

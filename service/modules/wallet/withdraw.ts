@@ -12,6 +12,7 @@ import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js'
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { assertActive } from '../../lib/freeze.js';
 import { MOVES, move } from '../../lib/ledger.js';
+import { countWithdrawalDecision } from '../../lib/metrics.js';
 import type { User } from '../../lib/users.js';
 import type { IncomingNotification } from '../../providers/pay.js';
 import type { PayoutProvider, TransferResult } from './payout.js';
@@ -69,16 +70,16 @@ async function withdrawalById(ctx: ServiceContext, id: number) {
 
 /** Settle a withdrawal that is `from` one status: paid, or returned with its bill. True when this call settled it. */
 /** Called in the transaction that decides a withdrawal, by its one winner (the console's audit entry). */
-export type OnDecided = (trx: Executor, before: { id: number; status: string }, after: { id: number; status: string; reason?: string }) => Promise<void>;
+export type OnDecided = (trx: Executor, before: { id: number; status: string }, after: { id: number; status: string; reason?: string; reference?: string }) => Promise<void>;
 
-async function settle(ctx: ServiceContext, id: number, from: string[], result: TransferResult, onDecided?: OnDecided): Promise<boolean> {
+export async function settleWithdrawal(ctx: ServiceContext, id: number, from: string[], result: TransferResult, onDecided?: OnDecided): Promise<boolean> {
   if (result.state === 'processing') {
     // waiting for the user to confirm receipt in WeChat: the app shows the confirmation from this
     if (result.packageInfo) await ctx.db.kysely.updateTable('withdrawals').set({ package_info: result.packageInfo.slice(0, 1000) }).where('id', '=', id).where('status', 'in', from).execute();
     return false;
   }
   const now = nowSeconds(ctx.clock);
-  return ctx.db.kysely.transaction().execute(async (trx) => {
+  const settled = await ctx.db.kysely.transaction().execute(async (trx) => {
     const changed = await trx
       .updateTable('withdrawals')
       .set({
@@ -99,6 +100,8 @@ async function settle(ctx: ServiceContext, id: number, from: string[], result: T
     await onDecided?.(trx, { id, status: from.join('|') }, { id, status: result.state === 'paid' ? WITHDRAWAL_STATUS.paid : WITHDRAWAL_STATUS.returned, reason: result.reason });
     return true;
   });
+  if (settled) countWithdrawalDecision(ctx, result.state === 'paid' ? 'paid' : 'returned', result.state === 'failed' && from.includes(WITHDRAWAL_STATUS.paying));
+  return settled;
 }
 
 export type PayoutOutcome = 'paid' | 'returned' | 'processing' | 'not_pending';
@@ -125,14 +128,14 @@ export async function payWithdrawal(ctx: ServiceContext, provider: PayoutProvide
   const now = nowSeconds(ctx.clock);
   // an error of the provider (unreachable, unknown answer) leaves it "paying": the query settles it later
   const result = await provider.transfer({ outNo: row.out_no, openid: row.openid, amountFen: row.amount, remark: 'Quorvel提现', now });
-  await settle(ctx, id, [WITHDRAWAL_STATUS.paying], result);
+  await settleWithdrawal(ctx, id, [WITHDRAWAL_STATUS.paying], result);
   return result.state === 'paid' ? 'paid' : result.state === 'failed' ? 'returned' : 'processing';
 }
 
 /** Return a pending withdrawal to the balance (the operator's rejection). */
 export async function rejectWithdrawal(ctx: ServiceContext, id: number, reason: string, onDecided?: OnDecided): Promise<boolean> {
   await withdrawalById(ctx, id);
-  return settle(ctx, id, [WITHDRAWAL_STATUS.pending], { state: 'failed', reason }, onDecided);
+  return settleWithdrawal(ctx, id, [WITHDRAWAL_STATUS.pending], { state: 'failed', reason }, onDecided);
 }
 
 /** Ask the provider where a withdrawal being paid stands, and settle it when it is decided. */
@@ -140,7 +143,7 @@ export async function confirmWithdrawal(ctx: ServiceContext, provider: PayoutPro
   const row = await withdrawalById(ctx, id);
   if (row.status !== WITHDRAWAL_STATUS.paying) return row.status === WITHDRAWAL_STATUS.pending ? 'not_pending' : (row.status as PayoutOutcome);
   const result = await provider.query(row.out_no, nowSeconds(ctx.clock));
-  await settle(ctx, id, [WITHDRAWAL_STATUS.paying], result);
+  await settleWithdrawal(ctx, id, [WITHDRAWAL_STATUS.paying], result);
   return result.state === 'paid' ? 'paid' : result.state === 'failed' ? 'returned' : 'processing';
 }
 
@@ -149,7 +152,7 @@ export async function receiveTransferNotification(ctx: ServiceContext, provider:
   const { outNo, result } = await provider.notification(incoming);
   const row = await ctx.db.kysely.selectFrom('withdrawals').select(['id', 'provider']).where('out_no', '=', outNo).executeTakeFirst();
   if (!row || row.provider !== provider.name) return 'unknown';
-  return (await settle(ctx, row.id, [WITHDRAWAL_STATUS.paying], result)) ? 'settled' : 'already';
+  return (await settleWithdrawal(ctx, row.id, [WITHDRAWAL_STATUS.paying], result)) ? 'settled' : 'already';
 }
 
 /** The operator's queue: pending withdrawals, oldest first. */
