@@ -61,6 +61,7 @@ export const paths = {
   moneyBill: '/money/api/index/qi_user_money_log',
   zorbGoldBill: '/money/api/index/qi_user_zorb_gold_log',
   tixian: '/money/user/tixian',
+  withdrawReview: '/money/user/withdrawReview',
   bindWechat: '/money/user/bindWechat',
   my_activity_bonus_log: '/money/api/index/my_activity_bonus_log',
   // activities (lotteries and prize games)

@@ -15,6 +15,7 @@ import { walletMigrations } from './tables.js';
 import { withdrawalDesk } from './desk.js';
 import { registerWithdrawalDesk } from '../ops/withdrawals.js';
 import { receiveTransferNotification, requestWithdrawal } from './withdraw.js';
+import { withdrawalHeld } from '../risk/index.js';
 
 const pageBody = fields(pageFields);
 const withdrawBody = fields({ type: field.id(), money: field.amount() });
@@ -63,8 +64,8 @@ export const wallet: ServiceModule = {
     registerWithdrawalDesk(withdrawalDesk(payoutProvider));
     endpoint(app, ctx, 'moneyBill', { auth: true, body: pageBody }, ({ body, user }) => cashBills(ctx, user, body));
     endpoint(app, ctx, 'zorbGoldBill', { auth: true, body: pageBody }, ({ body, user }) => coinBills(ctx, user, body));
-    endpoint(app, ctx, 'tixian', { auth: true, body: withdrawBody }, async ({ body, user }) => {
-      const done = await requestWithdrawal(ctx, user, body);
+    endpoint(app, ctx, 'tixian', { auth: true, body: withdrawBody }, async ({ body, user, req }) => {
+      const done = await requestWithdrawal(ctx, user, body, () => withdrawalHeld(ctx, req, user.id));
       return ok({ money: done.money }, done.msg);
     });
     endpoint(app, ctx, 'updateUserSetting', { auth: true, body: settingBody }, async ({ body, user }) => ok(null, (await updateSetting(ctx, user, body)).msg));
