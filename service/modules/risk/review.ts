@@ -273,3 +273,29 @@ export async function reviewNotice(ctx: ServiceContext, userId: number) {
   if (Number(row.n) === 0) return { review: false };
   return { review: true, title: '提现审核中', money: fenToYuan(Number(row.amount)), text: REVIEW_TEXT };
 }
+
+/**
+ * What an advertiser's records show of one ad's or activity's envelopes: the valid ones and those
+ * a review took back (their amount is back in the budget), each as a count and a sum in yuan.
+ */
+export async function envelopeTally(db: Executor, source: 'ad' | 'welfare', targetId: number) {
+  const paid =
+    source === 'ad'
+      ? await db.selectFrom('ad_envelopes').select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(amount), 0)`.as('fen')]).where('ad_id', '=', targetId).executeTakeFirstOrThrow()
+      : await db
+          .selectFrom('welfare_draws')
+          .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(amount), 0)`.as('fen')])
+          .where('welfare_id', '=', targetId)
+          .where('bonus_type', '=', BONUS_TYPE.cash)
+          .executeTakeFirstOrThrow();
+  const back = await db
+    .selectFrom('risk_reversals')
+    .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(amount), 0)`.as('fen')])
+    .where('source', '=', source)
+    .where('target_id', '=', targetId)
+    .executeTakeFirstOrThrow();
+  return {
+    valid: { count: Number(paid.n) - Number(back.n), price: fenToYuan(Number(paid.fen) - Number(back.fen)) },
+    reversed: { count: Number(back.n), price: fenToYuan(Number(back.fen)) },
+  };
+}

@@ -171,11 +171,11 @@ export async function factsOf(ctx: ServiceContext, db: Executor, userId: number)
     const hi = Math.max(...openings.map((o) => o.at));
     const rows = await db
       .selectFrom('risk_openings')
-      .select(['net', sql<number>`at / ${W}`.as('b'), sql<number>`count(distinct user_id)`.as('n')])
+      .select(['net', sql<number>`at / ${sql.lit(W)}`.as('b'), sql<number>`count(distinct user_id)`.as('n')])
       .where('net', 'in', nets)
       .where('at', '>=', Math.floor(lo / W) * W)
       .where('at', '<', (Math.floor(hi / W) + 1) * W)
-      .groupBy(['net', sql`at / ${W}`])
+      .groupBy(['net', sql`at / ${sql.lit(W)}`])
       .execute();
     for (const r of rows) if (own.has(`${r.net}|${Math.floor(Number(r.b))}`)) burstAccounts = Math.max(burstAccounts, Number(r.n));
   }
