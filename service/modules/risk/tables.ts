@@ -161,6 +161,8 @@ export const riskMigrations: Migration[] = [
       // the links the clusters follow: who invited whom, and who was paid to which WeChat identity
       await db.schema.createIndex('risk_users_parent').on('users').column('parent_id').execute();
       await db.schema.createIndex('risk_withdrawals_openid').on('withdrawals').column('openid').execute();
+      // a reversal takes one account's envelopes
+      await db.schema.createIndex('risk_ad_envelopes_user').on('ad_envelopes').columns(['user_id', 'id']).execute();
     },
   },
 ];
