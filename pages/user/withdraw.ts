@@ -14,6 +14,14 @@ export const CONFIRM = { title: '是否提现', content: '提现后将在24小�
 export const BIND_OFFER = { title: '绑定微信', confirmText: '去绑定' };
 export const BIND_FAILED = '微信授权失败，请重试';
 
+/** A withdrawal held for review, as the service explains it (plain words, no rules named). */
+export interface ReviewNotice {
+  review: boolean;
+  title?: string;
+  money?: string;
+  text?: string;
+}
+
 interface Balance {
   money: string;
   freeze_price?: string;
@@ -22,11 +30,17 @@ interface Balance {
 
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
-  const state = reactive({ userMoneyInfo: null as Balance | null, busy: false });
+  const state = reactive({ userMoneyInfo: null as Balance | null, busy: false, review: null as ReviewNotice | null });
 
   async function getUserMoney(): Promise<void> {
     const reply = await client.post<Balance>(api.userMoney, { KBM_TOKEN: sessionToken(utils) });
     if (reply?.result && reply.data) state.userMoneyInfo = reply.data;
+  }
+
+  /** Whether a withdrawal waits for review, and why; a failed ask keeps what is shown. */
+  async function getReview(): Promise<void> {
+    const reply = await client.post<ReviewNotice>(api.withdrawReview, { KBM_TOKEN: sessionToken(utils) });
+    if (reply?.result && reply.data) state.review = reply.data.review ? reply.data : null;
   }
 
   /** Bind the WeChat account the user signs into, then ask again for the amount they chose. */
@@ -61,9 +75,13 @@ export default definePage((ctx) => {
         platform.nav.push(LOGIN_ROUTE);
         return;
       }
-      if (utils.getStorage('userInfo')) void getUserMoney();
+      if (utils.getStorage('userInfo')) {
+        void getUserMoney();
+        void getReview();
+      }
     },
     getUserMoney,
+    getReview,
     /** The bar "当前余额不足": only once the balance is known and below 1 yuan. */
     get short(): boolean {
       return state.userMoneyInfo !== null && fenOf(state.userMoneyInfo.money) < 100;
@@ -84,6 +102,7 @@ export default definePage((ctx) => {
       if (reply.result) {
         platform.feedback.toast({ title: reply.msg, icon: 'success' });
         void getUserMoney();
+        void getReview();
       } else if (hasCode(reply, WECHAT_NEEDED_CODE)) {
         await offerBinding(reply.msg, money);
       } else platform.feedback.toast({ title: reply.msg, icon: 'none' });
