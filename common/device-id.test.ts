@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createServiceClient } from './client';
-import { DEVICE_HEADER, DEVICE_ID_KEY, deviceHeader, deviceId } from './device-id';
-import { FakeHttp } from '../platform/fake/http';
-import type { KeyValueStore } from '../platform/types';
+import { createServiceClient } from './client.js';
+import { DEVICE_HEADER, DEVICE_ID_KEY, deviceHeader, deviceId } from './device-id.js';
+import { FakeHttp } from '../platform/fake/http.js';
+import type { KeyValueStore } from '../platform/types.js';
 
 function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Record<string, string> } {
   const data = { ...initial };
@@ -15,7 +15,7 @@ describe('the device id', () => {
     let calls = 0;
     const random = (b: Uint8Array) => {
       calls++;
-      return b.fill(calls);
+      b.fill(calls);
     };
     const first = deviceId(store, random);
     expect(first).toMatch(/^[0-9a-f]{32}$/);

@@ -13,6 +13,7 @@ import { clearAccount, reverseAccount, reviewAccount, reviewNotice, reviewQueue 
 import { scoreAccount } from './score.js';
 import { deviceOf, noteSighting, purgeSignals } from './signals.js';
 import { riskMigrations } from './tables.js';
+import { WITHDRAWAL_STATUS } from '../wallet/tables.js';
 
 /** How often the retention job runs, ms. */
 export const PURGE_EVERY_MS = 3600 * 1000;
@@ -24,6 +25,19 @@ export const PURGE_EVERY_MS = 3600 * 1000;
 export async function withdrawalHeld(ctx: ServiceContext, req: FastifyRequest, userId: number): Promise<boolean> {
   await noteSighting(ctx.db.kysely, userId, deviceOf(req), clientAddress(req), nowSeconds(ctx.clock));
   return (await scoreAccount(ctx, userId)).held;
+}
+
+/**
+ * Before a pending withdrawal is paid out: score its account again, and when it is held now,
+ * move the request from the payout queue to the review ("pending" to "review"). True when held.
+ */
+export async function heldBeforePayout(ctx: ServiceContext, withdrawalId: number): Promise<boolean> {
+  const db = ctx.db.kysely;
+  const row = await db.selectFrom('withdrawals').select(['user_id', 'status']).where('id', '=', withdrawalId).executeTakeFirst();
+  if (!row || row.status !== WITHDRAWAL_STATUS.pending) return false;
+  if (!(await scoreAccount(ctx, row.user_id)).held) return false;
+  const moved = await db.updateTable('withdrawals').set({ status: WITHDRAWAL_STATUS.review }).where('id', '=', withdrawalId).where('status', '=', WITHDRAWAL_STATUS.pending).executeTakeFirst();
+  return Number(moved.numUpdatedRows) === 1;
 }
 
 const s = (max = 200) => Type.Optional(Type.String({ maxLength: max }));

@@ -59,10 +59,13 @@ describe('risk rules, each on a small fixture', () => {
 
   it('unseenPage: hidden or never-touched countdowns, not a page that was looked at', () => {
     const untouched = human(6).map((o) => ({ ...o, touches: 0 }));
-    const hidden = human(6).map((o, i) => ({ ...o, hidden: i % 2 }));
+    const hidden = human(6).map((o, i) => ({ ...o, hidden: i % 6 === 0 ? 0 : 1 }));
+    const nowAndThen = human(6).map((o, i) => ({ ...o, hidden: i % 2 }));
     expect(unseenPage(facts())).toBeNull();
     expect(unseenPage(facts({ openings: untouched }))).toContain('100%');
-    expect(unseenPage(facts({ openings: hidden }))).toContain('50%');
+    expect(unseenPage(facts({ openings: hidden }))).toContain('83%');
+    // a person who sometimes switches away is not a farm
+    expect(unseenPage(facts({ openings: nowAndThen }))).toBeNull();
     // openings without any summary are noPage's, not this rule's
     expect(unseenPage(facts({ openings: script(6, 400) }))).toBeNull();
   });

@@ -48,8 +48,11 @@ export const THRESHOLDS = {
   regularSpread: 0.12,
   /** Openings needed before the page and timing rules judge a share of them. */
   minOpenings: 3,
-  /** Share of openings without a page summary (or hidden, or never touched) that fires the page rules. */
+  /** Share of openings without a page summary that fires noPage. */
   unseenShare: 0.5,
+  /** Share of the openings with a page that were hidden or never touched, among at least `untouchedMin`. */
+  untouchedShare: 0.8,
+  untouchedMin: 5,
   /** A countdown counts as "at the floor" within this many ms of it. */
   floorMarginMs: 60,
   floorShare: 0.8,
@@ -115,9 +118,9 @@ export const noPage: RuleFn = (f) => {
 /** Openings whose page was hidden, or never touched, during the countdown. */
 export const unseenPage: RuleFn = (f) => {
   const withPage = f.openings.filter((o) => o.visibleMs !== null);
-  if (withPage.length < THRESHOLDS.minOpenings) return null;
+  if (withPage.length < THRESHOLDS.untouchedMin) return null;
   const s = share(withPage, (o) => (o.hidden ?? 0) > 0 || (o.touches ?? 0) === 0 || (o.visibleMs ?? 0) < f.floorMs / 2);
-  return s >= THRESHOLDS.unseenShare ? `${percent(s)}的红包在倒计时期间页面被隐藏或从未被触摸` : null;
+  return s >= THRESHOLDS.untouchedShare ? `${percent(s)}的红包在倒计时期间页面被隐藏或从未被触摸` : null;
 };
 
 /** Countdowns that always end within a few milliseconds of the shortest viewing accepted. */
@@ -151,7 +154,7 @@ export const RULES: Rule[] = [
   { name: 'sharedPayout', weight: 60, test: sharedPayout },
   { name: 'machinePace', weight: 40, test: machinePace },
   { name: 'noPage', weight: 60, test: noPage },
-  { name: 'unseenPage', weight: 40, test: unseenPage },
+  { name: 'unseenPage', weight: 50, test: unseenPage },
   { name: 'atTheFloor', weight: 40, test: atTheFloor },
   { name: 'addressBurst', weight: 30, test: addressBurst },
   { name: 'inviteRing', weight: 60, test: inviteRing },
