@@ -40,6 +40,8 @@ export interface KindFigures {
   held: number;
   withdrawals: number;
   heldWithdrawals: number;
+  /** How often each rule fired on the kind's accounts. */
+  rules: Record<string, number>;
 }
 
 export interface SimulationResult {
@@ -100,7 +102,17 @@ interface Step {
   run: () => Promise<void>;
 }
 
-export async function simulateRisk(options: { seed?: number; scale?: number; log?: (line: string) => void } = {}): Promise<SimulationResult> {
+export interface SimulationOptions {
+  seed?: number;
+  /** Farms of each kind, and 60 honest viewers, per unit. */
+  scale?: number;
+  /** Honest viewers, when not 60 per unit of scale. */
+  honest?: number;
+  /** Service settings on top of the simulator's own. */
+  env?: Record<string, string>;
+}
+
+export async function simulateRisk(options: SimulationOptions = {}): Promise<SimulationResult> {
   const seed = options.seed ?? 27;
   const scale = options.scale ?? 1;
   const rng = generator(seed);
@@ -123,6 +135,7 @@ export async function simulateRisk(options: { seed?: number; scale?: number; log
     INVITE_REWARD_YUAN: '0.50',
     SMS_HOURLY_BUDGET: '1000000',
     PAYOUT_PROVIDER: 'sandbox',
+    ...options.env,
   });
   const { app, ctx } = await buildApp({ config, clock, logStream });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -243,7 +256,7 @@ export async function simulateRisk(options: { seed?: number; scale?: number; log
     const humanGap = () => rng.int(2 * MIN, 40 * MIN);
 
     // honest viewers: their own phone, network, WeChat; human timing; pages seen and touched
-    for (let i = 0; i < 60 * scale; i++) {
+    for (let i = 0; i < (options.honest ?? 60 * scale); i++) {
       const a = actor('honest', fixed(rng.hex(32)), netOf(100 + (i % 50), 1 + Math.floor(i / 50)), await newWechat());
       const t0 = rng.int(0, 2 * DAY);
       register(a, t0);
@@ -354,7 +367,7 @@ export async function simulateRisk(options: { seed?: number; scale?: number; log
     }
 
     // the books, per kind: what was opened, paid out, and held for review (or taken back)
-    const kinds = Object.fromEntries(KINDS.map((k) => [k, { accounts: 0, opened: 0, paid: 0, held: 0, withdrawals: 0, heldWithdrawals: 0 }])) as Record<Kind, KindFigures>;
+    const kinds = Object.fromEntries(KINDS.map((k) => [k, { accounts: 0, opened: 0, paid: 0, held: 0, withdrawals: 0, heldWithdrawals: 0, rules: {} }])) as Record<Kind, KindFigures>;
     const userIds = new Map<string, Actor>();
     for (const a of actors) userIds.set(a.mid, a);
     const rows = await db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id').select(['users.mid as mid', 'withdrawals.amount as amount', 'withdrawals.status as status']).execute();
@@ -374,6 +387,12 @@ export async function simulateRisk(options: { seed?: number; scale?: number; log
         k.heldWithdrawals++;
       }
     }
+    const scored = await db.selectFrom('risk_accounts').innerJoin('users', 'users.id', 'risk_accounts.user_id').select(['users.mid as mid', 'risk_accounts.reasons as reasons']).execute();
+    for (const r of scored) {
+      const a = userIds.get(r.mid);
+      if (!a) continue;
+      for (const reason of JSON.parse(r.reasons) as Array<{ rule: string }>) kinds[a.kind].rules[reason.rule] = (kinds[a.kind].rules[reason.rule] ?? 0) + 1;
+    }
     openingMs.sort((x, y) => x - y);
     return { seed, scale, kinds, requests, openingMs };
   } finally {
@@ -387,11 +406,12 @@ const yuan = (fen: number) => (fen / 100).toFixed(2);
 /** The table the command prints. */
 export function report(r: SimulationResult): string {
   const lines = [`风控模拟 seed=${r.seed} scale=${r.scale}（${r.requests} 次请求）`, ''];
-  lines.push(['类型', '账号', '开出现金', '已打款', '拦截/撤回', '拦截占比'].join('\t'));
+  lines.push(['类型', '账号', '开出现金', '已打款', '拦截/撤回', '拦截占比', '命中规则（账号数）'].join('\t'));
   for (const k of KINDS) {
     const f = r.kinds[k];
     const out = f.paid + f.held;
-    lines.push([KIND_NAMES[k], f.accounts, yuan(f.opened), yuan(f.paid), yuan(f.held), out ? `${((f.held / out) * 100).toFixed(1)}%` : '—'].join('\t'));
+    const rules = Object.entries(f.rules).map(([rule, n]) => `${rule}×${n}`).join(' ') || '—';
+    lines.push([KIND_NAMES[k], f.accounts, yuan(f.opened), yuan(f.paid), yuan(f.held), out ? `${((f.held / out) * 100).toFixed(1)}%` : '—', rules].join('\t'));
   }
   const h = r.kinds.honest;
   lines.push('', `正常用户提现被拦截：${h.heldWithdrawals}/${h.withdrawals}（${h.withdrawals ? ((h.heldWithdrawals / h.withdrawals) * 100).toFixed(1) : '0.0'}%，目标 ≤ 1%）`);

@@ -30,16 +30,18 @@ function registerKind(app: FastifyInstance, ctx: ServiceContext, adKind: AdKindS
   endpoint(app, ctx, e.hall, { body: hallBody }, ({ body, req }) => hallPage(ctx, kind, body, publicOrigin(ctx, req)));
   endpoint(app, ctx, e.mine, { auth: true, body: mineBody }, ({ body, user }) => ownAds(ctx, user, kind, body));
   const mid = (body: { mid?: string }) => (body.mid ?? '').trim();
+  // RISK_SIGNALS=off records none (to measure what recording them costs)
+  const signals = ctx.config.env.RISK_SIGNALS !== 'off';
   if (e.detail) endpoint(app, ctx, e.detail, { body: midBody }, ({ body, req }) => adDetail(ctx, req, kind, body, mid(body)));
   // the risk signals of a viewing: its start to the millisecond, and each opening with the page's summary
   if (e.start) endpoint(app, ctx, e.start, { auth: true, body: midBody }, async ({ body, user, req }) => {
     const reply = await startLook(ctx, adKind, user, mid(body));
-    if (reply.code === StartCodes.started) await noteStart(ctx, req, user.id, kind, mid(body));
+    if (signals && reply.code === StartCodes.started) await noteStart(ctx, req, user.id, kind, mid(body));
     return reply;
   });
   if (e.end) endpoint(app, ctx, e.end, { auth: true, body: midBody }, async ({ body, user, req }) => {
     const reply = await endLook(ctx, adKind, user, mid(body));
-    if (reply.result) await noteOpening(ctx, req, user.id, kind, mid(body), fenOf(reply.data), body);
+    if (signals && reply.result) await noteOpening(ctx, req, user.id, kind, mid(body), fenOf(reply.data), body);
     return reply;
   });
   if (e.giveLog) endpoint(app, ctx, e.giveLog, { body: midBody }, ({ body, req }) => giveLog(ctx, req, kind, mid(body)));
