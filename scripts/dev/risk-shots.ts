@@ -114,6 +114,9 @@ try {
   await page.reload();
   await page.locator('.money').waitFor();
   await page.screenshot({ path: path.join(shots, '7-app-after-reversal.png') });
+  await page.goto(`${base}/about/privacy`);
+  await page.getByText('六、防作弊（风控）信息').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(shots, '8-privacy-risk-section.png') });
   console.log(`screenshots in ${shots}`);
 } finally {
   await browser.close();

@@ -187,6 +187,13 @@ describe.each(dialects)('risk control (%s)', (dialect) => {
     expect(audit.map((a) => a.target)).toEqual([`user:${pair[0].mid}`]);
   });
 
+  it('the privacy page says what is collected, why, and for how long', async () => {
+    const page = await svc.app.inject({ method: 'GET', url: '/about/privacy' });
+    expect(page.body).toContain('六、防作弊（风控）信息');
+    expect(page.body).toContain('不是硬件指纹');
+    expect(page.body).toContain('保存<b>90天</b>');
+  });
+
   it('signals older than the retention are deleted', async () => {
     const db = svc.ctx.db.kysely;
     expect(Number((await db.selectFrom('risk_openings').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBeGreaterThan(0);

@@ -8,7 +8,8 @@ import { endpoint, field, fields } from '../../lib/route.js';
 import { NotificationRefused } from '../../providers/pay.js';
 import type { ServiceModule } from '../types.js';
 import { coinBills, cashBills } from './bills.js';
-import { AGREEMENT_HTML, PRIVACY_HTML } from './documents.js';
+import { AGREEMENT_HTML, PRIVACY_HTML, RISK_RETENTION_MARK } from './documents.js';
+import { retentionDays } from '../risk/signals.js';
 import { payoutProviderOf, type PayoutProvider } from './payout.js';
 import { updateSetting } from './profile.js';
 import { walletMigrations } from './tables.js';
@@ -76,7 +77,8 @@ export const wallet: ServiceModule = {
       return row;
     });
     await registerTransferNotifications(app, ctx);
-    for (const [path, html] of [['/about/agreement', AGREEMENT_HTML], ['/about/privacy', PRIVACY_HTML]] as const) {
+    const privacy = PRIVACY_HTML.replace(RISK_RETENTION_MARK, String(retentionDays(ctx)));
+    for (const [path, html] of [['/about/agreement', AGREEMENT_HTML], ['/about/privacy', privacy]] as const) {
       app.get(path, async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=300').send(html));
     }
   },
