@@ -299,7 +299,8 @@ export async function simulateRisk(options: SimulationOptions = {}): Promise<Sim
     // scripts calling the API straight: no app, no device id, no page summary, the exact floor
     for (let i = 0; i < 10 * scale; i++) {
       const a = actor('scripted', () => '', netOf(50, 1 + Math.floor(i / 20)), await newWechat());
-      const t0 = rng.int(0, DAY);
+      // a batch run from one server range: twenty accounts of a /24 start within half an hour
+      const t0 = Math.floor(i / 20) * DAY + rng.int(0, 30 * MIN);
       register(a, t0);
       bind(a, t0 + MIN);
       const end = viewings(a, t0 + 2 * MIN, 20, () => 1_000, () => 15_000 + rng.int(1, 9), () => null);
