@@ -16,7 +16,7 @@ import { adKinds, type AdKindSpec } from './kinds.js';
 import { adMoneyLog, ownAds } from './mine.js';
 import { releaseAd } from './publish.js';
 import { endLook, startLook, StartCodes } from './reward.js';
-import { noteOpening, noteStart } from '../risk/signals.js';
+import { lostSignal, noteOpening, noteStart } from '../risk/signals.js';
 import { fenOf } from '../../../common/money.js';
 import { actLogBody, hallBody, midBody, mineBody, releaseBody } from './schemas.js';
 import { seedAds } from './seed.js';
@@ -36,12 +36,12 @@ function registerKind(app: FastifyInstance, ctx: ServiceContext, adKind: AdKindS
   // the risk signals of a viewing: its start to the millisecond, and each opening with the page's summary
   if (e.start) endpoint(app, ctx, e.start, { auth: true, body: midBody }, async ({ body, user, req }) => {
     const reply = await startLook(ctx, adKind, user, mid(body));
-    if (signals && reply.code === StartCodes.started) await noteStart(ctx, req, user.id, kind, mid(body));
+    if (signals && reply.code === StartCodes.started) await noteStart(ctx, req, user.id, kind, mid(body)).catch(lostSignal(req));
     return reply;
   });
   if (e.end) endpoint(app, ctx, e.end, { auth: true, body: midBody }, async ({ body, user, req }) => {
     const reply = await endLook(ctx, adKind, user, mid(body));
-    if (signals && reply.result) await noteOpening(ctx, req, user.id, kind, mid(body), fenOf(reply.data), body);
+    if (signals && reply.result) await noteOpening(ctx, req, user.id, kind, mid(body), fenOf(reply.data), body).catch(lostSignal(req));
     return reply;
   });
   if (e.giveLog) endpoint(app, ctx, e.giveLog, { body: midBody }, ({ body, req }) => giveLog(ctx, req, kind, mid(body)));

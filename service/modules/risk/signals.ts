@@ -122,6 +122,11 @@ export async function noteOpening(ctx: ServiceContext, req: FastifyRequest, user
     .execute();
 }
 
+/** A signal that could not be written is logged, and the viewing's own answer stands: the envelope is paid. */
+export function lostSignal(req: FastifyRequest): (error: unknown) => void {
+  return (error) => req.log.warn({ err: error }, 'risk signal not recorded');
+}
+
 /** Delete the signals older than the retention; answers how many rows went. */
 export async function purgeSignals(ctx: ServiceContext): Promise<number> {
   const db = ctx.db.kysely;
