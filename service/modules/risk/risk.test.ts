@@ -4,6 +4,7 @@ import { MOVES, move, reconcileTotals } from '../../lib/ledger.js';
 import { nowSeconds } from '../../lib/context.js';
 import { createSession } from '../../lib/session.js';
 import { fenToYuan } from '../../../common/money.js';
+import { defaultPages, defaultSetting } from '../../../common/activity.js';
 import { createAd } from '../../test/ads.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { consoleCall, operatorSession, type ConsoleSession } from '../../test/ops.js';
@@ -127,15 +128,37 @@ describe.each(dialects)('risk control (%s)', (dialect) => {
     expect(w.status).toBe(WITHDRAWAL_STATUS.review);
   });
 
+  /** A lottery whose every draw wins its cash award, published through saveWelfare. */
+  async function cashLottery(): Promise<{ id: number; mid: string }> {
+    const publisher = await createUser(svc);
+    await move(svc.ctx.db.kysely, MOVES.topUp, { userId: publisher.id, amount: 100_000, title: '微信充值', now: nowSeconds(svc.clock) });
+    const base = defaultSetting('p_turntable');
+    const awardList = base.awardList.map((a, i) => (i === 0 ? { ...a, percent: '100' } : { ...a, percent: '0' }));
+    while (awardList.length < 4) awardList.push({ name: '谢谢惠顾', logo: '/tpl/common/zp2.png', number: '0', percent: '0', awardtype: '1' });
+    const doc = { template: 'p_turntable', title: '开业转盘', logo: '/tpl/common/zpj.png', total_price: '10', bonus_start: '0.2', bonus_end: '0.3', status: '1', is_collect: '0', collect_columns: '', setting: { ...base, awardNum: '0', companyName: '老街咖啡馆', phone: '13800138000', awardList }, pages: defaultPages('p_turntable') };
+    const saved = await svc.post(paths.saveWelfare, { ...doc, KBM_TOKEN: (await createSession(svc.ctx, publisher.id)).token });
+    expect(saved.result, saved.msg).toBe(true);
+    return svc.ctx.db.kysely.selectFrom('welfare').select(['id', 'mid']).where('user_id', '=', publisher.id).executeTakeFirstOrThrow();
+  }
+
   it('reversing the cluster takes every envelope back into the budgets it came from, freezes the accounts, and the books balance', async () => {
     const db = svc.ctx.db.kysely;
+    // one farm account also won a lottery's cash prize
+    const lottery = await cashLottery();
+    const won = await call(farm[1], paths.startDraw, { mid: lottery.mid });
+    expect(won.result, won.msg).toBe(true);
+    const prize = await db.selectFrom('welfare_draws').select('amount').where('welfare_id', '=', lottery.id).where('user_id', '=', farm[1].id).executeTakeFirstOrThrow();
+    expect(prize.amount).toBeGreaterThan(0);
+    expect((await db.selectFrom('welfare').select('used_price').where('id', '=', lottery.id).executeTakeFirstOrThrow()).used_price).toBe(prize.amount);
     const usedBefore = new Map((await db.selectFrom('ads').select(['id', 'used_price']).execute()).map((a) => [a.id, a.used_price]));
     const farmEnvelopes = await db.selectFrom('ad_envelopes').select(['ad_id', 'amount']).where('user_id', 'in', farm.map((v) => v.id)).execute();
     const honestEnvelopes = await db.selectFrom('ad_envelopes').select(['ad_id', 'amount']).where('user_id', '=', honest.id).execute();
 
     const reply = await consoleCall(svc, fin, 'risk/reverse', { mid: farm[0].mid, cluster: true });
     expect(reply.result, reply.msg).toBe(true);
-    expect(reply.data).toMatchObject({ accounts: 3, envelopes: farm.length * ads.length, uncovered: 0 });
+    expect(reply.data).toMatchObject({ accounts: 3, envelopes: farm.length * ads.length + 1, uncovered: 0 });
+    // the prize went back into the lottery's budget
+    expect((await db.selectFrom('welfare').select('used_price').where('id', '=', lottery.id).executeTakeFirstOrThrow()).used_price).toBe(0);
 
     for (const ad of ads) {
       const back = farmEnvelopes.filter((e) => e.ad_id === ad.id).reduce((a, e) => a + e.amount, 0);
