@@ -61,7 +61,7 @@ try {
   const user = accounts[0];
   const phoneCtx = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, locale: 'zh-CN' });
   const page = await phoneCtx.newPage();
-  const me: { data: unknown } = await (await fetch(base + paths.getPersonalInfo, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ KBM_TOKEN: user.token }) })).json();
+  const me = (await (await fetch(base + paths.getPersonalInfo, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ KBM_TOKEN: user.token }) })).json()) as { data: unknown };
   await page.goto(base + '/');
   await page.evaluate(([t, p]) => {
     localStorage.setItem('mtoken', JSON.stringify({ token: t, expire: Date.now() + 3600_000 }));
