@@ -87,38 +87,39 @@ export async function noteStart(ctx: ServiceContext, req: FastifyRequest, userId
   await noteSighting(db, userId, deviceOf(req), clientAddress(req), nowSeconds(ctx.clock));
 }
 
+/** What the request of an opening showed: the device, the address, the page's summary. */
+export interface OpeningSeen {
+  device: string;
+  ip: string;
+  page: PageSummary | null;
+}
+
+export function openingSeen(req: FastifyRequest, body: Record<string, unknown>): OpeningSeen {
+  return { device: deviceOf(req), ip: clientAddress(req), page: summaryOf(body) };
+}
+
 /**
- * An envelope was opened: one row with the timing, the page's summary and where it came from.
- * One statement, after the opening's own transaction.
+ * An envelope was opened: one row with the timing (from the viewing's start), the page's summary
+ * and where it came from. One statement, in the opening's own transaction.
  */
-export async function noteOpening(ctx: ServiceContext, req: FastifyRequest, userId: number, adKind: number, adMid: string, amountFen: number, body: Record<string, unknown>): Promise<void> {
-  const db = ctx.db.kysely;
-  const ms = ctx.clock.now();
-  const page = summaryOf(body);
-  const ip = clientAddress(req);
-  await db
+export async function noteOpening(trx: Executor, seen: OpeningSeen, opened: { userId: number; adId: number; amount: number; ms: number }): Promise<void> {
+  const { page } = seen;
+  const start = await trx.selectFrom('risk_starts').select('start_ms').where('user_id', '=', opened.userId).where('ad_id', '=', opened.adId).executeTakeFirst();
+  await trx
     .insertInto('risk_openings')
-    .columns(['user_id', 'ad_id', 'amount', 'at', 'wait_ms', 'visible_ms', 'hidden', 'touches', 'device', 'ip', 'net'])
-    .expression(
-      db
-        .selectFrom('ads')
-        .leftJoin('risk_starts', (j) => j.onRef('risk_starts.ad_id', '=', 'ads.id').on('risk_starts.user_id', '=', userId))
-        .select([
-          sql<number>`cast(${userId} as integer)`.as('user_id'),
-          'ads.id',
-          sql<number>`cast(${amountFen} as integer)`.as('amount'),
-          sql<number>`cast(${Math.floor(ms / 1000)} as integer)`.as('at'),
-          sql<number | null>`cast(cast(${ms} as bigint) - risk_starts.start_ms as integer)`.as('wait_ms'),
-          sql<number | null>`cast(${page?.visibleMs ?? null} as integer)`.as('visible_ms'),
-          sql<number | null>`cast(${page?.hidden ?? null} as integer)`.as('hidden'),
-          sql<number | null>`cast(${page?.touches ?? null} as integer)`.as('touches'),
-          sql<string>`cast(${deviceOf(req)} as text)`.as('device'),
-          sql<string>`cast(${ip} as text)`.as('ip'),
-          sql<string>`cast(${networkOf(ip)} as text)`.as('net'),
-        ])
-        .where('ads.mid', '=', adMid)
-        .where('ads.kind', '=', adKind),
-    )
+    .values({
+      user_id: opened.userId,
+      ad_id: opened.adId,
+      amount: opened.amount,
+      at: Math.floor(opened.ms / 1000),
+      wait_ms: start ? opened.ms - Number(start.start_ms) : null,
+      visible_ms: page?.visibleMs ?? null,
+      hidden: page?.hidden ?? null,
+      touches: page?.touches ?? null,
+      device: seen.device,
+      ip: seen.ip,
+      net: networkOf(seen.ip),
+    })
     .execute();
 }
 
