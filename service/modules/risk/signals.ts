@@ -104,15 +104,16 @@ export function openingSeen(req: FastifyRequest, body: Record<string, unknown>):
  */
 export async function noteOpening(trx: Executor, seen: OpeningSeen, opened: { userId: number; adId: number; amount: number; ms: number }): Promise<void> {
   const { page } = seen;
-  const start = await trx.selectFrom('risk_starts').select('start_ms').where('user_id', '=', opened.userId).where('ad_id', '=', opened.adId).executeTakeFirst();
+  const { userId, adId, ms } = opened;
   await trx
     .insertInto('risk_openings')
     .values({
-      user_id: opened.userId,
-      ad_id: opened.adId,
+      user_id: userId,
+      ad_id: adId,
       amount: opened.amount,
-      at: Math.floor(opened.ms / 1000),
-      wait_ms: start ? opened.ms - Number(start.start_ms) : null,
+      at: Math.floor(ms / 1000),
+      // null when the start is not known
+      wait_ms: sql<number | null>`(select cast(${ms} as bigint) - start_ms from risk_starts where user_id = ${userId} and ad_id = ${adId})`,
       visible_ms: page?.visibleMs ?? null,
       hidden: page?.hidden ?? null,
       touches: page?.touches ?? null,
