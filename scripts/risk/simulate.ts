@@ -185,6 +185,7 @@ export async function simulateRisk(options: SimulationOptions = {}): Promise<Sim
     const at = (time: number, run: () => Promise<void>) => steps.push({ at: Math.round(time), order: order++, run });
     const actors: Actor[] = [];
     let mobiles = 0;
+    // a mobile network: the addresses of one actor wander over a /16
     const netOf = (a: number, b: number) => () => `${a}.${b}.${rng.int(1, 254)}.${rng.int(1, 254)}`;
     const fixed = (ip: string) => () => ip;
 
@@ -298,7 +299,8 @@ export async function simulateRisk(options: SimulationOptions = {}): Promise<Sim
     }
     // scripts calling the API straight: no app, no device id, no page summary, the exact floor
     for (let i = 0; i < 10 * scale; i++) {
-      const a = actor('scripted', () => '', netOf(50, 1 + Math.floor(i / 20)), await newWechat());
+      const server = `50.1.${1 + Math.floor(i / 20)}`;
+      const a = actor('scripted', () => '', () => `${server}.${rng.int(1, 254)}`, await newWechat());
       // a batch run from one server range: twenty accounts of a /24 start within half an hour
       const t0 = Math.floor(i / 20) * DAY + rng.int(0, 30 * MIN);
       register(a, t0);
