@@ -100,6 +100,11 @@ try {
   await open(wide, '-1280');
   await wide.getByRole('button', { name: '撤回整个团伙' }).click();
   await wide.locator('.el-message-box').waitFor();
+  // the dialog fades in: wait until it is drawn fully
+  await wide.waitForFunction(() => {
+    const box = document.querySelector('.el-overlay-message-box');
+    return !!box && !box.closest('.fade-in-linear-enter-active') && getComputedStyle(box).opacity === '1' && document.getAnimations().every((a) => a.playState !== 'running');
+  });
   await wide.screenshot({ path: path.join(shots, '5-console-reverse-confirm-1280.png') });
   await wide.locator('.el-message-box__btns .el-button--primary').click();
   await wide.locator('.el-message--success', { hasText: '已撤回' }).waitFor();
@@ -112,7 +117,7 @@ try {
 
   // and the user's page afterwards
   await page.reload();
-  await page.locator('.money').waitFor();
+  await page.locator('.total .money').first().waitFor();
   await page.screenshot({ path: path.join(shots, '7-app-after-reversal.png') });
   await page.goto(`${base}/about/privacy`);
   await page.getByText('六、防作弊（风控）信息').scrollIntoViewIfNeeded();
