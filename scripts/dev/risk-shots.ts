@@ -101,10 +101,9 @@ try {
   await wide.getByRole('button', { name: '撤回整个团伙' }).click();
   await wide.locator('.el-message-box').waitFor();
   // the dialog fades in: wait until it is drawn fully
-  await wide.waitForFunction(() => {
-    const box = document.querySelector('.el-overlay-message-box');
-    return !!box && !box.closest('.fade-in-linear-enter-active') && getComputedStyle(box).opacity === '1' && document.getAnimations().every((a) => a.playState !== 'running');
-  });
+  await wide.waitForFunction(
+    "(() => { const box = document.querySelector('.el-overlay-message-box'); return !!box && getComputedStyle(box).opacity === '1' && document.getAnimations().every((a) => a.playState !== 'running'); })()",
+  );
   await wide.screenshot({ path: path.join(shots, '5-console-reverse-confirm-1280.png') });
   await wide.locator('.el-message-box__btns .el-button--primary').click();
   await wide.locator('.el-message--success', { hasText: '已撤回' }).waitFor();
