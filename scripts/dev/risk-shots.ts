@@ -101,9 +101,15 @@ try {
   await wide.getByRole('button', { name: '撤回整个团伙' }).click();
   await wide.locator('.el-message-box').waitFor();
   // the dialog fades in: wait until it is drawn fully
-  await wide.waitForFunction(
-    "(() => { const box = document.querySelector('.el-overlay-message-box'); return !!box && getComputedStyle(box).opacity === '1' && document.getAnimations().every((a) => a.playState !== 'running'); })()",
-  );
+  await wide.waitForFunction(() => {
+    // the page's own globals, typed just enough (the service's type checks have no DOM)
+    const page = globalThis as unknown as {
+      document: { querySelector(s: string): object | null; getAnimations(): Array<{ playState: string }> };
+      getComputedStyle(e: object): { opacity: string };
+    };
+    const box = page.document.querySelector('.el-overlay-message-box');
+    return !!box && page.getComputedStyle(box).opacity === '1' && page.document.getAnimations().every((a) => a.playState !== 'running');
+  });
   await wide.screenshot({ path: path.join(shots, '5-console-reverse-confirm-1280.png') });
   await wide.locator('.el-message-box__btns .el-button--primary').click();
   await wide.locator('.el-message--success', { hasText: '已撤回' }).waitFor();
