@@ -1,6 +1,7 @@
 // Builds the shared services every page is given.
 import { createApi, type Api } from '../common/api';
 import { createServiceClient, type ServiceClient } from '../common/client';
+import { deviceHeader } from '../common/device-id';
 import { createUtils, type Utils } from '../common/utils';
 import { validate } from '../common/validator';
 import type { AppSettings, PageContext, PageHandle } from '../common/page';
@@ -17,7 +18,7 @@ export function createShared(platform: Platform, settings: AppSettings, nav: Nav
   const utils = createUtils({ store: platform.store, timers: platform.timers, feedback: platform.feedback, nav, dialer: platform.dialer });
   return {
     settings,
-    client: createServiceClient(platform.http, { utils, nav }),
+    client: createServiceClient(platform.http, { utils, nav }, deviceHeader(platform.store)),
     api: createApi(settings),
     utils,
   };

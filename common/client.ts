@@ -28,10 +28,11 @@ export interface ServiceClient {
 /** Shown for a reply that is not an envelope (a proxy's error page, say). */
 export const BUSY_MSG = '服务器繁忙，请稍后再试';
 
-export function createServiceClient(http: Http, session: SessionDeps): ServiceClient {
+/** `headers` gives the headers every request carries (the app's device id, common/device-id.ts). */
+export function createServiceClient(http: Http, session: SessionDeps, headers?: () => Record<string, string>): ServiceClient {
   return {
     async post<T>(url: string, fields: Fields = {}, options: PostOptions = {}): Promise<Envelope<T> | undefined> {
-      const response = await http.post(url, fields).catch(() => undefined);
+      const response = await http.post(url, fields, headers?.()).catch(() => undefined);
       if (!response) return undefined;
       let body: unknown;
       try {

@@ -67,6 +67,7 @@ export const paths = {
   tixian: '/money/user/tixian',
   // withdrawals waiting for the user to confirm receipt in WeChat (商家转账), with what WeChat's page takes
   withdrawConfirmations: '/money/user/withdrawConfirmations',
+  withdrawReview: '/money/user/withdrawReview',
   bindWechat: '/money/user/bindWechat',
   my_activity_bonus_log: '/money/api/index/my_activity_bonus_log',
   // activities (lotteries and prize games)

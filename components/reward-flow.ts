@@ -132,6 +132,12 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
     /** The open-envelope popup and the red envelope. */
     popup: false,
     redPopup: false,
+    /**
+     * What the page saw during this viewing's countdown, sent with the opening for the service's
+     * risk checks (numbers only): milliseconds it ran visible, whether the page was hidden, and
+     * the count of touches and scrolls.
+     */
+    seen: { ms: 0, hidden: 0, touches: 0, documentHidden: false },
   });
 
   const collect = createCollectInfo(ctx, { obj: state.collect_columns, type: kind.formType, mid: '' });
@@ -195,6 +201,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
           openPopup('popup');
         } else {
           state.time -= 1;
+          if (!state.seen.documentHidden) state.seen.ms += 1000;
         }
       },
       1000,
@@ -212,6 +219,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
     if (!reply) return;
     if (hasCode(reply, '1001')) {
       // a reply that arrives while the page is hidden starts nothing: the page timers see to that
+      state.seen = { ms: 0, hidden: 0, touches: 0, documentHidden: state.seen.documentHidden };
       startCountdown();
     } else if (hasCode(reply, '1002')) {
       state.isOpen = true;
@@ -226,7 +234,8 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
 
   async function open(): Promise<void> {
     state.loading = true;
-    const reply = await client.post<string>(api[endpoints.end], { mid: state.mid, KBM_TOKEN: sessionToken(utils) });
+    const { seen } = state;
+    const reply = await client.post<string>(api[endpoints.end], { mid: state.mid, KBM_TOKEN: sessionToken(utils), seen_ms: seen.ms, seen_hidden: seen.hidden, seen_touches: seen.touches });
     if (!reply) {
       // no reply: the spinner stops and "開" can be tapped again
       state.loading = false;
@@ -310,6 +319,18 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
     imgUrl: api.imgUrl,
     onLoad(query: Query) {
       state.mid = query.mid ?? '';
+    },
+    onHide() {
+      state.seen.hidden = 1;
+    },
+    /** A touch or a scroll on the page (the view reports them). */
+    noteTouch(): void {
+      state.seen.touches += 1;
+    },
+    /** The browser hid or showed the page (another app, another tab, the screen off). */
+    noteVisibility(hidden: boolean): void {
+      state.seen.documentHidden = hidden;
+      if (hidden) state.seen.hidden = 1;
     },
     onShow() {
       state.token = sessionToken(utils);

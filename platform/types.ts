@@ -57,8 +57,8 @@ export interface UploadFile {
 }
 
 export interface Http {
-  /** POST a JSON body; rejects when no reply came (no network, 60 000 ms time-out). */
-  post(url: string, body: unknown): Promise<HttpResponse>;
+  /** POST a JSON body (with extra request headers); rejects when no reply came (no network, 60 000 ms time-out). */
+  post(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpResponse>;
   /** Multipart upload of one file under `field`; rejects when no reply came. */
   upload(
     url: string,

@@ -242,7 +242,8 @@ describe('opening the envelope', () => {
     const o = await ready();
     void o.page.open();
     expect(o.page.state.loading).toBe(true);
-    expect(o.platform.http.last(END).body).toEqual({ mid: 'ad1', KBM_TOKEN: 'tok-1' });
+    // with the page's summary of the countdown: 16 s visible, never hidden, untouched here
+    expect(o.platform.http.last(END).body).toEqual({ mid: 'ad1', KBM_TOKEN: 'tok-1', seen_ms: 16000, seen_hidden: 0, seen_touches: 0 });
     await o.platform.http.pending(END).reply(ok('0.37', '恭喜你获得0.37元'));
     o.platform.timers.advance(999);
     expect(o.page.state.redPopup).toBe(false);
@@ -252,6 +253,20 @@ describe('opening the envelope', () => {
     // the ranking is fetched again, now with this viewer in it, and its title counts the amount
     expect(o.platform.http.to(RANK)).toHaveLength(2);
     expect(o.page.rankTitle()).toBe('已抢12.87元，剩余87.13元');
+  });
+
+  it('the opening reports what the page saw: touches and scrolls, time visible, and whether it was hidden', async () => {
+    const o = await started();
+    o.page.noteTouch();
+    o.platform.timers.advance(5000);
+    o.page.noteVisibility(true);
+    o.platform.timers.advance(4000);
+    o.page.noteVisibility(false);
+    o.page.noteTouch();
+    o.platform.timers.advance(8000);
+    void o.page.open();
+    // 17 ticks, 4 of them while the browser hid the page (the last tick ends the countdown)
+    expect(o.platform.http.last(END).body).toMatchObject({ seen_ms: 12000, seen_hidden: 1, seen_touches: 2 });
   });
 
   it('no reply stops the spinner, says the network failed and lets the viewer tap "開" again', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { preparePage, signIn } from '../../app/testing';
 import { fail, ok } from '../../platform/fake';
-import createPage, { contactText, receivedText, remainder } from './log';
+import createPage, { contactText, receivedText, remainder, tallyText } from './log';
 
 const ASV_INFO = '/money/api/index/qi_asv_info';
 const VEDIO_INFO = '/money/api/index/qi_vedio_info';
@@ -55,6 +55,17 @@ describe('money records', () => {
     expect(o.page.isActivity()).toBe(true);
     // an ad's row is its amount in yuan, as before
     expect(receivedText({ price: '0.35' })).toBe('0.35元');
+  });
+
+  it('valid and taken-back envelopes are told apart', async () => {
+    const o = openLog({ mid: 'm1', activity_type: '1' });
+    await o.platform.http.pending(ASV_INFO).reply(ok(record));
+    expect(o.page.state.tally).toBeNull();
+    const list = [{ ...rows(1)[0], reversed: 0 }, { ...rows(1)[0], reversed: 1 }];
+    await o.platform.http.pending(LOG).reply(ok({ list, total: 2, valid: { count: 1, price: '0.35' }, reversed: { count: 1, price: '0.35' } }));
+    expect(o.page.tallyText(o.page.state.tally!)).toBe('有效红包1个，共0.35元；无效已撤回1个，共0.35元（已退回预算）');
+    expect(o.page.state.list.map((r) => r.reversed)).toEqual([0, 1]);
+    expect(tallyText({ valid: { count: 3, price: '1.05' }, reversed: { count: 0, price: '0.00' } })).toBe('有效红包3个，共1.05元');
   });
 
   it('shows the publisher, the time, and the remainder with two decimals', async () => {

@@ -33,6 +33,20 @@ export interface MoneyRecord {
   bonus_type?: number | string;
   /** Activities: what the winner of an award left for the publisher. */
   contact?: { username?: string; mobile?: string; area?: string; remark?: string } | null;
+  /** 1: the envelope was found invalid and taken back; its amount is back in the budget. */
+  reversed?: number;
+}
+
+/** The envelopes of the ad or activity, valid and taken back, as the service counts them. */
+export interface Tally {
+  valid: { count: number; price: string };
+  reversed: { count: number; price: string };
+}
+
+/** "有效红包 N 个，共 X 元；无效已撤回 M 个，共 Y 元（已退回预算）". */
+export function tallyText(t: Tally): string {
+  const valid = `有效红包${t.valid.count}个，共${t.valid.price}元`;
+  return t.reversed.count > 0 ? `${valid}；无效已撤回${t.reversed.count}个，共${t.reversed.price}元（已退回预算）` : valid;
 }
 
 /** The kinds of record this screen shows: "1" image-text ad, "2" video ad, "3" activity. */
@@ -69,13 +83,17 @@ export default definePage((ctx) => {
   /** The money records of the ad, asked for once its record has come. */
   const records = createPagedList<MoneyRecord>({
     num: PAGE_SIZE,
-    fetch: (page, num) =>
+    fetch: async (page, num) => {
       // "6001" empties the stored session and opens the login page
-      client.post(
+      const reply = await client.post<{ list?: MoneyRecord[]; total?: number; valid?: Tally['valid']; reversed?: Tally['reversed'] }>(
         api.actLog,
         { KBM_TOKEN: sessionToken(utils), activity_id: state.info.id, activity_type: state.activity_type, page, num },
         { expired: 'login' },
-      ),
+      );
+      const d = reply?.result ? reply.data : undefined;
+      if (d?.valid && d.reversed) state.tally = { valid: d.valid, reversed: d.reversed };
+      return reply;
+    },
   });
   const state = reactive({
     mid: '',
@@ -83,6 +101,8 @@ export default definePage((ctx) => {
     token: '',
     /** The ad record; empty until it has been fetched. */
     info: {} as AdRecord,
+    /** Valid and taken-back envelopes; null until the records have come. */
+    tally: null as Tally | null,
     get list(): MoneyRecord[] {
       return records.list;
     },
@@ -124,6 +144,7 @@ export default definePage((ctx) => {
       ctx.platform.nav.push(`/pages/release/leads?mid=${encodeURIComponent(state.mid)}&activity_type=${state.activity_type}`);
     },
     remainder: () => remainder(state.info),
+    tallyText,
     receivedText,
     contactText,
     /** Whether this is an activity's records (its leads come with the winners' rows, not a page). */

@@ -7,6 +7,7 @@ import createPage, { BIND_FAILED, BIND_FIRST, BIND_OFFER, CONFIRM, CONFIRM_IN_WE
 const MONEY = '/money/user/getUserMoney';
 const TIXIAN = '/money/user/tixian';
 const BIND = '/money/user/bindWechat';
+const REVIEW = '/money/user/withdrawReview';
 const UNBOUND = fail('请先绑定微信后再提现', '1003');
 
 function openWithdraw(signedIn = true) {
@@ -66,6 +67,25 @@ describe('withdrawal', () => {
     expect(o.platform.feedback.loading).toBeNull();
     expect(o.platform.feedback.lastToast()).toMatchObject({ title: '提现申请已提交，24小时内审批到账', icon: 'success' });
     expect(o.platform.http.to(MONEY)).toHaveLength(2);
+  });
+
+  it('a withdrawal held for review says "提现审核中" and the page explains why', async () => {
+    const o = openWithdraw();
+    await o.platform.http.pending(MONEY).reply(ok({ money: '5.00' }));
+    await o.platform.http.pending(REVIEW).reply(ok({ review: false }));
+    expect(o.page.state.review).toBeNull();
+    const done = o.page.withdraw(1);
+    await o.platform.feedback.lastModal()!.answer(true);
+    await o.platform.http.pending(TIXIAN).reply(ok({ money: '1.00' }, '提现审核中'));
+    await done;
+    expect(o.platform.feedback.lastToast()).toMatchObject({ title: '提现审核中' });
+    const notice = { review: true, title: '提现审核中', money: '1.00', text: '为了保护广告主和你的资金安全……' };
+    await o.platform.http.pending(REVIEW).reply(ok(notice));
+    expect(o.page.state.review).toEqual(notice);
+    // a failed ask keeps what is shown
+    o.page.onShow();
+    await o.platform.http.pending(REVIEW).fail();
+    expect(o.page.state.review).toEqual(notice);
   });
 
   it('asks the service even for more than the balance, and shows its refusal without refetching', async () => {

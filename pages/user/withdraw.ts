@@ -20,6 +20,14 @@ export const CONFIRM_IN_WECHAT = { title: '请在微信中确认收款', content
 /** Said before any amount is confirmed, to an account the balance reply says has no WeChat. */
 export const BIND_FIRST = '提现将发放到微信，请先绑定微信账号';
 
+/** A withdrawal held for review, as the service explains it (plain words, no rules named). */
+export interface ReviewNotice {
+  review: boolean;
+  title?: string;
+  money?: string;
+  text?: string;
+}
+
 /** A withdrawal paid out by 商家转账 that waits for the user to confirm receipt in WeChat. */
 export interface PendingTransfer extends TransferConfirmation {
   id: number;
@@ -37,6 +45,7 @@ export default definePage((ctx) => {
     },
     busy: false,
     confirmations: [] as PendingTransfer[],
+    review: null as ReviewNotice | null,
   });
 
   async function getConfirmations(): Promise<void> {
@@ -46,6 +55,12 @@ export default definePage((ctx) => {
 
   async function getUserMoney(): Promise<void> {
     await balance.load();
+  }
+
+  /** Whether a withdrawal waits for review, and why; a failed ask keeps what is shown. */
+  async function getReview(): Promise<void> {
+    const reply = await client.post<ReviewNotice>(api.withdrawReview, { KBM_TOKEN: sessionToken(utils) });
+    if (reply?.result && reply.data) state.review = reply.data.review ? reply.data : null;
   }
 
   /** Bind the WeChat account the user signs into, then ask again for the amount they chose. */
@@ -84,7 +99,10 @@ export default definePage((ctx) => {
         platform.nav.push(LOGIN_ROUTE);
         return;
       }
-      if (utils.getStorage('userInfo')) void getUserMoney();
+      if (utils.getStorage('userInfo')) {
+        void getUserMoney();
+        void getReview();
+      }
       void getConfirmations();
     },
     /** "确认收款": WeChat's confirmation page; the service then hears the result from WeChat Pay. */
@@ -104,6 +122,7 @@ export default definePage((ctx) => {
       state.confirmations = state.confirmations.filter((c) => c.id !== item.id);
     },
     getUserMoney,
+    getReview,
     /** The bar "当前余额不足": only once the balance is known and below 1 yuan. */
     get short(): boolean {
       return balance.ready && fenOf(balance.state.info.money) < 100;
@@ -133,6 +152,7 @@ export default definePage((ctx) => {
       if (reply.result) {
         platform.feedback.toast({ title: reply.msg, icon: 'success' });
         void getUserMoney();
+        void getReview();
       } else if (hasCode(reply, WECHAT_NEEDED_CODE)) {
         await offerBinding(reply.msg, money);
       } else platform.feedback.toast({ title: reply.msg, icon: 'none' });

@@ -7,6 +7,8 @@ export interface SentRequest {
   body: Record<string, unknown>;
   file?: UploadFile;
   field?: string;
+  /** The extra headers of a post. */
+  headers?: Record<string, string>;
   /** Answer with an envelope (or any body) and an HTTP status. */
   reply(body: Partial<Envelope> | unknown, status?: number): Promise<void>;
   /** Answer with raw bytes (downloads). */
@@ -22,8 +24,10 @@ export interface SentRequest {
 export class FakeHttp implements Http {
   readonly sent: SentRequest[] = [];
 
-  post(url: string, body: unknown): Promise<HttpResponse> {
-    return this.enqueue('post', url, (body ?? {}) as Record<string, unknown>) as Promise<HttpResponse>;
+  post(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpResponse> {
+    const sent = this.enqueue('post', url, (body ?? {}) as Record<string, unknown>) as Promise<HttpResponse>;
+    if (headers) this.sent[this.sent.length - 1].headers = headers;
+    return sent;
   }
 
   upload(url: string, file: UploadFile, field: string, fields?: Record<string, string>, onProgress?: (fraction: number) => void): Promise<HttpResponse> {

@@ -14,11 +14,11 @@ async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>): Promise
 }
 
 export const webHttp: Http = {
-  post(url, body) {
+  post(url, body, headers) {
     return withTimeout(async (signal) => {
       const res = await fetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { ...headers, 'content-type': 'application/json' },
         body: JSON.stringify(body ?? {}),
         signal,
         credentials: 'same-origin',

@@ -43,3 +43,9 @@ export async function assertActive(db: Executor, user: { id: number }): Promise<
   const reason = await freezeReason(db, user.id);
   if (reason !== null) throw new ApiError(`账号已被冻结：${reason}`, Codes.forbidden);
 }
+
+/** Freeze a user in the caller's transaction; false when they were frozen already. */
+export async function freezeUser(trx: Executor, userId: number, reason: string, operatorId: number, now: number): Promise<boolean> {
+  const made = await trx.insertInto('user_freezes').values({ user_id: userId, reason, operator_id: operatorId, add_time: now }).onConflict((oc) => oc.doNothing()).returning('user_id').execute();
+  return made.length === 1;
+}

@@ -96,6 +96,10 @@ export const MOVES = {
   adRefund: { name: 'budget_refund', pocket: 'freeze_price', direction: 'in', type: BILL_TYPE.view },
   /** An activity's unspent budget returned to its publisher when an operator takes it down. */
   welfareRefund: { name: 'welfare_budget_refund', pocket: 'freeze_price', direction: 'in', type: BILL_TYPE.view },
+  /** An ad's red envelope taken back by a risk review: it leaves the viewer's balance and returns to the ad's budget. */
+  rewardReversal: { name: 'reward_reversal', pocket: 'money', direction: 'out', type: BILL_TYPE.other },
+  /** A lottery's cash prize taken back by a risk review: it returns to the activity's budget. */
+  drawCashReversal: { name: 'draw_cash_reversal', pocket: 'money', direction: 'out', type: BILL_TYPE.other },
 } as const satisfies Record<string, Movement>;
 
 export type MoveName = keyof typeof MOVES;

@@ -18,9 +18,10 @@ import { videoJobsMigration } from '../lib/video-jobs.js';
 import { freezeMigration } from '../lib/freeze.js';
 import { ops } from './ops/index.js';
 import { stats } from './stats/index.js';
+import { risk } from './risk/index.js';
 import type { ServiceModule } from './types.js';
 
-export const serviceModules: ServiceModule[] = [core, accounts, ads, tasks, leads, uploads, content, money, activities, goods, circle, wallet, games, stats, ops];
+export const serviceModules: ServiceModule[] = [core, accounts, ads, tasks, leads, uploads, content, money, activities, goods, circle, wallet, games, stats, ops, risk];
 
 /** Who brings migrations, in the order they run: the modules, then the libraries' own tables. */
 export const migrationOwners: MigrationOwner[] = [...serviceModules, { name: 'video', migrations: [videoJobsMigration] }, { name: 'freeze', migrations: [freezeMigration] }];

@@ -1,5 +1,6 @@
 // The publisher's own: their lottery activities, and the records of one of them — who won what,
 // with the details a winner of an award left through the lead form.
+import { envelopeTally } from '../risk/review.js';
 import { fenToYuan } from '../../../common/money.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
@@ -51,6 +52,7 @@ export async function welfareLog(ctx: ServiceContext, user: User, body: { activi
   const { list, total } = await pagedList(wins, pageOf(body, MINE_PAGE), (q) =>
     q
       .innerJoin('users', 'users.id', 'welfare_draws.user_id')
+      .leftJoin('risk_reversals', (j) => j.onRef('risk_reversals.source_id', '=', 'welfare_draws.id').on('risk_reversals.source', '=', 'welfare'))
       .leftJoin('leads', (join) =>
         join.onRef('leads.user_id', '=', 'welfare_draws.user_id').on('leads.kind', '=', 'welfare').on('leads.activity_mid', '=', row.mid),
       )
@@ -66,6 +68,7 @@ export async function welfareLog(ctx: ServiceContext, user: User, body: { activi
         'leads.mobile as lead_mobile',
         'leads.area as lead_area',
         'leads.remark as lead_remark',
+        'risk_reversals.id as reversed',
       ])
       .orderBy('welfare_draws.id', 'desc'),
   );
@@ -80,7 +83,9 @@ export async function welfareLog(ctx: ServiceContext, user: User, body: { activi
           ? { username: r.lead_name ?? '', mobile: r.lead_mobile ?? '', area: r.lead_area ?? '', remark: r.lead_remark ?? '' }
           : null,
       add_time: r.add_time,
+      reversed: r.reversed === null ? 0 : 1,
     })),
     total,
+    ...(await envelopeTally(db, 'welfare', id)),
   };
 }

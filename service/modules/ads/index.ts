@@ -15,7 +15,8 @@ import { hallPage } from './halls.js';
 import { adKinds, type AdKindSpec } from './kinds.js';
 import { adMoneyLog, ownAds } from './mine.js';
 import { releaseAd } from './publish.js';
-import { endLook, startLook } from './reward.js';
+import { endLook, startLook, StartCodes } from './reward.js';
+import { lostSignal, noteStart, openingSeen } from '../risk/signals.js';
 import { actLogBody, hallBody, midBody, mineBody, releaseBody, startBody } from './schemas.js';
 import { seedAds } from './seed.js';
 import { adsMigrations } from './tables.js';
@@ -28,9 +29,16 @@ function registerKind(app: FastifyInstance, ctx: ServiceContext, adKind: AdKindS
   endpoint(app, ctx, e.hall, { body: hallBody }, ({ body, req }) => hallPage(ctx, kind, body, publicOrigin(ctx, req)));
   endpoint(app, ctx, e.mine, { auth: true, body: mineBody }, ({ body, user }) => ownAds(ctx, user, kind, body));
   const mid = (body: { mid?: string }) => (body.mid ?? '').trim();
+  // RISK_SIGNALS=off records none (to measure what recording them costs)
+  const signals = ctx.config.env.RISK_SIGNALS !== 'off';
   if (e.detail) endpoint(app, ctx, e.detail, { body: midBody }, ({ body, req }) => adDetail(ctx, req, kind, body, mid(body)));
-  if (e.start) endpoint(app, ctx, e.start, { auth: true, body: startBody }, ({ body, user }) => startLook(ctx, adKind, user, mid(body), body.code));
-  if (e.end) endpoint(app, ctx, e.end, { auth: true, body: midBody }, ({ body, user }) => endLook(ctx, adKind, user, mid(body)));
+  // the risk signals of a viewing: its start to the millisecond, and each opening with the page's summary
+  if (e.start) endpoint(app, ctx, e.start, { auth: true, body: startBody }, async ({ body, user, req }) => {
+    const reply = await startLook(ctx, adKind, user, mid(body), body.code);
+    if (signals && reply.code === StartCodes.started) await noteStart(ctx, req, user.id, kind, mid(body)).catch(lostSignal(req));
+    return reply;
+  });
+  if (e.end) endpoint(app, ctx, e.end, { auth: true, body: midBody }, ({ body, user, req }) => endLook(ctx, adKind, user, mid(body), signals ? openingSeen(req, body) : undefined));
   if (e.giveLog) endpoint(app, ctx, e.giveLog, { body: midBody }, ({ body, req }) => giveLog(ctx, req, kind, mid(body)));
   if (e.like) endpoint(app, ctx, e.like, { auth: true, body: midBody }, ({ body, user }) => like(ctx, kind, user, mid(body)));
   if (e.release) endpoint(app, ctx, e.release, { auth: true, body: releaseBody }, ({ body, user }) => releaseAd(ctx, adKind, user, body));

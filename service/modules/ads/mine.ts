@@ -5,6 +5,7 @@ import { AD_KIND, isAdKind, type AdKind } from '../../../common/rules.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { fullUrl } from '../../lib/files.js';
+import { envelopeTally } from '../risk/review.js';
 import { MOVES } from '../../lib/ledger.js';
 import { pageOf, pagedList } from '../../lib/paging.js';
 import type { User } from '../../lib/session.js';
@@ -48,7 +49,9 @@ export async function adMoneyLog(ctx: ServiceContext, user: User, body: ActLogBo
   const { list, total } = await pagedList(bills, pageOf(body, MINE_PAGE), (q) =>
     q
       .innerJoin('users', 'users.id', 'money_logs.user_id')
-      .select(['money_logs.amount as amount', 'money_logs.add_time as add_time', 'users.mid as mid', 'users.avatar as avatar', 'users.username as username'])
+      // one envelope per viewer and ad: a reversal of this ad by this viewer is this bill's
+      .leftJoin('risk_reversals', (j) => j.onRef('risk_reversals.user_id', '=', 'money_logs.user_id').on('risk_reversals.source', '=', 'ad').on('risk_reversals.target_id', '=', ad.id))
+      .select(['money_logs.amount as amount', 'money_logs.add_time as add_time', 'users.mid as mid', 'users.avatar as avatar', 'users.username as username', 'risk_reversals.id as reversed'])
       .orderBy('money_logs.id', 'desc'),
   );
   return {
@@ -56,7 +59,9 @@ export async function adMoneyLog(ctx: ServiceContext, user: User, body: ActLogBo
       user_id: { mid: r.mid, avatar: fullUrl(origin, r.avatar), username: r.username },
       price: fenToYuan(r.amount),
       add_time: r.add_time,
+      reversed: r.reversed === null ? 0 : 1,
     })),
     total,
+    ...(await envelopeTally(ctx.db.kysely, 'ad', ad.id)),
   };
 }

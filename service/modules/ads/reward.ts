@@ -14,6 +14,7 @@ import type { User } from '../../lib/session.js';
 import { requireAd } from './ads.js';
 import { cityOfCode } from '../../lib/ip-region.js';
 import type { AdKindSpec } from './kinds.js';
+import { noteOpening, type OpeningSeen } from '../risk/signals.js';
 
 /** Reply codes of the start of a viewing. */
 export const StartCodes = { started: '1001', opened: '1002' } as const;
@@ -64,7 +65,8 @@ class BudgetMoved extends Error {}
 
 type Outcome = { kind: 'paid'; amount: number } | { kind: 'ended' };
 
-export async function endLook(ctx: ServiceContext, adKind: AdKindSpec, user: User, mid: string) {
+/** `seen`: what the request showed of the opening, kept for the risk checks in the opening's transaction. */
+export async function endLook(ctx: ServiceContext, adKind: AdKindSpec, user: User, mid: string, seen?: OpeningSeen) {
   const ad = await requireAd(ctx.db.kysely, adKind.kind, mid);
   if (ad.user_id === user.id) throw new ApiError('这是你发布的广告，不能领取它的红包', Codes.forbidden);
   await assertActive(ctx.db.kysely, user);
@@ -85,7 +87,7 @@ export async function endLook(ctx: ServiceContext, adKind: AdKindSpec, user: Use
   let outcome: Outcome | undefined;
   for (let attempt = 0; attempt < 5 && !outcome; attempt++) {
     try {
-      outcome = await payOnce(ctx, adKind, ad.id, user.id, now);
+      outcome = await payOnce(ctx, adKind, ad.id, user.id, now, seen);
     } catch (error) {
       if (error instanceof BudgetMoved) continue;
       if (isUniqueViolation(error)) throw new ApiError('你已经领取过这个红包了', Codes.conflict);
@@ -104,7 +106,7 @@ export async function endLook(ctx: ServiceContext, adKind: AdKindSpec, user: Use
  * `used_price` pass `total_price`, and a budget that moved since it was read makes the attempt
  * start again.
  */
-async function payOnce(ctx: ServiceContext, adKind: AdKindSpec, adId: number, userId: number, now: number): Promise<Outcome> {
+async function payOnce(ctx: ServiceContext, adKind: AdKindSpec, adId: number, userId: number, now: number, seen?: OpeningSeen): Promise<Outcome> {
   const pg = ctx.db.dialect === 'postgres';
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const ad = await trx
@@ -152,6 +154,7 @@ async function payOnce(ctx: ServiceContext, adKind: AdKindSpec, adId: number, us
     const charged = await move(trx, MOVES.openEnvelope, { userId, amount: OPEN_COST_GOLD, title: '开红包', now });
     if (!charged) throw new ApiError(`Zorb币不足，开红包需要${OPEN_COST_GOLD}Zorb币`);
     await move(trx, MOVES.viewReward, { userId, amount, title: rewardTitle(adKind), activityType: adKind.kind, activityId: adId, now });
+    if (seen) await noteOpening(trx, seen, { userId, adId, amount, ms: ctx.clock.now() });
     return { kind: 'paid', amount } as const;
   });
 }

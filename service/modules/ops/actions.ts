@@ -8,7 +8,7 @@ import type { Executor } from '../../db/index.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { MOVES, move, readTotal, USERS_TOTAL, type Movement } from '../../lib/ledger.js';
-import { freezeReason } from '../../lib/freeze.js';
+import { freezeReason, freezeUser } from '../../lib/freeze.js';
 import { CIRCLE_STATUS } from '../circle/tables.js';
 import { WELFARE_STATE } from '../activities/tables.js';
 import { publishSeed } from '../activities/draw.js';
@@ -336,8 +336,7 @@ export async function setFrozen(ctx: ServiceContext, op: Operator, mid: string, 
     if (freeze) {
       if (before !== null) throw new ApiError('这个用户已经冻结了', Codes.conflict);
       // an operator freezing the same user at the same moment inserts nothing here
-      const made = await trx.insertInto('user_freezes').values({ user_id: user.id, reason, operator_id: op.id, add_time: now }).onConflict((oc) => oc.doNothing()).returning('user_id').execute();
-      if (made.length !== 1) throw new ApiError('这个用户已经冻结了', Codes.conflict);
+      if (!(await freezeUser(trx, user.id, reason, op.id, now))) throw new ApiError('这个用户已经冻结了', Codes.conflict);
     } else {
       const gone = await trx.deleteFrom('user_freezes').where('user_id', '=', user.id).executeTakeFirst();
       if (Number(gone.numDeletedRows) !== 1) throw new ApiError('这个用户没有冻结', Codes.conflict);

@@ -26,7 +26,7 @@ type OperatorSession = Awaited<ReturnType<typeof requireOperator>>;
 /** What an operator who still has the one-time password may do: see who they are, change it, sign out. */
 const BEFORE_PASSWORD_CHANGE = new Set(['me', 'password', 'logout']);
 
-function route<B extends TObject>(
+export function route<B extends TObject>(
   app: FastifyInstance,
   ctx: ServiceContext,
   path: string,

@@ -64,13 +64,14 @@ export async function reconcile(db: Executor): Promise<ReconcileResult> {
   const adBills = await db
     .selectFrom('money_logs')
     .select(['activity_type', 'activity_id', 'kind', sql<number>`sum(amount)`.as('total')])
-    .where('kind', 'in', [MOVES.viewReward.name, MOVES.adBudget.name, MOVES.adRefund.name])
+    .where('kind', 'in', [MOVES.viewReward.name, MOVES.rewardReversal.name, MOVES.adBudget.name, MOVES.adRefund.name])
     .where('activity_id', '>', 0)
     .groupBy(['activity_type', 'activity_id', 'kind'])
     .execute();
   const billOf = new Map(adBills.map((b) => [`${b.activity_type}:${b.activity_id}:${b.kind}`, Number(b.total)]));
   for (const ad of ads) {
-    const paid = billOf.get(`${ad.kind}:${ad.id}:${MOVES.viewReward.name}`) ?? 0;
+    // envelopes taken back by a risk review returned to the budget: paid is what stayed paid
+    const paid = (billOf.get(`${ad.kind}:${ad.id}:${MOVES.viewReward.name}`) ?? 0) + (billOf.get(`${ad.kind}:${ad.id}:${MOVES.rewardReversal.name}`) ?? 0);
     const drawn = -(billOf.get(`${ad.kind}:${ad.id}:${MOVES.adBudget.name}`) ?? 0) - (billOf.get(`${ad.kind}:${ad.id}:${MOVES.adRefund.name}`) ?? 0);
     if (paid !== ad.used_price) differences.push({ kind: 'ad_used', ref: ad.mid, expected: paid, actual: ad.used_price, detail: '广告已用预算与红包发放合计不符（分）' });
     // seeded ads were never drawn from anyone's balance: only an ad with budget bills is checked
@@ -82,13 +83,13 @@ export async function reconcile(db: Executor): Promise<ReconcileResult> {
   const actBills = await db
     .selectFrom('money_logs')
     .select(['activity_id', 'kind', sql<number>`sum(amount)`.as('total')])
-    .where('kind', 'in', [MOVES.drawCash.name, MOVES.welfareBudget.name, MOVES.welfareRefund.name])
+    .where('kind', 'in', [MOVES.drawCash.name, MOVES.drawCashReversal.name, MOVES.welfareBudget.name, MOVES.welfareRefund.name])
     .where('activity_type', '=', ACTIVITY_TYPE.welfare)
     .groupBy(['activity_id', 'kind'])
     .execute();
   const actBillOf = new Map(actBills.map((b) => [`${b.activity_id}:${b.kind}`, Number(b.total)]));
   for (const a of acts) {
-    const paid = actBillOf.get(`${a.id}:${MOVES.drawCash.name}`) ?? 0;
+    const paid = (actBillOf.get(`${a.id}:${MOVES.drawCash.name}`) ?? 0) + (actBillOf.get(`${a.id}:${MOVES.drawCashReversal.name}`) ?? 0);
     const drawn = -(actBillOf.get(`${a.id}:${MOVES.welfareBudget.name}`) ?? 0) - (actBillOf.get(`${a.id}:${MOVES.welfareRefund.name}`) ?? 0);
     if (paid !== a.used_price) differences.push({ kind: 'activity_used', ref: a.mid, expected: paid, actual: a.used_price, detail: '活动已用预算与现金奖品合计不符（分）' });
     if (drawn !== 0 && drawn !== a.total_price) differences.push({ kind: 'activity_budget', ref: a.mid, expected: drawn, actual: a.total_price, detail: '活动预算与扣款合计不符（分）' });

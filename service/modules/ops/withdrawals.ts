@@ -36,9 +36,10 @@ export interface WithdrawalDesk {
    * Pays the held request through the payout provider. Exactly one caller wins a request (a
    * conditional update of the hold's state); every other concurrent or later call gets 'already'
    * and pays nothing. The state follows the provider's answer ('paid', 'processing', 'failed').
-   * `record` is called once, by the winner, in its transaction.
+   * `record` is called once, by the winner, in its transaction. 'held': the risk review took the
+   * request out of the payout queue instead (it waits in 风控审核).
    */
-  approve(ctx: ServiceContext, id: number, operatorId: number, record: Record): Promise<'paid' | 'processing' | 'failed' | 'already'>;
+  approve(ctx: ServiceContext, id: number, operatorId: number, record: Record): Promise<'paid' | 'processing' | 'failed' | 'already' | 'held'>;
   /** Rejects a pending request: the hold returns to the balance with a bill (through the ledger); once only. */
   reject(ctx: ServiceContext, id: number, reason: string, operatorId: number, record: Record): Promise<'rejected' | 'already'>;
   /** Approved requests paid outside the service (manual payouts) that wait for their transfer reference, oldest first. */

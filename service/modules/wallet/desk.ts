@@ -7,6 +7,7 @@ import type { PendingWithdrawal, WithdrawalDesk } from '../ops/withdrawals.js';
 import { awaitingReference, recordManualTransfer } from './payout-manual.js';
 import type { PayoutProvider } from './payout.js';
 import { payWithdrawal, pendingWithdrawals, rejectWithdrawal } from './withdraw.js';
+import { heldBeforePayout } from '../risk/index.js';
 
 /** Earlier withdrawals shown beside a request. */
 const HISTORY = 5;
@@ -60,6 +61,8 @@ export function withdrawalDesk(provider: (ctx: ServiceContext) => PayoutProvider
       return recordManualTransfer(ctx, id, reference, (trx, before, after) => record(trx, before, after));
     },
     async approve(ctx, id, _operatorId, record) {
+      // the account is scored again before any money leaves: what it is linked to now counts
+      if (await heldBeforePayout(ctx, id)) return 'held';
       const outcome = await payWithdrawal(ctx, provider(ctx), id, (trx, before, after) => record(trx, before, after));
       return outcome === 'not_pending' ? 'already' : outcome === 'returned' ? 'failed' : outcome;
     },

@@ -8,7 +8,8 @@ import { endpoint, field, fields } from '../../lib/route.js';
 import { NotificationRefused } from '../../providers/pay.js';
 import type { ServiceModule } from '../types.js';
 import { coinBills, cashBills } from './bills.js';
-import { AGREEMENT_HTML, PRIVACY_HTML } from './documents.js';
+import { AGREEMENT_HTML, PRIVACY_HTML, RISK_RETENTION_MARK } from './documents.js';
+import { retentionDays } from '../risk/signals.js';
 import { payoutProviderOf, TRANSFER_NOTIFY_PATH, type PayoutProvider } from './payout.js';
 import { updateSetting } from './profile.js';
 import { walletMigrations, WITHDRAWAL_STATUS } from './tables.js';
@@ -16,6 +17,7 @@ import { fenToYuan } from '../../../common/money.js';
 import { withdrawalDesk } from './desk.js';
 import { registerWithdrawalDesk } from '../ops/withdrawals.js';
 import { receiveTransferNotification, requestWithdrawal } from './withdraw.js';
+import { withdrawalHeld } from '../risk/index.js';
 
 const pageBody = fields(pageFields);
 const withdrawBody = fields({ type: field.id(), money: field.amount() });
@@ -63,8 +65,8 @@ export const wallet: ServiceModule = {
     registerWithdrawalDesk(withdrawalDesk(payoutProvider));
     endpoint(app, ctx, 'moneyBill', { auth: true, body: pageBody }, ({ body, user }) => cashBills(ctx, user, body));
     endpoint(app, ctx, 'zorbGoldBill', { auth: true, body: pageBody }, ({ body, user }) => coinBills(ctx, user, body));
-    endpoint(app, ctx, 'tixian', { auth: true, body: withdrawBody }, async ({ body, user }) => {
-      const done = await requestWithdrawal(ctx, user, body);
+    endpoint(app, ctx, 'tixian', { auth: true, body: withdrawBody }, async ({ body, user, req }) => {
+      const done = await requestWithdrawal(ctx, user, body, () => withdrawalHeld(ctx, req, user.id));
       return ok({ money: done.money }, done.msg);
     });
     // what WeChat's confirmation page (requestMerchantTransfer) takes for each transfer waiting for the user
@@ -89,7 +91,8 @@ export const wallet: ServiceModule = {
       return row;
     });
     await registerTransferNotifications(app, ctx);
-    for (const [path, html] of [['/about/agreement', AGREEMENT_HTML], ['/about/privacy', PRIVACY_HTML]] as const) {
+    const privacy = PRIVACY_HTML.replace(RISK_RETENTION_MARK, String(retentionDays(ctx)));
+    for (const [path, html] of [['/about/agreement', AGREEMENT_HTML], ['/about/privacy', privacy]] as const) {
       app.get(path, async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=300').send(html));
     }
   },

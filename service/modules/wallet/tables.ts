@@ -5,7 +5,7 @@ import type { Generated } from 'kysely';
 import { idColumn, type Migration } from '../../db/migrations.js';
 import { COIN_POLICY_HTML, COIN_POLICY_MID, USAGE_GUIDE_HTML, USAGE_GUIDE_MID } from './documents.js';
 
-/** A withdrawal: "pending" (held, waiting for an operator), "paying" (sent to the payout provider), "paid" or "returned". */
+/** A withdrawal: "review" (held for the risk review, never paid out from there), "pending" (held, waiting for an operator), "paying" (sent to the payout provider), "paid" or "returned". */
 export interface WithdrawalsTable {
   id: Generated<number>;
   /** Our number of the transfer: the provider's out-batch number, unique, so a resend pays once. */
@@ -47,7 +47,7 @@ declare module '../../db/schema.js' {
   }
 }
 
-export const WITHDRAWAL_STATUS = { pending: 'pending', paying: 'paying', paid: 'paid', returned: 'returned' } as const;
+export const WITHDRAWAL_STATUS = { review: 'review', pending: 'pending', paying: 'paying', paid: 'paid', returned: 'returned' } as const;
 
 export const walletMigrations: Migration[] = [
   {

@@ -26,6 +26,7 @@ export const MSG = {
   daily: '每日只能提现一次，请明天再来',
   short: '可提现余额不足（充值金额不可提现）',
   sent: '提现申请已提交，24小时内审批到账',
+  review: '提现审核中',
   wechatOnly: '目前仅支持提现到微信',
 } as const;
 
@@ -33,8 +34,12 @@ function outNumber(now: number): string {
   return `W${now}${randomBytes(6).toString('hex')}`;
 }
 
-/** `tixian`: a request to withdraw `money` yuan to WeChat (`type` "2"). */
-export async function requestWithdrawal(ctx: ServiceContext, user: User, body: { type?: string; money?: string }) {
+/**
+ * `tixian`: a request to withdraw `money` yuan to WeChat (`type` "2"). `held` (the risk review)
+ * is asked once the request is otherwise acceptable: a held request waits in "review", out of
+ * the payout queue, until an operator clears or reverses the account.
+ */
+export async function requestWithdrawal(ctx: ServiceContext, user: User, body: { type?: string; money?: string }, held: () => Promise<boolean> = async () => false) {
   await assertActive(ctx.db.kysely, user);
   if ((body.type ?? '2') !== '2') throw new ApiError(MSG.wechatOnly);
   if (!isWithdrawAmount(body.money)) throw new ApiError(MSG.amount);
@@ -45,11 +50,12 @@ export async function requestWithdrawal(ctx: ServiceContext, user: User, body: {
   const today = await ctx.db.kysely.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).where('day', '=', chinaDay(now)).executeTakeFirst();
   if (today) throw new ApiError(MSG.daily);
   if (user.money < amount) throw new ApiError(MSG.short);
+  const review = await held();
   try {
     await ctx.db.kysely.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('withdrawals')
-        .values({ out_no: outNumber(now), user_id: user.id, amount, day: chinaDay(now), status: WITHDRAWAL_STATUS.pending, provider: '', openid: user.wechat_openid ?? '', batch_id: '', reason: '', add_time: now, done_time: null })
+        .values({ out_no: outNumber(now), user_id: user.id, amount, day: chinaDay(now), status: review ? WITHDRAWAL_STATUS.review : WITHDRAWAL_STATUS.pending, provider: '', openid: user.wechat_openid ?? '', batch_id: '', reason: '', add_time: now, done_time: null })
         .returning('id')
         .executeTakeFirstOrThrow();
       const held = await move(trx, MOVES.withdrawHold, { userId: user.id, amount, title: WITHDRAW_TITLE, activityId: row.id, now });
@@ -59,7 +65,7 @@ export async function requestWithdrawal(ctx: ServiceContext, user: User, body: {
     if (isUniqueViolation(error)) throw new ApiError(MSG.daily);
     throw error;
   }
-  return { msg: MSG.sent, money: fenToYuan(amount) };
+  return { msg: review ? MSG.review : MSG.sent, money: fenToYuan(amount) };
 }
 
 async function withdrawalById(ctx: ServiceContext, id: number) {
