@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { freePort } from '../scripts/pg-cluster.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,34 +32,63 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** Start the built service (dist/service) with its own data directory on a free port. */
+/**
+ * Start the built service (dist/service) with its own data directory on a free port. The port is
+ * picked here and handed over as PORT, so the address it prints, its public address (payment
+ * notifications, file links) and this harness agree. Another program can take the port between
+ * the pick and the start: then it starts again on a new one.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const main = path.join(root, 'dist', 'service', 'service', 'main.js');
   if (!fs.existsSync(main) || !fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) {
     throw new Error('build the app and the service first (npm test does)');
   }
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return await startOn(main, port, env);
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt >= 3) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOn(main: string, port: number, env: Record<string, string>): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'));
   const child = spawn(process.execPath, [main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DATABASE_URL: '', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DATABASE_URL: '', PUBLIC_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  const expected = `http://127.0.0.1:${port}`;
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30000);
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(new Error(`service did not start:\n${output}`));
+    }, 30000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
       if (m) {
         clearTimeout(timer);
-        resolve(m[1]);
+        if (m[1] === expected) resolve(m[1]);
+        else {
+          child.kill('SIGTERM');
+          reject(new Error(`service was given ${expected} and says it runs at ${m[1]}`));
+        }
       }
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
     child.on('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${output}`));
+      reject(/EADDRINUSE/.test(output) ? new PortTaken(`port ${port} was taken`) : new Error(`service exited with ${code}:\n${output}`));
     });
+  }).catch((error: unknown) => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
   });
   return {
     url,

@@ -10,7 +10,7 @@ import { createSession } from '../lib/session.js';
 import { migrationOwners } from '../modules/index.js';
 import { dialects, freshDatabase, TestClock } from '../test/harness.js';
 import type { Db } from './index.js';
-import { legacyNames, migrationPlan, type Migration } from './migrations.js';
+import { BILLS_APPEND_ONLY, legacyNames, migrationPlan, type Migration } from './migrations.js';
 
 const noop: Migration['up'] = async () => {};
 
@@ -97,6 +97,9 @@ describe.each(dialects)('a database made before the naming rule (%s)', (dialect)
         { kind: 'open_envelope', type: 0 },
       ]);
       expect(await ledgerCheck(db.kysely, userId)).toEqual({ cash: { balance: 1035, bills: 1035 }, coins: { balance: 490, bills: 490 } });
+      // the bills that were already there are guarded like new ones
+      await expect(db.kysely.updateTable('money_logs').set({ amount: 0 }).execute()).rejects.toThrow(BILLS_APPEND_ONLY);
+      await expect(db.kysely.deleteFrom('gold_logs').execute()).rejects.toThrow(BILLS_APPEND_ONLY);
       // the kept totals start from the bills that were already there
       expect(await reconcileTotals(db.kysely)).toEqual([]);
       const tongji = await app.inject({ method: 'POST', url: '/money/index/tongji', payload: {} });

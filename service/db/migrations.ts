@@ -125,8 +125,37 @@ const keptTotals: Migration = {
   },
 };
 
+/** What the database answers to a change or removal of a bill. */
+export const BILLS_APPEND_ONLY = 'bills are append-only: a correction is a new bill';
+
+/**
+ * Bills are written once and never changed: the database refuses an UPDATE or DELETE of a row of
+ * `money_logs` or `gold_logs` (and on PostgreSQL a TRUNCATE), as it does for the audit log. A correction is a new bill (through
+ * `move()`), so the books always show what happened and when. Runs after every migration above
+ * that filled bills in; a later migration that must rewrite bill rows has to say so by dropping
+ * and re-creating these triggers in its own transaction.
+ */
+const appendOnlyBills: Migration = {
+  name: 'db/0004_append_only_bills',
+  async up(db, dialect) {
+    if (dialect === 'postgres') {
+      await sql`create function bills_append_only() returns trigger language plpgsql as $$ begin raise exception '${sql.raw(BILLS_APPEND_ONLY)}'; end $$`.execute(db);
+    }
+    for (const table of ['money_logs', 'gold_logs']) {
+      if (dialect === 'postgres') {
+        await sql`create trigger ${sql.raw(`${table}_no_change`)} before update or delete on ${sql.table(table)} for each row execute function bills_append_only()`.execute(db);
+        await sql`create trigger ${sql.raw(`${table}_no_truncate`)} before truncate on ${sql.table(table)} for each statement execute function bills_append_only()`.execute(db);
+      } else {
+        for (const what of ['update', 'delete']) {
+          await sql`create trigger ${sql.raw(`${table}_no_${what}`)} before ${sql.raw(what)} on ${sql.table(table)} begin select raise(abort, '${sql.raw(BILLS_APPEND_ONLY)}'); end`.execute(db);
+        }
+      }
+    }
+  },
+};
+
 /** The shared tables (db/schema.ts); every module's migrations run after these. */
-export const sharedMigrations: Migration[] = [sharedTables, billTypes, keptTotals];
+export const sharedMigrations: Migration[] = [sharedTables, billTypes, keptTotals, appendOnlyBills];
 
 /**
  * Names the migrations had before the naming rule, and what each became. A migration that was

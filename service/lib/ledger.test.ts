@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../config.js';
 import { createUser, dialects, startTestService, type TestService } from '../test/harness.js';
 import { sql } from 'kysely';
+import { BILLS_APPEND_ONLY } from '../db/migrations.js';
 import { BILL_TYPE, ledgerCheck, move, moveTotalName, MOVES, readTotal, reconcileTotals, type Movement, type Pocket } from './ledger.js';
 
 type Balances = Record<'money' | 'freeze_price' | 'gold', number>;
@@ -111,6 +112,36 @@ describe.each(dialects)('the ledger on %s', (dialect) => {
     await expect(move(db(), MOVES.viewReward, { userId: user.id, amount, title: 'x', now })).rejects.toThrow(RangeError);
   });
 
+  it('refuses to change or remove a bill on either bill table; a correction is a new bill', async () => {
+    const user = await createUser(svc);
+    await fund(user.id);
+    const before = await billsOf(user.id);
+    for (const table of ['money_logs', 'gold_logs'] as const) {
+      const bill = (table === 'money_logs' ? before.cash : before.coins)[0];
+      expect(bill, table).toBeDefined();
+      const refusals = [
+        () => db().updateTable(table).set({ amount: bill.amount + 7 }).where('id', '=', bill.id).execute(),
+        () => db().updateTable(table).set({ title: '改过' }).execute(),
+        () => db().deleteFrom(table).where('id', '=', bill.id).execute(),
+        () => db().deleteFrom(table).where('user_id', '=', user.id).execute(),
+        ...(dialect === 'postgres' ? [() => sql`truncate table ${sql.table(table)}`.execute(db())] : []),
+      ];
+      for (const refused of refusals) await expect(refused(), table).rejects.toThrow(BILLS_APPEND_ONLY);
+    }
+    // removing the user would take its bills with it: refused as well (an account is anonymised instead)
+    await expect(db().deleteFrom('users').where('id', '=', user.id).execute()).rejects.toThrow(BILLS_APPEND_ONLY);
+    expect(await billsOf(user.id)).toEqual(before);
+
+    // the ledger still writes: a correction of 7 fen goes in as a bill of its own
+    expect(await move(db(), MOVES.adRefund, { userId: user.id, amount: 7, title: '更正', now })).toBe(true);
+    expect(await move(db(), MOVES.openEnvelope, { userId: user.id, amount: 7, title: '更正', now })).toBe(true);
+    const after = await billsOf(user.id);
+    expect(after.cash.slice(0, before.cash.length)).toEqual(before.cash);
+    expect(after.cash).toHaveLength(before.cash.length + 1);
+    expect(after.coins).toHaveLength(before.coins.length + 1);
+    expect(await ledgerCheck(db(), user.id)).toEqual({ cash: { balance: 1207, bills: 1207 }, coins: { balance: 493, bills: 493 } });
+  });
+
   it('names a kind of the wallet for every movement', () => {
     const kinds = new Set<number>(Object.values(BILL_TYPE));
     for (const m of Object.values(MOVES)) expect(kinds.has(m.type), m.name).toBe(true);
@@ -118,7 +149,10 @@ describe.each(dialects)('the ledger on %s', (dialect) => {
   });
 });
 
-describe('the ledger is the one writer of balances and bills', () => {
+// Bills cannot be changed or removed once written: the database refuses it (the tests above, on
+// both dialects). What the database cannot tell apart is who writes a new bill or a balance, so
+// that is checked here, in the sources.
+describe('the ledger is the one writer of balances and of new bills', () => {
   /** Service source files, tests and test helpers left out. */
   function sources(dir: string): string[] {
     return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -135,6 +169,7 @@ describe('the ledger is the one writer of balances and bills', () => {
       const text = fs.readFileSync(file, 'utf8');
       if (/insertInto\('(money_logs|gold_logs)'\)/.test(text)) offenders.push(`${file}: writes a bill`);
       if (/\b(money|freeze_price|gold)\s*:\s*sql/.test(text)) offenders.push(`${file}: sets a balance`);
+      if (/updateTable\('users'\)[^;]*?\.set\(\{[^}]*\b(money|freeze_price|gold)\s*:/.test(text)) offenders.push(`${file}: sets a balance`);
     }
     expect(offenders).toEqual([]);
   });

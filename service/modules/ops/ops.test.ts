@@ -145,14 +145,17 @@ describe.each(dialects)('operator console (%s)', (dialect) => {
     expect(right.json()).toMatchObject({ result: false, code: '429' });
   });
 
-  it('reconciles to zero after real money traffic and shows exactly an altered bill', async () => {
+  it('reconciles to zero after real money traffic and shows exactly a bill written past the ledger', async () => {
     const { publisher } = await moneyTraffic();
     const clean = await reconcile(db());
     expect(clean.differences).toEqual([]);
     expect((await call(finance, 'ledger/reconcile')).data.differences).toEqual([]);
 
-    const bill = await db().selectFrom('money_logs').select(['id', 'amount']).where('user_id', '=', publisher.id).where('kind', '=', 'recharge').executeTakeFirstOrThrow();
-    await db().updateTable('money_logs').set({ amount: bill.amount + 7 }).where('id', '=', bill.id).execute();
+    // bills cannot be altered, so the fault shown is a stray credit of 7 fen on the top-up order
+    // written without touching the balance; the correction is one more bill that takes it back
+    const bill = await db().selectFrom('money_logs').selectAll().where('user_id', '=', publisher.id).where('kind', '=', 'recharge').executeTakeFirstOrThrow();
+    const stray = (amount: number) => db().insertInto('money_logs').values({ ...bill, id: undefined, amount }).execute();
+    await stray(7);
     const { differences } = await reconcile(db());
     const { mid } = await db().selectFrom('users').select('mid').where('id', '=', publisher.id).executeTakeFirstOrThrow();
     const { order_no } = await db().selectFrom('pay_orders').select('order_no').where('user_id', '=', publisher.id).executeTakeFirstOrThrow();
@@ -160,7 +163,7 @@ describe.each(dialects)('operator console (%s)', (dialect) => {
       { kind: 'order_credit', ref: order_no, expected: 5000, actual: 5007 },
       { kind: 'user_cash', ref: mid, expected: 5000 - 3000 + 7, actual: 2000 },
     ]);
-    await db().updateTable('money_logs').set({ amount: bill.amount }).where('id', '=', bill.id).execute();
+    await stray(-7);
     expect((await reconcile(db())).differences).toEqual([]);
   });
 
