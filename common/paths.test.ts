@@ -29,6 +29,8 @@ const catalogue: Array<[string, string]> = [
   ['moneyBill', '/money/api/index/qi_user_money_log'], ['zorbGoldBill', '/money/api/index/qi_user_zorb_gold_log'],
   ['tixian', '/money/user/tixian'],
   ['withdrawConfirmations', '/money/user/withdrawConfirmations'],
+  // our own: a withdrawal held for review, in plain words
+  ['withdrawReview', '/money/user/withdrawReview'],
   // our own: a number account takes a WeChat account to be paid out to
   ['bindWechat', '/money/user/bindWechat'],
   ['my_activity_bonus_log', '/money/api/index/my_activity_bonus_log'],

@@ -28,7 +28,7 @@ port=$((20000 + RANDOM % 20000))
   export QUORVEL_ENV=production HOST=127.0.0.1 PORT=$port DATA_DIR="$work/data" LOG_LEVEL=warn \
     SMS_PROVIDER=http SMS_HTTP_URL=http://127.0.0.1:9/sms \
     WECHAT_PROVIDER=wechat WECHAT_APP_ID=wx-stand-in WECHAT_APP_SECRET=stand-in \
-    ALIPAY_APP_ID=2021000000000000 ALIPAY_PRIVATE_KEY_FILE="$work/keys/alipay-app.pem" ALIPAY_PUBLIC_KEY_FILE="$work/keys/alipay-public.pem" \
+    ALIPAY_APP_ID=2021000000000000 ALIPAY_SELLER_ID=2088000000000000 ALIPAY_PRIVATE_KEY_FILE="$work/keys/alipay-app.pem" ALIPAY_PUBLIC_KEY_FILE="$work/keys/alipay-public.pem" \
     PAYOUT_PROVIDER=manual OPS_SECRET_KEY="$(openssl rand -base64 32)"
   exec npm run --silent serve
 ) &

@@ -41,6 +41,7 @@ export function standInProviders(dir: string): Record<string, string> {
     WECHAT_APP_ID: 'wx-stand-in',
     WECHAT_APP_SECRET: 'stand-in',
     ALIPAY_APP_ID: '2021000000000000',
+    ALIPAY_SELLER_ID: '2088000000000000',
     ALIPAY_PRIVATE_KEY_FILE: keyFile,
     ALIPAY_PUBLIC_KEY_FILE: alipayFile,
     PAYOUT_PROVIDER: 'manual',

@@ -15,15 +15,15 @@ export async function startService(config: ServiceConfig, options: Omit<BuildOpt
   let seeded = false;
   try {
     seeded = await underStartLock(built.ctx.db, async () => {
+      // a database a development start filled holds the demo login, published in the README
+      if (isProduction(config) && (await demoAccountPresent(built.ctx))) {
+        throw new Error(
+          `QUORVEL_ENV=production refuses a database with the demo data (the demo account ${DEMO_ACCOUNT.mobile} signs in with its published password): start on an empty database`,
+        );
+      }
       await checkKeyFingerprints(built.ctx.db, config);
       return config.seed ? seedIfEmpty(built.ctx) : false;
     });
-    // a database a development start filled holds the demo login, published in the README
-    if (isProduction(config) && (await demoAccountPresent(built.ctx))) {
-      throw new Error(
-        `QUORVEL_ENV=production refuses a database with the demo data (the demo account ${DEMO_ACCOUNT.mobile} signs in with its published password): start on an empty database`,
-      );
-    }
     // the instance that seeded put them into its storage; one with storage of its own needs them too
     if (!seeded) await placeSeedMedia(built.ctx);
   } catch (error) {
