@@ -125,8 +125,28 @@ const keptTotals: Migration = {
   },
 };
 
+/**
+ * Off the deployment-wide rows: the movement totals are rolled up from the bills after commit
+ * (`rolled` marks a counted bill; the bills there are now are counted already), and each user's
+ * earnings move into the user's row, written by the same statement as the balances.
+ */
+const rolledTotals: Migration = {
+  name: 'db/0004_rolled_totals',
+  async up(db) {
+    for (const table of ['money_logs', 'gold_logs']) {
+      await db.schema.alterTable(table).addColumn('rolled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`update ${sql.table(table)} set rolled = 1`.execute(db);
+      await sql`create index ${sql.id(`${table}_unrolled`)} on ${sql.table(table)} (kind) where rolled = 0`.execute(db);
+    }
+    await db.schema.alterTable('users').addColumn('earned', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await sql`update users set earned = (select e.fen from user_earnings e where e.user_id = users.id) where id in (select user_id from user_earnings)`.execute(db);
+    await sql`create index users_earned_rank on users (earned desc, id) where earned > 0`.execute(db);
+    await db.schema.dropTable('user_earnings').execute();
+  },
+};
+
 /** The shared tables (db/schema.ts); every module's migrations run after these. */
-export const sharedMigrations: Migration[] = [sharedTables, billTypes, keptTotals];
+export const sharedMigrations: Migration[] = [sharedTables, billTypes, keptTotals, rolledTotals];
 
 /**
  * Names the migrations had before the naming rule, and what each became. A migration that was
