@@ -37,25 +37,43 @@ function tokenOf(body: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The user of the session named by `KBM_TOKEN`, or null. */
-export async function sessionUser(ctx: ServiceContext, body: unknown): Promise<User | null> {
+/** How a session is read: the user of the body's `KBM_TOKEN`, or null. */
+export type SessionRead = (ctx: ServiceContext, body: unknown) => Promise<User | null>;
+
+/**
+ * What a session read matches on: the hash of the body's token (undefined for no usable token)
+ * and the time it must not have expired by.
+ */
+export function sessionKey(ctx: ServiceContext, body: unknown): { tokenHash: string; now: number } | undefined {
   const token = tokenOf(body);
-  if (!token || token.length > 200) return null;
-  const now = nowSeconds(ctx.clock);
-  const row = await ctx.db.kysely
+  if (!token || token.length > 200) return undefined;
+  return { tokenHash: sha256Hex(token), now: nowSeconds(ctx.clock) };
+}
+
+/** The live sessions of active users, by token hash and time: what every session read starts from. */
+export function sessionRows(db: Executor, key: { tokenHash: string; now: number }) {
+  return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', sha256Hex(token))
-    .where('sessions.expire_at', '>', now)
-    .where('users.status', '=', 1)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', key.tokenHash)
+    .where('sessions.expire_at', '>', key.now)
+    .where('users.status', '=', 1);
+}
+
+/** The user of the session named by `KBM_TOKEN`, or null. */
+export async function sessionUser(ctx: ServiceContext, body: unknown): Promise<User | null> {
+  const key = sessionKey(ctx, body);
+  if (!key) return null;
+  const row = await sessionRows(ctx.db.kysely, key).selectAll('users').executeTakeFirst();
   return row ?? null;
 }
 
-/** The session's user; answers "6001" for a missing, unknown or expired `KBM_TOKEN`. */
-export async function requireUser(ctx: ServiceContext, body: unknown): Promise<User> {
-  const user = await sessionUser(ctx, body);
+/**
+ * The session's user; answers "6001" for a missing, unknown or expired `KBM_TOKEN`. `read` reads
+ * the session (by default `sessionUser`): an endpoint may read its own rows with it in one query.
+ */
+export async function requireUser(ctx: ServiceContext, body: unknown, read: SessionRead = sessionUser): Promise<User> {
+  const user = await read(ctx, body);
   if (!user) throw new ApiError('登录已失效，请重新登录', Codes.session);
   return user;
 }

@@ -15,7 +15,7 @@ import { hallPage } from './halls.js';
 import { adKinds, type AdKindSpec } from './kinds.js';
 import { adMoneyLog, ownAds } from './mine.js';
 import { releaseAd } from './publish.js';
-import { endLook, startLook } from './reward.js';
+import { endLook, openingSession, startLook } from './reward.js';
 import { actLogBody, hallBody, midBody, mineBody, releaseBody } from './schemas.js';
 import { seedAds } from './seed.js';
 import { adsMigrations } from './tables.js';
@@ -30,7 +30,7 @@ function registerKind(app: FastifyInstance, ctx: ServiceContext, adKind: AdKindS
   const mid = (body: { mid?: string }) => (body.mid ?? '').trim();
   if (e.detail) endpoint(app, ctx, e.detail, { body: midBody }, ({ body, req }) => adDetail(ctx, req, kind, body, mid(body)));
   if (e.start) endpoint(app, ctx, e.start, { auth: true, body: midBody }, ({ body, user }) => startLook(ctx, adKind, user, mid(body)));
-  if (e.end) endpoint(app, ctx, e.end, { auth: true, body: midBody }, ({ body, user }) => endLook(ctx, adKind, user, mid(body)));
+  if (e.end) endpoint(app, ctx, e.end, { auth: true, session: openingSession(adKind), body: midBody }, ({ body, user }) => endLook(ctx, adKind, user, mid(body)));
   if (e.giveLog) endpoint(app, ctx, e.giveLog, { body: midBody }, ({ body, req }) => giveLog(ctx, req, kind, mid(body)));
   if (e.like) endpoint(app, ctx, e.like, { auth: true, body: midBody }, ({ body, user }) => like(ctx, kind, user, mid(body)));
   if (e.release) endpoint(app, ctx, e.release, { auth: true, body: releaseBody }, ({ body, user }) => releaseAd(ctx, adKind, user, body));

@@ -1,17 +1,18 @@
 // The money path of a viewing: the start is recorded, and the red envelope is opened only after
 // the minimum viewing time, for a random amount inside the ad's range and its remaining budget,
 // once per viewer and ad, in one transaction with the balance and the bills.
-import { assertActive } from '../../lib/freeze.js';
+import { refuseFrozen } from '../../lib/freeze.js';
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { fenToYuan } from '../../../common/money.js';
 import { AD_STATUS } from '../../../common/rules.js';
 import { isUniqueViolation } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, fail, ok } from '../../lib/envelope.js';
-import { MOVES, move } from '../../lib/ledger.js';
-import type { User } from '../../lib/session.js';
-import { requireAd } from './ads.js';
+import { MOVES, moveAll } from '../../lib/ledger.js';
+import { sessionKey, sessionRows, type SessionRead, type User } from '../../lib/session.js';
+import type { Database } from '../../db/schema.js';
+import { requireAd, shownAd } from './ads.js';
 import type { AdKindSpec } from './kinds.js';
 
 /** Reply codes of the start of a viewing. */
@@ -63,28 +64,144 @@ class BudgetMoved extends Error {}
 
 type Outcome = { kind: 'paid'; amount: number } | { kind: 'ended' };
 
+/** What an opening needs of its ad: its owner, its state and its budget. */
+interface AdBudget {
+  id: number;
+  user_id: number;
+  status: number;
+  total_price: number;
+  used_price: number;
+  look_bonus_start: number;
+  look_bonus_end: number;
+}
+
+/** Everything an opening checks before it pays, read in one query (with the session, when it can). */
+interface OpeningRead {
+  mid: string;
+  ad: AdBudget | undefined;
+  viewStart: number | null;
+  opened: boolean;
+  frozen: string | null;
+}
+
+/**
+ * The rows an opening checks beside `users`: the ad by kind and mid, the viewer's start of the
+ * viewing and envelope of it, and the viewer's freeze. Every one is a look-up by a unique key.
+ */
+function withOpeningRows<Q extends SelectQueryBuilder<Database, 'users', object>>(query: Q, kind: number, mid: string) {
+  return (query as unknown as SelectQueryBuilder<Database, 'users', object>)
+    .leftJoin('ads', (j) => j.on('ads.mid', '=', mid).on('ads.kind', '=', kind))
+    .leftJoin('ad_views', (j) => j.onRef('ad_views.ad_id', '=', 'ads.id').onRef('ad_views.user_id', '=', 'users.id'))
+    .leftJoin('ad_envelopes', (j) => j.onRef('ad_envelopes.ad_id', '=', 'ads.id').onRef('ad_envelopes.user_id', '=', 'users.id'))
+    .leftJoin('user_freezes', 'user_freezes.user_id', 'users.id')
+    .select([
+      'ads.id as opening_ad_id',
+      'ads.user_id as opening_ad_owner',
+      'ads.status as opening_ad_status',
+      'ads.total_price as opening_ad_total',
+      'ads.used_price as opening_ad_used',
+      'ads.look_bonus_start as opening_ad_low',
+      'ads.look_bonus_end as opening_ad_high',
+      'ad_views.start_time as opening_view_start',
+      'ad_envelopes.id as opening_envelope',
+      'user_freezes.reason as opening_frozen',
+    ]);
+}
+
+type OpeningColumns = {
+  opening_ad_id: number | null;
+  opening_ad_owner: number | null;
+  opening_ad_status: number | null;
+  opening_ad_total: number | null;
+  opening_ad_used: number | null;
+  opening_ad_low: number | null;
+  opening_ad_high: number | null;
+  opening_view_start: number | null;
+  opening_envelope: number | null;
+  opening_frozen: string | null;
+};
+
+/** The opening's own columns out of a row, the rest (the user) left in it. */
+function takeOpening(row: Record<string, unknown>, mid: string): OpeningRead {
+  const r = row as OpeningColumns;
+  const read: OpeningRead = {
+    mid,
+    ad:
+      r.opening_ad_id === null || r.opening_ad_id === undefined
+        ? undefined
+        : {
+            id: r.opening_ad_id,
+            user_id: r.opening_ad_owner!,
+            status: r.opening_ad_status!,
+            total_price: Number(r.opening_ad_total),
+            used_price: Number(r.opening_ad_used),
+            look_bonus_start: r.opening_ad_low!,
+            look_bonus_end: r.opening_ad_high!,
+          },
+    viewStart: r.opening_view_start ?? null,
+    opened: r.opening_envelope !== null && r.opening_envelope !== undefined,
+    frozen: r.opening_frozen ?? null,
+  };
+  for (const key of Object.keys(row)) if (key.startsWith('opening_')) delete row[key];
+  return read;
+}
+
+/** The mid as the endpoint's handler reads it (`mid` of ads/index.ts), from the body before it is checked. */
+function rawMid(body: unknown): string {
+  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).mid : undefined;
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  // findAd's bound: a longer mid names no ad
+  return text.length > 64 ? '' : text;
+}
+
+/** The reads made with the session of an opening request, for its handler. */
+const openingReads = new WeakMap<User, OpeningRead>();
+
+/**
+ * The session read of the opening endpoint: the session, the user and every row the opening
+ * checks, in one query (the endpoint's `session`).
+ */
+export function openingSession(adKind: AdKindSpec): SessionRead {
+  return async (ctx, body) => {
+    const key = sessionKey(ctx, body);
+    if (!key) return null;
+    const mid = rawMid(body);
+    const row = await withOpeningRows(sessionRows(ctx.db.kysely, key).selectAll('users'), adKind.kind, mid).executeTakeFirst();
+    if (!row) return null;
+    const read = takeOpening(row as Record<string, unknown>, mid);
+    const user = row as unknown as User;
+    openingReads.set(user, read);
+    return user;
+  };
+}
+
+/** The opening's rows for a user read before (the session read made them, or they are read now). */
+async function openingRead(ctx: ServiceContext, adKind: AdKindSpec, user: User, mid: string): Promise<OpeningRead> {
+  const made = openingReads.get(user);
+  if (made && made.mid === mid) return made;
+  const row = await withOpeningRows(ctx.db.kysely.selectFrom('users').where('users.id', '=', user.id), adKind.kind, mid.length > 64 ? '' : mid).executeTakeFirst();
+  return takeOpening({ ...(row ?? {}) }, mid);
+}
+
 export async function endLook(ctx: ServiceContext, adKind: AdKindSpec, user: User, mid: string) {
-  const ad = await requireAd(ctx.db.kysely, adKind.kind, mid);
+  const read = await openingRead(ctx, adKind, user, mid);
+  const ad = shownAd(read.ad, mid);
   if (ad.user_id === user.id) throw new ApiError('这是你发布的广告，不能领取它的红包', Codes.forbidden);
-  await assertActive(ctx.db.kysely, user);
-  const view = await ctx.db.kysely
-    .selectFrom('ad_views')
-    .select('start_time')
-    .where('ad_id', '=', ad.id)
-    .where('user_id', '=', user.id)
-    .executeTakeFirst();
-  if (!view) throw new ApiError('请先浏览广告，再开红包');
-  if (await hasEnvelope(ctx, ad.id, user.id)) throw new ApiError('你已经领取过这个红包了', Codes.conflict);
+  refuseFrozen(read.frozen);
+  if (read.viewStart === null) throw new ApiError('请先浏览广告，再开红包');
+  if (read.opened) throw new ApiError('你已经领取过这个红包了', Codes.conflict);
   const now = nowSeconds(ctx.clock);
   const minimum = minimumSeconds(ctx);
-  if (now - view.start_time < minimum) throw new ApiError(`浏览满${minimum}秒后才能开红包`);
+  if (now - read.viewStart < minimum) throw new ApiError(`浏览满${minimum}秒后才能开红包`);
   if (ad.status === AD_STATUS.ended) throw new ApiError('红包已抢完，下次早点来哦', Codes.conflict);
   if (user.gold < OPEN_COST_GOLD) throw new ApiError(`Zorb币不足，开红包需要${OPEN_COST_GOLD}Zorb币`);
 
   let outcome: Outcome | undefined;
+  let budget: AdBudget = ad;
   for (let attempt = 0; attempt < 5 && !outcome; attempt++) {
     try {
-      outcome = await payOnce(ctx, adKind, ad.id, user.id, now);
+      if (attempt > 0) budget = await readBudget(ctx, ad.id);
+      outcome = await payOnce(ctx, adKind, budget, user.id, now);
     } catch (error) {
       if (error instanceof BudgetMoved) continue;
       if (isUniqueViolation(error)) throw new ApiError('你已经领取过这个红包了', Codes.conflict);
@@ -97,42 +214,43 @@ export async function endLook(ctx: ServiceContext, adKind: AdKindSpec, user: Use
   return ok(yuan, `恭喜你获得${yuan}元`);
 }
 
+/** The ad's budget as it stands now (an attempt found it moved). */
+async function readBudget(ctx: ServiceContext, adId: number): Promise<AdBudget> {
+  return ctx.db.kysely
+    .selectFrom('ads')
+    .select(['id', 'user_id', 'status', 'total_price', 'used_price', 'look_bonus_start', 'look_bonus_end'])
+    .where('id', '=', adId)
+    .executeTakeFirstOrThrow();
+}
+
 /**
- * One attempt at paying the envelope. The ad row is locked on PostgreSQL (SQLite runs one
- * transaction at a time); the conditional update is the guard either way: it never lets
- * `used_price` pass `total_price`, and a budget that moved since it was read makes the attempt
- * start again.
+ * One attempt at paying the envelope out of the budget as it was read. The envelope row (one per
+ * viewer and ad: its unique index refuses a second), the viewer's balances and bills come first;
+ * the ad's budget is taken last, by a guarded update that never lets `used_price` pass
+ * `total_price`, so the ad's row is locked (PostgreSQL) only from that update to the commit and
+ * many viewers of one ad do not wait on each other's whole transaction. A budget that no longer
+ * covers the amount drawn makes the attempt roll back and start again from the budget as it is.
  */
-async function payOnce(ctx: ServiceContext, adKind: AdKindSpec, adId: number, userId: number, now: number): Promise<Outcome> {
-  const pg = ctx.db.dialect === 'postgres';
+async function payOnce(ctx: ServiceContext, adKind: AdKindSpec, ad: AdBudget, userId: number, now: number): Promise<Outcome> {
+  if (ad.status !== AD_STATUS.live) return { kind: 'ended' };
+  const low = Math.max(1, ad.look_bonus_start);
+  const high = Math.max(low, ad.look_bonus_end);
+  const left = ad.total_price - ad.used_price;
+  if (left < low) {
+    // the budget cannot pay the smallest envelope: the ad has ended
+    await ctx.db.kysely.updateTable('ads').set({ status: AD_STATUS.ended, update_time: now }).where('id', '=', ad.id).where('status', '=', AD_STATUS.live).execute();
+    return { kind: 'ended' };
+  }
+  const amount = randomInt(low, Math.min(high, left) + 1);
   return ctx.db.kysely.transaction().execute(async (trx) => {
-    const ad = await trx
-      .selectFrom('ads')
-      .select(['id', 'status', 'total_price', 'used_price', 'look_bonus_start', 'look_bonus_end'])
-      .where('id', '=', adId)
-      .$if(pg, (q) => q.forUpdate())
-      .executeTakeFirstOrThrow();
+    await trx.insertInto('ad_envelopes').values({ ad_id: ad.id, user_id: userId, amount, add_time: now }).execute();
+    // the opening's cost and the envelope in one guarded update: without the coins nothing is paid
+    const paid = await moveAll(trx, { userId, now }, [
+      { movement: MOVES.openEnvelope, amount: OPEN_COST_GOLD, title: '开红包' },
+      { movement: MOVES.viewReward, amount, title: rewardTitle(adKind), activityType: adKind.kind, activityId: ad.id },
+    ]);
+    if (!paid) throw new ApiError(`Zorb币不足，开红包需要${OPEN_COST_GOLD}Zorb币`);
     const taken = await trx
-      .selectFrom('ad_envelopes')
-      .select('id')
-      .where('ad_id', '=', adId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (taken) throw new ApiError('你已经领取过这个红包了', Codes.conflict);
-    if (ad.status !== AD_STATUS.live) return { kind: 'ended' } as const;
-
-    const low = Math.max(1, ad.look_bonus_start);
-    const high = Math.max(low, ad.look_bonus_end);
-    const left = ad.total_price - ad.used_price;
-    if (left < low) {
-      // the budget cannot pay the smallest envelope: the ad has ended
-      await trx.updateTable('ads').set({ status: AD_STATUS.ended, update_time: now }).where('id', '=', adId).execute();
-      return { kind: 'ended' } as const;
-    }
-    const amount = randomInt(low, Math.min(high, left) + 1);
-
-    await trx.insertInto('ad_envelopes').values({ ad_id: adId, user_id: userId, amount, add_time: now }).execute();
-    const moved = await trx
       .updateTable('ads')
       .set({
         used_price: sql<number>`used_price + ${amount}`,
@@ -140,17 +258,11 @@ async function payOnce(ctx: ServiceContext, adKind: AdKindSpec, adId: number, us
         status: sql<number>`case when total_price - used_price - ${amount} < ${low} then ${AD_STATUS.ended} else status end`,
         update_time: now,
       })
-      .where('id', '=', adId)
+      .where('id', '=', ad.id)
       .where('status', '=', AD_STATUS.live)
-      .where('used_price', '=', ad.used_price)
       .where(sql<boolean>`used_price + ${amount} <= total_price`)
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) throw new BudgetMoved();
-
-    // the opening's cost first: without the coins nothing is paid
-    const charged = await move(trx, MOVES.openEnvelope, { userId, amount: OPEN_COST_GOLD, title: '开红包', now });
-    if (!charged) throw new ApiError(`Zorb币不足，开红包需要${OPEN_COST_GOLD}Zorb币`);
-    await move(trx, MOVES.viewReward, { userId, amount, title: rewardTitle(adKind), activityType: adKind.kind, activityId: adId, now });
+    if (Number(taken.numUpdatedRows) !== 1) throw new BudgetMoved();
     return { kind: 'paid', amount } as const;
   });
 }
