@@ -1,8 +1,11 @@
 // One draw, decided here in one transaction: the activity's row is locked by raising its draw
 // number (PostgreSQL holds the lock to the end of the transaction; SQLite runs one transaction at a
 // time), so every draw of an activity sees the stock, the budget and the person's wins that the
-// draws before it left. The coins are taken first through the ledger: a draw that cannot pay is
-// refused and nothing of it stays. The randomness comes from the activity's seed (rule.ts).
+// draws before it left. The draw's cost and its prize move through the ledger in one guarded
+// update: a draw that cannot pay is refused and nothing of it stays. The randomness comes from the
+// activity's seed (rule.ts). The lock is inherent: the draw number is part of what a player can
+// verify, so the draws of one activity take their turns; the platform's totals are not in the
+// transaction (lib/ledger.ts rolls them up from the bills).
 import { sql } from 'kysely';
 import { DRAW_COST, prizeTypeOf, type Award, type TemplateKey } from '../../../common/activity.js';
 import { assertActive } from '../../lib/freeze.js';
@@ -13,7 +16,7 @@ import { ACTIVITY_TYPE } from '../../../common/rules.js';
 import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
-import { MOVES, move } from '../../lib/ledger.js';
+import { MOVES, moveAll, type Step } from '../../lib/ledger.js';
 import type { User } from '../../lib/session.js';
 import { BONUS_TYPE, CASH_POSITION, anythingLeft, applyOutcome, decide, drawDigest, percentUnits, seedHash, type RuleState } from './rule.js';
 import { seedKeyOf, seedOf, type SeedKey } from './seeds.js';
@@ -134,20 +137,25 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id:
   if (!row) throw new ApiError(ENDED, Codes.conflict);
   const seq = row.draw_seq;
 
-  if (activity.earned) {
-    if (!(await useEarnedDraw(trx, user.id, activity.mid))) throw new ApiError(NO_EARNED_DRAW);
-  } else {
-    const charged = await move(trx, MOVES.drawCost, { userId: user.id, amount: DRAW_COST, title: '福利抽奖', now });
-    if (!charged) throw new ApiError(NOT_ENOUGH_GOLD);
-  }
-
-  const stockRows = await trx.selectFrom('welfare_awards').select(['position', 'number', 'won']).where('welfare_id', '=', welfareId).execute();
-  const player = await trx
-    .selectFrom('welfare_players')
-    .select('wins')
+  // the stock of every award and the player's wins so far, in one read under the activity's lock
+  const stockRows = await trx
+    .selectFrom('welfare_awards')
+    .select(['position', 'number', 'won'])
+    .select((eb) =>
+      eb
+        .selectFrom('welfare_players')
+        .select('wins')
+        .where('welfare_players.welfare_id', '=', welfareId)
+        .where('welfare_players.user_id', '=', user.id)
+        .as('player_wins'),
+    )
     .where('welfare_id', '=', welfareId)
-    .where('user_id', '=', user.id)
-    .executeTakeFirst();
+    .execute();
+  // an activity without award rows still needs the player's wins
+  const wins =
+    stockRows.length > 0
+      ? Number(stockRows[0].player_wins ?? 0)
+      : Number((await trx.selectFrom('welfare_players').select('wins').where('welfare_id', '=', welfareId).where('user_id', '=', user.id).executeTakeFirst())?.wins ?? 0);
   const awards = awardsOf(row.setting);
   const stock = new Map(stockRows.map((s) => [s.position, s]));
   const state: RuleState = {
@@ -156,7 +164,7 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id:
     cashHigh: row.bonus_end,
     budgetLeft: row.total_price - row.used_price,
     limit: limitOf(row.setting),
-    wins: player?.wins ?? 0,
+    wins,
   };
   const seed = seedOf(key, row.seed_salt);
   // a service key that is not the one the activity was published under would draw from a seed
@@ -174,10 +182,7 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id:
       .where(sql<boolean>`used_price + ${outcome.amount} <= total_price`)
       .executeTakeFirst();
     if (Number(paid.numUpdatedRows) !== 1) throw new DrawRace();
-    await move(trx, MOVES.drawCash, { userId: user.id, amount: outcome.amount, title, activityType: ACTIVITY_TYPE.welfare, activityId: welfareId, now });
-  } else if (outcome.type === BONUS_TYPE.gold) {
-    await move(trx, MOVES.drawGold, { userId: user.id, amount: outcome.amount, title, now });
-  } else {
+  } else if (outcome.type !== BONUS_TYPE.gold) {
     const given = await trx
       .updateTable('welfare_awards')
       .set({ won: sql<number>`won + 1` })
@@ -187,6 +192,16 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id:
       .executeTakeFirst();
     if (Number(given.numUpdatedRows) !== 1) throw new DrawRace();
   }
+
+  // the draw's cost and its prize in one guarded update of the player's balances: a draw that
+  // cannot pay is refused and nothing of it stays
+  const steps: Step[] = [];
+  if (activity.earned) {
+    if (!(await useEarnedDraw(trx, user.id, activity.mid))) throw new ApiError(NO_EARNED_DRAW);
+  } else steps.push({ movement: MOVES.drawCost, amount: DRAW_COST, title: '福利抽奖' });
+  if (outcome.type === BONUS_TYPE.cash) steps.push({ movement: MOVES.drawCash, amount: outcome.amount, title, activityType: ACTIVITY_TYPE.welfare, activityId: welfareId });
+  else if (outcome.type === BONUS_TYPE.gold) steps.push({ movement: MOVES.drawGold, amount: outcome.amount, title });
+  if (!(await moveAll(trx, { userId: user.id, now }, steps))) throw new ApiError(NOT_ENOUGH_GOLD);
 
   const win = outcome.win ? 1 : 0;
   await trx

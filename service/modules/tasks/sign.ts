@@ -7,7 +7,7 @@ import { fenToYuan } from '../../../common/money.js';
 import { isUniqueViolation } from '../../db/index.js';
 import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
-import { MOVES, move } from '../../lib/ledger.js';
+import { MOVES, moveAll, type Step } from '../../lib/ledger.js';
 import { endpoint } from '../../lib/route.js';
 import type { User } from '../../lib/session.js';
 import { takeFromBudget } from '../../lib/settings.js';
@@ -76,6 +76,8 @@ export async function signMonth(ctx: ServiceContext, user: User) {
   return { ...summary, list: rows.map(recordOf) };
 }
 
+class BudgetGone extends Error {}
+
 /** Sign in for today. */
 export async function signIn(ctx: ServiceContext, user: User) {
   const now = nowSeconds(ctx.clock);
@@ -92,23 +94,31 @@ export async function signIn(ctx: ServiceContext, user: User) {
     .executeTakeFirst();
   const gold = reward?.zorb_gold ?? 0;
   const wanted = reward?.money ?? 0;
-  try {
-    const paid = await ctx.db.kysely.transaction().execute(async (trx) => {
-      // the day's row first: a second sign-in of the day stops here, before anything is paid
-      const inserted = await trx
-        .insertInto('sign_logs')
-        .values({ user_id: user.id, day: today, run_days: run, zorb_gold: gold, money: 0, add_time: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (gold > 0) await move(trx, MOVES.signInGold, { userId: user.id, amount: gold, title: `连续签到${run}天`, now });
-      let cash = 0;
-      if (wanted > 0 && (await takeFromBudget(trx, SIGN_BUDGET_KEY, wanted))) {
-        await move(trx, MOVES.signInCash, { userId: user.id, amount: wanted, title: `连续签到${run}天`, now });
-        await trx.updateTable('sign_logs').set({ money: wanted }).where('id', '=', inserted.id).execute();
-        cash = wanted;
-      }
+  const title = `连续签到${run}天`;
+  /**
+   * The day's row first (a second sign-in of the day stops there, before anything is paid), the
+   * rewards in one balance update, and the draw on the platform's budget last, so the budget's one
+   * row is held only from that write to the commit. A budget that no longer covers the cash rolls
+   * the attempt back, and the sign-in goes again without it.
+   */
+  const attempt = (cash: number) =>
+    ctx.db.kysely.transaction().execute(async (trx) => {
+      await trx.insertInto('sign_logs').values({ user_id: user.id, day: today, run_days: run, zorb_gold: gold, money: cash, add_time: now }).execute();
+      const steps: Step[] = [];
+      if (gold > 0) steps.push({ movement: MOVES.signInGold, amount: gold, title });
+      if (cash > 0) steps.push({ movement: MOVES.signInCash, amount: cash, title });
+      await moveAll(trx, { userId: user.id, now }, steps);
+      if (cash > 0 && !(await takeFromBudget(trx, SIGN_BUDGET_KEY, cash))) throw new BudgetGone();
       return cash;
     });
+  try {
+    let paid: number;
+    try {
+      paid = await attempt(wanted);
+    } catch (error) {
+      if (!(error instanceof BudgetGone)) throw error;
+      paid = await attempt(0);
+    }
     const record = recordOf({ day: today, run_days: run, zorb_gold: gold, money: paid, add_time: now });
     const msg =
       wanted > 0 && paid === 0
