@@ -8,6 +8,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type LogConfig, type Trans
 import type PgModule from 'pg';
 import type { Database } from './schema.js';
 import { TableWrites } from './writes.js';
+import { nameStatements } from './prepared.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -71,6 +72,7 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
       max: 10,
       ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
     });
+    nameStatements(pool);
     const writes = new TableWrites();
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes], log: options.log });
     return { kysely, dialect: 'postgres', writes, close: () => kysely.destroy() };

@@ -11,6 +11,7 @@
 // out below zero). A bill's `type` is the kind the wallet titles it by, its `kind` the movement.
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Executor } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 // the readers' count is kept from the ads' own counts (the ads table is the ads module's)
 import type {} from '../modules/ads/tables.js';
@@ -134,40 +135,116 @@ function isEarning(movement: Movement): boolean {
   return movement.name === EARNING_MOVE.name && isCash(movement.pocket) === isCash(EARNING_MOVE.pocket);
 }
 
-/**
- * The guarded update of the balances the steps move, in one statement; the number of rows it
- * changed. A take out of `spendable` is worked out from the row as it is when the update runs, so
- * it moves alone; other steps are added up per pocket, and a pocket whose sum takes is guarded
- * against going below zero. The user's earnings are kept in the same statement.
- */
-async function applyToBalances(db: Executor, userId: number, steps: Step[], where?: Entry['where']): Promise<number> {
-  let update = db.updateTable('users').where('id', '=', userId);
+/** What one balance update does: the pockets it adds to, the pockets it takes from, the earnings. */
+interface BalancePlan {
+  /** A take out of `spendable` (it moves alone). */
+  spendable?: number;
+  adds: Array<['money' | 'freeze_price' | 'gold', number]>;
+  takes: Array<['money' | 'freeze_price' | 'gold', number]>;
+  earned: number;
+}
+
+function planOf(steps: Step[]): BalancePlan {
   const spendable = steps.find((s) => s.movement.pocket === 'spendable');
-  if (spendable) {
-    if (steps.length > 1) throw new RangeError('a take from the spendable pocket moves alone');
-    const a = spendable.amount;
+  if (spendable && steps.length > 1) throw new RangeError('a take from the spendable pocket moves alone');
+  const net = new Map<'money' | 'freeze_price' | 'gold', number>();
+  if (!spendable) {
+    for (const s of steps) {
+      const pocket = s.movement.pocket as 'money' | 'freeze_price' | 'gold';
+      net.set(pocket, (net.get(pocket) ?? 0) + signedAmount(s));
+    }
+  }
+  const entries = [...net].filter(([, by]) => by !== 0);
+  return {
+    spendable: spendable?.amount,
+    adds: entries.filter(([, by]) => by > 0),
+    takes: entries.filter(([, by]) => by < 0).map(([c, by]) => [c, -by]),
+    earned: steps.filter((s) => isEarning(s.movement)).reduce((sum, s) => sum + signedAmount(s), 0),
+  };
+}
+
+/**
+ * The guarded update of one user's row by a plan's shape, with its values by name: each pocket
+ * added to, each pocket taken from (guarded: never below zero), a take from `spendable` worked out
+ * from the row as it is when the update runs (topped-up cash first, then earned cash), the earnings.
+ */
+function balanceUpdate(db: Executor, plan: BalancePlan, v: Record<string, unknown>, where?: Entry['where']) {
+  let update = db.updateTable('users').where('id', '=', v.user as number);
+  if (plan.spendable !== undefined) {
+    const a = v.spendable as number;
     update = update
       .set({
         freeze_price: sql<number>`case when freeze_price >= ${a} then freeze_price - ${a} else 0 end`,
         money: sql<number>`case when freeze_price >= ${a} then money else money - (${a} - freeze_price) end`,
       })
       .where(sql<number>`freeze_price + money`, '>=', a);
-  } else {
-    const net = new Map<'money' | 'freeze_price' | 'gold', number>();
-    for (const s of steps) {
-      const pocket = s.movement.pocket as 'money' | 'freeze_price' | 'gold';
-      net.set(pocket, (net.get(pocket) ?? 0) + signedAmount(s));
-    }
-    for (const [column, by] of net) {
-      if (by >= 0) update = update.set({ [column]: sql<number>`${sql.ref(column)} + ${by}` });
-      else update = update.set({ [column]: sql<number>`${sql.ref(column)} - ${-by}` }).where(column, '>=', -by);
-    }
   }
-  const earned = steps.filter((s) => isEarning(s.movement)).reduce((sum, s) => sum + signedAmount(s), 0);
-  if (earned !== 0) update = update.set({ earned: sql<number>`earned + ${earned}` });
+  for (const [column] of plan.adds) update = update.set({ [column]: sql<number>`${sql.ref(column)} + ${v[`add_${column}`]}` });
+  for (const [column] of plan.takes) {
+    const by = v[`take_${column}`] as number;
+    update = update.set({ [column]: sql<number>`${sql.ref(column)} - ${by}` }).where(column, '>=', by);
+  }
+  if (plan.earned !== 0) update = update.set({ earned: sql<number>`earned + ${v.earned}` });
   if (where) update = update.where(where);
-  const result = await update.executeTakeFirst();
-  return Number(result.numUpdatedRows);
+  return update;
+}
+
+function planValues(userId: number, plan: BalancePlan): Record<string, unknown> {
+  const v: Record<string, unknown> = { user: userId, spendable: plan.spendable, earned: plan.earned };
+  for (const [column, by] of plan.adds) v[`add_${column}`] = by;
+  for (const [column, by] of plan.takes) v[`take_${column}`] = by;
+  return v;
+}
+
+/** The balance updates by shape, each compiled once. */
+const balanceUpdates = new Map<string, ReturnType<typeof prepared<Record<string, unknown>, unknown>>>();
+
+/** The guarded update of the balances the steps move, in one statement; the number of rows it changed. */
+async function applyToBalances(db: Executor, userId: number, steps: Step[], where?: Entry['where']): Promise<number> {
+  const plan = planOf(steps);
+  const values = planValues(userId, plan);
+  // the caller's own condition is a function: such an update is built each time
+  if (where) return Number((await balanceUpdate(db, plan, values, where).executeTakeFirst()).numUpdatedRows);
+  const shape = `${plan.spendable !== undefined}|${plan.adds.map(([c]) => c)}|${plan.takes.map(([c]) => c)}|${plan.earned !== 0}`;
+  let query = balanceUpdates.get(shape);
+  if (!query) balanceUpdates.set(shape, (query = prepared((d, v: Record<string, unknown>) => balanceUpdate(d, plan, v))));
+  return Number((await query.execute(db, values)).numAffectedRows ?? 0);
+}
+
+/** The bill inserts by table and number of rows, each compiled once. */
+const billInserts = new Map<string, ReturnType<typeof prepared<Record<string, unknown>, unknown>>>();
+
+/** Write the steps' bills of one table in one insert. */
+async function insertBills(db: Executor, table: 'money_logs' | 'gold_logs', userId: number, now: number, steps: Step[]): Promise<void> {
+  const key = `${table}:${steps.length}`;
+  let query = billInserts.get(key);
+  if (!query) {
+    const rows = steps.length;
+    query = prepared((d, v: Record<string, unknown>) => {
+      const row = (i: number) => ({
+        user_id: v.user as number,
+        amount: v[`amount${i}`] as number,
+        type: v[`type${i}`] as number,
+        kind: v[`kind${i}`] as string,
+        title: v[`title${i}`] as string,
+        add_time: v.now as number,
+      });
+      return table === 'money_logs'
+        ? d.insertInto('money_logs').values(Array.from({ length: rows }, (_, i) => ({ ...row(i), activity_type: v[`activityType${i}`] as number, activity_id: v[`activityId${i}`] as number })))
+        : d.insertInto('gold_logs').values(Array.from({ length: rows }, (_, i) => row(i)));
+    });
+    billInserts.set(key, query);
+  }
+  const values: Record<string, unknown> = { user: userId, now };
+  steps.forEach((s, i) => {
+    values[`amount${i}`] = signedAmount(s);
+    values[`type${i}`] = s.movement.type;
+    values[`kind${i}`] = s.movement.name;
+    values[`title${i}`] = s.title;
+    values[`activityType${i}`] = s.activityType ?? 0;
+    values[`activityId${i}`] = s.activityId ?? 0;
+  });
+  await query.execute(db, values);
 }
 
 function checkAmount(step: Step): void {
@@ -200,29 +277,8 @@ export async function moveAll(trx: Executor, who: { userId: number; now: number;
   if ((await applyToBalances(trx, who.userId, steps, who.where)) !== 1) return false;
   const cash = steps.filter((s) => isCash(s.movement.pocket));
   const coins = steps.filter((s) => !isCash(s.movement.pocket));
-  if (cash.length > 0) {
-    await trx
-      .insertInto('money_logs')
-      .values(
-        cash.map((s) => ({
-          user_id: who.userId,
-          amount: signedAmount(s),
-          type: s.movement.type,
-          kind: s.movement.name,
-          title: s.title,
-          activity_type: s.activityType ?? 0,
-          activity_id: s.activityId ?? 0,
-          add_time: who.now,
-        })),
-      )
-      .execute();
-  }
-  if (coins.length > 0) {
-    await trx
-      .insertInto('gold_logs')
-      .values(coins.map((s) => ({ user_id: who.userId, amount: signedAmount(s), type: s.movement.type, kind: s.movement.name, title: s.title, add_time: who.now })))
-      .execute();
-  }
+  if (cash.length > 0) await insertBills(trx, 'money_logs', who.userId, who.now, cash);
+  if (coins.length > 0) await insertBills(trx, 'gold_logs', who.userId, who.now, coins);
   return true;
 }
 

@@ -1,5 +1,6 @@
 // Sessions: random tokens (256 bits) handed to the app, stored only as their SHA-256.
 import type { Executor } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import { ApiError, Codes } from './envelope.js';
 import { newSecret, sha256Hex } from './ids.js';
 import { nowSeconds, type ServiceContext } from './context.js';
@@ -50,22 +51,50 @@ export function sessionKey(ctx: ServiceContext, body: unknown): { tokenHash: str
   return { tokenHash: sha256Hex(token), now: nowSeconds(ctx.clock) };
 }
 
-/** The live sessions of active users, by token hash and time: what every session read starts from. */
+/** Every column of a user row, named (a statement kept prepared never reads `*`: its columns stay what they were). */
+const USER_FIELDS: Record<keyof User, true> = {
+  id: true,
+  mid: true,
+  mobile: true,
+  password_hash: true,
+  username: true,
+  avatar: true,
+  sex: true,
+  gold: true,
+  money: true,
+  freeze_price: true,
+  invite_code: true,
+  parent_id: true,
+  wechat_openid: true,
+  wechat_unionid: true,
+  status: true,
+  add_time: true,
+  autograph: true,
+  earned: true,
+};
+export const USER_COLUMNS = (Object.keys(USER_FIELDS) as Array<keyof User>).map((c) => `users.${c}` as const);
+
+/**
+ * The live sessions of active users, by token hash and time (given as values, or as a prepared
+ * query's stand-ins): what every session read starts from, with the user's columns.
+ */
 export function sessionRows(db: Executor, key: { tokenHash: string; now: number }) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(USER_COLUMNS)
     .where('sessions.token_hash', '=', key.tokenHash)
     .where('sessions.expire_at', '>', key.now)
     .where('users.status', '=', 1);
 }
 
+const sessionQuery = prepared((db, key: { tokenHash: string; now: number }) => sessionRows(db, key));
+
 /** The user of the session named by `KBM_TOKEN`, or null. */
 export async function sessionUser(ctx: ServiceContext, body: unknown): Promise<User | null> {
   const key = sessionKey(ctx, body);
   if (!key) return null;
-  const row = await sessionRows(ctx.db.kysely, key).selectAll('users').executeTakeFirst();
-  return row ?? null;
+  return ((await sessionQuery.first(ctx.db.kysely, key)) as User | undefined) ?? null;
 }
 
 /**

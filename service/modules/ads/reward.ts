@@ -7,6 +7,7 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import { fenToYuan } from '../../../common/money.js';
 import { AD_STATUS } from '../../../common/rules.js';
 import { isUniqueViolation } from '../../db/index.js';
+import { prepared } from '../../db/prepared.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, fail, ok } from '../../lib/envelope.js';
 import { MOVES, moveAll } from '../../lib/ledger.js';
@@ -89,7 +90,7 @@ interface OpeningRead {
  * viewing and envelope of it, and the viewer's freeze. Every one is a look-up by a unique key.
  */
 function withOpeningRows<Q extends SelectQueryBuilder<Database, 'users', object>>(query: Q, kind: number, mid: string) {
-  return (query as unknown as SelectQueryBuilder<Database, 'users', object>)
+  return (query as unknown as SelectQueryBuilder<Database, 'sessions' | 'users', object>)
     .leftJoin('ads', (j) => j.on('ads.mid', '=', mid).on('ads.kind', '=', kind))
     .leftJoin('ad_views', (j) => j.onRef('ad_views.ad_id', '=', 'ads.id').onRef('ad_views.user_id', '=', 'users.id'))
     .leftJoin('ad_envelopes', (j) => j.onRef('ad_envelopes.ad_id', '=', 'ads.id').onRef('ad_envelopes.user_id', '=', 'users.id'))
@@ -154,6 +155,8 @@ function rawMid(body: unknown): string {
   return text.length > 64 ? '' : text;
 }
 
+const openingQuery = prepared((db, v: { tokenHash: string; now: number; kind: number; mid: string }) => withOpeningRows(sessionRows(db, v) as never, v.kind, v.mid));
+
 /** The reads made with the session of an opening request, for its handler. */
 const openingReads = new WeakMap<User, OpeningRead>();
 
@@ -166,7 +169,7 @@ export function openingSession(adKind: AdKindSpec): SessionRead {
     const key = sessionKey(ctx, body);
     if (!key) return null;
     const mid = rawMid(body);
-    const row = await withOpeningRows(sessionRows(ctx.db.kysely, key).selectAll('users'), adKind.kind, mid).executeTakeFirst();
+    const row = await openingQuery.first(ctx.db.kysely, { ...key, kind: adKind.kind, mid });
     if (!row) return null;
     const read = takeOpening(row as Record<string, unknown>, mid);
     const user = row as unknown as User;
@@ -179,7 +182,7 @@ export function openingSession(adKind: AdKindSpec): SessionRead {
 async function openingRead(ctx: ServiceContext, adKind: AdKindSpec, user: User, mid: string): Promise<OpeningRead> {
   const made = openingReads.get(user);
   if (made && made.mid === mid) return made;
-  const row = await withOpeningRows(ctx.db.kysely.selectFrom('users').where('users.id', '=', user.id), adKind.kind, mid.length > 64 ? '' : mid).executeTakeFirst();
+  const row = await withOpeningRows(ctx.db.kysely.selectFrom('users').where('users.id', '=', user.id) as never, adKind.kind, mid.length > 64 ? '' : mid).executeTakeFirst();
   return takeOpening({ ...(row ?? {}) }, mid);
 }
 
@@ -223,6 +226,25 @@ async function readBudget(ctx: ServiceContext, adId: number): Promise<AdBudget> 
     .executeTakeFirstOrThrow();
 }
 
+const envelopeInsert = prepared((db, v: { adId: number; userId: number; amount: number; now: number }) =>
+  db.insertInto('ad_envelopes').values({ ad_id: v.adId, user_id: v.userId, amount: v.amount, add_time: v.now }),
+);
+
+/** The guarded take of an envelope's amount from the ad's budget. */
+const budgetTake = prepared((db, v: { adId: number; amount: number; low: number; now: number }) =>
+  db
+    .updateTable('ads')
+    .set({
+      used_price: sql<number>`used_price + ${v.amount}`,
+      // what is left after this envelope cannot pay the next one: the ad ends with it
+      status: sql<number>`case when total_price - used_price - ${v.amount} < ${v.low} then ${AD_STATUS.ended} else status end`,
+      update_time: v.now,
+    })
+    .where('id', '=', v.adId)
+    .where('status', '=', AD_STATUS.live)
+    .where(sql<boolean>`used_price + ${v.amount} <= total_price`),
+);
+
 /**
  * One attempt at paying the envelope out of the budget as it was read. The envelope row (one per
  * viewer and ad: its unique index refuses a second), the viewer's balances and bills come first;
@@ -243,26 +265,15 @@ async function payOnce(ctx: ServiceContext, adKind: AdKindSpec, ad: AdBudget, us
   }
   const amount = randomInt(low, Math.min(high, left) + 1);
   return ctx.db.kysely.transaction().execute(async (trx) => {
-    await trx.insertInto('ad_envelopes').values({ ad_id: ad.id, user_id: userId, amount, add_time: now }).execute();
+    await envelopeInsert.execute(trx, { adId: ad.id, userId, amount, now });
     // the opening's cost and the envelope in one guarded update: without the coins nothing is paid
     const paid = await moveAll(trx, { userId, now }, [
       { movement: MOVES.openEnvelope, amount: OPEN_COST_GOLD, title: '开红包' },
       { movement: MOVES.viewReward, amount, title: rewardTitle(adKind), activityType: adKind.kind, activityId: ad.id },
     ]);
     if (!paid) throw new ApiError(`Zorb币不足，开红包需要${OPEN_COST_GOLD}Zorb币`);
-    const taken = await trx
-      .updateTable('ads')
-      .set({
-        used_price: sql<number>`used_price + ${amount}`,
-        // what is left after this envelope cannot pay the next one: the ad ends with it
-        status: sql<number>`case when total_price - used_price - ${amount} < ${low} then ${AD_STATUS.ended} else status end`,
-        update_time: now,
-      })
-      .where('id', '=', ad.id)
-      .where('status', '=', AD_STATUS.live)
-      .where(sql<boolean>`used_price + ${amount} <= total_price`)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new BudgetMoved();
+    const taken = await budgetTake.execute(trx, { adId: ad.id, amount, low, now });
+    if (Number(taken.numAffectedRows ?? 0) !== 1) throw new BudgetMoved();
     return { kind: 'paid', amount } as const;
   });
 }
