@@ -1,5 +1,6 @@
 // Sessions: random tokens (256 bits) handed to the app, stored only as their SHA-256.
 import type { Executor } from '../db/index.js';
+import type { CompiledQuery } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import { ApiError, Codes } from './envelope.js';
 import { newSecret, sha256Hex } from './ids.js';
@@ -89,6 +90,50 @@ export function sessionRows(db: Executor, key: { tokenHash: string; now: number 
 }
 
 const sessionQuery = prepared((db, key: { tokenHash: string; now: number }) => sessionRows(db, key));
+
+/** The `mid` field of a body before it is checked, as the handlers read it (trimmed text; a longer one than 64 names nothing). */
+export function bodyMid(body: unknown): string {
+  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).mid : undefined;
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  return text.length > 64 ? '' : text;
+}
+
+/**
+ * A session read that brings the endpoint's own rows along, in one prepared query: `query` joins
+ * them to `sessionRows` (its own columns named with `prefix`), `take` makes them into what the
+ * handler needs. The handler finds them with `rowsOf(user)`, made for `mid`: when the handler's
+ * `mid` is another (or the user was read elsewhere) it reads them itself.
+ */
+export function sessionWithRows<X>(
+  prefix: string,
+  query: (db: Executor, v: { tokenHash: string; now: number; mid: string }) => { compile(): CompiledQuery<unknown> },
+  take: (columns: Record<string, unknown>) => X,
+): { read: SessionRead; rowsOf(user: User, mid: string): X | undefined } {
+  const rows = prepared(query);
+  const made = new WeakMap<User, { mid: string; rows: X }>();
+  return {
+    async read(ctx, body) {
+      const key = sessionKey(ctx, body);
+      if (!key) return null;
+      const mid = bodyMid(body);
+      const row = (await rows.first(ctx.db.kysely, { ...key, mid })) as Record<string, unknown> | undefined;
+      if (!row) return null;
+      const own: Record<string, unknown> = {};
+      for (const name of Object.keys(row)) {
+        if (!name.startsWith(prefix)) continue;
+        own[name.slice(prefix.length)] = row[name];
+        delete row[name];
+      }
+      const user = row as unknown as User;
+      made.set(user, { mid, rows: take(own) });
+      return user;
+    },
+    rowsOf(user, mid) {
+      const m = made.get(user);
+      return m && m.mid === mid ? m.rows : undefined;
+    },
+  };
+}
 
 /** The user of the session named by `KBM_TOKEN`, or null. */
 export async function sessionUser(ctx: ServiceContext, body: unknown): Promise<User | null> {

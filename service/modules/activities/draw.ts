@@ -8,7 +8,7 @@
 // transaction (lib/ledger.ts rolls them up from the bills).
 import { sql } from 'kysely';
 import { DRAW_COST, prizeTypeOf, type Award, type TemplateKey } from '../../../common/activity.js';
-import { assertActive } from '../../lib/freeze.js';
+import { assertActive, refuseFrozen } from '../../lib/freeze.js';
 import { gameOfTemplate } from '../games/activity.js';
 import { useEarnedDraw } from '../games/credits.js';
 import { fenToYuan } from '../../../common/money.js';
@@ -17,7 +17,7 @@ import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { MOVES, moveAll, type Step } from '../../lib/ledger.js';
-import type { User } from '../../lib/session.js';
+import { sessionRows, sessionWithRows, type User } from '../../lib/session.js';
 import { BONUS_TYPE, CASH_POSITION, anythingLeft, applyOutcome, decide, drawDigest, percentUnits, seedHash, type RuleState } from './rule.js';
 import { seedKeyOf, seedOf, type SeedKey } from './seeds.js';
 import { WELFARE_STATE, type WelfareTable } from './tables.js';
@@ -98,9 +98,47 @@ export class SeedMismatch extends Error {
   }
 }
 
+/** What a draw checks before its transaction: the activity and the player's freeze. */
+interface DrawRead {
+  welfare: { id: number; mid: string; state: number; status: string; template: string } | undefined;
+  frozen: string | null;
+}
+
+const DRAW = 'draw_';
+
+/**
+ * The session read of the draw endpoint: the session, the user, the activity by `mid` and the
+ * user's freeze in one query.
+ */
+export const drawSession = sessionWithRows<DrawRead>(
+  DRAW,
+  (db, v) =>
+    sessionRows(db, v)
+      .leftJoin('welfare', (j) => j.on('welfare.mid', '=', v.mid))
+      .leftJoin('user_freezes', 'user_freezes.user_id', 'users.id')
+      .select([
+        `welfare.id as ${DRAW}id`,
+        `welfare.mid as ${DRAW}mid`,
+        `welfare.state as ${DRAW}state`,
+        `welfare.status as ${DRAW}status`,
+        `welfare.template as ${DRAW}template`,
+        `user_freezes.reason as ${DRAW}frozen`,
+      ] as never[]),
+  (c) => ({
+    welfare:
+      c.id === null || c.id === undefined
+        ? undefined
+        : { id: Number(c.id), mid: String(c.mid), state: Number(c.state), status: String(c.status), template: String(c.template) },
+    frozen: (c.frozen as string | null | undefined) ?? null,
+  }),
+);
+
 export async function startDraw(ctx: ServiceContext, user: User, mid: string): Promise<DrawResult> {
-  await assertActive(ctx.db.kysely, user);
-  const found = await findWelfare(ctx.db.kysely, mid);
+  const read = mid ? drawSession.rowsOf(user, mid) : undefined;
+  if (read) refuseFrozen(read.frozen);
+  else await assertActive(ctx.db.kysely, user);
+  const found = read ? read.welfare : await findWelfare(ctx.db.kysely, mid);
+  if (!found) throw new ApiError('活动不存在', Codes.notFound);
   if (found.state === WELFARE_STATE.removed) throw new ApiError(REMOVED, Codes.notFound);
   if (found.state !== WELFARE_STATE.live) throw new ApiError(ENDED, Codes.conflict);
   if (found.status !== '1') throw new ApiError('活动已下架', Codes.conflict);

@@ -11,7 +11,7 @@ import { prepared } from '../../db/prepared.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, fail, ok } from '../../lib/envelope.js';
 import { MOVES, moveAll } from '../../lib/ledger.js';
-import { sessionKey, sessionRows, type SessionRead, type User } from '../../lib/session.js';
+import { sessionRows, sessionWithRows, type SessionRead, type User } from '../../lib/session.js';
 import type { Database } from '../../db/schema.js';
 import { requireAd, shownAd } from './ads.js';
 import type { AdKindSpec } from './kinds.js';
@@ -78,12 +78,14 @@ interface AdBudget {
 
 /** Everything an opening checks before it pays, read in one query (with the session, when it can). */
 interface OpeningRead {
-  mid: string;
   ad: AdBudget | undefined;
   viewStart: number | null;
   opened: boolean;
   frozen: string | null;
 }
+
+/** The prefix of the opening's own columns in a row of the session read. */
+const OPENING = 'opening_';
 
 /**
  * The rows an opening checks beside `users`: the ad by kind and mid, the viewer's start of the
@@ -96,94 +98,60 @@ function withOpeningRows<Q extends SelectQueryBuilder<Database, 'users', object>
     .leftJoin('ad_envelopes', (j) => j.onRef('ad_envelopes.ad_id', '=', 'ads.id').onRef('ad_envelopes.user_id', '=', 'users.id'))
     .leftJoin('user_freezes', 'user_freezes.user_id', 'users.id')
     .select([
-      'ads.id as opening_ad_id',
-      'ads.user_id as opening_ad_owner',
-      'ads.status as opening_ad_status',
-      'ads.total_price as opening_ad_total',
-      'ads.used_price as opening_ad_used',
-      'ads.look_bonus_start as opening_ad_low',
-      'ads.look_bonus_end as opening_ad_high',
-      'ad_views.start_time as opening_view_start',
-      'ad_envelopes.id as opening_envelope',
-      'user_freezes.reason as opening_frozen',
-    ]);
+      `ads.id as ${OPENING}ad_id`,
+      `ads.user_id as ${OPENING}ad_owner`,
+      `ads.status as ${OPENING}ad_status`,
+      `ads.total_price as ${OPENING}ad_total`,
+      `ads.used_price as ${OPENING}ad_used`,
+      `ads.look_bonus_start as ${OPENING}ad_low`,
+      `ads.look_bonus_end as ${OPENING}ad_high`,
+      `ad_views.start_time as ${OPENING}view_start`,
+      `ad_envelopes.id as ${OPENING}envelope`,
+      `user_freezes.reason as ${OPENING}frozen`,
+    ] as never[]);
 }
 
-type OpeningColumns = {
-  opening_ad_id: number | null;
-  opening_ad_owner: number | null;
-  opening_ad_status: number | null;
-  opening_ad_total: number | null;
-  opening_ad_used: number | null;
-  opening_ad_low: number | null;
-  opening_ad_high: number | null;
-  opening_view_start: number | null;
-  opening_envelope: number | null;
-  opening_frozen: string | null;
-};
-
-/** The opening's own columns out of a row, the rest (the user) left in it. */
-function takeOpening(row: Record<string, unknown>, mid: string): OpeningRead {
-  const r = row as OpeningColumns;
-  const read: OpeningRead = {
-    mid,
+/** The opening's columns (without their prefix) as what it checks. */
+function openingOf(c: Record<string, unknown>): OpeningRead {
+  const n = (v: unknown) => Number(v);
+  return {
     ad:
-      r.opening_ad_id === null || r.opening_ad_id === undefined
+      c.ad_id === null || c.ad_id === undefined
         ? undefined
-        : {
-            id: r.opening_ad_id,
-            user_id: r.opening_ad_owner!,
-            status: r.opening_ad_status!,
-            total_price: Number(r.opening_ad_total),
-            used_price: Number(r.opening_ad_used),
-            look_bonus_start: r.opening_ad_low!,
-            look_bonus_end: r.opening_ad_high!,
-          },
-    viewStart: r.opening_view_start ?? null,
-    opened: r.opening_envelope !== null && r.opening_envelope !== undefined,
-    frozen: r.opening_frozen ?? null,
+        : { id: n(c.ad_id), user_id: n(c.ad_owner), status: n(c.ad_status), total_price: n(c.ad_total), used_price: n(c.ad_used), look_bonus_start: n(c.ad_low), look_bonus_end: n(c.ad_high) },
+    viewStart: c.view_start === null || c.view_start === undefined ? null : n(c.view_start),
+    opened: c.envelope !== null && c.envelope !== undefined,
+    frozen: (c.frozen as string | null | undefined) ?? null,
   };
-  for (const key of Object.keys(row)) if (key.startsWith('opening_')) delete row[key];
-  return read;
 }
 
-/** The mid as the endpoint's handler reads it (`mid` of ads/index.ts), from the body before it is checked. */
-function rawMid(body: unknown): string {
-  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).mid : undefined;
-  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-  // findAd's bound: a longer mid names no ad
-  return text.length > 64 ? '' : text;
+/** Per ad kind: the session read of its opening endpoint, which reads the opening's rows with it. */
+const openingReads = new Map<number, ReturnType<typeof sessionWithRows<OpeningRead>>>();
+
+function openingReader(adKind: AdKindSpec) {
+  let reader = openingReads.get(adKind.kind);
+  if (!reader) {
+    reader = sessionWithRows(OPENING, (db, v) => withOpeningRows(sessionRows(db, v) as never, adKind.kind, v.mid), openingOf);
+    openingReads.set(adKind.kind, reader);
+  }
+  return reader;
 }
 
-const openingQuery = prepared((db, v: { tokenHash: string; now: number; kind: number; mid: string }) => withOpeningRows(sessionRows(db, v) as never, v.kind, v.mid));
-
-/** The reads made with the session of an opening request, for its handler. */
-const openingReads = new WeakMap<User, OpeningRead>();
-
-/**
- * The session read of the opening endpoint: the session, the user and every row the opening
- * checks, in one query (the endpoint's `session`).
- */
+/** The session read of the opening endpoint: the session, the user and every row the opening checks, in one query. */
 export function openingSession(adKind: AdKindSpec): SessionRead {
-  return async (ctx, body) => {
-    const key = sessionKey(ctx, body);
-    if (!key) return null;
-    const mid = rawMid(body);
-    const row = await openingQuery.first(ctx.db.kysely, { ...key, kind: adKind.kind, mid });
-    if (!row) return null;
-    const read = takeOpening(row as Record<string, unknown>, mid);
-    const user = row as unknown as User;
-    openingReads.set(user, read);
-    return user;
-  };
+  return openingReader(adKind).read;
 }
 
 /** The opening's rows for a user read before (the session read made them, or they are read now). */
 async function openingRead(ctx: ServiceContext, adKind: AdKindSpec, user: User, mid: string): Promise<OpeningRead> {
-  const made = openingReads.get(user);
-  if (made && made.mid === mid) return made;
-  const row = await withOpeningRows(ctx.db.kysely.selectFrom('users').where('users.id', '=', user.id) as never, adKind.kind, mid.length > 64 ? '' : mid).executeTakeFirst();
-  return takeOpening({ ...(row ?? {}) }, mid);
+  const made = openingReader(adKind).rowsOf(user, mid);
+  if (made) return made;
+  const row = (await withOpeningRows(ctx.db.kysely.selectFrom('users').where('users.id', '=', user.id) as never, adKind.kind, mid.length > 64 ? '' : mid).executeTakeFirst()) as
+    | Record<string, unknown>
+    | undefined;
+  const own: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(row ?? {})) if (name.startsWith(OPENING)) own[name.slice(OPENING.length)] = value;
+  return openingOf(own);
 }
 
 export async function endLook(ctx: ServiceContext, adKind: AdKindSpec, user: User, mid: string) {
