@@ -18,6 +18,7 @@ import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { MOVES, moveAll, type Step } from '../../lib/ledger.js';
 import { sessionRows, sessionWithRows, type User } from '../../lib/session.js';
+import { prepared } from '../../db/prepared.js';
 import { BONUS_TYPE, CASH_POSITION, anythingLeft, applyOutcome, decide, drawDigest, percentUnits, seedHash, type RuleState } from './rule.js';
 import { seedKeyOf, seedOf, type SeedKey } from './seeds.js';
 import { WELFARE_STATE, type WelfareTable } from './tables.js';
@@ -163,32 +164,72 @@ export async function startDraw(ctx: ServiceContext, user: User, mid: string): P
   }
 }
 
-async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id: number; mid: string; earned: boolean }, now: number): Promise<DrawResult> {
-  const welfareId = activity.id;
-  const row = await trx
+// The draw's statements, each built once (db/prepared.ts).
+/** The activity's next draw number; the update holds the activity's row to the end of the draw. */
+const drawNumber = prepared((db, v: { id: number }) =>
+  db
     .updateTable('welfare')
     .set({ draw_seq: sql<number>`draw_seq + 1` })
-    .where('id', '=', welfareId)
+    .where('id', '=', v.id)
     .where('state', '=', WELFARE_STATE.live)
-    .returning(['id', 'template', 'setting', 'seed_salt', 'seed_hash', 'draw_seq', 'total_price', 'used_price', 'bonus_start', 'bonus_end'])
-    .executeTakeFirst();
+    .returning(['id', 'template', 'setting', 'seed_salt', 'seed_hash', 'draw_seq', 'total_price', 'used_price', 'bonus_start', 'bonus_end']),
+);
+/** The stock of every award and the player's wins so far. */
+const stockAndWins = prepared((db, v: { id: number; userId: number }) =>
+  db
+    .selectFrom('welfare_awards')
+    .select(['position', 'number', 'won'])
+    .select((eb) =>
+      eb.selectFrom('welfare_players').select('wins').where('welfare_players.welfare_id', '=', v.id).where('welfare_players.user_id', '=', v.userId).as('player_wins'),
+    )
+    .where('welfare_id', '=', v.id),
+);
+const cashTake = prepared((db, v: { id: number; amount: number }) =>
+  db
+    .updateTable('welfare')
+    .set({ used_price: sql<number>`used_price + ${v.amount}` })
+    .where('id', '=', v.id)
+    .where(sql<boolean>`used_price + ${v.amount} <= total_price`),
+);
+const prizeTake = prepared((db, v: { id: number; position: number }) =>
+  db
+    .updateTable('welfare_awards')
+    .set({ won: sql<number>`won + 1` })
+    .where('welfare_id', '=', v.id)
+    .where('position', '=', v.position)
+    .where(sql<boolean>`won < number`),
+);
+const playerCount = prepared((db, v: { id: number; userId: number; win: number }) =>
+  db
+    .insertInto('welfare_players')
+    .values({ welfare_id: v.id, user_id: v.userId, draws: 1, wins: v.win })
+    .onConflict((oc) => oc.columns(['welfare_id', 'user_id']).doUpdateSet({ draws: sql<number>`welfare_players.draws + 1`, wins: sql<number>`welfare_players.wins + ${v.win}` })),
+);
+const drawRecord = prepared(
+  (db, v: { id: number; seq: number; userId: number; player: string; digest: string; position: number; type: number; amount: number; title: string; win: number; now: number }) =>
+    db.insertInto('welfare_draws').values({
+      welfare_id: v.id,
+      seq: v.seq,
+      user_id: v.userId,
+      player: v.player,
+      digest: v.digest,
+      position: v.position,
+      bonus_type: v.type,
+      amount: v.amount,
+      bonus_title: v.title,
+      win: v.win,
+      add_time: v.now,
+    }),
+);
+
+async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id: number; mid: string; earned: boolean }, now: number): Promise<DrawResult> {
+  const welfareId = activity.id;
+  const row = await drawNumber.first(trx, { id: welfareId });
   if (!row) throw new ApiError(ENDED, Codes.conflict);
   const seq = row.draw_seq;
 
   // the stock of every award and the player's wins so far, in one read under the activity's lock
-  const stockRows = await trx
-    .selectFrom('welfare_awards')
-    .select(['position', 'number', 'won'])
-    .select((eb) =>
-      eb
-        .selectFrom('welfare_players')
-        .select('wins')
-        .where('welfare_players.welfare_id', '=', welfareId)
-        .where('welfare_players.user_id', '=', user.id)
-        .as('player_wins'),
-    )
-    .where('welfare_id', '=', welfareId)
-    .execute();
+  const stockRows = await stockAndWins.execute(trx, { id: welfareId, userId: user.id }).then((r) => r.rows);
   // an activity without award rows still needs the player's wins
   const wins =
     stockRows.length > 0
@@ -213,22 +254,11 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id:
   const title = awards[outcome.position]?.name ?? '';
 
   if (outcome.type === BONUS_TYPE.cash) {
-    const paid = await trx
-      .updateTable('welfare')
-      .set({ used_price: sql<number>`used_price + ${outcome.amount}` })
-      .where('id', '=', welfareId)
-      .where(sql<boolean>`used_price + ${outcome.amount} <= total_price`)
-      .executeTakeFirst();
-    if (Number(paid.numUpdatedRows) !== 1) throw new DrawRace();
+    const paid = await cashTake.execute(trx, { id: welfareId, amount: outcome.amount });
+    if (Number(paid.numAffectedRows ?? 0) !== 1) throw new DrawRace();
   } else if (outcome.type !== BONUS_TYPE.gold) {
-    const given = await trx
-      .updateTable('welfare_awards')
-      .set({ won: sql<number>`won + 1` })
-      .where('welfare_id', '=', welfareId)
-      .where('position', '=', outcome.position)
-      .where(sql<boolean>`won < number`)
-      .executeTakeFirst();
-    if (Number(given.numUpdatedRows) !== 1) throw new DrawRace();
+    const given = await prizeTake.execute(trx, { id: welfareId, position: outcome.position });
+    if (Number(given.numAffectedRows ?? 0) !== 1) throw new DrawRace();
   }
 
   // the draw's cost and its prize in one guarded update of the player's balances: a draw that
@@ -242,27 +272,20 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id:
   if (!(await moveAll(trx, { userId: user.id, now }, steps))) throw new ApiError(NOT_ENOUGH_GOLD);
 
   const win = outcome.win ? 1 : 0;
-  await trx
-    .insertInto('welfare_players')
-    .values({ welfare_id: welfareId, user_id: user.id, draws: 1, wins: win })
-    .onConflict((oc) => oc.columns(['welfare_id', 'user_id']).doUpdateSet({ draws: sql<number>`welfare_players.draws + 1`, wins: sql<number>`welfare_players.wins + ${win}` }))
-    .execute();
-  await trx
-    .insertInto('welfare_draws')
-    .values({
-      welfare_id: welfareId,
-      seq,
-      user_id: user.id,
-      player: user.mid,
-      digest,
-      position: outcome.position,
-      bonus_type: outcome.type,
-      amount: outcome.amount,
-      bonus_title: title,
-      win,
-      add_time: now,
-    })
-    .execute();
+  await playerCount.execute(trx, { id: welfareId, userId: user.id, win });
+  await drawRecord.execute(trx, {
+    id: welfareId,
+    seq,
+    userId: user.id,
+    player: user.mid,
+    digest,
+    position: outcome.position,
+    type: outcome.type,
+    amount: outcome.amount,
+    title,
+    win,
+    now,
+  });
 
   // nothing but the consolation left for anyone: the activity ends with this draw
   applyOutcome(state, outcome);
