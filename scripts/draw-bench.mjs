@@ -1,7 +1,9 @@
-// npm run bench (part): the lottery draw's throughput, as a ratio to a bare route of the same
-// service that runs one small transaction (one guarded update). Both through fastify.inject on a
-// fresh SQLite database, many players at once, so the figure is the draw's own work: the locked
-// activity row, the coin take, the stock/budget reads and the bills.
+// npm run bench (part): the lottery draw's and the daily sign-in's throughput, as ratios to bare
+// routes of the same service that run one small transaction: one INSERT (what any write endpoint
+// must do at least), and one guarded update. All through fastify.inject on a fresh SQLite
+// database, many players at once, so the figure is the endpoint's own work: the session, the
+// locked activity row, the coin take, the stock/budget reads and the bills. Every sign-in is a
+// user's first of the day (a pool of fresh users), so none is a cheap refusal.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +25,8 @@ const { checkDocument } = await dist('service/modules/activities/document.js');
 const { insertWelfare } = await dist('service/modules/activities/publish.js');
 const { seedKeyOf } = await dist('service/modules/activities/seeds.js');
 const { defaultPages, defaultSetting } = await dist('common/activity.js');
+const { setIntSetting } = await dist('service/lib/settings.js');
+const { SIGN_BUDGET_KEY } = await dist('service/modules/tasks/sign.js');
 const { sql } = await import('kysely');
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -36,6 +40,12 @@ const { app, ctx } = await buildApp({ config, db, clock, logger: false });
 // the bare route: one transaction with one guarded update
 app.post('/bench/one-transaction', async () => {
   await ctx.db.kysely.transaction().execute((trx) => trx.updateTable('users').set({ gold: sql`gold` }).where('id', '=', 1).where('gold', '>=', 0).execute());
+  return { result: true, code: '200', msg: 'ok', data: null };
+});
+// the bare route of the least write: one INSERT in a transaction
+await sql`create table bench_rows (id integer primary key autoincrement, user_id integer not null, amount integer not null, add_time integer not null)`.execute(db.kysely);
+app.post('/bench/one-insert', async () => {
+  await ctx.db.kysely.transaction().execute((trx) => trx.insertInto('bench_rows').values({ user_id: 1, amount: 1, add_time: Math.floor(Date.now() / 1000) }).execute());
   return { result: true, code: '200', msg: 'ok', data: null };
 });
 await app.ready();
@@ -62,6 +72,17 @@ for (let i = 0; i < CONCURRENCY; i++) {
   tokens.push((await createSession(ctx, id)).token);
 }
 
+// users who have not signed in today, handed out one per sign-in
+const SIGNERS = Number(process.env.BENCH_SIGNERS || 40000);
+await setIntSetting(db.kysely, SIGN_BUDGET_KEY, 1e12);
+const signers = [];
+await db.kysely.transaction().execute(async (trx) => {
+  for (let i = 0; i < SIGNERS; i++) {
+    const id = await insertUser(trx, { mobile: `1360${String(i).padStart(7, '0')}`, username: `签到${i}`, add_time: now });
+    signers.push((await createSession(ctx, id, trx)).token);
+  }
+});
+
 async function load(url, payloadOf) {
   const end = performance.now() + SECONDS * 1000;
   let count = 0;
@@ -79,20 +100,33 @@ async function load(url, payloadOf) {
   return { rps: count / ((performance.now() - started) / 1000), failed };
 }
 
-const rounds = { bare: [], draw: [] };
+const rounds = { bare: [], insert: [], draw: [], sign: [] };
+let signed = 0;
+const nextSigner = () => {
+  if (signed >= signers.length) throw new Error(`more sign-ins than BENCH_SIGNERS (${signers.length}): raise it`);
+  return signers[signed++];
+};
 for (let i = 0; i < 2; i++) {
+  rounds.insert.push(await load('/bench/one-insert', () => ({})));
   rounds.bare.push(await load('/bench/one-transaction', () => ({})));
   rounds.draw.push(await load('/money/welfare/startDraw', (token) => ({ mid, KBM_TOKEN: token })));
+  rounds.sign.push(await load('/money/sign/sign', () => ({ KBM_TOKEN: nextSigner() })));
 }
 const mean = (list) => list.reduce((a, r) => a + r.rps, 0) / list.length;
+const insert = mean(rounds.insert);
 const bare = mean(rounds.bare);
 const draw = mean(rounds.draw);
+const sign = mean(rounds.sign);
 const failed = rounds.draw.reduce((a, r) => a + r.failed, 0);
+const signFailed = rounds.sign.reduce((a, r) => a + r.failed, 0);
 await app.close();
 await db.close();
 fs.rmSync(dataDir, { recursive: true, force: true });
 
-console.log(`startDraw (SQLite, in process, ${CONCURRENCY} players at once, 2 × ${SECONDS} s each)`);
-console.log(`  bare route, one transaction: ${Math.round(bare)} req/s`);
-console.log(`  startDraw:                   ${Math.round(draw)} draws/s${failed ? ` (${failed} refused)` : ''}`);
-console.log(`  throughput ratio: ${(draw / bare).toFixed(2)}`);
+console.log(`startDraw and daily sign-in (SQLite, in process, ${CONCURRENCY} players at once, 2 × ${SECONDS} s each)`);
+console.log(`  bare route, one INSERT:          ${Math.round(insert)} req/s`);
+console.log(`  bare route, one guarded update:  ${Math.round(bare)} req/s`);
+console.log(`  startDraw:                       ${Math.round(draw)} draws/s${failed ? ` (${failed} refused)` : ''}`);
+console.log(`  sign-in:                         ${Math.round(sign)} sign-ins/s${signFailed ? ` (${signFailed} refused)` : ''}`);
+console.log(`  startDraw ÷ one INSERT: ${(draw / insert).toFixed(2)} (goal ≥ 0.3; ÷ one guarded update ${(draw / bare).toFixed(2)})`);
+console.log(`  sign-in ÷ one INSERT:   ${(sign / insert).toFixed(2)} (goal ≥ 0.3)`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { loadConfig, type ServiceConfig } from './config.js';
+import { rollUpMs, startTotalsRollUp } from './lib/ledger.js';
 import { lockDataDir, openDatabase, underStartLock, type DataDirLock, type Db } from './db/index.js';
 import { migrate } from './db/migrations.js';
 import { isDatabaseUnavailable, UNAVAILABLE_MESSAGE } from './db/outage.js';
@@ -294,7 +295,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     reply.status(404).send(fail(`没有这个接口：${req.method} ${req.url.split('?')[0]}`, Codes.notFound));
   });
 
+  // the platform's movement totals follow the bills a moment behind (lib/ledger.ts)
+  const rollUp = startTotalsRollUp(db.kysely, (error) => app.log.error({ err: error }, 'rolling the totals up failed; the next run tries again'), rollUpMs(config.env));
   app.addHook('onClose', async () => {
+    await rollUp.stop();
     await videoQueue.stop();
     if (!options.db) await db.close();
   });

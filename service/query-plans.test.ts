@@ -213,9 +213,11 @@ describe.each(dialects)('every statement the service runs is bounded by an index
   it('finds no full scan of a growing table', async () => {
     const statements = logged.filter((l) => l.dialect === dialect);
     // the recording saw the service at work: the halls, the ranking and the totals among others
-    for (const table of ['ads', 'user_earnings', 'totals', 'money_logs', 'sessions']) {
+    for (const table of ['ads', 'totals', 'money_logs', 'sessions']) {
       expect(statements.some((s) => s.sql.includes(`"${table}"`)), table).toBe(true);
     }
+    // the ranking reads the users by their kept earnings
+    expect(statements.some((s) => s.sql.includes('order by "earned" desc')), 'the ranking').toBe(true);
     const faults = await explainAll(statements);
     expect(faults, faults.join('\n')).toEqual([]);
   }, 120000);

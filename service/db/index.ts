@@ -9,6 +9,7 @@ import type PgModule from 'pg';
 import type { Database } from './schema.js';
 import { TableWrites } from './writes.js';
 import { isDatabaseUnavailable } from './outage.js';
+import { nameStatements } from './prepared.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -182,6 +183,7 @@ export function openDatabase(options: {
 }): Db {
   if (options.databaseUrl) {
     const pool = openPool({ ...options, databaseUrl: options.databaseUrl });
+    nameStatements(pool);
     const writes = new TableWrites();
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: checkingIdle(pool) }), plugins: [writes], log: options.log });
     const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });

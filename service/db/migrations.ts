@@ -125,29 +125,58 @@ const keptTotals: Migration = {
   },
 };
 
+/**
+ * Off the deployment-wide rows: the movement totals are rolled up from the bills after commit
+ * (`rolled` marks a counted bill; the bills there are now are counted already), and each user's
+ * earnings move into the user's row, written by the same statement as the balances.
+ */
+const rolledTotals: Migration = {
+  name: 'db/0004_rolled_totals',
+  async up(db) {
+    for (const table of ['money_logs', 'gold_logs']) {
+      await db.schema.alterTable(table).addColumn('rolled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`update ${sql.table(table)} set rolled = 1`.execute(db);
+      await sql`create index ${sql.id(`${table}_unrolled`)} on ${sql.table(table)} (kind) where rolled = 0`.execute(db);
+    }
+    await db.schema.alterTable('users').addColumn('earned', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await sql`update users set earned = (select e.fen from user_earnings e where e.user_id = users.id) where id in (select user_id from user_earnings)`.execute(db);
+    await sql`create index users_earned_rank on users (earned desc, id) where earned > 0`.execute(db);
+    await db.schema.dropTable('user_earnings').execute();
+  },
+};
+
 /** What the database answers to a change or removal of a bill. */
 export const BILLS_APPEND_ONLY = 'bills are append-only: a correction is a new bill';
 
 /**
- * Bills are written once and never changed: the database refuses an UPDATE or DELETE of a row of
- * `money_logs` or `gold_logs` (and on PostgreSQL a TRUNCATE), as it does for the audit log. A correction is a new bill (through
- * `move()`), so the books always show what happened and when. Runs after every migration above
- * that filled bills in; a later migration that must rewrite bill rows has to say so by dropping
- * and re-creating these triggers in its own transaction.
+ * Bills are written once and never changed: the database refuses an UPDATE of any of a bill's
+ * own columns and a DELETE of a row of `money_logs` or `gold_logs` (and on PostgreSQL a TRUNCATE),
+ * as it does for the audit log. Only `rolled`, the totals' roll-up mark that is no part of the
+ * bill, may be set. A correction is a new bill (through `move()`), so the books always show what
+ * happened and when. Runs after every migration above that filled bills in; a later migration
+ * that must rewrite bill rows has to say so by dropping and re-creating these triggers in its own
+ * transaction.
  */
+/** A bill's own columns: what the guard keeps as written. */
+const BILL_COLUMNS = {
+  money_logs: ['id', 'user_id', 'amount', 'type', 'kind', 'title', 'activity_type', 'activity_id', 'add_time'],
+  gold_logs: ['id', 'user_id', 'amount', 'type', 'kind', 'title', 'add_time'],
+};
+
 const appendOnlyBills: Migration = {
-  name: 'db/0004_append_only_bills',
+  name: 'db/0005_append_only_bills',
   async up(db, dialect) {
     if (dialect === 'postgres') {
       await sql`create function bills_append_only() returns trigger language plpgsql as $$ begin raise exception '${sql.raw(BILLS_APPEND_ONLY)}'; end $$`.execute(db);
     }
-    for (const table of ['money_logs', 'gold_logs']) {
+    for (const [table, columns] of Object.entries(BILL_COLUMNS)) {
+      const own = sql.raw(columns.join(', '));
       if (dialect === 'postgres') {
-        await sql`create trigger ${sql.raw(`${table}_no_change`)} before update or delete on ${sql.table(table)} for each row execute function bills_append_only()`.execute(db);
+        await sql`create trigger ${sql.raw(`${table}_no_change`)} before update of ${own} or delete on ${sql.table(table)} for each row execute function bills_append_only()`.execute(db);
         await sql`create trigger ${sql.raw(`${table}_no_truncate`)} before truncate on ${sql.table(table)} for each statement execute function bills_append_only()`.execute(db);
       } else {
-        for (const what of ['update', 'delete']) {
-          await sql`create trigger ${sql.raw(`${table}_no_${what}`)} before ${sql.raw(what)} on ${sql.table(table)} begin select raise(abort, '${sql.raw(BILLS_APPEND_ONLY)}'); end`.execute(db);
+        for (const [what, event] of [['update', sql`update of ${own}`], ['delete', sql`delete`]] as const) {
+          await sql`create trigger ${sql.raw(`${table}_no_${what}`)} before ${event} on ${sql.table(table)} begin select raise(abort, '${sql.raw(BILLS_APPEND_ONLY)}'); end`.execute(db);
         }
       }
     }
@@ -155,7 +184,7 @@ const appendOnlyBills: Migration = {
 };
 
 /** The shared tables (db/schema.ts); every module's migrations run after these. */
-export const sharedMigrations: Migration[] = [sharedTables, billTypes, keptTotals, appendOnlyBills];
+export const sharedMigrations: Migration[] = [sharedTables, billTypes, keptTotals, rolledTotals, appendOnlyBills];
 
 /**
  * Names the migrations had before the naming rule, and what each became. A migration that was

@@ -26,6 +26,8 @@ export interface UsersTable {
   add_time: number;
   /** The personal signature (added by the wallet module's migration; empty by default). */
   autograph: ColumnType<string, string | undefined, string>;
+  /** Income from red envelopes, fen, kept by the ledger with the balances; read by the income ranking. */
+  earned: ColumnType<number, number | undefined, number>;
 }
 
 export interface SessionsTable {
@@ -51,6 +53,8 @@ export interface MoneyLogsTable {
   activity_type: number;
   activity_id: number;
   add_time: number;
+  /** 1 once the bill is counted in `totals` (the ledger's roll-up), 0 before. */
+  rolled: ColumnType<number, number | undefined, number>;
 }
 
 /** Every movement of a user's Zorb币 (written by the ledger only). */
@@ -62,6 +66,8 @@ export interface GoldLogsTable {
   kind: string;
   title: string;
   add_time: number;
+  /** As for cash bills. */
+  rolled: ColumnType<number, number | undefined, number>;
 }
 
 /** Small settings and markers of the service itself. */
@@ -71,23 +77,16 @@ export interface KvTable {
 }
 
 /**
- * Totals kept with each change instead of added up per request (lib/ledger.ts): `cash:<movement>`
- * and `coins:<movement>` (the signed sum of its bills), `users`, `views`.
+ * Totals kept instead of added up per request (lib/ledger.ts): `cash:<movement>` and
+ * `coins:<movement>` (the signed sum of its rolled-up bills), `users`, `views`.
  */
 export interface TotalsTable {
   name: string;
   value: number;
 }
 
-/** Each user's income from red envelopes, fen, kept by the ledger; read by the income ranking. */
-export interface UserEarningsTable {
-  user_id: number;
-  fen: number;
-}
-
 export interface Database {
   totals: TotalsTable;
-  user_earnings: UserEarningsTable;
   users: UsersTable;
   sessions: SessionsTable;
   money_logs: MoneyLogsTable;

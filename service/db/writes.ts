@@ -36,6 +36,20 @@ export class TableWrites implements KyselyPlugin {
     for (const l of this.listeners) l(table);
   }
 
+  /**
+   * A write that did not pass through Kysely's plugins (a statement compiled once and run again,
+   * db/prepared.ts): told before it runs and again once it has run, as the plugin tells its own.
+   */
+  async around<T>(table: string | undefined, run: () => Promise<T>): Promise<T> {
+    if (!table) return run();
+    this.tell(table);
+    try {
+      return await run();
+    } finally {
+      this.tell(table);
+    }
+  }
+
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const table = writtenTable(args.node);
     if (table) {

@@ -40,8 +40,12 @@ export async function freezeReason(db: Executor, userId: number): Promise<string
 
 /** Refuses, with the reason the app shows, when the user's account is frozen. */
 export async function assertActive(db: Executor, user: { id: number }): Promise<void> {
-  const reason = await freezeReason(db, user.id);
-  if (reason !== null) throw new ApiError(`账号已被冻结：${reason}`, Codes.forbidden);
+  refuseFrozen(await freezeReason(db, user.id));
+}
+
+/** `assertActive` for a freeze reason read with other rows (null: not frozen). */
+export function refuseFrozen(reason: string | null | undefined): void {
+  if (reason !== null && reason !== undefined) throw new ApiError(`账号已被冻结：${reason}`, Codes.forbidden);
 }
 
 /** Freeze a user in the caller's transaction; false when they were frozen already. */

@@ -5,7 +5,7 @@ import { repoRoot } from '../config.js';
 import { createUser, dialects, startTestService, type TestService } from '../test/harness.js';
 import { sql } from 'kysely';
 import { BILLS_APPEND_ONLY } from '../db/migrations.js';
-import { BILL_TYPE, ledgerCheck, move, moveTotalName, MOVES, readTotal, reconcileTotals, type Movement, type Pocket } from './ledger.js';
+import { BILL_TYPE, ledgerCheck, move, moveTotalName, MOVES, readTotal, reconcileTotals, rollUpTotals, type Movement, type Pocket } from './ledger.js';
 
 type Balances = Record<'money' | 'freeze_price' | 'gold', number>;
 
@@ -186,7 +186,7 @@ describe.each(dialects)('the kept totals on %s', (dialect) => {
   const db = () => svc.ctx.db.kysely;
   const now = 1_780_000_000;
   const earnings = async (userId: number) =>
-    Number((await db().selectFrom('user_earnings').select('fen').where('user_id', '=', userId).executeTakeFirst())?.fen ?? 0);
+    Number((await db().selectFrom('users').select('earned').where('id', '=', userId).executeTakeFirstOrThrow()).earned);
 
   it.each(Object.entries(MOVES) as Array<[string, Movement]>)('%s: adds its signed amount to its total, and to earnings only for a red envelope', async (_name, movement) => {
     const user = await createUser(svc, { money: 1000, freeze_price: 1000, gold: 1000 });
@@ -217,35 +217,64 @@ describe.each(dialects)('the kept totals on %s', (dialect) => {
     expect(await earnings(user.id)).toBe(0);
   });
 
-  it('the reconciliation finds the totals equal to the bills, reports a bill written past the ledger, and repairs', async () => {
+  it('the reconciliation finds the totals equal to the bills, reports a changed counter row and a bill written past the ledger, and repairs', async () => {
     const user = await createUser(svc);
     await move(db(), MOVES.viewReward, { userId: user.id, amount: 250, title: '红包', activityType: 1, activityId: 1, now });
+    await rollUpTotals(db());
     await reconcileTotals(db(), { repair: true });
     expect(await reconcileTotals(db())).toEqual([]);
 
     const keptPaid = await readTotal(db(), moveTotalName(MOVES.viewReward));
+    // a bill written past the ledger is counted into the totals like any other, but not into the earnings
     await db()
       .insertInto('money_logs')
       .values({ user_id: user.id, amount: 40, type: BILL_TYPE.view, kind: MOVES.viewReward.name, title: '手写', activity_type: 1, activity_id: 1, add_time: now })
       .execute();
     await db().insertInto('users').values({ mid: 'uncounted', mobile: null, password_hash: null, username: '', avatar: '', sex: 0, gold: 0, money: 0, freeze_price: 0, invite_code: 'unc1', parent_id: null, wechat_openid: null, wechat_unionid: null, status: 1, add_time: now }).execute();
+    await rollUpTotals(db());
+    // and a counter row changed by hand
+    await db().updateTable('totals').set({ value: sql<number>`value + 7` }).where('name', '=', moveTotalName(MOVES.openEnvelope)).execute();
+    const keptSpent = await readTotal(db(), moveTotalName(MOVES.openEnvelope));
     const found = await reconcileTotals(db());
     const users = await db().selectFrom('users').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
     expect(found).toEqual(
       expect.arrayContaining([
-        { what: 'totals.cash:reward', kept: keptPaid, counted: keptPaid + 40 },
-        { what: `user_earnings.${user.id}`, kept: 250, counted: 290 },
+        { what: 'totals.coins:open_envelope', kept: keptSpent, counted: keptSpent - 7 },
+        { what: `users.earned.${user.id}`, kept: 250, counted: 290 },
         { what: 'totals.users', kept: Number(users.n) - 1, counted: Number(users.n) },
       ]),
     );
     expect(found).toHaveLength(3);
     // nothing was changed by the check itself
     expect(await earnings(user.id)).toBe(250);
+    expect(await readTotal(db(), moveTotalName(MOVES.viewReward))).toBe(keptPaid + 40);
 
     expect(await reconcileTotals(db(), { repair: true })).toHaveLength(3);
     expect(await reconcileTotals(db())).toEqual([]);
     expect(await earnings(user.id)).toBe(290);
+    expect(await readTotal(db(), moveTotalName(MOVES.openEnvelope))).toBe(keptSpent - 7);
     const tongji = await svc.post('/money/index/tongji');
     expect(tongji.data.total_price).toBe(Number(((keptPaid + 40) / 100).toFixed(2)));
+  });
+
+  it('rolls each bill into its total once, whatever runs at the same time, and counts a bill committed later on the next run', async () => {
+    await rollUpTotals(db());
+    const user = await createUser(svc, { gold: 1000 });
+    const name = moveTotalName(MOVES.taskReward);
+    const before = await readTotal(db(), name);
+    const kept = async () => Number((await db().selectFrom('totals').select('value').where('name', '=', name).executeTakeFirst())?.value ?? 0);
+    const keptBefore = await kept();
+    for (let i = 0; i < 20; i++) await move(db(), MOVES.taskReward, { userId: user.id, amount: 3, title: '任务', now });
+    // before the roll-up the total already reads the new bills, from the bills themselves
+    expect(await readTotal(db(), name)).toBe(before + 60);
+    expect(await kept()).toBe(keptBefore);
+    const counted = await Promise.all([rollUpTotals(db()), rollUpTotals(db()), rollUpTotals(db())]);
+    expect(counted.reduce((a, b) => a + b, 0)).toBe(20);
+    expect(await kept()).toBe(keptBefore + 60);
+    expect(await readTotal(db(), name)).toBe(before + 60);
+    await move(db(), MOVES.taskReward, { userId: user.id, amount: 5, title: '任务', now });
+    expect(await rollUpTotals(db())).toBe(1);
+    expect(await kept()).toBe(keptBefore + 65);
+    expect(await reconcileTotals(db())).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@
 // out below zero). A bill's `type` is the kind the wallet titles it by, its `kind` the movement.
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Executor } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 // the readers' count is kept from the ads' own counts (the ads table is the ads module's)
 import type {} from '../modules/ads/tables.js';
@@ -117,36 +118,143 @@ export interface Entry {
   where?: (eb: ExpressionBuilder<Database, 'users'>) => Expression<SqlBool>;
 }
 
+/** One of several movements of one user's balances that `moveAll` applies together. */
+export interface Step {
+  movement: Movement;
+  amount: number;
+  title: string;
+  activityType?: number;
+  activityId?: number;
+}
+
 function isCash(pocket: Pocket): boolean {
   return pocket !== 'gold';
 }
 
-/** The guarded update of one balance; the number of rows it changed. */
-async function applyToBalance(db: Executor, movement: Movement, entry: Entry): Promise<number> {
-  const a = entry.amount;
-  let update = db.updateTable('users').where('id', '=', entry.userId);
-  if (movement.direction === 'in') {
-    update =
-      movement.pocket === 'money'
-        ? update.set({ money: sql<number>`money + ${a}` })
-        : movement.pocket === 'freeze_price'
-          ? update.set({ freeze_price: sql<number>`freeze_price + ${a}` })
-          : update.set({ gold: sql<number>`gold + ${a}` });
-  } else if (movement.pocket === 'spendable') {
-    // both parts are worked out from the row as it is when the update runs
+function signedAmount(step: Step): number {
+  return step.movement.direction === 'in' ? step.amount : -step.amount;
+}
+
+function isEarning(movement: Movement): boolean {
+  return movement.name === EARNING_MOVE.name && isCash(movement.pocket) === isCash(EARNING_MOVE.pocket);
+}
+
+/** What one balance update does: the pockets it adds to, the pockets it takes from, the earnings. */
+interface BalancePlan {
+  /** A take out of `spendable` (it moves alone). */
+  spendable?: number;
+  adds: Array<['money' | 'freeze_price' | 'gold', number]>;
+  takes: Array<['money' | 'freeze_price' | 'gold', number]>;
+  earned: number;
+}
+
+function planOf(steps: Step[]): BalancePlan {
+  const spendable = steps.find((s) => s.movement.pocket === 'spendable');
+  if (spendable && steps.length > 1) throw new RangeError('a take from the spendable pocket moves alone');
+  const net = new Map<'money' | 'freeze_price' | 'gold', number>();
+  if (!spendable) {
+    for (const s of steps) {
+      const pocket = s.movement.pocket as 'money' | 'freeze_price' | 'gold';
+      net.set(pocket, (net.get(pocket) ?? 0) + signedAmount(s));
+    }
+  }
+  const entries = [...net].filter(([, by]) => by !== 0);
+  return {
+    spendable: spendable?.amount,
+    adds: entries.filter(([, by]) => by > 0),
+    takes: entries.filter(([, by]) => by < 0).map(([c, by]) => [c, -by]),
+    earned: steps.filter((s) => isEarning(s.movement)).reduce((sum, s) => sum + signedAmount(s), 0),
+  };
+}
+
+/**
+ * The guarded update of one user's row by a plan's shape, with its values by name: each pocket
+ * added to, each pocket taken from (guarded: never below zero), a take from `spendable` worked out
+ * from the row as it is when the update runs (topped-up cash first, then earned cash), the earnings.
+ */
+function balanceUpdate(db: Executor, plan: BalancePlan, v: Record<string, unknown>, where?: Entry['where']) {
+  let update = db.updateTable('users').where('id', '=', v.user as number);
+  if (plan.spendable !== undefined) {
+    const a = v.spendable as number;
     update = update
       .set({
         freeze_price: sql<number>`case when freeze_price >= ${a} then freeze_price - ${a} else 0 end`,
         money: sql<number>`case when freeze_price >= ${a} then money else money - (${a} - freeze_price) end`,
       })
       .where(sql<number>`freeze_price + money`, '>=', a);
-  } else {
-    const column = movement.pocket;
-    update = update.set({ [column]: sql<number>`${sql.ref(column)} - ${a}` }).where(column, '>=', a);
   }
-  if (entry.where) update = update.where(entry.where);
-  const result = await update.executeTakeFirst();
-  return Number(result.numUpdatedRows);
+  for (const [column] of plan.adds) update = update.set({ [column]: sql<number>`${sql.ref(column)} + ${v[`add_${column}`]}` });
+  for (const [column] of plan.takes) {
+    const by = v[`take_${column}`] as number;
+    update = update.set({ [column]: sql<number>`${sql.ref(column)} - ${by}` }).where(column, '>=', by);
+  }
+  if (plan.earned !== 0) update = update.set({ earned: sql<number>`earned + ${v.earned}` });
+  if (where) update = update.where(where);
+  return update;
+}
+
+function planValues(userId: number, plan: BalancePlan): Record<string, unknown> {
+  const v: Record<string, unknown> = { user: userId, spendable: plan.spendable, earned: plan.earned };
+  for (const [column, by] of plan.adds) v[`add_${column}`] = by;
+  for (const [column, by] of plan.takes) v[`take_${column}`] = by;
+  return v;
+}
+
+/** The balance updates by shape, each compiled once. */
+const balanceUpdates = new Map<string, ReturnType<typeof prepared<Record<string, unknown>, unknown>>>();
+
+/** The guarded update of the balances the steps move, in one statement; the number of rows it changed. */
+async function applyToBalances(db: Executor, userId: number, steps: Step[], where?: Entry['where']): Promise<number> {
+  const plan = planOf(steps);
+  const values = planValues(userId, plan);
+  // the caller's own condition is a function: such an update is built each time
+  if (where) return Number((await balanceUpdate(db, plan, values, where).executeTakeFirst()).numUpdatedRows);
+  const shape = `${plan.spendable !== undefined}|${plan.adds.map(([c]) => c)}|${plan.takes.map(([c]) => c)}|${plan.earned !== 0}`;
+  let query = balanceUpdates.get(shape);
+  if (!query) balanceUpdates.set(shape, (query = prepared((d, v: Record<string, unknown>) => balanceUpdate(d, plan, v))));
+  return Number((await query.execute(db, values)).numAffectedRows ?? 0);
+}
+
+/** The bill inserts by table and number of rows, each compiled once. */
+const billInserts = new Map<string, ReturnType<typeof prepared<Record<string, unknown>, unknown>>>();
+
+/** Write the steps' bills of one table in one insert. */
+async function insertBills(db: Executor, table: 'money_logs' | 'gold_logs', userId: number, now: number, steps: Step[]): Promise<void> {
+  const key = `${table}:${steps.length}`;
+  let query = billInserts.get(key);
+  if (!query) {
+    const rows = steps.length;
+    query = prepared((d, v: Record<string, unknown>) => {
+      const row = (i: number) => ({
+        user_id: v.user as number,
+        amount: v[`amount${i}`] as number,
+        type: v[`type${i}`] as number,
+        kind: v[`kind${i}`] as string,
+        title: v[`title${i}`] as string,
+        add_time: v.now as number,
+      });
+      return table === 'money_logs'
+        ? d.insertInto('money_logs').values(Array.from({ length: rows }, (_, i) => ({ ...row(i), activity_type: v[`activityType${i}`] as number, activity_id: v[`activityId${i}`] as number })))
+        : d.insertInto('gold_logs').values(Array.from({ length: rows }, (_, i) => row(i)));
+    });
+    billInserts.set(key, query);
+  }
+  const values: Record<string, unknown> = { user: userId, now };
+  steps.forEach((s, i) => {
+    values[`amount${i}`] = signedAmount(s);
+    values[`type${i}`] = s.movement.type;
+    values[`kind${i}`] = s.movement.name;
+    values[`title${i}`] = s.title;
+    values[`activityType${i}`] = s.activityType ?? 0;
+    values[`activityId${i}`] = s.activityId ?? 0;
+  });
+  await query.execute(db, values);
+}
+
+function checkAmount(step: Step): void {
+  if (!Number.isSafeInteger(step.amount) || step.amount <= 0) {
+    throw new RangeError(`a ${step.movement.name} movement needs a positive whole amount, not ${step.amount}`);
+  }
 }
 
 /**
@@ -155,34 +263,26 @@ async function applyToBalance(db: Executor, movement: Movement, entry: Entry): P
  * when the guard refuses (the balance does not cover a take, or the caller's condition fails).
  */
 export async function move(trx: Executor, movement: Movement, entry: Entry): Promise<boolean> {
-  if (!Number.isSafeInteger(entry.amount) || entry.amount <= 0) {
-    throw new RangeError(`a ${movement.name} movement needs a positive whole amount, not ${entry.amount}`);
-  }
-  if ((await applyToBalance(trx, movement, entry)) !== 1) return false;
-  const signed = movement.direction === 'in' ? entry.amount : -entry.amount;
-  if (isCash(movement.pocket)) {
-    await trx
-      .insertInto('money_logs')
-      .values({
-        user_id: entry.userId,
-        amount: signed,
-        type: movement.type,
-        kind: movement.name,
-        title: entry.title,
-        activity_type: entry.activityType ?? 0,
-        activity_id: entry.activityId ?? 0,
-        add_time: entry.now,
-      })
-      .execute();
-  } else {
-    await trx
-      .insertInto('gold_logs')
-      .values({ user_id: entry.userId, amount: signed, type: movement.type, kind: movement.name, title: entry.title, add_time: entry.now })
-      .execute();
-  }
-  // Totals kept up to date with each movement (the platform's totals, each user's earnings) are
-  // updated here, in the same transaction, so that no reader has to add up bills.
-  await addToTotals(trx, movement, entry.userId, signed);
+  return moveAll(trx, { userId: entry.userId, now: entry.now, where: entry.where }, [{ movement, ...entry }]);
+}
+
+/**
+ * Several movements of one user's balances as one: one guarded update of the user's row (each
+ * pocket guarded as `move` guards it), then the bills, one insert per bill table. All or nothing:
+ * false, with nothing written, when a guard refuses.
+ *
+ * The platform's movement totals are not written here: they are rolled up from the bills after
+ * commit (`rollUpTotals`), so no transaction of the deployment waits on one shared row. The user's
+ * earnings (the ranking) are kept exact, in the same statement as the balances.
+ */
+export async function moveAll(trx: Executor, who: { userId: number; now: number; where?: Entry['where'] }, steps: Step[]): Promise<boolean> {
+  if (steps.length === 0) return true;
+  steps.forEach(checkAmount);
+  if ((await applyToBalances(trx, who.userId, steps, who.where)) !== 1) return false;
+  const cash = steps.filter((s) => isCash(s.movement.pocket));
+  const coins = steps.filter((s) => !isCash(s.movement.pocket));
+  if (cash.length > 0) await insertBills(trx, 'money_logs', who.userId, who.now, cash);
+  if (coins.length > 0) await insertBills(trx, 'gold_logs', who.userId, who.now, coins);
   return true;
 }
 
@@ -202,6 +302,12 @@ export async function ledgerCheck(db: Executor, userId: number) {
   };
 }
 
+/** The bill tables and the prefix of their totals' names. */
+const BILL_TABLES = [
+  ['money_logs', 'cash'],
+  ['gold_logs', 'coins'],
+] as const;
+
 /** The name of a movement's platform total in `totals`: the signed sum of its bills. */
 export function moveTotalName(movement: Pick<Movement, 'name' | 'pocket'>): string {
   return `${isCash(movement.pocket) ? 'cash' : 'coins'}:${movement.name}`;
@@ -220,89 +326,160 @@ export async function bumpTotal(trx: Executor, name: string, by: number): Promis
     .execute();
 }
 
-/** The maintained totals of one movement: the platform's sum per movement and the user's earnings. */
-async function addToTotals(trx: Executor, movement: Movement, userId: number, signed: number): Promise<void> {
-  await bumpTotal(trx, moveTotalName(movement), signed);
-  if (movement.name === EARNING_MOVE.name && isCash(movement.pocket) === isCash(EARNING_MOVE.pocket)) {
-    await trx
-      .insertInto('user_earnings')
-      .values({ user_id: userId, fen: signed })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ fen: sql<number>`user_earnings.fen + ${signed}` }))
-      .execute();
+/** Bills counted into `totals` per transaction of the roll-up. */
+const ROLL_UP_BATCH = 5000;
+
+/**
+ * Count the bills not yet counted into their movement's total, and mark them counted, in one
+ * transaction per batch; the number of bills counted. Instances may run this at the same time: a
+ * bill is marked once (the mark is the update's own condition, checked again under the row lock),
+ * and a bill committed after the batch's snapshot waits for the next run.
+ */
+export async function rollUpTotals(db: Kysely<Database>): Promise<number> {
+  let counted = 0;
+  for (const [table, prefix] of BILL_TABLES) {
+    for (;;) {
+      const n = await db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ kind: string; amount: number }>`update ${sql.table(table)} set rolled = 1 where rolled = 0 and id in (select id from ${sql.table(table)} where rolled = 0 limit ${ROLL_UP_BATCH}) returning kind, amount`.execute(trx);
+        const byKind = new Map<string, number>();
+        for (const r of rows) byKind.set(r.kind, (byKind.get(r.kind) ?? 0) + Number(r.amount));
+        // always in the same order, so two roll-ups never wait on each other's rows crosswise
+        for (const kind of [...byKind.keys()].sort()) await bumpTotal(trx, `${prefix}:${kind}`, byKind.get(kind)!);
+        return rows.length;
+      });
+      counted += n;
+      if (n < ROLL_UP_BATCH) break;
+    }
   }
+  return counted;
 }
 
-/** A named total as it is kept (0 when nothing has been counted yet). */
+/** How often an instance rolls the new bills up into the totals: TOTALS_ROLL_UP_MS, 1000 by default, 0 never. */
+export function rollUpMs(env: Record<string, string | undefined>): number {
+  const given = Number(env.TOTALS_ROLL_UP_MS);
+  return env.TOTALS_ROLL_UP_MS !== undefined && env.TOTALS_ROLL_UP_MS !== '' && Number.isFinite(given) && given >= 0 ? given : 1000;
+}
+
+/** Roll the totals up every `everyMs` (never for 0) until stopped; `stop` waits for a run in progress. */
+export function startTotalsRollUp(db: Kysely<Database>, onError: (error: unknown) => void, everyMs: number): { stop(): Promise<void> } {
+  let running: Promise<unknown> = Promise.resolve();
+  let stopped = false;
+  if (everyMs <= 0) return { stop: async () => {} };
+  const timer = setInterval(() => {
+    running = running.then(() => (stopped ? undefined : rollUpTotals(db).catch(onError)));
+  }, everyMs);
+  timer.unref();
+  return {
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
+/** The movement (`cash:reward` → money_logs, "reward") a total counts, or undefined for another total. */
+function billsOf(name: string): { table: (typeof BILL_TABLES)[number][0]; kind: string } | undefined {
+  for (const [table, prefix] of BILL_TABLES) if (name.startsWith(`${prefix}:`)) return { table, kind: name.slice(prefix.length + 1) };
+  return undefined;
+}
+
+/**
+ * Named totals as they stand (0 when nothing has been counted yet): the kept value, and for a
+ * movement's total the bills not yet rolled up (a few, found by their own index).
+ */
+export async function readTotals(db: Executor, names: readonly string[]): Promise<Map<string, number>> {
+  const values = new Map(names.map((n) => [n, 0]));
+  if (names.length === 0) return values;
+  const kept = await db.selectFrom('totals').select(['name', 'value']).where('name', 'in', names).execute();
+  for (const r of kept) values.set(r.name, Number(r.value));
+  for (const [table, prefix] of BILL_TABLES) {
+    const kinds = names.map(billsOf).filter((b) => b?.table === table).map((b) => b!.kind);
+    if (kinds.length === 0) continue;
+    const pending = await db
+      .selectFrom(table)
+      .select(['kind', sql<number>`sum(amount)`.as('sum')])
+      .where('rolled', '=', 0)
+      .where('kind', 'in', kinds)
+      .groupBy('kind')
+      .execute();
+    for (const r of pending) values.set(`${prefix}:${r.kind}`, (values.get(`${prefix}:${r.kind}`) ?? 0) + Number(r.sum ?? 0));
+  }
+  return values;
+}
+
+/** A named total as it stands (see `readTotals`). */
 export async function readTotal(db: Executor, name: string): Promise<number> {
-  const row = await db.selectFrom('totals').select('value').where('name', '=', name).executeTakeFirst();
-  return Number(row?.value ?? 0);
+  return (await readTotals(db, [name])).get(name) ?? 0;
 }
 
 export interface TotalDifference {
-  /** `totals.<name>` or `user_earnings.<user id>`. */
+  /** `totals.<name>` or `users.earned.<user id>`. */
   what: string;
   kept: number;
   counted: number;
 }
 
 /**
- * The kept totals recomputed from what they count: the bills (per movement, and each user's
- * earnings), the users and the ads' readers. Answers every difference; with `repair`, also writes
- * the counted values in place of the kept ones (one transaction). This reads whole tables: it is a
- * check to run by hand or from a job, never from a request.
+ * The kept totals recomputed from what they count: a movement's total from its bills that were
+ * rolled up, each user's earnings from their envelope bills, the users and the ads' readers.
+ * Answers every difference; with `repair`, also writes the counted values in place of the kept
+ * ones (one transaction, one snapshot: a roll-up that commits meanwhile is not taken for a
+ * difference). This reads whole tables: it is a check to run by hand or from a job, never from a
+ * request.
  */
 export async function reconcileTotals(db: Kysely<Database>, options: { repair?: boolean } = {}): Promise<TotalDifference[]> {
-  return db.transaction().execute(async (trx) => {
-    const counted = new Map<string, number>();
-    for (const [table, prefix] of [['money_logs', 'cash'], ['gold_logs', 'coins']] as const) {
-      const rows = await trx.selectFrom(table).select(['kind', sql<number>`sum(amount)`.as('sum')]).groupBy('kind').execute();
-      for (const r of rows) counted.set(`${prefix}:${r.kind}`, Number(r.sum ?? 0));
-    }
-    const users = await trx.selectFrom('users').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
-    counted.set(USERS_TOTAL, Number(users.n));
-    const views = await trx.selectFrom('ads').select(sql<number>`coalesce(sum(view_count), 0)`.as('n')).executeTakeFirstOrThrow();
-    counted.set(VIEWS_TOTAL, Number(views.n));
-
-    const kept = new Map((await trx.selectFrom('totals').select(['name', 'value']).execute()).map((r) => [r.name, Number(r.value)]));
-    const differences: TotalDifference[] = [];
-    for (const name of new Set([...counted.keys(), ...kept.keys()])) {
-      const k = kept.get(name) ?? 0;
-      const c = counted.get(name) ?? 0;
-      if (k !== c) differences.push({ what: `totals.${name}`, kept: k, counted: c });
-    }
-
-    const earned = await trx
-      .selectFrom('money_logs')
-      .select(['user_id', sql<number>`sum(amount)`.as('fen')])
-      .where('kind', '=', EARNING_MOVE.name)
-      .groupBy('user_id')
-      .execute();
-    const countedEarnings = new Map(earned.map((r) => [Number(r.user_id), Number(r.fen)]));
-    const keptEarnings = new Map((await trx.selectFrom('user_earnings').select(['user_id', 'fen']).execute()).map((r) => [Number(r.user_id), Number(r.fen)]));
-    const earningDifferences: Array<[number, number]> = [];
-    for (const userId of new Set([...countedEarnings.keys(), ...keptEarnings.keys()])) {
-      const k = keptEarnings.get(userId) ?? 0;
-      const c = countedEarnings.get(userId) ?? 0;
-      if (k !== c) {
-        differences.push({ what: `user_earnings.${userId}`, kept: k, counted: c });
-        earningDifferences.push([userId, c]);
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => {
+      const counted = new Map<string, number>();
+      for (const [table, prefix] of BILL_TABLES) {
+        const rows = await trx.selectFrom(table).select(['kind', sql<number>`sum(amount)`.as('sum')]).where('rolled', '=', 1).groupBy('kind').execute();
+        for (const r of rows) counted.set(`${prefix}:${r.kind}`, Number(r.sum ?? 0));
       }
-    }
+      const users = await trx.selectFrom('users').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+      counted.set(USERS_TOTAL, Number(users.n));
+      const views = await trx.selectFrom('ads').select(sql<number>`coalesce(sum(view_count), 0)`.as('n')).executeTakeFirstOrThrow();
+      counted.set(VIEWS_TOTAL, Number(views.n));
 
-    if (options.repair && differences.length > 0) {
-      for (const d of differences) {
-        if (!d.what.startsWith('totals.')) continue;
-        const name = d.what.slice('totals.'.length);
-        await trx.deleteFrom('totals').where('name', '=', name).execute();
-        await trx.insertInto('totals').values({ name, value: d.counted }).execute();
+      const kept = new Map((await trx.selectFrom('totals').select(['name', 'value']).execute()).map((r) => [r.name, Number(r.value)]));
+      const differences: TotalDifference[] = [];
+      for (const name of new Set([...counted.keys(), ...kept.keys()])) {
+        const k = kept.get(name) ?? 0;
+        const c = counted.get(name) ?? 0;
+        if (k !== c) differences.push({ what: `totals.${name}`, kept: k, counted: c });
       }
-      for (const [userId, fen] of earningDifferences) {
-        await trx.deleteFrom('user_earnings').where('user_id', '=', userId).execute();
-        await trx.insertInto('user_earnings').values({ user_id: userId, fen }).execute();
+
+      const earned = await trx
+        .selectFrom('money_logs')
+        .select(['user_id', sql<number>`sum(amount)`.as('fen')])
+        .where('kind', '=', EARNING_MOVE.name)
+        .groupBy('user_id')
+        .execute();
+      const countedEarnings = new Map(earned.map((r) => [Number(r.user_id), Number(r.fen)]));
+      const keptEarnings = new Map((await trx.selectFrom('users').select(['id', 'earned']).where('earned', '<>', 0).execute()).map((r) => [Number(r.id), Number(r.earned)]));
+      const earningDifferences: Array<[number, number]> = [];
+      for (const userId of new Set([...countedEarnings.keys(), ...keptEarnings.keys()])) {
+        const k = keptEarnings.get(userId) ?? 0;
+        const c = countedEarnings.get(userId) ?? 0;
+        if (k !== c) {
+          differences.push({ what: `users.earned.${userId}`, kept: k, counted: c });
+          earningDifferences.push([userId, c]);
+        }
       }
-    }
-    return differences;
-  });
+
+      if (options.repair && differences.length > 0) {
+        for (const d of differences) {
+          if (!d.what.startsWith('totals.')) continue;
+          const name = d.what.slice('totals.'.length);
+          await trx.deleteFrom('totals').where('name', '=', name).execute();
+          await trx.insertInto('totals').values({ name, value: d.counted }).execute();
+        }
+        for (const [userId, fen] of earningDifferences) await trx.updateTable('users').set({ earned: fen }).where('id', '=', userId).execute();
+      }
+      return differences;
+    });
 }
 
 /** The platform's count of users (`totals`), kept by `insertUser`. */

@@ -7,7 +7,7 @@ import { ApiError, Codes, isEnvelopeReply, ok, PreparedReply, type Envelope } fr
 import { sendPrepared } from './compress.js';
 import { RequestAbandoned, runForRequest } from './request-scope.js';
 import type { ServiceContext } from './context.js';
-import { requireUser, type User } from './session.js';
+import { requireUser, type SessionRead, type User } from './session.js';
 import { cleanFields } from './text.js';
 
 export interface HandlerInput<Authed extends boolean, Body> {
@@ -20,6 +20,8 @@ export interface HandlerInput<Authed extends boolean, Body> {
 export interface EndpointOptions<Authed extends boolean, Schema extends TObject> {
   /** A session is required: "6001" without a valid `KBM_TOKEN`. */
   auth?: Authed;
+  /** How the session is read (`sessionUser` by default): a read that also fetches the handler's rows. */
+  session?: SessionRead;
   /** The body's fields (`fields({...})`); a body that does not fit gets a "400" reply. */
   body?: Schema;
   /**
@@ -62,7 +64,7 @@ export function endpoint<Authed extends boolean = false, Schema extends TObject 
   const users = new WeakMap<FastifyRequest, User>();
   const preValidation = options.auth
     ? async (req: FastifyRequest) => {
-        users.set(req, await requireUser(ctx, req.body));
+        users.set(req, await requireUser(ctx, req.body, options.session));
       }
     : undefined;
   const timeoutMs = options.streamsBody ? 0 : ctx.config.handlerTimeoutMs;
@@ -71,7 +73,7 @@ export function endpoint<Authed extends boolean = false, Schema extends TObject 
       const work = (async () => {
         // no text field keeps a control character (a NUL in a title, an escape in a name)
         const body = cleanFields(req.body && typeof req.body === 'object' ? req.body : {}) as Static<Schema>;
-        const user = options.auth ? (users.get(req) ?? (await requireUser(ctx, body))) : null;
+        const user = options.auth ? (users.get(req) ?? (await requireUser(ctx, body, options.session))) : null;
         if (scope.abandoned) throw new RequestAbandoned();
         const result = await handler({ body, user: user as HandlerInput<Authed, Static<Schema>>['user'], req, reply });
         if (reply.sent) return reply;

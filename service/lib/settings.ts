@@ -4,6 +4,7 @@
 // never overdrawn, whatever runs at the same time.
 import { sql } from 'kysely';
 import type { Executor } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 
 /** A whole-number setting, or `fallback` when it is missing or not a whole number. */
 export async function intSetting(db: Executor, key: string, fallback: number): Promise<number> {
@@ -22,17 +23,20 @@ export async function setIntSetting(db: Executor, key: string, value: number): P
     .execute();
 }
 
+const budgetTake = prepared((db, v: { key: string; amount: number }) =>
+  db
+    .updateTable('kv')
+    .set({ value: sql<string>`cast(cast(value as integer) - ${v.amount} as text)` })
+    .where('key', '=', v.key)
+    .where(sql<number>`cast(value as integer)`, '>=', v.amount),
+);
+
 /**
  * Take `amount` from the budget kept under `key`; false, with nothing taken, when the budget is
  * missing or holds less.
  */
 export async function takeFromBudget(db: Executor, key: string, amount: number): Promise<boolean> {
   if (!Number.isSafeInteger(amount) || amount <= 0) return false;
-  const result = await db
-    .updateTable('kv')
-    .set({ value: sql<string>`cast(cast(value as integer) - ${amount} as text)` })
-    .where('key', '=', key)
-    .where(sql<number>`cast(value as integer)`, '>=', amount)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const result = await budgetTake.execute(db, { key, amount });
+  return Number(result.numAffectedRows ?? 0) === 1;
 }

@@ -35,6 +35,8 @@ export interface TestService {
   dataDir: string;
   /** POST JSON fields to a path; gives the parsed envelope. */
   post<T = any>(url: string, fields?: Record<string, unknown>): Promise<Envelope<T>>;
+  /** The statements (begin and commit too) the database ran while `work` ran, with its result. */
+  statements<T>(work: () => Promise<T>): Promise<{ result: T; texts: string[] }>;
   close(): Promise<void>;
 }
 
@@ -48,10 +50,13 @@ const queryLog = process.env.QUERY_LOG;
 let answering = 0;
 const logged = new Set<string>();
 
-function logQueries(dialect: Dialect) {
-  if (!queryLog) return undefined;
+/** Who is told of every statement a test database runs (see `TestService.statements`). */
+type StatementWatch = { watcher?: (text: string) => void };
+
+function logQueries(dialect: Dialect, watch: StatementWatch) {
   return (event: LogEvent) => {
-    if (answering === 0) return;
+    watch.watcher?.(event.query.sql);
+    if (!queryLog || answering === 0) return;
     const text = event.query.sql;
     if (!/^\s*(select|insert|update|delete|with)\b/i.test(text) || logged.has(`${dialect}:${text}`)) return;
     logged.add(`${dialect}:${text}`);
@@ -72,9 +77,9 @@ function markRequests(app: FastifyInstance): void {
 }
 
 /** An empty database of the dialect (a file in `dataDir`, or a schema of its own on PostgreSQL). */
-export async function freshDatabase(dialect: Dialect, dataDir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function freshDatabase(dialect: Dialect, dataDir: string, watch: StatementWatch = {}): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (dialect === 'sqlite') {
-    const db = openDatabase({ sqliteFile: path.join(dataDir, 'test.db'), log: logQueries(dialect) });
+    const db = openDatabase({ sqliteFile: path.join(dataDir, 'test.db'), log: logQueries(dialect, watch) });
     return { db, drop: async () => {} };
   }
   const url = process.env.TEST_DATABASE_URL!;
@@ -83,7 +88,7 @@ export async function freshDatabase(dialect: Dialect, dataDir: string): Promise<
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  const db = openDatabase({ databaseUrl: url, searchPath: schema, log: logQueries(dialect) });
+  const db = openDatabase({ databaseUrl: url, searchPath: schema, log: logQueries(dialect, watch) });
   return {
     db,
     drop: async () => {
@@ -100,10 +105,12 @@ export async function startTestService(
   options: { env?: Record<string, string>; configure?: (config: ServiceConfig) => void } = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
-  // the figures' roll-up runs when a figure is read (no timer in tests: it would run between a test's statements)
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'no-app'), STATS_ROLLUP_SECONDS: '0', ...options.env });
+  // the figures' and the totals' roll-ups run when a test calls them (a figure read, rollUpTotals),
+  // not on a timer beside the test, which would run between a test's statements
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'no-app'), STATS_ROLLUP_SECONDS: '0', TOTALS_ROLL_UP_MS: '0', ...options.env });
   options.configure?.(config);
-  const { db, drop } = await freshDatabase(dialect, dataDir);
+  const watch: StatementWatch = {};
+  const { db, drop } = await freshDatabase(dialect, dataDir, watch);
   const clock = new TestClock();
   const { app, ctx } = await buildApp({ config, db, clock, logger: false });
   markRequests(app);
@@ -116,6 +123,16 @@ export async function startTestService(
     async post(url, fields = {}) {
       const res = await app.inject({ method: 'POST', url, payload: fields, headers: { 'content-type': 'application/json' } });
       return res.json();
+    },
+    async statements(work) {
+      if (watch.watcher) throw new Error('statements are already being counted');
+      const texts: string[] = [];
+      watch.watcher = (text) => texts.push(text);
+      try {
+        return { result: await work(), texts };
+      } finally {
+        watch.watcher = undefined;
+      }
     },
     async close() {
       await app.close();

@@ -83,6 +83,21 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
 
   const draw = (token: string, mid: string) => svc.post(paths.startDraw, { mid, KBM_TOKEN: token });
 
+  it('a draw reads its session, activity and freeze in one query, moves its cost and prize in one balance update, and writes no shared total', async () => {
+    const { mid } = await publish({ budget: '100' });
+    const p = await player(1000);
+    const { result, texts } = await svc.statements(() => draw(p.token, mid));
+    expect(result.result, result.msg).toBe(true);
+    const beforeBegin = texts.slice(0, texts.findIndex((t) => /^begin/i.test(t)));
+    expect(beforeBegin).toHaveLength(1);
+    expect(beforeBegin[0]).toMatch(/"sessions".*"welfare".*"user_freezes"/);
+    expect(texts.filter((t) => /^update "users"/.test(t))).toHaveLength(1);
+    expect(texts.filter((t) => t.includes('"totals"'))).toEqual([]);
+    const check = await ledgerCheck(db(), p.id);
+    expect(check.coins.balance).toBe(check.coins.bills);
+    expect(check.cash.balance).toBe(check.cash.bills);
+  });
+
   it('publishes through saveWelfare: the budget is taken with its bill, the document checked against its template', async () => {
     const before = await ledgerCheck(db(), publisher.id);
     const reply = await svc.post(paths.saveWelfare, { ...documentOf({ budget: '30' }), KBM_TOKEN: publisher.token });

@@ -1,11 +1,14 @@
 // One draw, decided here in one transaction: the activity's row is locked by raising its draw
 // number (PostgreSQL holds the lock to the end of the transaction; SQLite runs one transaction at a
 // time), so every draw of an activity sees the stock, the budget and the person's wins that the
-// draws before it left. The coins are taken first through the ledger: a draw that cannot pay is
-// refused and nothing of it stays. The randomness comes from the activity's seed (rule.ts).
+// draws before it left. The draw's cost and its prize move through the ledger in one guarded
+// update: a draw that cannot pay is refused and nothing of it stays. The randomness comes from the
+// activity's seed (rule.ts). The lock is inherent: the draw number is part of what a player can
+// verify, so the draws of one activity take their turns; the platform's totals are not in the
+// transaction (lib/ledger.ts rolls them up from the bills).
 import { sql } from 'kysely';
 import { DRAW_COST, prizeTypeOf, type Award, type TemplateKey } from '../../../common/activity.js';
-import { assertActive } from '../../lib/freeze.js';
+import { assertActive, refuseFrozen } from '../../lib/freeze.js';
 import { gameOfTemplate } from '../games/activity.js';
 import { useEarnedDraw } from '../games/credits.js';
 import { fenToYuan } from '../../../common/money.js';
@@ -13,8 +16,9 @@ import { ACTIVITY_TYPE } from '../../../common/rules.js';
 import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
-import { MOVES, move } from '../../lib/ledger.js';
-import type { User } from '../../lib/session.js';
+import { MOVES, moveAll, type Step } from '../../lib/ledger.js';
+import { sessionRows, sessionWithRows, type User } from '../../lib/session.js';
+import { prepared } from '../../db/prepared.js';
 import {
   BONUS_TYPE,
   CASH_POSITION,
@@ -133,9 +137,47 @@ export class SeedMismatch extends Error {
   }
 }
 
+/** What a draw checks before its transaction: the activity and the player's freeze. */
+interface DrawRead {
+  welfare: { id: number; mid: string; state: number; status: string; template: string } | undefined;
+  frozen: string | null;
+}
+
+const DRAW = 'draw_';
+
+/**
+ * The session read of the draw endpoint: the session, the user, the activity by `mid` and the
+ * user's freeze in one query.
+ */
+export const drawSession = sessionWithRows<DrawRead>(
+  DRAW,
+  (db, v) =>
+    sessionRows(db, v)
+      .leftJoin('welfare', (j) => j.on('welfare.mid', '=', v.mid))
+      .leftJoin('user_freezes', 'user_freezes.user_id', 'users.id')
+      .select([
+        `welfare.id as ${DRAW}id`,
+        `welfare.mid as ${DRAW}mid`,
+        `welfare.state as ${DRAW}state`,
+        `welfare.status as ${DRAW}status`,
+        `welfare.template as ${DRAW}template`,
+        `user_freezes.reason as ${DRAW}frozen`,
+      ] as never[]),
+  (c) => ({
+    welfare:
+      c.id === null || c.id === undefined
+        ? undefined
+        : { id: Number(c.id), mid: String(c.mid), state: Number(c.state), status: String(c.status), template: String(c.template) },
+    frozen: (c.frozen as string | null | undefined) ?? null,
+  }),
+);
+
 export async function startDraw(ctx: ServiceContext, user: User, mid: string, region?: string): Promise<DrawResult> {
-  await assertActive(ctx.db.kysely, user);
-  const found = await findWelfare(ctx.db.kysely, mid);
+  const read = mid ? drawSession.rowsOf(user, mid) : undefined;
+  if (read) refuseFrozen(read.frozen);
+  else await assertActive(ctx.db.kysely, user);
+  const found = read ? read.welfare : await findWelfare(ctx.db.kysely, mid);
+  if (!found) throw new ApiError('活动不存在', Codes.notFound);
   if (found.state === WELFARE_STATE.removed) throw new ApiError(REMOVED, Codes.notFound);
   if (found.state !== WELFARE_STATE.live) throw new ApiError(ENDED, Codes.conflict);
   if (found.status !== '1') throw new ApiError('活动已下架', Codes.conflict);
@@ -163,34 +205,80 @@ export async function startDraw(ctx: ServiceContext, user: User, mid: string, re
   }
 }
 
+// The draw's statements, each built once (db/prepared.ts).
+/** The activity's next draw number; the update holds the activity's row to the end of the draw. */
+const drawNumber = prepared((db, v: { id: number }) =>
+  db
+    .updateTable('welfare')
+    .set({ draw_seq: sql<number>`draw_seq + 1` })
+    .where('id', '=', v.id)
+    .where('state', '=', WELFARE_STATE.live)
+    .returning(['id', 'template', 'setting', 'rules', 'seed_salt', 'seed_hash', 'draw_seq', 'total_price', 'used_price', 'bonus_start', 'bonus_end']),
+);
+/** The stock of every award and the player's wins so far. */
+const stockAndWins = prepared((db, v: { id: number; userId: number }) =>
+  db
+    .selectFrom('welfare_awards')
+    .select(['position', 'number', 'won'])
+    .select((eb) =>
+      eb.selectFrom('welfare_players').select('wins').where('welfare_players.welfare_id', '=', v.id).where('welfare_players.user_id', '=', v.userId).as('player_wins'),
+    )
+    .where('welfare_id', '=', v.id),
+);
+const cashTake = prepared((db, v: { id: number; amount: number }) =>
+  db
+    .updateTable('welfare')
+    .set({ used_price: sql<number>`used_price + ${v.amount}` })
+    .where('id', '=', v.id)
+    .where(sql<boolean>`used_price + ${v.amount} <= total_price`),
+);
+const prizeTake = prepared((db, v: { id: number; position: number }) =>
+  db
+    .updateTable('welfare_awards')
+    .set({ won: sql<number>`won + 1` })
+    .where('welfare_id', '=', v.id)
+    .where('position', '=', v.position)
+    .where(sql<boolean>`won < number`),
+);
+const playerCount = prepared((db, v: { id: number; userId: number; win: number }) =>
+  db
+    .insertInto('welfare_players')
+    .values({ welfare_id: v.id, user_id: v.userId, draws: 1, wins: v.win })
+    .onConflict((oc) => oc.columns(['welfare_id', 'user_id']).doUpdateSet({ draws: sql<number>`welfare_players.draws + 1`, wins: sql<number>`welfare_players.wins + ${v.win}` })),
+);
+const drawRecord = prepared(
+  (db, v: { id: number; seq: number; userId: number; player: string; digest: string; position: number; type: number; amount: number; title: string; win: number; now: number; region: string }) =>
+    db.insertInto('welfare_draws').values({
+      welfare_id: v.id,
+      seq: v.seq,
+      user_id: v.userId,
+      player: v.player,
+      digest: v.digest,
+      position: v.position,
+      bonus_type: v.type,
+      amount: v.amount,
+      bonus_title: v.title,
+      win: v.win,
+      add_time: v.now,
+      region: v.region,
+    }),
+);
+
 type Drawn = Omit<DrawResult, 'receipt'> & { receipt: Omit<DrawReceipt, 'v' | 'signature'> };
 
 async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id: number; mid: string; earned: boolean; region: string }, now: number): Promise<Drawn> {
   const welfareId = activity.id;
-  const row = await trx
-    .updateTable('welfare')
-    .set({ draw_seq: sql<number>`draw_seq + 1` })
-    .where('id', '=', welfareId)
-    .where('state', '=', WELFARE_STATE.live)
-    .returning(['id', 'template', 'setting', 'rules', 'seed_salt', 'seed_hash', 'draw_seq', 'total_price', 'used_price', 'bonus_start', 'bonus_end'])
-    .executeTakeFirst();
+  const row = await drawNumber.first(trx, { id: welfareId });
   if (!row) throw new ApiError(ENDED, Codes.conflict);
   const seq = row.draw_seq;
 
-  if (activity.earned) {
-    if (!(await useEarnedDraw(trx, user.id, activity.mid))) throw new ApiError(NO_EARNED_DRAW);
-  } else {
-    const charged = await move(trx, MOVES.drawCost, { userId: user.id, amount: DRAW_COST, title: '福利抽奖', now });
-    if (!charged) throw new ApiError(NOT_ENOUGH_GOLD);
-  }
-
-  const stockRows = await trx.selectFrom('welfare_awards').select(['position', 'number', 'won']).where('welfare_id', '=', welfareId).execute();
-  const player = await trx
-    .selectFrom('welfare_players')
-    .select('wins')
-    .where('welfare_id', '=', welfareId)
-    .where('user_id', '=', user.id)
-    .executeTakeFirst();
+  // the stock of every award and the player's wins so far, in one read under the activity's lock
+  const stockRows = await stockAndWins.execute(trx, { id: welfareId, userId: user.id }).then((r) => r.rows);
+  // an activity without award rows still needs the player's wins
+  const wins =
+    stockRows.length > 0
+      ? Number(stockRows[0].player_wins ?? 0)
+      : Number((await trx.selectFrom('welfare_players').select('wins').where('welfare_id', '=', welfareId).where('user_id', '=', user.id).executeTakeFirst())?.wins ?? 0);
   const awards = awardsOf(row.setting);
   const stock = new Map(stockRows.map((s) => [s.position, s]));
   const state: RuleState = {
@@ -199,7 +287,7 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id:
     cashHigh: row.bonus_end,
     budgetLeft: row.total_price - row.used_price,
     limit: limitOf(row.setting),
-    wins: player?.wins ?? 0,
+    wins,
   };
   const seed = seedOf(key, row.seed_salt);
   // a service key that is not the one the activity was published under would draw from a seed
@@ -210,50 +298,39 @@ async function drawOnce(trx: Executor, key: SeedKey, user: User, activity: { id:
   const title = awards[outcome.position]?.name ?? '';
 
   if (outcome.type === BONUS_TYPE.cash) {
-    const paid = await trx
-      .updateTable('welfare')
-      .set({ used_price: sql<number>`used_price + ${outcome.amount}` })
-      .where('id', '=', welfareId)
-      .where(sql<boolean>`used_price + ${outcome.amount} <= total_price`)
-      .executeTakeFirst();
-    if (Number(paid.numUpdatedRows) !== 1) throw new DrawRace();
-    await move(trx, MOVES.drawCash, { userId: user.id, amount: outcome.amount, title, activityType: ACTIVITY_TYPE.welfare, activityId: welfareId, now });
-  } else if (outcome.type === BONUS_TYPE.gold) {
-    await move(trx, MOVES.drawGold, { userId: user.id, amount: outcome.amount, title, now });
-  } else {
-    const given = await trx
-      .updateTable('welfare_awards')
-      .set({ won: sql<number>`won + 1` })
-      .where('welfare_id', '=', welfareId)
-      .where('position', '=', outcome.position)
-      .where(sql<boolean>`won < number`)
-      .executeTakeFirst();
-    if (Number(given.numUpdatedRows) !== 1) throw new DrawRace();
+    const paid = await cashTake.execute(trx, { id: welfareId, amount: outcome.amount });
+    if (Number(paid.numAffectedRows ?? 0) !== 1) throw new DrawRace();
+  } else if (outcome.type !== BONUS_TYPE.gold) {
+    const given = await prizeTake.execute(trx, { id: welfareId, position: outcome.position });
+    if (Number(given.numAffectedRows ?? 0) !== 1) throw new DrawRace();
   }
 
+  // the draw's cost and its prize in one guarded update of the player's balances: a draw that
+  // cannot pay is refused and nothing of it stays
+  const steps: Step[] = [];
+  if (activity.earned) {
+    if (!(await useEarnedDraw(trx, user.id, activity.mid))) throw new ApiError(NO_EARNED_DRAW);
+  } else steps.push({ movement: MOVES.drawCost, amount: DRAW_COST, title: '福利抽奖' });
+  if (outcome.type === BONUS_TYPE.cash) steps.push({ movement: MOVES.drawCash, amount: outcome.amount, title, activityType: ACTIVITY_TYPE.welfare, activityId: welfareId });
+  else if (outcome.type === BONUS_TYPE.gold) steps.push({ movement: MOVES.drawGold, amount: outcome.amount, title });
+  if (!(await moveAll(trx, { userId: user.id, now }, steps))) throw new ApiError(NOT_ENOUGH_GOLD);
+
   const win = outcome.win ? 1 : 0;
-  await trx
-    .insertInto('welfare_players')
-    .values({ welfare_id: welfareId, user_id: user.id, draws: 1, wins: win })
-    .onConflict((oc) => oc.columns(['welfare_id', 'user_id']).doUpdateSet({ draws: sql<number>`welfare_players.draws + 1`, wins: sql<number>`welfare_players.wins + ${win}` }))
-    .execute();
-  await trx
-    .insertInto('welfare_draws')
-    .values({
-      welfare_id: welfareId,
-      seq,
-      user_id: user.id,
-      player: user.mid,
-      digest,
-      position: outcome.position,
-      bonus_type: outcome.type,
-      amount: outcome.amount,
-      bonus_title: title,
-      win,
-      add_time: now,
-      region: activity.region,
-    })
-    .execute();
+  await playerCount.execute(trx, { id: welfareId, userId: user.id, win });
+  await drawRecord.execute(trx, {
+    id: welfareId,
+    seq,
+    userId: user.id,
+    player: user.mid,
+    digest,
+    position: outcome.position,
+    type: outcome.type,
+    amount: outcome.amount,
+    title,
+    win,
+    now,
+    region: activity.region,
+  });
 
   // nothing but the consolation left for anyone: the activity ends with this draw
   applyOutcome(state, outcome);

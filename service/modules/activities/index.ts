@@ -8,7 +8,7 @@ import { hallBody, mineBody } from '../ads/schemas.js';
 import { parseFieldList, registerLeadTarget } from '../leads/index.js';
 import type { ServiceModule } from '../types.js';
 import { gameOfTemplate, minScoreOf, setGameActivityLookup } from '../games/activity.js';
-import { awardsOf, startDraw } from './draw.js';
+import { awardsOf, drawSession, startDraw } from './draw.js';
 import { ownWelfare } from './mine.js';
 import { activityHall, templatePicker } from './halls.js';
 import { saveGame, saveWelfare } from './publish.js';
@@ -46,7 +46,7 @@ export const activities: ServiceModule = {
     endpoint(app, ctx, 'welfareList', { body: hallBody }, ({ body }) => activityHall(ctx, 'welfare', body));
     endpoint(app, ctx, 'gameList', { body: hallBody }, ({ body }) => activityHall(ctx, 'game', body));
     endpoint(app, ctx, 'qi_welfare_info', { body: midBody }, ({ body, req }) => welfareInfo(ctx, req, midOf(body)));
-    endpoint(app, ctx, 'startDraw', { auth: true, body: drawBody }, ({ body, user }) => startDraw(ctx, user, midOf(body), body.code));
+    endpoint(app, ctx, 'startDraw', { auth: true, session: drawSession.read, body: drawBody }, ({ body, user }) => startDraw(ctx, user, midOf(body), body.code));
     endpoint(app, ctx, 'qi_activity_bonus_log', { body: welfareIdBody }, ({ body, req }) => winners(ctx, req, body));
     endpoint(app, ctx, 'my_activity_bonus_log', { body: myPrizesBody }, ({ body }) => myPrizes(ctx, body));
     endpoint(app, ctx, 'myDrawReceipts', { auth: true, body: receiptsBody }, ({ body, user }) => myReceipts(ctx, user, body));

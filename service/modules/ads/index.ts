@@ -15,7 +15,7 @@ import { hallPage } from './halls.js';
 import { adKinds, type AdKindSpec } from './kinds.js';
 import { adMoneyLog, ownAds } from './mine.js';
 import { releaseAd } from './publish.js';
-import { endLook, startLook, StartCodes } from './reward.js';
+import { endLook, openingSession, startLook, StartCodes } from './reward.js';
 import { lostSignal, noteStart, openingSeen } from '../risk/signals.js';
 import { actLogBody, hallBody, midBody, mineBody, releaseBody, startBody } from './schemas.js';
 import { seedAds } from './seed.js';
@@ -38,7 +38,11 @@ function registerKind(app: FastifyInstance, ctx: ServiceContext, adKind: AdKindS
     if (signals && reply.code === StartCodes.started) await noteStart(ctx, req, user.id, kind, mid(body)).catch(lostSignal(req));
     return reply;
   });
-  if (e.end) endpoint(app, ctx, e.end, { auth: true, body: midBody }, ({ body, user, req }) => endLook(ctx, adKind, user, mid(body), signals ? openingSeen(req, body) : undefined));
+  if (e.end) {
+    endpoint(app, ctx, e.end, { auth: true, session: openingSession(adKind), body: midBody }, ({ body, user, req }) =>
+      endLook(ctx, adKind, user, mid(body), signals ? openingSeen(req, body) : undefined),
+    );
+  }
   if (e.giveLog) endpoint(app, ctx, e.giveLog, { body: midBody }, ({ body, req }) => giveLog(ctx, req, kind, mid(body)));
   if (e.like) endpoint(app, ctx, e.like, { auth: true, body: midBody }, ({ body, user }) => like(ctx, kind, user, mid(body)));
   if (e.release) endpoint(app, ctx, e.release, { auth: true, body: releaseBody }, ({ body, user }) => releaseAd(ctx, adKind, user, body));

@@ -5,7 +5,7 @@ import { fenToYuan } from '../../../common/money.js';
 import { HOT_TTL_MS, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { fullUrl, publicOrigin } from '../../lib/files.js';
-import { EARNING_MOVE, moveTotalName, USERS_TOTAL, VIEWS_TOTAL } from '../../lib/ledger.js';
+import { EARNING_MOVE, moveTotalName, readTotals, USERS_TOTAL, VIEWS_TOTAL } from '../../lib/ledger.js';
 import { pageFields, pageOf, pagedList } from '../../lib/paging.js';
 import { regionOfAddress } from '../../lib/ip-region.js';
 import { clientAddress, endpoint, field, fields } from '../../lib/route.js';
@@ -31,12 +31,10 @@ function compiledOnce<R>(build: (db: ServiceContext['db']['kysely']) => { compil
   };
 }
 
-const totalRows = compiledOnce((db) => db.selectFrom('totals').select(['name', 'value']).where('name', 'in', [PAID_TOTAL, VIEWS_TOTAL, USERS_TOTAL]));
-
 /** Yuan paid out to viewers, views of ads, users: the platform's kept totals. */
 export async function totals(ctx: ServiceContext) {
-  const rows = await totalRows(ctx);
-  const value = (name: string) => Number(rows.find((r) => r.name === name)?.value ?? 0);
+  const values = await readTotals(ctx.db.kysely, [PAID_TOTAL, VIEWS_TOTAL, USERS_TOTAL]);
+  const value = (name: string) => values.get(name) ?? 0;
   return {
     total_price: Number(fenToYuan(value(PAID_TOTAL))),
     total_view: value(VIEWS_TOTAL),
@@ -51,13 +49,12 @@ export const RANK_SIZE = 10;
 
 const rankRows = compiledOnce((db) =>
   db
-    .selectFrom('user_earnings')
-    .innerJoin('users', 'users.id', 'user_earnings.user_id')
-    .where('user_earnings.fen', '>', 0)
-    .where('users.status', '=', 1)
-    .select(['users.mid', 'users.username', 'users.avatar', 'user_earnings.fen'])
-    .orderBy('user_earnings.fen', 'desc')
-    .orderBy('user_earnings.user_id', 'asc')
+    .selectFrom('users')
+    .where('earned', '>', 0)
+    .where('status', '=', 1)
+    .select(['mid', 'username', 'avatar', 'earned as fen'])
+    .orderBy('earned', 'desc')
+    .orderBy('id', 'asc')
     .limit(RANK_SIZE),
 );
 

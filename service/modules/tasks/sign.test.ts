@@ -99,6 +99,20 @@ describe.each(dialects)('daily sign-in (%s)', (dialect) => {
     for (const u of users) expect((await gold(u.id)).gold).toBe(SIGN_REWARDS[0]!.zorb_gold);
   });
 
+  it('holds the budget row only at the end: its take is the last write, and no shared total is written', async () => {
+    await setIntSetting(db(), SIGN_BUDGET_KEY, 1000);
+    svc.clock.time = china(2026, 11, 1, 10);
+    const u = await createUser(svc);
+    const { result, texts } = await svc.statements(() => sign(u.token));
+    expect(result.data.money).toBe('0.05');
+    expect(texts.at(-1)).toMatch(/^commit/i);
+    expect(texts.at(-2)).toMatch(/^update "kv"/);
+    expect(texts.filter((t) => t.includes('"totals"'))).toEqual([]);
+    expect(texts.filter((t) => /^update "users"/.test(t))).toHaveLength(1);
+    const logs = await db().selectFrom('sign_logs').select('money').where('user_id', '=', u.id).execute();
+    expect(logs).toEqual([{ money: 5 }]);
+  });
+
   it('refuses without a session', async () => {
     expect(await sign('')).toMatchObject({ result: false, code: '6001' });
   });

@@ -5,9 +5,10 @@
 import type { FastifyInstance } from 'fastify';
 import { fenToYuan } from '../../../common/money.js';
 import { isUniqueViolation } from '../../db/index.js';
+import { prepared } from '../../db/prepared.js';
 import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
-import { MOVES, move } from '../../lib/ledger.js';
+import { MOVES, moveAll, type Step } from '../../lib/ledger.js';
 import { endpoint } from '../../lib/route.js';
 import type { User } from '../../lib/session.js';
 import { takeFromBudget } from '../../lib/settings.js';
@@ -37,17 +38,23 @@ function recordOf(row: { day: number; run_days: number; zorb_gold: number; money
   return { zorb_gold: row.zorb_gold, money: fenToYuan(row.money), date: dayDate(row.day), run_days: row.run_days, add_time: row.add_time };
 }
 
+const lastSignInQuery = prepared((db, v: { userId: number; fromDay: number }) =>
+  db.selectFrom('sign_logs').select(['day', 'run_days']).where('user_id', '=', v.userId).where('day', '>=', v.fromDay).orderBy('day', 'desc').limit(1),
+);
+
 /** The user's last sign-in on or after `fromDay`. */
 async function lastSignIn(ctx: ServiceContext, userId: number, fromDay: number) {
-  return ctx.db.kysely
-    .selectFrom('sign_logs')
-    .select(['day', 'run_days'])
-    .where('user_id', '=', userId)
-    .where('day', '>=', fromDay)
-    .orderBy('day', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  return lastSignInQuery.first(ctx.db.kysely, { userId, fromDay });
 }
+
+/** The reward of a run of `run` days: the row of the longest run it has reached. */
+const rewardQuery = prepared((db, v: { run: number }) =>
+  db.selectFrom('sign_rewards').select(['run_days', 'zorb_gold', 'money']).where('run_days', '<=', v.run).orderBy('run_days', 'desc').limit(1),
+);
+
+const dayRow = prepared((db, v: { userId: number; day: number; run: number; gold: number; cash: number; now: number }) =>
+  db.insertInto('sign_logs').values({ user_id: v.userId, day: v.day, run_days: v.run, zorb_gold: v.gold, money: v.cash, add_time: v.now }),
+);
 
 /** The run as it stands today: its length (0 once a day was missed) and whether today is signed. */
 export async function signSummary(ctx: ServiceContext, user: User): Promise<{ num: number; is_signed: boolean }> {
@@ -76,6 +83,8 @@ export async function signMonth(ctx: ServiceContext, user: User) {
   return { ...summary, list: rows.map(recordOf) };
 }
 
+class BudgetGone extends Error {}
+
 /** Sign in for today. */
 export async function signIn(ctx: ServiceContext, user: User) {
   const now = nowSeconds(ctx.clock);
@@ -83,32 +92,34 @@ export async function signIn(ctx: ServiceContext, user: User) {
   const last = await lastSignIn(ctx, user.id, today - 1);
   if (last?.day === today) throw new ApiError(ALREADY_SIGNED, Codes.conflict);
   const run = last ? last.run_days + 1 : 1;
-  const reward = await ctx.db.kysely
-    .selectFrom('sign_rewards')
-    .selectAll()
-    .where('run_days', '<=', run)
-    .orderBy('run_days', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const reward = await rewardQuery.first(ctx.db.kysely, { run });
   const gold = reward?.zorb_gold ?? 0;
   const wanted = reward?.money ?? 0;
-  try {
-    const paid = await ctx.db.kysely.transaction().execute(async (trx) => {
-      // the day's row first: a second sign-in of the day stops here, before anything is paid
-      const inserted = await trx
-        .insertInto('sign_logs')
-        .values({ user_id: user.id, day: today, run_days: run, zorb_gold: gold, money: 0, add_time: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (gold > 0) await move(trx, MOVES.signInGold, { userId: user.id, amount: gold, title: `连续签到${run}天`, now });
-      let cash = 0;
-      if (wanted > 0 && (await takeFromBudget(trx, SIGN_BUDGET_KEY, wanted))) {
-        await move(trx, MOVES.signInCash, { userId: user.id, amount: wanted, title: `连续签到${run}天`, now });
-        await trx.updateTable('sign_logs').set({ money: wanted }).where('id', '=', inserted.id).execute();
-        cash = wanted;
-      }
+  const title = `连续签到${run}天`;
+  /**
+   * The day's row first (a second sign-in of the day stops there, before anything is paid), the
+   * rewards in one balance update, and the draw on the platform's budget last, so the budget's one
+   * row is held only from that write to the commit. A budget that no longer covers the cash rolls
+   * the attempt back, and the sign-in goes again without it.
+   */
+  const attempt = (cash: number) =>
+    ctx.db.kysely.transaction().execute(async (trx) => {
+      await dayRow.execute(trx, { userId: user.id, day: today, run, gold, cash, now });
+      const steps: Step[] = [];
+      if (gold > 0) steps.push({ movement: MOVES.signInGold, amount: gold, title });
+      if (cash > 0) steps.push({ movement: MOVES.signInCash, amount: cash, title });
+      await moveAll(trx, { userId: user.id, now }, steps);
+      if (cash > 0 && !(await takeFromBudget(trx, SIGN_BUDGET_KEY, cash))) throw new BudgetGone();
       return cash;
     });
+  try {
+    let paid: number;
+    try {
+      paid = await attempt(wanted);
+    } catch (error) {
+      if (!(error instanceof BudgetGone)) throw error;
+      paid = await attempt(0);
+    }
     const record = recordOf({ day: today, run_days: run, zorb_gold: gold, money: paid, add_time: now });
     const msg =
       wanted > 0 && paid === 0
