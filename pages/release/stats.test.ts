@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { preparePage, signIn } from '../../app/testing';
 import { fail, ok } from '../../platform/fake';
-import createPage, { runOutText, statsRoute, type StatsReply } from './stats';
+import createPage, { reversedText, runOutText, statsRoute, type StatsReply } from './stats';
 
 const AD = '/money/stats/ad';
 const ACTIVITY = '/money/stats/activity';
@@ -19,6 +19,12 @@ describe('the figures page', () => {
     [0, ''],
   ] as const)('days_left %j reads %j', (left, text) => {
     expect(runOutText(left)).toBe(text);
+  });
+
+  it('says what risk review took back, and nothing when it took nothing', () => {
+    expect(reversedText({ ...reply(2).total, reversed: 3, reversed_spend: '1.20' })).toBe('已撤回3个无效红包，1.20元退回预算');
+    expect(reversedText({ ...reply(2).total, reversed: 0, reversed_spend: '0.00' })).toBe('');
+    expect(reversedText(undefined)).toBe('');
   });
 
   it('asks the ad or the activity endpoint by type, 7 days first, 30 on a tap; only the latest reply counts', async () => {

@@ -33,6 +33,9 @@ export interface StatsReply {
     cost_per_lead: string;
     budget_left: string;
     days_left: number | '';
+    /** Envelopes (cash prizes) taken back by risk review and returned to the budget: not counted above. */
+    reversed?: number;
+    reversed_spend?: string;
   };
 }
 
@@ -43,6 +46,11 @@ export const EXPORT_FAILED = '导出失败，请稍后再试';
 /** The figures page of an ad (type 1, 2) or an activity (3). */
 export function statsRoute(type: StatsType, mid: string): string {
   return `/pages/release/stats?mid=${encodeURIComponent(mid)}&type=${type}`;
+}
+
+/** "已撤回N个无效红包，¥x退回预算" when risk review took some back; nothing otherwise. */
+export function reversedText(total: StatsReply['total'] | undefined): string {
+  return total?.reversed ? `已撤回${total.reversed}个无效${total.reversed_spend !== undefined ? `红包，${total.reversed_spend}元退回预算` : '红包'}` : '';
 }
 
 /** "预计N天后用完" from the pace of the last days; nothing without a pace. */
@@ -93,6 +101,7 @@ export default definePage((ctx) => {
   return {
     state,
     runOutText,
+    reversedText,
     shortDate,
     /** Nothing happened in the window: the page says so instead of drawing empty charts. */
     isEmpty(): boolean {

@@ -243,9 +243,9 @@ async function payOnce(ctx: ServiceContext, adKind: AdKindSpec, ad: AdBudget, us
       { movement: MOVES.viewReward, amount, title: rewardTitle(adKind), activityType: adKind.kind, activityId: ad.id },
     ]);
     if (!paid) throw new ApiError(`Zorb币不足，开红包需要${OPEN_COST_GOLD}Zorb币`);
+    if (seen) await noteOpening(trx, seen, { userId, adId: ad.id, amount, ms: ctx.clock.now() });
     const taken = await budgetTake.execute(trx, { adId: ad.id, amount, low, now });
     if (Number(taken.numAffectedRows ?? 0) !== 1) throw new BudgetMoved();
-    if (seen) await noteOpening(trx, seen, { userId, adId: ad.id, amount, ms: ctx.clock.now() });
     return { kind: 'paid', amount } as const;
   });
 }

@@ -88,6 +88,7 @@ export async function targetStats(ctx: ServiceContext, user: User, kind: StatsKi
   for (let d = firstDay; d <= today; d++) byDay.set(d, { views: 0, completed: 0, opened: 0, spend: 0, leads: 0 });
   const hours = Array.from({ length: 24 }, () => 0);
   const viewers = { new: 0, returning: 0 };
+  const reversed = { count: 0, fen: 0 };
   for (const h of hourly) {
     const local = Number(h.hour) + 8 * 3600;
     const day = byDay.get(Math.floor(local / 86400));
@@ -100,6 +101,8 @@ export async function targetStats(ctx: ServiceContext, user: User, kind: StatsKi
     hours[Math.floor((local % 86400) / 3600)] += count(h.opened);
     viewers.new += count(h.new_viewers);
     viewers.returning += count(h.returning_viewers);
+    reversed.count += count(h.reversed);
+    reversed.fen += count(h.reversed_spend);
   }
   const list = [...byDay.entries()].map(([d, v]) => ({ date: dateOf(d), ...v }));
   const sum = (key: 'views' | 'completed' | 'opened' | 'spend' | 'leads') => list.reduce((t, d) => t + d[key], 0);
@@ -136,6 +139,9 @@ export async function targetStats(ctx: ServiceContext, user: User, kind: StatsKi
       cost_per_lead: leads ? fenToYuan(Math.round(spend / leads)) : '',
       budget_left: fenToYuan(budgetLeft),
       days_left: pace > 0 && budgetLeft > 0 ? Math.ceil(budgetLeft / pace) : '',
+      // taken back by risk review and returned to the budget: not in the figures above
+      reversed: reversed.count,
+      reversed_spend: fenToYuan(reversed.fen),
     },
   };
 }

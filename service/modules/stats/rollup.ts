@@ -33,16 +33,16 @@ class Increments {
   hour(kind: StatsKind, target: number, time: number, add: Partial<HourCounts>): void {
     const hour = Math.floor(time / 3600) * 3600;
     const key = `${kind}:${target}:${hour}`;
-    const row = this.hourly.get(key) ?? { kind, target_id: target, hour, views: 0, completed: 0, opened: 0, spend: 0, leads: 0, new_viewers: 0, returning_viewers: 0 };
+    const row = this.hourly.get(key) ?? { kind, target_id: target, hour, views: 0, completed: 0, opened: 0, spend: 0, leads: 0, new_viewers: 0, returning_viewers: 0, reversed: 0, reversed_spend: 0 };
     for (const [name, n] of Object.entries(add) as Array<[keyof HourCounts, number]>) row[name] += n;
     this.hourly.set(key, row);
   }
 
-  city(kind: StatsKind, target: number, time: number, city: string): void {
+  city(kind: StatsKind, target: number, time: number, city: string, n = 1): void {
     const day = chinaDay(time);
     const key = `${kind}:${target}:${day}:${city}`;
     const row = this.cities.get(key) ?? { kind, target_id: target, day, city, opened: 0 };
-    row.opened += 1;
+    row.opened += n;
     this.cities.set(key, row);
   }
 
@@ -63,7 +63,7 @@ class Increments {
 
   async write(trx: Executor): Promise<void> {
     const plus = (table: string, columns: string[]) => Object.fromEntries(columns.map((c) => [c, sql`${sql.ref(`${table}.${c}`)} + ${sql.ref(`excluded.${c}`)}`]));
-    const hourCols = ['views', 'completed', 'opened', 'spend', 'leads', 'new_viewers', 'returning_viewers'];
+    const hourCols = ['views', 'completed', 'opened', 'spend', 'leads', 'new_viewers', 'returning_viewers', 'reversed', 'reversed_spend'];
     for (const row of this.hourly.values()) {
       await trx.insertInto('stats_hourly').values(row).onConflict((oc) => oc.columns(['kind', 'target_id', 'hour']).doUpdateSet(plus('stats_hourly', hourCols))).execute();
     }
@@ -148,6 +148,28 @@ const sources: Array<Source<any>> = [
           ? await db.selectFrom('ads').select('id').where('mid', '=', r.activity_mid).executeTakeFirst()
           : await db.selectFrom('welfare').select('id').where('mid', '=', r.activity_mid).executeTakeFirst();
         if (target) into.hour(ad ? 'ad' : 'activity', target.id, r.time, { leads: 1 });
+      }
+    },
+  },
+  {
+    // an envelope or cash prize taken back by risk review leaves the valid figures of the hour it was
+    // paid in (and its city and day) and is counted as reversed there
+    name: 'risk_reversals',
+    read: (db, after, limit) =>
+      db.selectFrom('risk_reversals').select(['id', 'source', 'source_id', 'user_id', 'target_id', 'amount', 'add_time as time']).where('id', '>', after).orderBy('id').limit(limit).execute(),
+    async add(db, rows: Array<{ id: number; source: string; source_id: number; user_id: number; target_id: number; amount: number; time: number }>, into) {
+      for (const r of rows) {
+        const ad = r.source === 'ad';
+        const paid = ad
+          ? await db.selectFrom('ad_envelopes').select('add_time').where('id', '=', r.source_id).executeTakeFirst()
+          : await db.selectFrom('welfare_draws').select(['add_time', 'region']).where('id', '=', r.source_id).executeTakeFirst();
+        const at = paid ? Number(paid.add_time) : r.time;
+        const region = ad
+          ? ((await db.selectFrom('ad_views').select('region').where('ad_id', '=', r.target_id).where('user_id', '=', r.user_id).executeTakeFirst())?.region ?? '')
+          : ((paid as { region?: string } | undefined)?.region ?? '');
+        into.hour(ad ? 'ad' : 'activity', r.target_id, at, { completed: -1, opened: -1, spend: -r.amount, reversed: 1, reversed_spend: r.amount });
+        into.city(ad ? 'ad' : 'activity', r.target_id, at, region, -1);
+        into.day(at, ad ? { openings: -1, spend: -r.amount } : { spend: -r.amount });
       }
     },
   },

@@ -149,14 +149,37 @@ describe.each(dialects)('campaign figures (%s)', (dialect) => {
     expect((await reconcile(db())).differences).toEqual([]);
   });
 
+  it('an envelope taken back by risk review leaves the valid figures and is counted as reversed', async () => {
+    const ad = await createAd(svc, owner.id, { title: '风控撤回' });
+    const viewers = [await view(ad.mid, '110101'), await view(ad.mid, '310104'), await view(ad.mid, '310104')];
+    const finance = await operatorSession(svc, 'fin-rev', 'finance');
+    const reverse = await consoleCall(svc, finance, 'risk/reverse', { mid: viewers[2].mid });
+    expect(reverse.result, reverse.msg).toBe(true);
+    svc.clock.advance(120_000);
+    const envelopes = await db().selectFrom('ad_envelopes').select(['user_id', 'amount']).where('ad_id', '=', ad.id).execute();
+    const fenOf = (id: number) => envelopes.find((e) => e.user_id === id)?.amount ?? 0;
+    const data = (await svc.post(paths.statsAd, { KBM_TOKEN: owner.token, mid: ad.mid })).data;
+    expect(data.total).toMatchObject({ views: 3, opened: 2, spend: fenToYuan(fenOf(viewers[0].id) + fenOf(viewers[1].id)), reversed: 1, reversed_spend: fenToYuan(fenOf(viewers[2].id)) });
+    expect(data.cities).toEqual([
+      { code: '110100', name: '北京市', opened: 1 },
+      { code: '310100', name: '上海市', opened: 1 },
+    ]);
+    // the budget's used part went back down by the reversed envelope
+    const row = await db().selectFrom('ads').select('used_price').where('id', '=', ad.id).executeTakeFirstOrThrow();
+    expect(row.used_price).toBe(fenOf(viewers[0].id) + fenOf(viewers[1].id));
+    expect((await reconcile(db())).differences).toEqual([]);
+  });
+
   it('the console\'s platform days: openings, spend, top-ups and new users per China day', async () => {
-    const finance = await operatorSession(svc, 'fin', 'finance');
+    const finance = await operatorSession(svc, 'fin-days', 'finance');
     const reply = await consoleCall(svc, finance, 'stats/platform');
     expect(reply.result).toBe(true);
     expect(reply.data.days).toHaveLength(30);
     const openings = await db().selectFrom('ad_envelopes').select(['add_time']).execute();
     const today = chinaDay(svc.clock.now() / 1000);
-    const inWindow = openings.filter((o) => chinaDay(o.add_time) > today - 30).length;
+    // the valid ones: what risk review took back is out
+    const reversed = await db().selectFrom('risk_reversals').select('id').where('source', '=', 'ad').execute();
+    const inWindow = openings.filter((o) => chinaDay(o.add_time) > today - 30).length - reversed.length;
     expect((reply.data.days as Array<{ openings: number }>).reduce((t, d) => t + d.openings, 0)).toBe(inWindow);
     expect(reply.data.days.at(-1).date).toBe(dateOf(today));
   });

@@ -22,6 +22,12 @@ export interface StatsHourlyTable {
   /** Viewers whose first viewing of any ad this was, and the others. */
   new_viewers: number;
   returning_viewers: number;
+  /**
+   * Envelopes (cash prizes) of this hour taken back by risk review, and their amount: `opened` and
+   * `spend` count the valid ones only, these the reversed ones.
+   */
+  reversed: number;
+  reversed_spend: number;
 }
 
 /** Openings (ads) or cash prizes (activities) by China day and city (a division code, "" unknown). */
@@ -92,6 +98,13 @@ export const statsMigrations: Migration[] = [
         .execute();
       await counts(db.schema.createTable('stats_platform').addColumn('day', 'integer', (c) => c.primaryKey()), ['openings', 'spend', 'topups', 'withdrawals', 'new_users']).execute();
       await db.schema.createTable('stats_marks').addColumn('source', 'text', (c) => c.primaryKey()).addColumn('last_id', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
+  {
+    // envelopes and prizes taken back by risk review: out of the valid figures, counted apart
+    name: 'stats/0002_reversals',
+    async up(db) {
+      for (const name of ['reversed', 'reversed_spend']) await db.schema.alterTable('stats_hourly').addColumn(name, 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
 ];
