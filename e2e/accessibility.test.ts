@@ -124,8 +124,9 @@ describe('accessibility in a phone browser', () => {
     const measured: string[] = [];
     const check = async (where: string, selector: string, what: string, wait = true) => {
       if (wait) await page.locator(selector).first().waitFor();
+      // laid out on the page now shown (during a page change the one before may still match)
+      await expect.poll(async () => (await sizes(selector)).length, { message: `${what} on ${where}` }).toBeGreaterThan(0);
       const found = await sizes(selector);
-      expect(found.length, `${what} on ${where}`).toBeGreaterThan(0);
       for (const t of found) {
         measured.push(`${where} ${what} ${t.text} ${t.w}×${t.h}`);
         if (t.w < 44 || t.h < 44) small.push(`${where} ${what} «${t.text}» ${t.w}×${t.h}`);

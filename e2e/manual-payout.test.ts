@@ -54,6 +54,8 @@ describe('manual payouts in the console', () => {
 
       const pendingRow = page.getByRole('row', { name: /13711112222/ });
       await pendingRow.getByRole('button', { name: '批准' }).click();
+      // paying cannot be undone: the console shows the amount, the user and the account first
+      await page.getByRole('button', { name: '确认打款' }).click();
       await page.getByText(/#\d+ 打款中/).waitFor();
       await page.getByText('人工打款：待登记转账凭证').waitFor();
       expect(status().status).toBe('paying');

@@ -130,7 +130,14 @@ describe('what a new user trips over', { timeout: 60000 }, () => {
     // a reload, which the wizard survives; either way the draft is on the device now
     await page.reload();
     await expect.poll(() => page.getByPlaceholder('请输入活动标题').inputValue()).toBe('一号的草稿');
-    const traces = () => page.evaluate(() => Object.keys(localStorage).filter((k) => /一号|33|a7/.test(localStorage.getItem(k) ?? '') && k !== 'mtoken'));
+    // the draft's title, its budget as a value of its own, its uploaded cover (random ids elsewhere may hold "33")
+    const cover = await page.locator('.cover img').first().getAttribute('src');
+    const coverPath = (cover ?? '').replace(/^.*(\/upload\/)/, '$1').replace(/\?.*$/, '');
+    const traces = () =>
+      page.evaluate(
+        (path) => Object.keys(localStorage).filter((k) => k !== 'mtoken' && (/一号|[":]33(\.00)?"?[,}]/.test(localStorage.getItem(k) ?? '') || (path !== '' && (localStorage.getItem(k) ?? '').includes(path)))),
+        coverPath,
+      );
 
     // the first user walks away; the second signs in with a password on the same device
     await page.evaluate(() => localStorage.setItem('mtoken', '""'));

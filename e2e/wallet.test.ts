@@ -70,6 +70,10 @@ function seed(dataDir: string) {
   };
 }
 
+
+/** What the app's page reports of a countdown watched by a person (the risk checks hold openings without it). */
+const WATCHED = { seen_ms: 15_200, seen_hidden: 0, seen_touches: 3 };
+
 describe('the wallet road', () => {
   let svc: RunningService;
   let road: ReturnType<typeof seed>;
@@ -93,7 +97,7 @@ describe('the wallet road', () => {
     let earned = 0;
     for (const ad of road.ads) {
       expect((await post('/money/asv/startLook', { KBM_TOKEN: road.token, mid: ad })).result).toBe(true);
-      const end = await post('/money/asv/endLook', { KBM_TOKEN: road.token, mid: ad });
+      const end = await post('/money/asv/endLook', { KBM_TOKEN: road.token, mid: ad, ...WATCHED });
       expect(end.result).toBe(true);
       earned += Math.round(Number(end.data) * 100);
     }
@@ -171,7 +175,7 @@ describe('the wallet road', () => {
     const user = road.numberOnly;
     for (const ad of road.ads) {
       expect((await post('/money/asv/startLook', { KBM_TOKEN: user.token, mid: ad })).result).toBe(true);
-      expect((await post('/money/asv/endLook', { KBM_TOKEN: user.token, mid: ad })).result).toBe(true);
+      expect((await post('/money/asv/endLook', { KBM_TOKEN: user.token, mid: ad, ...WATCHED })).result).toBe(true);
     }
     const { page, context } = await phone();
     await storeSession(page, svc.url, user.token, { mid: user.mid, username: '小红' });
