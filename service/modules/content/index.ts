@@ -92,12 +92,16 @@ export const content: ServiceModule = {
       }),
     );
 
-    endpoint(app, ctx, 'tongji', {}, () => totals(ctx));
+    // the same for every caller: one reply written out (and compressed) per moment
+    endpoint(app, ctx, 'tongji', {}, () => ctx.hot.reply('tongji', ['totals'], HOT_TTL_MS, () => totals(ctx)));
 
     // the viewer's city by the client address, for an app without a map-service key
     endpoint(app, ctx, 'ipRegion', {}, ({ req }) => regionOfAddress(clientAddress(req)));
 
-    endpoint(app, ctx, 'userRank', { body: fields({ type: field.id() }) }, ({ req }) => incomeRank(ctx, publicOrigin(ctx, req)));
+    endpoint(app, ctx, 'userRank', { body: fields({ type: field.id() }) }, ({ req }) => {
+      const origin = publicOrigin(ctx, req);
+      return ctx.hot.reply(`rank:${origin}`, ['user_earnings', 'users'], HOT_TTL_MS, () => incomeRank(ctx, origin));
+    });
 
     endpoint(app, ctx, 'position_asv_list', { body: positionBody }, async ({ body }) => {
       const position = (body.position_id ?? '').trim();
