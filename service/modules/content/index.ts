@@ -8,6 +8,7 @@ import { fullUrl, publicOrigin } from '../../lib/files.js';
 import { EARNING_MOVE, moveTotalName, USERS_TOTAL, VIEWS_TOTAL } from '../../lib/ledger.js';
 import { pageFields, pageOf, pagedList } from '../../lib/paging.js';
 import { regionOfAddress } from '../../lib/ip-region.js';
+import { pictureSources } from '../../lib/pictures.js';
 import { clientAddress, endpoint, field, fields } from '../../lib/route.js';
 import type { ServiceModule } from '../types.js';
 import { seedContent } from './seed.js';
@@ -121,7 +122,8 @@ export const content: ServiceModule = {
         .orderBy('id', 'asc')
         .limit(num)
         .execute();
-      return rows.map((r) => ({ id: r.id, title: r.title, logo: r.logo, url: bannerUrl(r.url) }));
+      // `sources`: smaller copies of the picture for the app's srcset, where there are some
+      return rows.map((r) => ({ id: r.id, title: r.title, logo: r.logo, url: bannerUrl(r.url), sources: pictureSources(r.logo) }));
     }
 
     endpoint(app, ctx, 'money_news_list', { body: newsPageBody }, ({ body }) =>

@@ -1,0 +1,31 @@
+// The seed's banner and news pictures at the widths the app shows them, as WebP and AVIF beside
+// each JPEG ("banner/b1.jpg" → "banner/b1-w480.webp", "banner/b1-w480.avif", …). The service
+// offers them as `sources` of a banner (service/lib/pictures.ts), the home screen as a srcset.
+// Run after scripts/make-media.sh:   node scripts/make-picture-variants.mjs
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const media = path.join(root, 'service', 'seed', 'media');
+
+/** Widths per folder: a banner fills the phone's width (375 CSS px at 1.25×–2×), a news picture 104 px. */
+export const VARIANT_WIDTHS = { banner: [480, 750], news: [240] };
+
+let made = 0;
+for (const [folder, widths] of Object.entries(VARIANT_WIDTHS)) {
+  const dir = path.join(media, folder);
+  for (const file of fs.readdirSync(dir).filter((f) => /^[A-Za-z0-9_]+\.jpg$/.test(f))) {
+    const base = file.slice(0, -4);
+    const input = fs.readFileSync(path.join(dir, file));
+    const { width } = await sharp(input).metadata();
+    for (const w of widths) {
+      const resized = sharp(input).resize({ width: Math.min(w, width ?? w), withoutEnlargement: true });
+      fs.writeFileSync(path.join(dir, `${base}-w${w}.webp`), await resized.clone().webp({ quality: 72, effort: 6 }).toBuffer());
+      fs.writeFileSync(path.join(dir, `${base}-w${w}.avif`), await resized.clone().avif({ quality: 50, effort: 6 }).toBuffer());
+      made += 2;
+    }
+  }
+}
+console.log(`${made} picture variants written under ${path.relative(root, media)}`);
