@@ -1,6 +1,7 @@
 // The seed's banner and news pictures at the widths the app shows them, as WebP and AVIF beside
 // each JPEG ("banner/b1.jpg" → "banner/b1-w480.webp", "banner/b1-w480.avif", …). The service
 // offers them as `sources` of a banner (service/lib/pictures.ts), the home screen as a srcset.
+// It also makes the launch picture small (static/img/splash.webp, splash.avif).
 // Run after scripts/make-media.sh:   node scripts/make-picture-variants.mjs
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,5 +28,15 @@ for (const [folder, widths] of Object.entries(VARIANT_WIDTHS)) {
       made += 2;
     }
   }
+}
+// the launch picture: shown for a moment under the first page, so as small as it can be (420 px
+// wide, a gradient that blurs well), WebP and AVIF
+const splash = path.join(root, 'static', 'img', 'splash.webp');
+const splashIn = fs.readFileSync(splash);
+if (((await sharp(splashIn).metadata()).width ?? 0) > 420) {
+  const small = sharp(splashIn).resize({ width: 420 });
+  fs.writeFileSync(path.join(root, 'static', 'img', 'splash.avif'), await small.clone().avif({ quality: 45, effort: 6 }).toBuffer());
+  fs.writeFileSync(splash, await small.clone().webp({ quality: 55, effort: 6 }).toBuffer());
+  made += 2;
 }
 console.log(`${made} picture variants written under ${path.relative(root, media)}`);

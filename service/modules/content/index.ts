@@ -126,11 +126,12 @@ export const content: ServiceModule = {
       return rows.map((r) => ({ id: r.id, title: r.title, logo: r.logo, url: bannerUrl(r.url), sources: pictureSources(r.logo) }));
     }
 
-    endpoint(app, ctx, 'money_news_list', { body: newsPageBody }, ({ body }) =>
-      pagedList(db.selectFrom('content_news').where('status', '=', 1), pageOf(body, NEWS_PAGE), (q) =>
+    endpoint(app, ctx, 'money_news_list', { body: newsPageBody }, async ({ body }) => {
+      const page = await pagedList(db.selectFrom('content_news').where('status', '=', 1), pageOf(body, NEWS_PAGE), (q) =>
         q.select(['mid', 'title', 'logo', 'view_count', 'add_time']).orderBy('sort', 'desc').orderBy('add_time', 'desc').orderBy('id', 'desc'),
-      ),
-    );
+      );
+      return { ...page, list: page.list.map((item) => ({ ...item, sources: pictureSources(item.logo) })) };
+    });
 
     endpoint(app, ctx, 'money_news_detail', { body: fields({ mid: field.id() }) }, async ({ body }) => {
       const mid = (body.mid ?? '').trim();
