@@ -4,6 +4,7 @@ import { ApiError, Codes } from './envelope.js';
 import { newSecret, sha256Hex } from './ids.js';
 import { nowSeconds, type ServiceContext } from './context.js';
 import type { User } from './users.js';
+import { preparedRead } from './prepared.js';
 
 export type { User };
 
@@ -38,18 +39,22 @@ function tokenOf(body: unknown): string {
 }
 
 /** The user of the session named by `KBM_TOKEN`, or null. */
-export async function sessionUser(ctx: ServiceContext, body: unknown): Promise<User | null> {
-  const token = tokenOf(body);
-  if (!token || token.length > 200) return null;
-  const now = nowSeconds(ctx.clock);
-  const row = await ctx.db.kysely
+/** The user of a live session by its token's hash (built once: every signed-in call asks it). */
+const sessionRow = preparedRead(['text', 'number'], (db, hash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', sha256Hex(token))
+    .where('sessions.token_hash', '=', hash)
     .where('sessions.expire_at', '>', now)
     .where('users.status', '=', 1)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+export async function sessionUser(ctx: ServiceContext, body: unknown): Promise<User | null> {
+  const token = tokenOf(body);
+  if (!token || token.length > 200) return null;
+  const [row] = await sessionRow(ctx.db.kysely, sha256Hex(token), nowSeconds(ctx.clock));
   return row ?? null;
 }
 

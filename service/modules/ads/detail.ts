@@ -133,9 +133,31 @@ export async function adDetail(ctx: ServiceContext, req: FastifyRequest, kind: A
   return shared.reply;
 }
 
+/** The readers of ads this instance knows to be counted, per database ("adId:userId"). */
+const readersOf = new WeakMap<object, Set<string>>();
+const KNOWN_READERS = 200_000;
+
+function countedReaders(ctx: ServiceContext): Set<string> {
+  let set = readersOf.get(ctx.db);
+  if (!set) readersOf.set(ctx.db, (set = new Set()));
+  return set;
+}
+
+function remember(set: Set<string>, pair: string): void {
+  if (set.size >= KNOWN_READERS) set.clear();
+  set.add(pair);
+}
+
 async function countReader(ctx: ServiceContext, adId: number, userId: number): Promise<boolean> {
-  // a repeat view reads one key and writes nothing
-  if ((await readerRow(ctx.db.kysely, adId, userId)).length > 0) return false;
+  // a repeat view reads one key and writes nothing; a reader once counted stays counted (the
+  // rows are never taken back), so one this instance knows of is not even read
+  const counted = countedReaders(ctx);
+  const pair = `${adId}:${userId}`;
+  if (counted.has(pair)) return false;
+  if ((await readerRow(ctx.db.kysely, adId, userId)).length > 0) {
+    remember(counted, pair);
+    return false;
+  }
   const now = nowSeconds(ctx.clock);
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const inserted = await trx
@@ -151,6 +173,9 @@ async function countReader(ctx: ServiceContext, adId: number, userId: number): P
       .execute();
     await bumpTotal(trx, VIEWS_TOTAL, 1);
     return true;
+  }).then((added) => {
+    remember(counted, pair);
+    return added;
   });
 }
 
