@@ -8,7 +8,7 @@ import { AD_STATUS } from '../../../common/rules.js';
 import { HOT_TTL_MS } from '../../lib/context.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { createAd } from '../../test/ads.js';
-import { createSession } from '../../lib/session.js';
+import { createSession, endSession } from '../../lib/session.js';
 
 describe.each(dialects)('an ad detail kept for a moment on %s', (dialect) => {
   let svc: TestService;
@@ -59,5 +59,15 @@ describe.each(dialects)('an ad detail kept for a moment on %s', (dialect) => {
     expect(await read({ KBM_TOKEN: viewerToken })).toBe(6);
     expect(await read({ KBM_TOKEN: viewerToken })).toBe(6);
     expect(await read()).toBe(6);
+  });
+
+  it('stops counting a reader at once when the session ends through this instance', async () => {
+    const reader = await createUser(svc, { username: '退出的读者' });
+    const { token } = await createSession(svc.ctx, reader.id);
+    const [first, second] = [await createAd(svc, owner.id, { kind: 1, title: '一', total_price: 10000, status: 1 }), await createAd(svc, owner.id, { kind: 1, title: '二', total_price: 10000, status: 1 })];
+    const views = async (mid: string) => (await svc.post(paths.asvDetail, { mid, KBM_TOKEN: token })).data.view_count;
+    expect(await views(first.mid)).toBe(1);
+    await endSession(svc.ctx, token);
+    expect(await views(second.mid)).toBe(0);
   });
 });

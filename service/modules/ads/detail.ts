@@ -13,6 +13,8 @@ import { videoJobOf } from '../../lib/video-jobs.js';
 import { parseImages, requireAd, shownAd, type Ad } from './ads.js';
 import { mayPreview } from '../../lib/preview.js';
 import { preparedRead } from '../../lib/prepared.js';
+import { HotCache } from '../../lib/hot-cache.js';
+import { sha256Hex } from '../../lib/ids.js';
 
 /** The detail record of an ad as the viewing pages and the composers read it. */
 export function detailRecord(ad: Ad, publisher: { mid: string; avatar: string; username: string } | undefined, origin: string) {
@@ -126,11 +128,26 @@ export async function adDetail(ctx: ServiceContext, req: FastifyRequest, kind: A
     return detailData(ctx, kind, ad, publisher, origin);
   }
   const { ad, publisher } = shared;
-  const reader = await sessionUser(ctx, body);
-  if (reader && reader.id !== ad.user_id && (await countReader(ctx, ad.id, reader.id))) {
+  const readerId = await readerOf(ctx, body);
+  if (readerId !== null && readerId !== ad.user_id && (await countReader(ctx, ad.id, readerId))) {
     return detailData(ctx, kind, { ...ad, view_count: ad.view_count + 1 }, publisher, origin);
   }
   return shared.reply;
+}
+
+/**
+ * Who a `KBM_TOKEN` names, for counting readers, kept a moment per instance: a session ended or a
+ * user blocked through this instance is seen at once, elsewhere within HOT_TTL_MS (at worst one
+ * more reader counted).
+ */
+const sessionCaches = new WeakMap<object, HotCache>();
+
+function readerOf(ctx: ServiceContext, body: object): Promise<number | null> {
+  const token = (body as { KBM_TOKEN?: unknown }).KBM_TOKEN;
+  if (typeof token !== 'string' || token.trim() === '' || token.length > 200) return Promise.resolve(null);
+  let cache = sessionCaches.get(ctx.db);
+  if (!cache) sessionCaches.set(ctx.db, (cache = new HotCache(ctx.db.writes, () => ctx.clock.now(), 20_000)));
+  return cache.get(`reader:${sha256Hex(token.trim())}`, ['sessions', 'users'], HOT_TTL_MS, async () => (await sessionUser(ctx, body))?.id ?? null);
 }
 
 /** The readers of ads this instance knows to be counted, per database ("adId:userId"). */
