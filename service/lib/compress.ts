@@ -59,10 +59,11 @@ const preparedOf = new WeakMap<FastifyReply, PreparedReply>();
 const encodedOf = new WeakMap<PreparedReply, Map<ReplyEncoding, Promise<Buffer>>>();
 
 /** Send a prepared reply's text; the coding of a shared reply is done once and shared too. */
-export function sendPrepared(reply: FastifyReply, prepared: PreparedReply): Buffer {
+export function sendPrepared(reply: FastifyReply, prepared: PreparedReply): Buffer | string {
   preparedOf.set(reply, prepared);
   reply.type('application/json; charset=utf-8');
-  return prepared.bytes;
+  // a long list goes as the bytes encoded once; a short text is written out with the headers
+  return prepared.text.length >= COMPRESS_MIN_BYTES ? prepared.bytes : prepared.text;
 }
 
 function encodedCopy(prepared: PreparedReply, encoding: ReplyEncoding): Promise<Buffer> {
