@@ -478,6 +478,7 @@ function medianRun(runs) {
     fcp: of((r) => r.fcp),
     tbt: of((r) => r.tbt),
     requests: of((r) => r.requests),
+    inline: of((r) => r.inline ?? 0),
     transfer: kinds('transfer'),
     raw: kinds('raw'),
   };
@@ -723,7 +724,7 @@ function report() {
     const t = lh.home.transfer;
     const all = Object.values(t).reduce((a, b) => a + b, 0);
     line(`home first load, all bytes (Lighthouse mobile, median of ${lh.home.runs})`, `${kb(all)} in ${int(lh.home.requests)} requests`, '≤ 200 KB');
-    line('  by kind', `document ${kb(t.document)}, JS ${kb(t.script)}, CSS ${kb(t.stylesheet)}, pictures ${kb(t.image)}, API ${kb(t.api ?? 0)}, other ${kb(t.other)}`, '');
+    line('  by kind', `document ${kb(t.document)}, JS ${kb(t.script)}, CSS ${kb(t.stylesheet)}, pictures ${kb(t.image)}, API ${kb(t.api ?? 0)}, other ${kb(t.other)} (data: addresses inside the CSS, ${kb(lh.home.inline ?? 0)}, not counted again)`, '');
   }
   if (figures.homeSize) line('  home tab first load of the build, gzipped (home-size)', `${f1(figures.homeSize.gzip / 1024)} KB (${f1(figures.homeSize.raw / 1024)} KB raw, ${figures.homeSize.files.length} files)`, '');
   if (lh) {

@@ -1,7 +1,8 @@
 // The seed's banner and news pictures at the widths the app shows them, as WebP and AVIF beside
 // each JPEG ("banner/b1.jpg" → "banner/b1-w480.webp", "banner/b1-w480.avif", …). The service
 // offers them as `sources` of a banner (service/lib/pictures.ts), the home screen as a srcset.
-// It also makes the launch picture small (static/img/splash.webp, splash.avif).
+// It also makes the launch picture small (static/img/splash.webp, splash.avif) and the page's icon
+// (static/img/favicon-48.png).
 // Run after scripts/make-media.sh:   node scripts/make-picture-variants.mjs
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,4 +40,7 @@ if (((await sharp(splashIn).metadata()).width ?? 0) > 420) {
   fs.writeFileSync(splash, await small.clone().webp({ quality: 55, effort: 6 }).toBuffer());
   made += 2;
 }
+// the page's icon: 48 px is what a tab shows (the 200 px logo is 9 KB)
+fs.writeFileSync(path.join(root, 'static', 'img', 'favicon-48.png'), await sharp(path.join(root, 'static', 'img', 'log.png')).resize(48, 48).png({ palette: true, compressionLevel: 9 }).toBuffer());
+made += 1;
 console.log(`${made} picture variants written under ${path.relative(root, media)}`);
