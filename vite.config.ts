@@ -7,6 +7,7 @@ import postcssRpx from './scripts/postcss-rpx.mjs';
 import postcssOwnFonts from './scripts/postcss-own-fonts.mjs';
 import { precompress } from './scripts/precompress.mjs';
 import { appShellPictures, pwaManifest, THEME_COLOR } from './scripts/pwa.mjs';
+import { preloadEntryPage } from './scripts/preload-entry-page.mjs';
 
 // The app is served by the service at "/", so every address is relative to that origin unless a
 // setting says otherwise (see README, "Settings").
@@ -44,13 +45,14 @@ export default defineConfig({
           {
             // stored pictures: their names are never reused
             urlPattern: ({ url, request, sameOrigin }) =>
-              sameOrigin && request.method === 'GET' && /^\/upload\/.+\.(png|jpe?g|gif|webp)$/i.test(url.pathname),
+              sameOrigin && request.method === 'GET' && /^\/upload\/.+\.(png|jpe?g|gif|webp|avif)$/i.test(url.pathname),
             handler: 'CacheFirst',
             options: { cacheName: 'stored-pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 }, cacheableResponse: { statuses: [200] } },
           },
         ],
       },
     }),
+    preloadEntryPage('pages/tabBar/home/home.vue'),
     precompress(),
   ],
   css: { postcss: { plugins: [postcssRpx(), postcssOwnFonts()] } },

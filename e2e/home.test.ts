@@ -38,11 +38,13 @@ describe('home, ad hall and news article in a phone browser', () => {
     await expect.poll(() => page.locator('.total-value').nth(2).innerText()).not.toBe('128');
     expect(await page.locator('.total-label').allInnerTexts()).toEqual(['总撒元', '总人气', '总用户']);
     expect(await page.locator('.total-value').first().innerText()).toMatch(/^\d+\.\d{2}\s*元$/);
-    expect(await page.locator('.ad-img img').count()).toBe(1);
+    // pictures come in as they come into view: the single banner is in the first screen
+    await expect.poll(() => page.locator('.ad-img img').count()).toBe(1);
     expect(await page.locator('.category-title').allInnerTexts()).toEqual(['图文大厅', '视频大厅', '福利大厅', '任务大厅']);
     // the first three places have medals, the rest numbers
     const places = page.locator('.rank-place');
     expect(await places.count()).toBe(8);
+    await places.first().scrollIntoViewIfNeeded();
     for (let i = 0; i < 3; i++) expect(await places.nth(i).locator('img').getAttribute('src')).toContain(`rank${i + 1}.png`);
     expect(await places.nth(3).innerText()).toBe('4');
     expect(await places.nth(4).innerText()).toBe('5');

@@ -59,6 +59,7 @@ const S = {
   workers: Math.max(1, num(process.env.BENCH_WORKERS, 5)),
   stormSeconds: num(process.env.BENCH_STORM_SECONDS, 4),
   lighthouse: process.env.BENCH_LIGHTHOUSE !== '0',
+  lighthouseRuns: Math.max(1, num(process.env.BENCH_LIGHTHOUSE_RUNS, 3)),
   port: num(process.env.BENCH_PORT, 0),
   databaseUrl: process.env.DATABASE_URL || '',
   openViewers: 1000,
@@ -153,6 +154,8 @@ const api = {
   rank: '/money/index/getUserRank',
   hall: '/money/asv/index/qi_asv_list',
   detail: '/money/api/index/qi_asv_info',
+  vedioHall: '/money/vedio/index/qi_vedio_list',
+  vedioDetail: '/money/api/index/qi_vedio_info',
   end: '/money/asv/endLook',
   pubkey: '/sso/api/getPubkey',
   login: '/sso/api/loginin',
@@ -227,6 +230,8 @@ async function measure(database) {
   const store = await openStore(database);
   const hallReply = JSON.parse((await send(undefined, service.port, { path: api.hall, body: { page: 1, num: 20, code: null } })).body);
   const adMid = hallReply.data?.list?.[0]?.mid;
+  const vedioReply = JSON.parse((await send(undefined, service.port, { path: api.vedioHall, body: { page: 1, num: 20, code: null } })).body);
+  const videoMid = vedioReply.data?.list?.[0]?.mid;
   let plan;
   try {
     plan = await prepareOpenings(store, { viewers: S.openViewers, ads: S.openAds });
@@ -236,14 +241,15 @@ async function measure(database) {
   const signedIn = plan.tokens[plan.tokens.length - 1];
 
   const shapes = [
-    { key: 'version', label: 'version', path: api.version, body: { type: '2', version: '1.0.1', name: 'Quorvel' }, goal: '≥ 0.8' },
-    { key: 'banners', label: 'banners (position 2)', path: api.banners, body: { position_id: '2', num: 5 }, goal: '≥ 0.5' },
-    { key: 'notice', label: 'notice', path: api.notice, body: {}, goal: '≥ 0.5' },
+    { key: 'version', label: 'version', path: api.version, body: { type: '2', version: '1.0.1', name: 'Quorvel' }, goal: '≥ 0.7' },
+    { key: 'banners', label: 'banners (position 2)', path: api.banners, body: { position_id: '2', num: 5 }, goal: '≥ 0.7' },
+    { key: 'notice', label: 'notice', path: api.notice, body: {}, goal: '≥ 0.7' },
     { key: 'tongji', label: 'tongji', path: api.tongji, body: {}, goal: '≥ 0.5' },
     { key: 'rank', label: 'getUserRank', path: api.rank, body: { type: 1 }, goal: '≥ 0.5' },
-    { key: 'hall', label: 'ad hall, public', path: api.hall, body: { page: 1, num: 20, code: null }, goal: '≥ 0.35' },
-    { key: 'hall-region', label: `ad hall, region ${REGION}`, path: api.hall, body: { page: 1, num: 20, code: REGION }, goal: '≥ 0.35' },
+    { key: 'hall', label: 'ad hall, public', path: api.hall, body: { page: 1, num: 20, code: null }, goal: '≥ 0.7' },
+    { key: 'hall-region', label: `ad hall, region ${REGION}`, path: api.hall, body: { page: 1, num: 20, code: REGION }, goal: '≥ 0.7' },
     { key: 'detail', label: 'asvDetail, anonymous', path: api.detail, body: { mid: adMid }, goal: '≥ 0.5' },
+    { key: 'detail-video', label: 'vedioDetail (qi_vedio_info), anonymous', path: api.vedioDetail, body: { mid: videoMid }, goal: '≥ 0.5' },
     { key: 'detail-signed', label: 'asvDetail, signed in (repeat view)', path: api.detail, body: { mid: adMid, KBM_TOKEN: signedIn }, goal: '≥ 0.5' },
     // as a browser asks: a reply of 1 KB or more comes compressed (the bare server sends the same
     // compressed bytes), a small one as it is
@@ -399,13 +405,15 @@ async function measure(database) {
     await attempt('Lighthouse', async () => {
       const base = `http://127.0.0.1:${service.port}/`;
       const urls = [base, `${base}#/pages/poster/img?mid=${adMid}`];
-      const result = await runNode(path.join(root, 'scripts', 'bench', 'lighthouse.mjs'), urls, S.port ? { BENCH_CHROME_PORT: String(S.port + 2) } : {});
+      // each page S.lighthouseRuns times, in turn; the medians are reported
+      const order = Array.from({ length: S.lighthouseRuns }, () => urls).flat();
+      const result = await runNode(path.join(root, 'scripts', 'bench', 'lighthouse.mjs'), order, S.port ? { BENCH_CHROME_PORT: String(S.port + 2) } : {});
       const pages = result.out
         .split('\n')
         .filter((l) => l.startsWith('{'))
         .map((l) => JSON.parse(l));
       if (pages.length === 0) throw new Error(`Lighthouse printed nothing (exit ${result.code}): ${result.err.trim().split('\n').slice(-3).join(' / ')}`);
-      figures.lighthouse = { home: pages.find((p) => p.url === urls[0]), ad: pages.find((p) => p.url === urls[1]) };
+      figures.lighthouse = { home: medianRun(pages.filter((p) => p.url === urls[0])), ad: medianRun(pages.filter((p) => p.url === urls[1])) };
       note(`Lighthouse: home ${figures.lighthouse.home?.performance ?? figures.lighthouse.home?.error}, ad page ${figures.lighthouse.ad?.performance ?? figures.lighthouse.ad?.error}`);
     });
   }
@@ -461,6 +469,32 @@ async function profileOne(key, { shapes, pid, lastPair, work, profileDir }) {
     `profile kept: ${path.join(profileDir, file)} (open it in Chromium's DevTools, Performance tab)`,
     "(better-sqlite3 runs statements natively and synchronously: V8 counts SQLite's own work in the JavaScript frame that calls it, kysely's executeQuery in sqlite-driver.js; better-sqlite3's prepare is the compiling of a statement's SQL)",
   ];
+}
+
+/** The median of each figure over the runs of one page (the transfer kind by kind), with every run's score. */
+function medianRun(runs) {
+  const good = runs.filter((r) => !r.error && r.performance !== null);
+  if (good.length === 0) return runs[0];
+  const median = (values) => {
+    const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+    return v.length === 0 ? NaN : v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+  };
+  const of = (pick) => median(good.map(pick));
+  const kinds = (key) => Object.fromEntries(Object.keys(good[0][key]).map((k) => [k, of((r) => r[key][k])]));
+  return {
+    url: good[0].url,
+    runs: good.length,
+    scores: good.map((r) => r.performance),
+    performance: of((r) => r.performance),
+    cls: of((r) => r.cls),
+    lcp: of((r) => r.lcp),
+    fcp: of((r) => r.fcp),
+    tbt: of((r) => r.tbt),
+    requests: of((r) => r.requests),
+    inline: of((r) => r.inline ?? 0),
+    transfer: kinds('transfer'),
+    raw: kinds('raw'),
+  };
 }
 
 async function attempt(label, work) {
@@ -575,13 +609,14 @@ async function latencies(port) {
   const list = [
     ['hall', { path: api.hall, body: { page: 1, num: 20, code: null } }],
     ['hall-region', { path: api.hall, body: { page: 1, num: 20, code: REGION } }],
+    ['hall-region-p3', { path: api.hall, body: { page: 3, num: 20, code: REGION } }],
     ['rank', { path: api.rank, body: { type: 1 } }],
     ['tongji', { path: api.tongji, body: {} }],
   ];
   for (const [key, request] of list) {
     await probe(port, request, { seconds: 0, min: 3, max: 3 });
     out[key] = await probe(port, request, { seconds: 1.5, min: 5, max: 2000 });
-    note(`one client, ${key}: p50 ${ms(out[key].p50)} p99 ${ms(out[key].p99)} (${out[key].count} requests)`);
+    note(`one client, ${key}: mean ${ms(out[key].mean)} p50 ${ms(out[key].p50)} p99 ${ms(out[key].p99)} (${out[key].count} requests)`);
   }
   return out;
 }
@@ -653,10 +688,10 @@ function report() {
     return !p ? 'not run' : p.error ? 'could not run' : `${ratioText(p.ratio)} (p50 ${int(p.svc.p50)} ms, p99 ${int(p.svc.p99)} ms)`;
   };
   if (pairs.length) {
-    line('version req/s vs bare', ratio('version'), '≥ 0.8');
-    line('banners / notice / tongji / getUserRank vs bare', ['banners', 'notice', 'tongji', 'rank'].map((k) => (pair(k)?.ratio !== undefined ? ratioText(pair(k).ratio) : '–')).join(' / '), '≥ 0.5 each');
-    line('ad hall (public / region) vs bare', ['hall', 'hall-region'].map((k) => (pair(k)?.ratio !== undefined ? ratioText(pair(k).ratio) : '–')).join(' / '), '≥ 0.35');
-    line('asvDetail vs bare (anonymous / signed-in repeat)', ['detail', 'detail-signed'].map((k) => (pair(k)?.ratio !== undefined ? ratioText(pair(k).ratio) : '–')).join(' / '), '≥ 0.5');
+    const ratios = (keys) => keys.map((k) => (pair(k)?.ratio !== undefined ? ratioText(pair(k).ratio) : '–')).join(' / ');
+    line('ad detail vs bare (qi_asv_info anonymous / signed-in repeat / qi_vedio_info)', ratios(['detail', 'detail-signed', 'detail-video']), '≥ 0.5');
+    line('getUserRank / tongji vs bare', ratios(['rank', 'tongji']), '≥ 0.5');
+    line('version / banners / notice / hall (public, region) vs bare', ratios(['version', 'banners', 'notice', 'hall', 'hall-region']), '≥ 0.7');
     line('envelope openings vs one INSERT in a transaction', ratio('openings'), '≥ 0.3');
   }
   const L = figures.latency;
@@ -665,10 +700,13 @@ function report() {
       const x = (key) => `${f1(L[key].p50 / figures.seeded[key].p50)}× slower (${ms(L[key].p50)} vs ${ms(figures.seeded[key].p50)} seeded)`;
       line(`hall p50, ${int(S.ads)} ads / ${int(S.bills)} bills vs seeded (public)`, x('hall'), '≤ 2×');
       line('  the same, region hall', x('hall-region'), '≤ 2×');
-      line('getUserRank p50 at that size (one client)', `${ms(L.rank.p50)} (p99 ${ms(L.rank.p99)}; seeded ${ms(figures.seeded.rank.p50)})`, '≤ 3 ms');
+      line(`hall page 3 with a region at that size (one client)`, `mean ${ms(L['hall-region-p3'].mean)}, p99 ${ms(L['hall-region-p3'].p99)} (seeded mean ${ms(figures.seeded['hall-region-p3'].mean)})`, 'mean ≤ 1 ms, p99 ≤ 3 ms');
+      line('getUserRank at that size (one client)', `mean ${ms(L.rank.mean)}, p99 ${ms(L.rank.p99)} (seeded mean ${ms(figures.seeded.rank.mean)})`, 'mean ≤ 1 ms, p99 ≤ 3 ms');
       line('tongji p50 at that size (one client)', `${ms(L.tongji.p50)} (p99 ${ms(L.tongji.p99)}; seeded ${ms(figures.seeded.tongji.p50)})`, '≤ 3 ms');
     } else {
       line('hall p50, one client (public / region)', `${ms(L.hall.p50)} / ${ms(L['hall-region'].p50)} (the seeded size; --large compares)`, '≤ 2× seeded at size');
+      line('hall page 3 with a region, one client', `mean ${ms(L['hall-region-p3'].mean)}, p99 ${ms(L['hall-region-p3'].p99)} (seeded size; --large: 100 000 ads)`, 'mean ≤ 1 ms, p99 ≤ 3 ms at size');
+      line('getUserRank, one client', `mean ${ms(L.rank.mean)}, p99 ${ms(L.rank.p99)} (seeded size; --large: 1 M bills)`, 'mean ≤ 1 ms, p99 ≤ 3 ms at size');
       line('getUserRank / tongji p50, one client', `${ms(L.rank.p50)} / ${ms(L.tongji.p50)} (seeded size)`, '≤ 3 ms at size');
     }
   }
@@ -694,21 +732,24 @@ function report() {
     );
   }
   const lh = figures.lighthouse;
+  const kb = (n) => `${f1(n / 1024)} KB`;
   if (lh?.home && !lh.home.error) {
     const t = lh.home.transfer;
-    const r = lh.home.raw;
-    line('home tab JS/CSS/HTML transferred', `${f1((t.document + t.script + t.stylesheet) / 1024)} KB (${f1((r.document + r.script + r.stylesheet) / 1024)} KB uncompressed; all ${lh.home.requests} requests ${f1(Object.values(t).reduce((a, b) => a + b, 0) / 1024)} KB)`, '≤ 110 KB');
+    const all = Object.values(t).reduce((a, b) => a + b, 0);
+    line(`home first load, all bytes (Lighthouse mobile, median of ${lh.home.runs})`, `${kb(all)} in ${int(lh.home.requests)} requests`, '≤ 200 KB');
+    line('  by kind', `document ${kb(t.document)}, JS ${kb(t.script)}, CSS ${kb(t.stylesheet)}, pictures ${kb(t.image)}, API ${kb(t.api ?? 0)}, other ${kb(t.other)} (data: addresses inside the CSS, ${kb(lh.home.inline ?? 0)}, not counted again)`, '');
   }
   if (figures.homeSize) line('  home tab first load of the build, gzipped (home-size)', `${f1(figures.homeSize.gzip / 1024)} KB (${f1(figures.homeSize.raw / 1024)} KB raw, ${figures.homeSize.files.length} files)`, '');
   if (figures.homeSize?.statsPage) line('  the figures page (数据) beyond it, charts included, gzipped', `${f1(figures.homeSize.statsPage.gzip / 1024)} KB (${figures.homeSize.statsPage.files.length} files)`, '');
   if (lh) {
-    const score = (p) => (!p ? '–' : p.error ? `error: ${p.error}` : f2(p.performance));
-    line('Lighthouse mobile performance: home / ad page', `${score(lh.home)} / ${score(lh.ad)}`, '≥ 0.9 / ≥ 0.9');
+    const score = (p) => (!p ? '–' : p.error ? `error: ${p.error}` : `${f2(p.performance)} (runs ${(p.scores ?? [p.performance]).map(f2).join(', ')}; LCP ${ms(p.lcp)}, TBT ${ms(p.tbt)}, FCP ${ms(p.fcp)})`);
+    line('Lighthouse mobile performance, median: home', score(lh.home), '≥ 0.97');
+    line('Lighthouse mobile performance, median: image-ad page', score(lh.ad), '≥ 0.95');
     const cls = (p) => (!p || p.error ? '–' : f2(p.cls));
     line('CLS: home / ad page', `${cls(lh.home)} / ${cls(lh.ad)}`, '< 0.05');
     if (lh.ad && !lh.ad.error) {
       const t = lh.ad.transfer;
-      line('  ad page load', `${lh.ad.requests} requests, ${f1(Object.values(t).reduce((a, b) => a + b, 0) / 1024)} KB; LCP ${ms(lh.ad.lcp)}, home LCP ${ms(lh.home?.lcp)}`, '');
+      line('  ad page load', `${int(lh.ad.requests)} requests, ${kb(Object.values(t).reduce((a, b) => a + b, 0))} (pictures ${kb(t.image)}, JS ${kb(t.script)})`, '');
     }
   }
   printTable([header, ...rows]);

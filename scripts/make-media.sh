@@ -554,6 +554,9 @@ echo "splash"
   -fill 'rgba(255,255,255,0.7)' -font "$FR" -pointsize 28 -annotate +0+1220 '本地广告 · 红包福利' \
   -strip -quality 78 "$STATIC/img/splash.webp"
 
+# the small launch picture and the seed pictures' WebP/AVIF copies
+node "$ROOT/scripts/make-picture-variants.mjs"
+
 # ---------------------------------------------------------------- videos
 echo "videos"
 VENC=(-c:v libx264 -profile:v baseline -level 3.0 -pix_fmt yuv420p -preset slow -crf 30 -g 50

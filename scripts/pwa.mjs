@@ -30,7 +30,7 @@ export const pwaManifest = {
 
 /** The shell's own pictures, precached with a revision of their bytes. */
 export function appShellPictures() {
-  const files = ['static/img/splash.webp', 'static/img/log.png', 'static/img/face.png', 'static/img/redpacket.png', 'static/img/redpacket-open.png'];
+  const files = ['static/img/splash.webp', 'static/img/splash.avif', 'static/img/log.png', 'static/img/face.png', 'static/img/redpacket.png', 'static/img/redpacket-open.png'];
   const tabDir = path.join(root, 'static/img/tabBar');
   if (fs.existsSync(tabDir)) for (const name of fs.readdirSync(tabDir)) files.push(`static/img/tabBar/${name}`);
   for (const icon of pwaManifest.icons) files.push(icon.src);

@@ -184,7 +184,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     tmpDir: path.join(config.uploadDir, '.incoming'),
   });
   passwordQueue.resize(config.passwordJobs);
-  const ctx: ServiceContext = { db, config, clock, log: app.log, storage, videoQueue, hot: new HotCache(db.writes) };
+  const ctx: ServiceContext = { db, config, clock, log: app.log, storage, videoQueue, hot: new HotCache(db.writes, () => clock.now()) };
 
   await registerSecurityHeaders(app, config);
   // health, readiness and the metrics' hooks before the compression (they read the replies as written)

@@ -114,7 +114,7 @@ export async function probe(port, request, { seconds = 2, min = 5, max = 100000,
   };
   await Promise.all(Array.from({ length: clients }, client));
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99), max: times[times.length - 1], count: times.length, failures };
+  return { mean: times.reduce((a, t) => a + t, 0) / times.length, p50: percentile(times, 50), p99: percentile(times, 99), max: times[times.length - 1], count: times.length, failures };
 }
 
 /** Keep sending one request shape, one at a time, until `stop()` says so. Resolves with the count. */

@@ -59,10 +59,11 @@ const preparedOf = new WeakMap<FastifyReply, PreparedReply>();
 const encodedOf = new WeakMap<PreparedReply, Map<ReplyEncoding, Promise<Buffer>>>();
 
 /** Send a prepared reply's text; the coding of a shared reply is done once and shared too. */
-export function sendPrepared(reply: FastifyReply, prepared: PreparedReply): string {
+export function sendPrepared(reply: FastifyReply, prepared: PreparedReply): Buffer | string {
   preparedOf.set(reply, prepared);
   reply.type('application/json; charset=utf-8');
-  return prepared.text;
+  // a long list goes as the bytes encoded once; a short text is written out with the headers
+  return prepared.text.length >= COMPRESS_MIN_BYTES ? prepared.bytes : prepared.text;
 }
 
 function encodedCopy(prepared: PreparedReply, encoding: ReplyEncoding): Promise<Buffer> {
@@ -99,7 +100,7 @@ function compressReply(req: FastifyRequest, reply: FastifyReply, payload: unknow
   const encoding = chooseEncoding(req.headers['accept-encoding']);
   if (!encoding) return done(null, payload);
   const prepared = preparedOf.get(reply);
-  const compressed = prepared && prepared.text === payload ? encodedCopy(prepared, encoding) : compressBytes(payload, encoding);
+  const compressed = prepared && (prepared.bytes === payload || prepared.text === payload) ? encodedCopy(prepared, encoding) : compressBytes(payload, encoding);
   compressed.then(
     (bytes) => {
       reply.header('content-encoding', encoding);

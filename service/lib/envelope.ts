@@ -43,8 +43,14 @@ export class ApiError extends Error {
  */
 export class PreparedReply {
   readonly text: string;
+  private encoded?: Buffer;
   constructor(data: unknown) {
     this.text = JSON.stringify(ok(data));
+  }
+
+  /** The text as UTF-8, encoded once (a long list is not encoded again for every request). */
+  get bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.text));
   }
 }
 

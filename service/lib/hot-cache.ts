@@ -7,6 +7,8 @@ import { PreparedReply } from './envelope.js';
 
 interface Entry {
   value: Promise<unknown>;
+  /** When it was loaded and until when it is served. */
+  since: number;
   until: number;
   tables: readonly string[];
 }
@@ -28,10 +30,11 @@ export class HotCache {
   get<T>(key: string, tables: readonly string[], ttlMs: number, load: () => Promise<T>): Promise<T> {
     const now = this.now();
     const hit = this.entries.get(key);
-    if (hit && hit.until > now) return hit.value as Promise<T>;
+    // a clock set back does not lengthen a copy's life
+    if (hit && hit.until > now && hit.since <= now) return hit.value as Promise<T>;
     const started = this.generation;
     const value = load();
-    const entry: Entry = { value, until: now + ttlMs, tables };
+    const entry: Entry = { value, since: now, until: now + ttlMs, tables };
     if (this.entries.size >= this.maxEntries) this.entries.clear();
     this.entries.set(key, entry);
     value.then(
@@ -43,6 +46,29 @@ export class HotCache {
       },
     );
     return value;
+  }
+
+  /** The kept value of `key` when there is one still fresh (nothing is loaded). */
+  peek<T>(key: string): Promise<T> | undefined {
+    const now = this.now();
+    const hit = this.entries.get(key);
+    return hit && hit.until > now && hit.since <= now ? (hit.value as Promise<T>) : undefined;
+  }
+
+  /** A mark to give `put`: the writes seen so far. */
+  mark(): number {
+    return this.generation;
+  }
+
+  /**
+   * Keep a value read by the caller, unless a write came between `mark` (taken before the reads)
+   * and now; dropped by a write to one of `tables`, like a loaded one.
+   */
+  put(key: string, tables: readonly string[], ttlMs: number, value: unknown, mark: number): void {
+    if (mark !== this.generation) return;
+    const now = this.now();
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+    this.entries.set(key, { value: Promise.resolve(value), since: now, until: now + ttlMs, tables });
   }
 
   /** `get`, the value kept as the written-out reply of an endpoint (see PreparedReply). */

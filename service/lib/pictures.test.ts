@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { checkOwnPictures, isSeedPicture, PICTURE_NOT_YOURS, type UploaderLookup } from './pictures.js';
+import { checkOwnPictures, isSeedPicture, PICTURE_NOT_YOURS, pictureSources, type UploaderLookup } from './pictures.js';
 
 const mine = '/upload/img/2026/06/0123456789abcdef0123456789abcdef.jpg';
 const theirs = '/upload/img/2026/06/fedcba9876543210fedcba9876543210.jpg';
@@ -29,5 +29,19 @@ describe('pictures a user may put on an ad', () => {
     await checkOwnPictures([mine, mine, '/upload/seed/ad/a1.jpg'], 7, spy);
     expect(spy).toHaveBeenCalledWith([mine]);
     expect(isSeedPicture('/upload/seed/ad/a1.jpg')).toBe(true);
+  });
+});
+
+describe('smaller copies of a picture for a srcset', () => {
+  it.each([
+    ['a seed banner: AVIF first, then WebP, at the widths made', '/upload/seed/banner/b1.jpg', [
+      { type: 'image/avif', srcset: '/upload/seed/banner/b1-w480.avif 480w, /upload/seed/banner/b1-w750.avif 750w' },
+      { type: 'image/webp', srcset: '/upload/seed/banner/b1-w480.webp 480w, /upload/seed/banner/b1-w750.webp 750w' },
+    ]],
+    ['a seed picture without copies', '/upload/seed/avatar/u1.jpg', []],
+    ['an upload', mine, []],
+    ['a seed path that climbs out', '/upload/seed/../seed/banner/b1.jpg', []],
+  ])('%s', (_label, stored, expected) => {
+    expect(pictureSources(stored)).toEqual(expected);
   });
 });

@@ -29,3 +29,37 @@ export async function checkOwnPictures(paths: string[], userId: number, uploader
   const owners = await uploaderOf([...new Set(uploaded)]);
   for (const p of uploaded) if (owners.get(p) !== userId) throw new ApiError(PICTURE_NOT_YOURS);
 }
+
+/** A picture in another format, at several widths, for a srcset ("…-w480.avif 480w, …"). */
+export interface PictureSource {
+  type: 'image/avif' | 'image/webp';
+  srcset: string;
+}
+
+const VARIANT_FORMATS = [
+  ['avif', 'image/avif'],
+  ['webp', 'image/webp'],
+] as const;
+const VARIANT_WIDTHS = [240, 480, 750];
+const sourcesOf = new Map<string, PictureSource[]>();
+
+/**
+ * The smaller copies of a seed picture that exist beside it ("/upload/seed/banner/b1.jpg" →
+ * "/upload/seed/banner/b1-w480.avif" …, made by scripts/make-picture-variants.mjs), best format
+ * first; none for any other picture. Looked up once per path.
+ */
+export function pictureSources(stored: string, seedDir = SEED_MEDIA_DIR): PictureSource[] {
+  const known = sourcesOf.get(stored);
+  if (known) return known;
+  const found: PictureSource[] = [];
+  if (isSeedPicture(stored, seedDir) && /\.jpe?g$/i.test(stored)) {
+    const base = stored.replace(/\.jpe?g$/i, '');
+    for (const [ext, type] of VARIANT_FORMATS) {
+      const widths = VARIANT_WIDTHS.filter((w) => isSeedPicture(`${base}-w${w}.${ext}`, seedDir));
+      if (widths.length) found.push({ type, srcset: widths.map((w) => `${base}-w${w}.${ext} ${w}w`).join(', ') });
+    }
+  }
+  if (sourcesOf.size > 1000) sourcesOf.clear();
+  sourcesOf.set(stored, found);
+  return found;
+}

@@ -5,6 +5,7 @@ import type { RegionChoice } from '../../../components/region-picker';
 import { divisionCode } from '../../../platform/geo';
 import { OFFLINE_TEXT } from '../../../common/connection';
 import { NATIONWIDE_CITY } from '../../../common/rules';
+import type { PictureSource } from '../../../components/lazy-picture';
 
 /** An item of a banner position. */
 export interface BannerItem {
@@ -14,6 +15,8 @@ export interface BannerItem {
   /** An in-app route with its query, or empty. */
   url?: string;
   title?: string;
+  /** Smaller copies of the picture (AVIF, WebP) for a srcset, where the service has some. */
+  sources?: PictureSource[];
 }
 
 export interface Totals {
@@ -32,6 +35,7 @@ export interface NewsItem {
   mid: string;
   title: string;
   logo: string;
+  sources?: PictureSource[];
 }
 
 export interface CategoryEntry {

@@ -103,6 +103,28 @@ describe.each(dialects)('home content and public halls on %s', (dialect) => {
     expect(reply.data.list[0]).toMatchObject({ logo: '/upload/v.jpg', path: '/upload/v.mp4', images: [] });
   });
 
+  it('gives every deep page the same ads whether a phone scrolls on (seeking) or jumps to it (counting)', async () => {
+    // two ads of one second: the higher id comes first
+    for (const title of ['苏州-同秒-先', '苏州-同秒-后']) await insertAd(svc, publisher.id, { title, city: '320500', age: 25 });
+    await insertAd(svc, publisher.id, { title: '苏州-已结束', city: '320500', age: 3, status: 3 });
+    const code = '3205060';
+    const whole = titles(await svc.post(ASV, { page: 1, num: 50, code }));
+    expect(whole).toEqual(['全国-新', '苏州-同秒-后', '苏州-同秒-先', '全国-旧', '全国-已结束-新', '苏州-已结束']);
+    for (const num of [1, 2, 4]) {
+      const pages = Math.ceil(whole.length / num) + 1;
+      svc.ctx.hot.clear();
+      const walked: string[] = [];
+      for (let page = 1; page <= pages; page++) walked.push(...titles(await svc.post(ASV, { page, num, code })));
+      expect(walked).toEqual(whole);
+      const jumped: string[] = [];
+      for (let page = pages; page >= 1; page--) {
+        svc.ctx.hot.clear();
+        jumped.unshift(...titles(await svc.post(ASV, { page, num, code })));
+      }
+      expect(jumped).toEqual(whole);
+    }
+  });
+
   it.each([
     ['missing paging', {}, 3, 3],
     ['a negative page and size', { page: -4, num: -1 }, 3, 3],

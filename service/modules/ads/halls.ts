@@ -54,32 +54,93 @@ const TOTAL_TTL_MS = 10000;
 /** An ad as a hall reads it, with its video's poster frame (for a video ad without a cover). */
 type HallRow = Selectable<AdsTable> & { poster: string | null };
 
-/** Newest first, then the higher id: the order of each part of a hall. */
-function newerFirst(a: HallRow, b: HallRow): number {
+/** An ad's place in a hall: its state (the live ones first), then newest first, then the higher id. */
+interface HallKey {
+  status: number;
+  add_time: number;
+  id: number;
+}
+
+function newerFirst(a: HallKey, b: HallKey): number {
   return b.add_time - a.add_time || b.id - a.id;
 }
 
 /**
- * The first `limit` ads of one state of a hall: each region is read along the index in the
- * hall's order, and the two are merged.
+ * The places of the first `limit` ads of one state of a hall after `after` (from the start without
+ * one): each region is read along the index `ads_hall_order` alone (it holds every column read),
+ * seeking past `after`, and the two are merged.
  */
-async function hallPart(ctx: ServiceContext, kind: AdKind, status: number, regions: string[], limit: number): Promise<HallRow[]> {
+async function hallKeys(ctx: ServiceContext, kind: AdKind, status: number, regions: string[], limit: number, after?: HallKey): Promise<HallKey[]> {
   const parts = await Promise.all(
-    regions.map((region) =>
-      ctx.db.kysely
+    regions.map((region) => {
+      let q = ctx.db.kysely
         .selectFrom('ads')
-        .selectAll()
-        .select(videoPoster().as('poster'))
+        .select(['id', 'add_time'])
         .where('kind', '=', kind)
         .where('status', '=', status)
-        .where(HALL_REGION, '=', region)
-        .orderBy('add_time', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute(),
-    ),
+        .where(HALL_REGION, '=', region);
+      if (after) q = q.where(sql<boolean>`(add_time, id) < (${after.add_time}, ${after.id})`);
+      return q.orderBy('add_time', 'desc').orderBy('id', 'desc').limit(limit).execute();
+    }),
   );
-  return parts.flat().sort(newerFirst).slice(0, limit);
+  return parts
+    .flat()
+    .map((r) => ({ status, add_time: Number(r.add_time), id: Number(r.id) }))
+    .sort(newerFirst)
+    .slice(0, limit);
+}
+
+/** The places of the `num` ads after `after` in a whole hall: the live ones, then the ended ones. */
+async function keysAfter(ctx: ServiceContext, kind: AdKind, regions: string[], num: number, after: HallKey | undefined): Promise<HallKey[]> {
+  const keys = after?.status === AD_STATUS.ended ? [] : await hallKeys(ctx, kind, AD_STATUS.live, regions, num, after);
+  if (keys.length >= num) return keys;
+  const endedAfter = after?.status === AD_STATUS.ended ? after : undefined;
+  return [...keys, ...(await hallKeys(ctx, kind, AD_STATUS.ended, regions, num - keys.length, endedAfter))];
+}
+
+/** Where the page before a hall page ended, kept so the next page seeks instead of counting. */
+function cursorKey(kind: AdKind, regions: string[], num: number, page: number): string {
+  return `hall-cursor:${kind}:${regions.join(',')}:${num}:${page}`;
+}
+
+/**
+ * The places of one page of a hall. A page whose predecessor was read a moment ago (a phone
+ * scrolling on) seeks from where that one ended; otherwise the places before it are read along the
+ * index, and where this page (and the one before) ended is kept for the next one.
+ */
+async function pageKeys(ctx: ServiceContext, kind: AdKind, regions: string[], page: Page): Promise<HallKey[]> {
+  const mark = ctx.hot.mark();
+  const before = page.page > 1 ? await ctx.hot.peek<HallKey>(cursorKey(kind, regions, page.num, page.page - 1)) : undefined;
+  let keys: HallKey[];
+  if (before || page.offset === 0) keys = await keysAfter(ctx, kind, regions, page.num, before);
+  else {
+    const all = await keysAfter(ctx, kind, regions, page.offset + page.num, undefined);
+    if (all.length >= page.offset) ctx.hot.put(cursorKey(kind, regions, page.num, page.page - 1), ['ads'], CURSOR_TTL_MS, all[page.offset - 1], mark);
+    keys = all.slice(page.offset);
+  }
+  if (keys.length === page.num) ctx.hot.put(cursorKey(kind, regions, page.num, page.page), ['ads'], CURSOR_TTL_MS, keys[keys.length - 1], mark);
+  return keys;
+}
+
+/** How long where a hall page ended is kept in this instance when nothing here changes an ad, ms. */
+const CURSOR_TTL_MS = 10000;
+
+/** The ads of `keys`, in that order, with their videos' poster frames. */
+async function rowsOf(ctx: ServiceContext, keys: HallKey[]): Promise<HallRow[]> {
+  if (keys.length === 0) return [];
+  const rows = await ctx.db.kysely
+    .selectFrom('ads')
+    .selectAll()
+    .select(videoPoster().as('poster'))
+    .where(
+      'id',
+      'in',
+      keys.map((k) => k.id),
+    )
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  // an ad changed between the two reads keeps its place on this page, unless it left the halls
+  return keys.map((k) => byId.get(k.id)).filter((r): r is HallRow => r !== undefined && (LISTED_STATUS as readonly number[]).includes(r.status));
 }
 
 /** The number of ads a hall lists (kept for a few seconds in this instance). */
@@ -103,11 +164,7 @@ function hallTotal(ctx: ServiceContext, kind: AdKind, regions: string[]): Promis
 }
 
 async function readHallPage(ctx: ServiceContext, kind: AdKind, regions: string[], page: Page, origin: string) {
-  const want = page.offset + page.num;
-  // the live ads first, then the ended ones; the ended ones are read only when the page reaches them
-  const live = await hallPart(ctx, kind, AD_STATUS.live, regions, want);
-  const rows = live.length < want ? [...live, ...(await hallPart(ctx, kind, AD_STATUS.ended, regions, want - live.length))] : live;
-  const shown = rows.slice(page.offset, want);
+  const shown = await rowsOf(ctx, await pageKeys(ctx, kind, regions, page));
   const publisherIds = [...new Set(shown.map((r) => r.user_id))];
   const [publishers, total] = await Promise.all([
     publisherIds.length

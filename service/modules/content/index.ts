@@ -8,6 +8,7 @@ import { fullUrl, publicOrigin } from '../../lib/files.js';
 import { EARNING_MOVE, moveTotalName, readTotals, USERS_TOTAL, VIEWS_TOTAL } from '../../lib/ledger.js';
 import { pageFields, pageOf, pagedList } from '../../lib/paging.js';
 import { regionOfAddress } from '../../lib/ip-region.js';
+import { pictureSources } from '../../lib/pictures.js';
 import { clientAddress, endpoint, field, fields } from '../../lib/route.js';
 import type { ServiceModule } from '../types.js';
 import { seedContent, seedReferenceContent } from './seed.js';
@@ -89,12 +90,16 @@ export const content: ServiceModule = {
       }),
     );
 
-    endpoint(app, ctx, 'tongji', {}, () => totals(ctx));
+    // the same for every caller: one reply written out (and compressed) per moment
+    endpoint(app, ctx, 'tongji', {}, () => ctx.hot.reply('tongji', ['totals'], HOT_TTL_MS, () => totals(ctx)));
 
     // the viewer's city by the client address, for an app without a map-service key
     endpoint(app, ctx, 'ipRegion', {}, ({ req }) => regionOfAddress(clientAddress(req)));
 
-    endpoint(app, ctx, 'userRank', { body: fields({ type: field.id() }) }, ({ req }) => incomeRank(ctx, publicOrigin(ctx, req)));
+    endpoint(app, ctx, 'userRank', { body: fields({ type: field.id() }) }, ({ req }) => {
+      const origin = publicOrigin(ctx, req);
+      return ctx.hot.reply(`rank:${origin}`, ['user_earnings', 'users'], HOT_TTL_MS, () => incomeRank(ctx, origin));
+    });
 
     endpoint(app, ctx, 'position_asv_list', { body: positionBody }, async ({ body }) => {
       const position = (body.position_id ?? '').trim();
@@ -114,14 +119,16 @@ export const content: ServiceModule = {
         .orderBy('id', 'asc')
         .limit(num)
         .execute();
-      return rows.map((r) => ({ id: r.id, title: r.title, logo: r.logo, url: bannerUrl(r.url) }));
+      // `sources`: smaller copies of the picture for the app's srcset, where there are some
+      return rows.map((r) => ({ id: r.id, title: r.title, logo: r.logo, url: bannerUrl(r.url), sources: pictureSources(r.logo) }));
     }
 
-    endpoint(app, ctx, 'money_news_list', { body: newsPageBody }, ({ body }) =>
-      pagedList(db.selectFrom('content_news').where('status', '=', 1), pageOf(body, NEWS_PAGE), (q) =>
+    endpoint(app, ctx, 'money_news_list', { body: newsPageBody }, async ({ body }) => {
+      const page = await pagedList(db.selectFrom('content_news').where('status', '=', 1), pageOf(body, NEWS_PAGE), (q) =>
         q.select(['mid', 'title', 'logo', 'view_count', 'add_time']).orderBy('sort', 'desc').orderBy('add_time', 'desc').orderBy('id', 'desc'),
-      ),
-    );
+      );
+      return { ...page, list: page.list.map((item) => ({ ...item, sources: pictureSources(item.logo) })) };
+    });
 
     endpoint(app, ctx, 'money_news_detail', { body: fields({ mid: field.id() }) }, async ({ body }) => {
       const mid = (body.mid ?? '').trim();
