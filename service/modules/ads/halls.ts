@@ -1,7 +1,7 @@
 // The public halls of ads: nationwide ads and the ads of the viewer's city, the live ones first.
 import { sql, type Selectable } from 'kysely';
-import { fenToYuan } from '../../../common/money.js';
-import { AD_STATUS, type AdKind } from '../../../common/rules.js';
+import { fenToYuan } from '../../../shared/money.js';
+import { AD_STATUS, type AdKind } from '../../../shared/rules.js';
 import { HOT_TTL_MS, type ServiceContext } from '../../lib/context.js';
 import { fullUrl } from '../../lib/files.js';
 import { pageOf, type Page } from '../../lib/paging.js';

@@ -3,7 +3,7 @@
 // and money records, and the ads' lead forms. Every endpoint is registered per kind from the
 // kind table (kinds.ts).
 import type { FastifyInstance } from 'fastify';
-import { ACTIVITY_TYPE, CONTACT_FIELDS } from '../../../common/rules.js';
+import { ACTIVITY_TYPE, CONTACT_FIELDS } from '../../../shared/rules.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { publicOrigin } from '../../lib/files.js';
 import { endpoint } from '../../lib/route.js';

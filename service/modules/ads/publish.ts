@@ -3,8 +3,8 @@
 // the budget, and draws just the increase. Balances never go negative, whatever runs at the same
 // time: every draw is the ledger's conditional update.
 import { assertActive } from '../../lib/freeze.js';
-import { fenToYuan, yuanToFen } from '../../../common/money.js';
-import { AD_KIND, AD_STATUS, CONTACT_FIELDS, isContactField } from '../../../common/rules.js';
+import { fenToYuan, yuanToFen } from '../../../shared/money.js';
+import { AD_KIND, AD_STATUS, CONTACT_FIELDS, isContactField } from '../../../shared/rules.js';
 import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
