@@ -7,7 +7,7 @@ import { paths } from '../../../shared/paths.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { MOVES, ledgerCheck, move } from '../../lib/ledger.js';
 import { PICTURE_NOT_YOURS } from '../../lib/pictures.js';
-import { INSUFFICIENT_BALANCE } from '../ads/publish.js';
+import { INSUFFICIENT_BALANCE } from '../../lib/ledger.js';
 import { NO_EARNED_DRAW } from './draw.js';
 import { gameDoc, lotteryDoc } from '../../test/activities.js';
 

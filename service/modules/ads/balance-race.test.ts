@@ -9,7 +9,7 @@ import { paths } from '../../../shared/paths.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { SandboxPay } from '../../providers/pay-sandbox.js';
 import { notifyPaths } from '../money/orders.js';
-import { INSUFFICIENT_BALANCE } from './publish.js';
+import { INSUFFICIENT_BALANCE } from '../../lib/ledger.js';
 
 /** Fen: topped-up money, earnings. */
 interface Balance {

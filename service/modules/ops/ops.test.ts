@@ -249,7 +249,7 @@ describe.each(dialects)('operator console (%s)', (dialect) => {
 
 describe('withdrawals through the wallet\'s desk', () => {
   it('answers "not connected" without a desk, passes each id of a batch to it once, and audits in its transaction', async () => {
-    const { registerWithdrawalDesk } = await import('./withdrawals.js');
+    const { registerWithdrawalDesk } = await import('../../lib/withdrawal-desk.js');
     const svc = await startTestService(dialects[0]);
     try {
       const fin = await operatorSession(svc, 'fin', 'finance');

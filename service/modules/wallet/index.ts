@@ -15,7 +15,7 @@ import { updateSetting } from './profile.js';
 import { walletMigrations, WITHDRAWAL_STATUS } from './tables.js';
 import { fenToYuan } from '../../../shared/money.js';
 import { withdrawalDesk } from './desk.js';
-import { registerWithdrawalDesk } from '../ops/withdrawals.js';
+import { registerWithdrawalDesk } from '../../lib/withdrawal-desk.js';
 import { receiveTransferNotification, requestWithdrawal } from './withdraw.js';
 import { withdrawalHeld } from '../risk/index.js';
 
