@@ -1,5 +1,5 @@
 // Builds the shared services every page is given.
-import { createApi, type Api } from '../common/api';
+import { createApi, type Api } from '../shared/api';
 import { createServiceClient, type ServiceClient } from '../common/client';
 import { deviceHeader } from '../common/device-id';
 import { createUtils, type Utils } from '../common/utils';

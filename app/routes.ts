@@ -1,5 +1,5 @@
 // The page table: every route of the app with its title and window settings.
-import { templateList } from '../common/activity';
+import { templateList } from '../shared/activity';
 
 export interface WindowStyle {
   /** Title shown in the title bar; "" for an empty title. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createApi } from '../common/api';
+import { createApi } from '../shared/api';
 import { createFakePlatform, flush, ok, fail } from '../platform/fake';
 import { createShared } from './context';
 import { testSettings } from './testing';

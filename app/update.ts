@@ -1,6 +1,6 @@
 // The update check, once per start: ask the service whether a newer version exists and, if so,
 // install the in-place package (after its integrity check) or announce the full installer.
-import type { Api } from '../common/api';
+import type { Api } from '../shared/api';
 import type { ServiceClient } from '../common/client';
 import type { Platform } from '../platform/types';
 

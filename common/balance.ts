@@ -3,9 +3,9 @@
 // first answer it reads "--"; when the service cannot be reached the last balance this session
 // saw is shown, marked as not current, and the money actions wait, saying why.
 import { reactive } from 'vue';
-import type { Api } from './api.js';
+import type { Api } from '../shared/api.js';
 import type { ServiceClient } from './client.js';
-import { hasCode } from './envelope.js';
+import { hasCode } from '../shared/envelope.js';
 import { OFFLINE_TEXT } from './connection.js';
 import { onAccountForgotten, sessionToken } from './session.js';
 import type { Utils } from './utils.js';

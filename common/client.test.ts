@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, ok } from '../platform/fake';
-import { avatarUrl, createApi } from './api';
+import { avatarUrl, createApi } from '../shared/api';
 import { BUSY_MSG, createServiceClient } from './client';
-import { hasCode, parseUploadReply } from './envelope';
+import { hasCode, parseUploadReply } from '../shared/envelope';
 import { handleSessionExpired, sessionToken } from './session';
 import { createUtils } from './utils';
 

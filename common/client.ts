@@ -2,7 +2,7 @@
 // nothing when no reply came. It keeps no state: no queue, no retry, no cache. Every "6001" reply
 // goes through the one session rule (common/session.ts) before the caller sees it.
 import type { Http } from '../platform/types.js';
-import { isEnvelope, type Envelope } from './envelope.js';
+import { isEnvelope, type Envelope } from '../shared/envelope.js';
 import { handleSessionExpired, type SessionDeps, type SessionReaction } from './session.js';
 
 export type Fields = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // The page contract: what a page's logic, and every component it embeds, is given, and what it
 // hands back. The page host in app/ implements it; pages and components import only this module.
-import type { Api } from './api.js';
+import type { Api } from '../shared/api.js';
 import type { ServiceClient } from './client.js';
 import type { Utils } from './utils.js';
 import type { Validate } from './validator.js';

@@ -4,7 +4,7 @@
 // when the last load failed, so the view can offer to try again. Tabs over several such lists:
 // `createTabLists`.
 import { reactive } from 'vue';
-import type { Envelope } from './envelope.js';
+import type { Envelope } from '../shared/envelope.js';
 
 /** The reply of one page: `data` holds the page's `list` and the `total` over all pages. */
 export type PageReply<T> = Envelope<{ list?: T[]; total?: number | string } | null | undefined> | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
-import { makeDocument, readWorkCopy, templateList } from './activity';
+import { makeDocument, readWorkCopy, templateList } from '../shared/activity';
 import { ACCOUNT_KEYS, signOutLocally, storeProfile } from './session';
 import { createUtils } from './utils';
 

@@ -1,8 +1,8 @@
 // The session token, and the three reactions to a "6001" reply.
-import { hasCode, type Envelope } from './envelope.js';
-import { LOGIN_ROUTE } from './rules.js';
+import { hasCode, type Envelope } from '../shared/envelope.js';
+import { LOGIN_ROUTE } from '../shared/rules.js';
 import { storeKeys, type Utils } from './utils.js';
-import { templateList } from './activity.js';
+import { templateList } from '../shared/activity.js';
 import type { Navigation } from '../platform/types.js';
 
 /** The session token read now from the local store, or "" when nobody is signed in. */

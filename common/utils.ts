@@ -1,7 +1,7 @@
 // `utils`: the local store with expiry, the formatters, the login prompt and the phone call.
 import type { Dialer, Feedback, KeyValueStore, Navigation, Timers } from '../platform/types.js';
 import { formatDateTime, formatNum } from './format.js';
-import { LOGIN_ROUTE } from './rules.js';
+import { LOGIN_ROUTE } from '../shared/rules.js';
 
 export interface UtilsDeps {
   store: KeyValueStore;

@@ -1,6 +1,6 @@
 // The form validator: a form record against a list of rules, in list order, stopping at the first
 // failure.
-import { DECIMAL_TEXT } from './rules.js';
+import { DECIMAL_TEXT } from '../shared/rules.js';
 export interface Rule {
   name: string;
   required?: boolean;

@@ -4,16 +4,16 @@
 // profile, the user tab). The login page uses the first parts; registration, reset and binding
 // are one form (createAccountForm) that differs by what proves the request: a password or a key.
 import { reactive } from 'vue';
-import { avatarUrl } from '../common/api';
+import { avatarUrl } from '../shared/api';
 import type { Fields } from '../common/client';
-import type { Envelope } from '../common/envelope';
+import type { Envelope } from '../shared/envelope';
 import type { PageContext } from '../common/page';
 import type { Rsa, ToastOptions } from '../platform/types';
-import { isMobileNumber } from '../common/rules';
+import { isMobileNumber } from '../shared/rules';
 import { storeProfile } from '../common/session';
 
 /** The mobile number rule the service checks too. */
-export { MOBILE_RULE, isMobileNumber } from '../common/rules';
+export { MOBILE_RULE, isMobileNumber } from '../shared/rules';
 
 export const WRONG_NUMBER = '请填写正确手机号码';
 /** Shown when a request got no reply at all. */

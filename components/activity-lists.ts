@@ -1,13 +1,13 @@
 // The four lists that lead into and out of the activity templates: the two template pickers and the
 // two halls. They share the paged list and one rule for a tap: without a stored session it opens the
 // login page, otherwise the card's own road.
-import { fileUrl } from '../common/api';
-import { listPicture } from '../common/pictures';
+import { fileUrl } from '../shared/api';
+import { listPicture } from '../shared/pictures';
 import type { PageContext } from '../common/page';
 import { createPagedList } from '../common/paging';
-import { LOGIN_ROUTE } from '../common/rules';
+import { LOGIN_ROUTE } from '../shared/rules';
 import { sessionToken } from '../common/session';
-import { isTemplateKey } from '../common/activity';
+import { isTemplateKey } from '../shared/activity';
 
 export type ActivityGroup = 'welfare' | 'game';
 

@@ -5,9 +5,9 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
 import { openGuardLogin, sessionToken } from '../common/session';
-import { fenOf, fenToYuan } from '../common/money';
-import type { ApiKey } from '../common/paths';
-import { COLLECT_CHOICES, collectColumnsOf, DEFAULT_CONTACT_COLUMNS } from '../common/rules';
+import { fenOf, fenToYuan } from '../shared/money';
+import type { ApiKey } from '../shared/paths';
+import { COLLECT_CHOICES, collectColumnsOf, DEFAULT_CONTACT_COLUMNS } from '../shared/rules';
 import type { Rule } from '../common/validator';
 import { createImageUpload } from './image-upload';
 import { createPayment, type PaymentCaller } from './payment';

@@ -3,9 +3,9 @@
 // ad or activity it belongs to. A successful submission raises the app-wide event `saveInfo`.
 import { markRaw, reactive } from 'vue';
 import type { PageContext } from '../common/page';
-import { collectInfoUrl } from '../common/api';
-import { CONTACT_FIELDS, CONTACT_LABELS } from '../common/rules';
-import { hasCode } from '../common/envelope';
+import { collectInfoUrl } from '../shared/api';
+import { CONTACT_FIELDS, CONTACT_LABELS } from '../shared/rules';
+import { hasCode } from '../shared/envelope';
 import { sessionToken } from '../common/session';
 
 /** The six fields a form may ask for, in the order their rows are shown. */

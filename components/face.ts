@@ -1,5 +1,5 @@
 // The default face picture, shown wherever an avatar is missing or fails to load.
-import { DEFAULT_FACE } from '../common/rules';
+import { DEFAULT_FACE } from '../shared/rules';
 
 export const defaultFace = DEFAULT_FACE;
 

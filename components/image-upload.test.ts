@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { createApi } from '../common/api';
+import { createApi } from '../shared/api';
 import { testSettings } from '../app/testing';
 import { createFakePlatform, flush, ok, fail } from '../platform/fake';
 import { createImageUpload, notAllUploaded, type AddEvent, type DeleteEvent, type ImageUploadProps } from './image-upload';
-import { UPLOADS_PER_USER } from '../common/rules';
+import { UPLOADS_PER_USER } from '../shared/rules';
 import { createUtils } from '../common/utils';
 
 const UPLOAD = 'http://svc.test/money/uploader/img';

@@ -3,12 +3,12 @@
 // The owner (a page) creates it with its context and a live property object, hands it to the view
 // (<image-upload :control="…" />) and calls destroy() when the page goes away.
 import { reactive } from 'vue';
-import { fileUrl, type Api } from '../common/api';
-import { hasCode, parseUploadReply } from '../common/envelope';
+import { fileUrl, type Api } from '../shared/api';
+import { hasCode, parseUploadReply } from '../shared/envelope';
 import { handleSessionExpired, isSignedIn, type SessionDeps } from '../common/session';
 import type { Utils } from '../common/utils';
 import { OFFLINE_TEXT } from '../common/connection';
-import { UPLOADS_PER_USER } from '../common/rules';
+import { UPLOADS_PER_USER } from '../shared/rules';
 import type { PickedFile } from '../platform/media';
 import type { Platform } from '../platform/types';
 

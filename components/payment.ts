@@ -14,12 +14,12 @@
 // "我已支付" to have the service ask the provider when the answer is not in yet.
 import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
-import { hasCode, type Envelope } from '../common/envelope';
+import { hasCode, type Envelope } from '../shared/envelope';
 import { sessionToken } from '../common/session';
-import { fenOf as roundedFen } from '../common/money';
-import { DECIMAL_TEXT } from '../common/rules';
+import { fenOf as roundedFen } from '../shared/money';
+import { DECIMAL_TEXT } from '../shared/rules';
 import { isSandboxOrder, PAY_LEFT, type PayProvider, type PayScene } from '../platform/pay';
-import { FRAME } from '../common/goods';
+import { FRAME } from '../shared/goods';
 
 export type PaymentCaller = 'tuwen' | 'video' | 'wizard' | 'user' | 'goods';
 

@@ -1,7 +1,7 @@
 // The province and city picker of the composers: "全国" first, the 31 provinces of the mainland by
 // their two-digit division codes, then 台湾, 香港 and 澳门; cities from the national division table.
 import { areaList } from '@vant/area-data';
-import { NATIONWIDE_CITY } from '../common/rules';
+import { NATIONWIDE_CITY } from '../shared/rules';
 
 export { NATIONWIDE_CITY };
 

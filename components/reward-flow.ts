@@ -4,13 +4,13 @@
 // endpoints, the kind and the share card (see `imageAd`).
 import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
-import { fileUrl } from '../common/api';
+import { fileUrl } from '../shared/api';
 import { OFFLINE_TEXT } from '../common/connection';
-import { hasCode } from '../common/envelope';
-import { fenOf, fenToYuan } from '../common/money';
-import type { ApiKey } from '../common/paths';
+import { hasCode } from '../shared/envelope';
+import { fenOf, fenToYuan } from '../shared/money';
+import type { ApiKey } from '../shared/paths';
 import { regionCode, sessionToken } from '../common/session';
-import { DEFAULT_CONTACT_COLUMNS, DEFAULT_FACE, LOGIN_ROUTE, VIEWING_TASK_MID } from '../common/rules';
+import { DEFAULT_CONTACT_COLUMNS, DEFAULT_FACE, LOGIN_ROUTE, VIEWING_TASK_MID } from '../shared/rules';
 import { pickSummary, shareLink, shareSummaries } from '../common/share-link';
 import { createCollectInfo } from './collect-info';
 import type { ShareScene } from '../platform/share';

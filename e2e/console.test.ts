@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, launchBrowser, phone, seedUser, snap, startService, storeSession, type RunningService } from './harness';
 import { lotteryDoc } from '../service/test/activities';
-import { FRAME } from '../common/goods';
+import { FRAME } from '../shared/goods';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, phone, seedUser, snap, startService, storeSession, type RunningService } from './harness';
-import { defaultPages, makeDocument, type TemplateKey } from '../common/activity';
+import { defaultPages, makeDocument, type TemplateKey } from '../shared/activity';
 import { seedMid } from '../service/lib/ids';
 import { createPublicKey, verify } from 'node:crypto';
 

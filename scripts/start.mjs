@@ -32,9 +32,9 @@ function run(cmd, args) {
 }
 
 export function buildIfNeeded({ quiet = false } = {}) {
-  const appSources = ['app', 'common', 'components', 'pages', 'platform', 'index.html', 'vite.config.ts'];
-  const serviceSources = ['service', 'common', 'platform/rsa.ts', 'games/engines', 'games/protocol.ts', 'tsconfig.service.json'];
-  const gameSources = ['games', 'common', 'platform'];
+  const appSources = ['app', 'common', 'shared', 'components', 'pages', 'platform', 'index.html', 'vite.config.ts'];
+  const serviceSources = ['service', 'shared', 'platform/rsa.ts', 'games/engines', 'games/protocol.ts', 'tsconfig.service.json'];
+  const gameSources = ['games', 'common', 'shared', 'platform'];
   // the web game pages (games/web/<name>/index.html), each built to dist/game/<name>/index.html
   const gamePages = fs.readdirSync('games/web').filter((name) => fs.existsSync(path.join('games/web', name, 'index.html')));
   if (newest(appSources) > stamp('dist/app/index.html')) {
@@ -45,7 +45,7 @@ export function buildIfNeeded({ quiet = false } = {}) {
     if (!quiet) console.log('building the games…');
     run('npx', ['vite', 'build', '--config', 'games/vite.config.ts', '--logLevel', 'warn']);
   }
-  if (newest(['admin', 'common']) > stamp('dist/admin/index.html')) {
+  if (newest(['admin', 'common', 'shared']) > stamp('dist/admin/index.html')) {
     if (!quiet) console.log('building the operator console…');
     run('npx', ['vite', 'build', '--config', 'admin/vite.config.ts', '--logLevel', 'warn']);
   }

@@ -42,7 +42,7 @@ buildIfNeeded({ quiet: true });
 const built = (file) => import(pathToFileURL(path.join(root, 'dist/service', file)).href);
 const rule = await built('service/modules/activities/rule.js');
 const receipts = await built('service/modules/activities/receipts.js');
-const activity = await built('common/activity.js');
+const activity = await built('shared/activity.js');
 
 async function post(url, fields) {
   const res = await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) });

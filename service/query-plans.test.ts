@@ -16,7 +16,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AD_KIND, AD_STATUS } from '../common/rules.js';
+import { AD_KIND, AD_STATUS } from '../shared/rules.js';
 import { repoRoot } from './config.js';
 import type { Database } from './db/schema.js';
 import { move, MOVES } from './lib/ledger.js';

@@ -12,13 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { startService } from './start.js';
-import { paths } from '../common/paths.js';
+import { paths } from '../shared/paths.js';
 import { rsaEncryptPkcs1v15 } from '../platform/rsa.js';
 import { sharedKeys } from '../scripts/cluster.mjs';
 import { createSession } from './lib/session.js';
 import { DEMO_ACCOUNT } from './modules/accounts/seed.js';
 import { seededWelfareMid } from './modules/activities/seed.js';
-import { DRAW_COST } from '../common/activity.js';
+import { DRAW_COST } from '../shared/activity.js';
 
 const url = process.env.TEST_DATABASE_URL;
 

@@ -5,13 +5,11 @@
 // Each page adds only its own function block: the wheel, the scratch card or the eggs.
 import { reactive } from 'vue';
 import type { PageContext } from '../../common/page';
-import { fileUrl } from '../../common/api';
+import { fileUrl } from '../../shared/api';
 import {
-  BROKEN_DOCUMENT_TEXT,
   DESC_FALLBACK,
   DRAW_COST,
   contentBlocks,
-  loadActivity,
   makeDocument,
   popupNames,
   templateOf,
@@ -23,9 +21,10 @@ import {
   type ServiceActivity,
   type Setting,
   type TemplateKey,
-} from '../../common/activity';
+} from '../../shared/activity';
+import { BROKEN_DOCUMENT_TEXT, loadActivity } from '../../common/activity-load';
 import { documentStyle } from '../../common/rpx';
-import { hasCode } from '../../common/envelope';
+import { hasCode } from '../../shared/envelope';
 import { regionCode, sessionToken } from '../../common/session';
 import { createCollectInfo } from '../collect-info';
 import { isReceipt, keepReceipt, type DrawReceipt } from './receipts';

@@ -1,6 +1,6 @@
 // Fixtures for the play-page tests: the service's copy of an activity, as `qi_welfare_info` sends it
 // (`setting` and `pages` as JSON texts), and the replies around it.
-import { defaultPages, makeDocument, type Award, type TemplateKey } from '../../common/activity';
+import { defaultPages, makeDocument, type Award, type TemplateKey } from '../../shared/activity';
 import { ok, type FakePlatform } from '../../platform/fake';
 
 export function awardsOf(count: number): Award[] {

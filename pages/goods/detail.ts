@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
-import { DELIVERY_LIMITS, FRAME } from '../../common/goods';
-import { fenToYuan } from '../../common/money';
-import { isMobileNumber, LOGIN_ROUTE } from '../../common/rules';
+import { DELIVERY_LIMITS, FRAME } from '../../shared/goods';
+import { fenToYuan } from '../../shared/money';
+import { isMobileNumber, LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { createPayment } from '../../components/payment';
 import { ORDERS_ROUTE } from './orders';

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
-import { FRAME } from '../../common/goods';
-import { fenToYuan } from '../../common/money';
+import { FRAME } from '../../shared/goods';
+import { fenToYuan } from '../../shared/money';
 
 export interface GoodsCard {
   title: string;

@@ -2,9 +2,9 @@
 // (waiting to be sent, sent with its tracking number, refunded) and where it goes.
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
-import { GOODS_ORDER_STATUS } from '../../common/goods';
+import { GOODS_ORDER_STATUS } from '../../shared/goods';
 import { createPagedList } from '../../common/paging';
-import { LOGIN_ROUTE } from '../../common/rules';
+import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 
 export interface GoodsOrderRow {

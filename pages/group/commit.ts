@@ -1,10 +1,10 @@
 // The replies of one top-level comment. "回复" on a reply answers its author; every reply still
 // hangs under the top-level comment.
-import { hasCode } from '../../common/envelope';
+import { hasCode } from '../../shared/envelope';
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { createPagedList } from '../../common/paging';
-import { LOGIN_ROUTE } from '../../common/rules';
+import { LOGIN_ROUTE } from '../../shared/rules';
 import { clearSession, sessionToken } from '../../common/session';
 import type { TimerId } from '../../platform/types';
 import { nameOf, replyForm, type CommitForm, type ReplyItem } from './circle';

@@ -1,11 +1,11 @@
 // A post: its text and pictures, likes, sharing, and its comments in two levels. "回复" on a
 // comment makes the bottom box a reply in that comment's thread.
-import { hasCode } from '../../common/envelope';
+import { hasCode } from '../../shared/envelope';
 import { reactive } from 'vue';
-import { fileUrl } from '../../common/api';
+import { fileUrl } from '../../shared/api';
 import { definePage } from '../../common/page';
 import { createPagedList } from '../../common/paging';
-import { LOGIN_ROUTE } from '../../common/rules';
+import { LOGIN_ROUTE } from '../../shared/rules';
 import { clearSession, sessionToken } from '../../common/session';
 import { pickSummary, shareLink } from '../../common/share-link';
 import type { TimerId } from '../../platform/types';

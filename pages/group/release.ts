@@ -2,7 +2,7 @@
 // The service checks everything; a refusal shows its message and the composer keeps its content.
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
-import { LOGIN_ROUTE } from '../../common/rules';
+import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { createImageUpload } from '../../components/image-upload';
 import type { TimerId } from '../../platform/types';

@@ -2,7 +2,7 @@
 // WeChat account that the service knows. A successful login stores the session and the profile and
 // returns to the page that opened this one.
 import { reactive } from 'vue';
-import { hasCode } from '../../common/envelope';
+import { hasCode } from '../../shared/envelope';
 import { definePage } from '../../common/page';
 import { isSignedIn } from '../../common/session';
 import { createDeparture, createPasswordKey, fetchProfile, isSessionRecord, NO_REPLY, routes, submitAccount } from '../../components/account-form';

@@ -1,8 +1,8 @@
 // The ad hall: the ads that pay out red envelopes, image-text and video in two tabs, page by page,
 // filtered by the region code the home screen keeps.
 import { reactive } from 'vue';
-import { fileUrl } from '../../common/api';
-import { listPicture, type ListPicture } from '../../common/pictures';
+import { fileUrl } from '../../shared/api';
+import { listPicture, type ListPicture } from '../../shared/pictures';
 import { definePage } from '../../common/page';
 import { createPagedList, createTabLists } from '../../common/paging';
 

@@ -1,6 +1,6 @@
 // Viewing a video ad: the player, and the reward flow shared with image-text ads. The countdown runs
 // on its own timer whatever the video does; the player hides under the popups and the consult panel.
-import { fileUrl } from '../../common/api';
+import { fileUrl } from '../../shared/api';
 import { definePage } from '../../common/page';
 import { createRewardFlow, videoAd } from '../../components/reward-flow';
 

@@ -2,13 +2,13 @@
 // tabs, page by page. From each ad its composer (edit mode) and its money records can be opened;
 // from each activity its own page (a published activity is not edited) and its records.
 import { reactive } from 'vue';
-import { fileUrl } from '../../common/api';
-import { listPicture, type ListPicture } from '../../common/pictures';
+import { fileUrl } from '../../shared/api';
+import { listPicture, type ListPicture } from '../../shared/pictures';
 import { definePage } from '../../common/page';
 import { createPagedList, createTabLists, type PagedList } from '../../common/paging';
-import { LOGIN_ROUTE } from '../../common/rules';
+import { LOGIN_ROUTE } from '../../shared/rules';
 import { openGuardLogin, sessionToken } from '../../common/session';
-import { isTemplateKey, templateOf } from '../../common/activity';
+import { isTemplateKey, templateOf } from '../../shared/activity';
 import { CANNOT_OPEN_TOAST } from '../../components/activity-lists';
 import { statsRoute } from './stats';
 

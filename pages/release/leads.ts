@@ -1,7 +1,7 @@
 // The leads of one of my ads: the contact details viewers left, newest first, with a tap-to-call on
 // the number, page by page, and an export of all of them as a CSV file. The service shows them to
 // the ad's publisher alone.
-import { hasCode } from '../../common/envelope';
+import { hasCode } from '../../shared/envelope';
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { createPagedList } from '../../common/paging';

@@ -4,13 +4,13 @@
 import { reactive } from 'vue';
 import { statsRoute } from './stats';
 import { definePage } from '../../common/page';
-import { fileUrl } from '../../common/api';
+import { fileUrl } from '../../shared/api';
 import { formatNum } from '../../common/format';
 import { createPagedList } from '../../common/paging';
 import { sessionToken } from '../../common/session';
-import type { Envelope } from '../../common/envelope';
-import { fenOf, fenToYuan } from '../../common/money';
-import { DEFAULT_FACE } from '../../common/rules';
+import type { Envelope } from '../../shared/envelope';
+import { fenOf, fenToYuan } from '../../shared/money';
+import { DEFAULT_FACE } from '../../shared/rules';
 
 export interface Person {
   avatar?: string;

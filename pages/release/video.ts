@@ -2,8 +2,8 @@
 // text and the pictures. The chosen video shows in the preview at once and uploads with a progress
 // bar; the stored path goes into the form only when the service took the file.
 import { reactive } from 'vue';
-import { fileUrl } from '../../common/api';
-import { parseUploadReply, hasCode } from '../../common/envelope';
+import { fileUrl } from '../../shared/api';
+import { parseUploadReply, hasCode } from '../../shared/envelope';
 import { definePage } from '../../common/page';
 import { sessionToken } from '../../common/session';
 import { createAdComposer, videoComposer } from '../../components/ad-composer';

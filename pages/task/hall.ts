@@ -1,9 +1,9 @@
 // The task hall: two banners, the sign-in summary, and today's tasks with their progress. Progress
 // is counted by the service; each task's button leads to where the task is done.
 import { reactive } from 'vue';
-import { fileUrl } from '../../common/api';
+import { fileUrl } from '../../shared/api';
 import { definePage } from '../../common/page';
-import { LOGIN_ROUTE } from '../../common/rules';
+import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { isAppRoute, type BannerItem } from '../tabBar/home/home';
 

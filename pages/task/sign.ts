@@ -1,9 +1,9 @@
 // The daily sign-in: today's state and reward, the run of days, this month's calendar with the days
 // signed in, and one banner. The service decides the reward and refuses a second sign-in.
 import { reactive } from 'vue';
-import { fileUrl } from '../../common/api';
+import { fileUrl } from '../../shared/api';
 import { definePage } from '../../common/page';
-import { LOGIN_ROUTE } from '../../common/rules';
+import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { isAppRoute, type BannerItem } from '../tabBar/home/home';
 

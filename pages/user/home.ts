@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { createPagedList } from '../../common/paging';
-import { LOGIN_ROUTE } from '../../common/rules';
+import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { withComments, type Moment, type MomentCard } from '../group/circle';
 

@@ -1,6 +1,6 @@
 // Invitations: the rewards, and a share of the invitation link to a WeChat chat.
 import { definePage } from '../../common/page';
-import { LOGIN_ROUTE } from '../../common/rules';
+import { LOGIN_ROUTE } from '../../shared/rules';
 import { isSignedIn } from '../../common/session';
 import { pickSummary, shareHost } from '../../common/share-link';
 

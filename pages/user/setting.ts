@@ -1,10 +1,10 @@
 // Settings: the profile (avatar, nickname, gender, signature), the version, cache clearing, the two
 // documents and sign-out.
 import { reactive } from 'vue';
-import { avatarUrl } from '../../common/api';
-import { parseUploadReply } from '../../common/envelope';
+import { avatarUrl } from '../../shared/api';
+import { parseUploadReply } from '../../shared/envelope';
 import { definePage } from '../../common/page';
-import { DEFAULT_FACE } from '../../common/rules';
+import { DEFAULT_FACE } from '../../shared/rules';
 import { sessionToken, signOutLocally } from '../../common/session';
 
 export interface Profile {

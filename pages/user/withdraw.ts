@@ -1,10 +1,10 @@
 // Withdrawal: the balance and the fixed amounts paid out to WeChat. The page asks; the service
 // decides (the amounts, the balance, one request a day) and answers with its message.
 import { reactive } from 'vue';
-import { hasCode } from '../../common/envelope';
-import { fenOf } from '../../common/money';
+import { hasCode } from '../../shared/envelope';
+import { fenOf } from '../../shared/money';
 import { definePage } from '../../common/page';
-import { LOGIN_ROUTE, WECHAT_NEEDED_CODE, WITHDRAW_AMOUNTS } from '../../common/rules';
+import { LOGIN_ROUTE, WECHAT_NEEDED_CODE, WITHDRAW_AMOUNTS } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { createBalance, MONEY_WAITS } from '../../common/balance';
 import { WechatCancelled } from '../../platform/wechat';

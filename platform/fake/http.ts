@@ -1,4 +1,4 @@
-import type { Envelope } from '../../common/envelope';
+import type { Envelope } from '../../shared/envelope';
 import type { Http, HttpResponse, UploadFile } from '../types';
 
 export interface SentRequest {

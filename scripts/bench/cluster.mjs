@@ -43,7 +43,7 @@ async function prepareDraws(config, dbOptions, activities) {
   const { checkDocument } = await dist('service/modules/activities/document.js');
   const { insertWelfare } = await dist('service/modules/activities/publish.js');
   const { seedKeyOf } = await dist('service/modules/activities/seeds.js');
-  const { defaultPages, defaultSetting } = await dist('common/activity.js');
+  const { defaultPages, defaultSetting } = await dist('shared/activity.js');
   const db = openDatabase(dbOptions);
   try {
     const now = Math.floor(Date.now() / 1000);

@@ -15,8 +15,8 @@ import { addOperator } from '../../service/modules/ops/auth.js';
 import { insertUser } from '../../service/lib/users.js';
 import { createSession } from '../../service/lib/session.js';
 import { MOVES, move } from '../../service/lib/ledger.js';
-import { AD_KIND } from '../../common/rules.js';
-import { paths } from '../../common/paths.js';
+import { AD_KIND } from '../../shared/rules.js';
+import { paths } from '../../shared/paths.js';
 
 const shots = process.env.SHOTS_DIR ?? '/tmp/risk-shots';
 fs.mkdirSync(shots, { recursive: true });

@@ -1,5 +1,5 @@
 // Every reply is the envelope {result, code, msg, data}.
-import type { Envelope } from '../../common/envelope.js';
+import type { Envelope } from '../../shared/envelope.js';
 
 export type { Envelope };
 

@@ -8,7 +8,7 @@
 // - the long side is at most IMAGE_MAX_SIDE (1280), and a small thumbnail (IMAGE_THUMB_SIDE, 360)
 //   is stored beside it for lists.
 import type { Metadata, Sharp, SharpOptions } from 'sharp';
-import { PICTURE_SIDE, thumbPathOf } from '../../common/pictures.js';
+import { PICTURE_SIDE, thumbPathOf } from '../../shared/pictures.js';
 import { ApiError } from './envelope.js';
 import { isValidKey, storedPath, type Storage } from './storage.js';
 
@@ -159,5 +159,5 @@ export async function storeImage(storage: Storage, input: Buffer | string, base:
   return { path: storedPath(key), thumb: storedPath(thumbKey), format: image.format, width: image.width, height: image.height, bytes: image.data.length };
 }
 
-// the thumbnail's name beside its picture's is the lists' rule too (common/pictures.ts)
+// the thumbnail's name beside its picture's is the lists' rule too (shared/pictures.ts)
 export { thumbPathOf };

@@ -57,6 +57,9 @@ export interface Movement {
   type: BillType;
 }
 
+/** The refusal when the spendable balance cannot pay a budget (an ad's, an activity's) or its raise. */
+export const INSUFFICIENT_BALANCE = '余额不足，请先充值';
+
 /** Every movement there is. A new one is added here, and the ledger test walks it. */
 export const MOVES = {
   /** A viewer's red envelope from an ad. */

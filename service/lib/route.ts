@@ -2,7 +2,7 @@
 // fields from a TypeBox schema, so a handler gets its fields checked and typed.
 import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { paths, type ApiKey } from '../../common/paths.js';
+import { paths, type ApiKey } from '../../shared/paths.js';
 import { ApiError, Codes, isEnvelopeReply, ok, PreparedReply, type Envelope } from './envelope.js';
 import { sendPrepared } from './compress.js';
 import { RequestAbandoned, runForRequest } from './request-scope.js';

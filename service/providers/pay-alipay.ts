@@ -4,7 +4,7 @@
 // notifications and replies are verified with Alipay's public key, and a notification or query
 // answer credits only when it names our app, our seller, the order's amount and a paid state.
 import { createPrivateKey, createPublicKey, createSign, createVerify, type KeyObject } from 'node:crypto';
-import { yuanToFen } from '../../common/money.js';
+import { yuanToFen } from '../../shared/money.js';
 import {
   NotificationRefused,
   ProviderError,

@@ -1,5 +1,5 @@
 // Activity documents as the app's wizard sends them, for service tests.
-import { defaultPages, defaultSetting, type Award, type TemplateKey } from '../../common/activity.js';
+import { defaultPages, defaultSetting, type Award, type TemplateKey } from '../../shared/activity.js';
 
 /** A game document as the wizard sends it (no `template`: its picker record's `type_id` names it). */
 export function gameDoc(key: TemplateKey = 'p_popstar', typeId = '4', title = '消灭星星挑战'): Record<string, unknown> {

@@ -1,5 +1,5 @@
 // Ads straight in the database for service tests; amounts in fen.
-import { AD_KIND } from '../../common/rules.js';
+import { AD_KIND } from '../../shared/rules.js';
 import { insertAd, type NewAd } from '../modules/ads/ads.js';
 import type { TestService } from './harness.js';
 

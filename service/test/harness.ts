@@ -13,7 +13,7 @@ import { openDatabase, type Db, type Dialect } from '../db/index.js';
 import type { Clock, ServiceContext } from '../lib/context.js';
 import { createSession } from '../lib/session.js';
 import { insertUser } from '../lib/users.js';
-import type { Envelope } from '../../common/envelope.js';
+import type { Envelope } from '../../shared/envelope.js';
 
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 

@@ -2,8 +2,8 @@
 // score, draws left), a round to play, and the recorded inputs at the end. Every call answers —
 // with the data, or with a message to show — within its time limit, so no page waits forever.
 import { createServiceClient } from '../../../common/client.js';
-import { hasCode } from '../../../common/envelope.js';
-import { paths } from '../../../common/paths.js';
+import { hasCode } from '../../../shared/envelope.js';
+import { paths } from '../../../shared/paths.js';
 import { sessionToken } from '../../../common/session.js';
 import { readStored } from '../../../common/utils.js';
 import type { Http, KeyValueStore, Timers } from '../../../platform/types.js';

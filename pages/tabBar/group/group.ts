@@ -1,10 +1,10 @@
 // The circle's feed: every shown post, newest first, 20 a page, each card with its first comments;
 // a like, the comment box, and the picture viewer.
 import { reactive } from 'vue';
-import { fileUrl } from '../../../common/api';
+import { fileUrl } from '../../../shared/api';
 import { definePage } from '../../../common/page';
 import { createPagedList } from '../../../common/paging';
-import { LOGIN_ROUTE } from '../../../common/rules';
+import { LOGIN_ROUTE } from '../../../shared/rules';
 import { sessionToken } from '../../../common/session';
 import { topLevelForm, withComments, type CommitForm, type Moment, type MomentCard } from '../../group/circle';
 

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../common/page';
-import { fileUrl } from '../../../common/api';
+import { fileUrl } from '../../../shared/api';
 import type { RegionChoice } from '../../../components/region-picker';
 import { divisionCode } from '../../../platform/geo';
 import { OFFLINE_TEXT } from '../../../common/connection';
-import { NATIONWIDE_CITY } from '../../../common/rules';
+import { NATIONWIDE_CITY } from '../../../shared/rules';
 import type { PictureSource } from '../../../components/lazy-picture';
 
 /** An item of a banner position. */

@@ -2,7 +2,7 @@
 // is shown (after a loading indicator for one turn of the event loop) and closes when it is hidden.
 import { reactive } from 'vue';
 import { definePage } from '../../../common/page';
-import { LOGIN_ROUTE } from '../../../common/rules';
+import { LOGIN_ROUTE } from '../../../shared/rules';
 import { sessionToken } from '../../../common/session';
 import type { TimerId } from '../../../platform/types';
 

@@ -2,9 +2,9 @@
 // the promoted banner of position "9" and the entries of the user centre. The profile and the
 // balance are fetched each time the tab is shown; the banners once.
 import { reactive } from 'vue';
-import { avatarUrl } from '../../../common/api';
+import { avatarUrl } from '../../../shared/api';
 import { definePage } from '../../../common/page';
-import { DEFAULT_FACE, LOGIN_ROUTE } from '../../../common/rules';
+import { DEFAULT_FACE, LOGIN_ROUTE } from '../../../shared/rules';
 import { sessionToken, storeProfile } from '../../../common/session';
 import { createPayment } from '../../../components/payment';
 import { createBalance } from '../../../common/balance';

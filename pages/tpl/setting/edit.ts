@@ -10,7 +10,7 @@ import {
   type ActivityDocument,
   type PictureField,
   type Template,
-} from '../../../common/activity';
+} from '../../../shared/activity';
 import { sessionToken } from '../../../common/session';
 import type { AddEvent } from '../../../components/image-upload';
 import turntablePage from '../welfare/p_turntable/default/index';

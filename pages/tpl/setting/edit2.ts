@@ -2,8 +2,8 @@
 // listing state and lead capture. The budget must be covered by the balance before step 3 opens.
 import { reactive, watch } from 'vue';
 import { definePage } from '../../../common/page';
-import { makeDocument, readWorkCopy, writeWorkCopy, type ActivityDocument } from '../../../common/activity';
-import { COLLECT_CHOICES, collectColumnsOf } from '../../../common/rules';
+import { makeDocument, readWorkCopy, writeWorkCopy, type ActivityDocument } from '../../../shared/activity';
+import { COLLECT_CHOICES, collectColumnsOf } from '../../../shared/rules';
 import { sessionToken } from '../../../common/session';
 import type { Rule } from '../../../common/validator';
 import { createPayment } from '../../../components/payment';

@@ -12,7 +12,7 @@ import {
   readWorkCopy,
   type ActivityDocument,
   type Award,
-} from '../../../common/activity';
+} from '../../../shared/activity';
 import { sessionToken } from '../../../common/session';
 import type { TimerId } from '../../../platform/types';
 import { GAME_HALL, LOTTERY_HALL, PUBLISH_TAB, wizardTemplate, wizardUpload } from './wizard';

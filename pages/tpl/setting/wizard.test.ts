@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { preparePage, signIn } from '../../../app/testing';
 import { createFakePlatform, fail, flush, ok } from '../../../platform/fake';
-import { makeDocument, readWorkCopy, templateList, templateOf, type TemplateKey } from '../../../common/activity';
+import { makeDocument, readWorkCopy, templateList, templateOf, type TemplateKey } from '../../../shared/activity';
 import { regionChoiceAt, regionColumns } from '../../../components/region-picker';
 import createEdit from './edit';
 import createEdit2 from './edit2';

@@ -1,7 +1,7 @@
 // What the three steps of the activity setup wizard share: which template a step serves (from the
 // route's params), its routes, the token for uploads, and the upload control's settings.
 import type { PageContext } from '../../../common/page';
-import { isTemplateKey, templateOf, type Template, type TemplateKey } from '../../../common/activity';
+import { isTemplateKey, templateOf, type Template, type TemplateKey } from '../../../shared/activity';
 import { sessionToken } from '../../../common/session';
 import { createImageUpload, type ImageUploadEvents } from '../../../components/image-upload';
 

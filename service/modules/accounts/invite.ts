@@ -5,7 +5,7 @@
 // within the last few minutes. A paired visit credits its inviter once, with a cash red envelope.
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import { yuanToFen } from '../../../common/money.js';
+import { yuanToFen } from '../../../shared/money.js';
 import type { Executor } from '../../db/index.js';
 import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';

@@ -1,6 +1,6 @@
 // Creating accounts: every new account is credited the welcome Zorb币 with its coin bill in the
 // same transaction that creates it, and remembers how it came (for pairing invitations).
-import { isMobileNumber } from '../../../common/rules.js';
+import { isMobileNumber } from '../../../shared/rules.js';
 import { isUniqueViolation, type Executor } from '../../db/index.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { MOVES, move } from '../../lib/ledger.js';

@@ -1,6 +1,6 @@
 // Checking a lottery document before it is published: the template it was made from, its
 // pictures, awards, limits and page descriptors, against the one description of the templates in
-// common/activity.ts. What passes is what is stored.
+// shared/activity.ts. What passes is what is stored.
 import {
   MAX_AWARDS,
   MIN_AWARDS,
@@ -11,8 +11,8 @@ import {
   type PageDescriptor,
   type PictureField,
   type Template,
-} from '../../../common/activity.js';
-import { yuanToFen } from '../../../common/money.js';
+} from '../../../shared/activity.js';
+import { yuanToFen } from '../../../shared/money.js';
 import { parseFieldList } from '../leads/index.js';
 import { ApiError } from '../../lib/envelope.js';
 import { templateRecords } from './templates.js';

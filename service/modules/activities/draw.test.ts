@@ -2,8 +2,8 @@
 // (stock, per-person wins, budget) alone and under concurrent users, the records it leaves, and the
 // verifier that recomputes every draw once the activity has ended.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultPages, defaultSetting, type Award, type TemplateKey } from '../../../common/activity.js';
-import { paths } from '../../../common/paths.js';
+import { defaultPages, defaultSetting, type Award, type TemplateKey } from '../../../shared/activity.js';
+import { paths } from '../../../shared/paths.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { nowSeconds } from '../../lib/context.js';
 import { MOVES, ledgerCheck, move } from '../../lib/ledger.js';

@@ -7,12 +7,12 @@
 // verify, so the draws of one activity take their turns; the platform's totals are not in the
 // transaction (lib/ledger.ts rolls them up from the bills).
 import { sql } from 'kysely';
-import { DRAW_COST, prizeTypeOf, type Award, type TemplateKey } from '../../../common/activity.js';
+import { DRAW_COST, prizeTypeOf, type Award, type TemplateKey } from '../../../shared/activity.js';
 import { assertActive, refuseFrozen } from '../../lib/freeze.js';
 import { gameOfTemplate } from '../games/activity.js';
 import { useEarnedDraw } from '../games/credits.js';
-import { fenToYuan } from '../../../common/money.js';
-import { ACTIVITY_TYPE } from '../../../common/rules.js';
+import { fenToYuan } from '../../../shared/money.js';
+import { ACTIVITY_TYPE } from '../../../shared/rules.js';
 import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';

@@ -3,7 +3,7 @@
 // the phone names its region, those of its city, as the ad halls do.
 import { pagedList, pageOf } from '../../lib/paging.js';
 import type { ServiceContext } from '../../lib/context.js';
-import { cityPrefix } from '../ads/halls.js';
+import { cityPrefix } from '../../lib/halls.js';
 import type { ActivityGroup } from './document.js';
 import { WELFARE_STATE } from './tables.js';
 import { hallInfoOf, templateRecords } from './templates.js';

@@ -2,18 +2,20 @@
 // itself (decided here, auditable afterwards), the winners and each person's prizes, and the
 // publisher's own list. The records of one activity (who won what) are `actLog`'s kind 3, answered
 // by `welfareLog` of mine.ts.
+import { ACTIVITY_TYPE } from '../../../shared/rules.js';
+import { registerActivityRecords } from '../../lib/activity-records.js';
+import { hallBody } from '../../lib/halls.js';
 import { endpoint } from '../../lib/route.js';
 import { ApiError, isEnvelopeReply, ok } from '../../lib/envelope.js';
-import { hallBody, mineBody } from '../ads/schemas.js';
 import { parseFieldList, registerLeadTarget } from '../leads/index.js';
 import type { ServiceModule } from '../types.js';
 import { gameOfTemplate, minScoreOf, setGameActivityLookup } from '../games/activity.js';
 import { awardsOf, drawSession, startDraw } from './draw.js';
-import { ownWelfare } from './mine.js';
+import { ownWelfare, welfareLog } from './mine.js';
 import { activityHall, templatePicker } from './halls.js';
 import { saveGame, saveWelfare } from './publish.js';
 import { myPrizes, myReceipts, welfareInfo, winners } from './records.js';
-import { drawBody, midBody, myPrizesBody, receiptsBody, pickerBody, saveWelfareBody, welfareIdBody } from './schemas.js';
+import { drawBody, midBody, mineBody, myPrizesBody, receiptsBody, pickerBody, saveWelfareBody, welfareIdBody } from './schemas.js';
 import { seedActivities } from './seed.js';
 import { activitiesMigrations, WELFARE_STATE } from './tables.js';
 import { FAIR_PAGE, verifyDraws } from './verify.js';
@@ -29,6 +31,8 @@ export const activities: ServiceModule = {
   name: 'activities',
   migrations: activitiesMigrations,
   register(app, ctx) {
+    // the publisher's money records of a lottery activity (`actLog`, registered by the ads) are its wins
+    registerActivityRecords(ACTIVITY_TYPE.welfare, welfareLog);
     // the games read a game activity's title, game, minimum score and award names from here
     setGameActivityLookup(async (db, mid) => {
       const row = await db.selectFrom('welfare').select(['mid', 'title', 'template', 'setting', 'state']).where('mid', '=', mid).executeTakeFirst();

@@ -1,7 +1,7 @@
 // The publisher's own: their lottery activities, and the records of one of them — who won what,
 // with the details a winner of an award left through the lead form.
 import { envelopeTally } from '../risk/review.js';
-import { fenToYuan } from '../../../common/money.js';
+import { fenToYuan } from '../../../shared/money.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { fullUrl } from '../../lib/files.js';

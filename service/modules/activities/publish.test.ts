@@ -2,12 +2,12 @@
 // pictures the user's own, the budget drawn once even when the same document arrives twice at
 // once; the pickers and halls that lead to and from the published activities.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultPages, defaultSetting, type Award } from '../../../common/activity.js';
-import { paths } from '../../../common/paths.js';
+import { defaultPages, defaultSetting, type Award } from '../../../shared/activity.js';
+import { paths } from '../../../shared/paths.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { MOVES, ledgerCheck, move } from '../../lib/ledger.js';
 import { PICTURE_NOT_YOURS } from '../../lib/pictures.js';
-import { INSUFFICIENT_BALANCE } from '../ads/publish.js';
+import { INSUFFICIENT_BALANCE } from '../../lib/ledger.js';
 import { NO_EARNED_DRAW } from './draw.js';
 import { gameDoc, lotteryDoc } from '../../test/activities.js';
 

@@ -2,14 +2,13 @@
 // publisher's balance through the ledger, and its draw seed made and committed to together with
 // the rules every draw follows (the commitment and the rules are public from now on, the seed
 // itself only once the activity stops drawing).
-import { ACTIVITY_TYPE } from '../../../common/rules.js';
+import { ACTIVITY_TYPE } from '../../../shared/rules.js';
 import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError } from '../../lib/envelope.js';
 import { newMid } from '../../lib/ids.js';
-import { MOVES, move } from '../../lib/ledger.js';
+import { INSUFFICIENT_BALANCE, MOVES, move } from '../../lib/ledger.js';
 import type { User } from '../../lib/session.js';
-import { INSUFFICIENT_BALANCE } from '../ads/publish.js';
 import { createHash } from 'node:crypto';
 import { checkOwnPictures } from '../../lib/pictures.js';
 import { pictureUploaders } from '../uploads/tables.js';

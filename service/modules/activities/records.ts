@@ -1,8 +1,8 @@
 // What the play pages read: the activity's document, its recent winners, and the visitor's own
 // prizes (also the wallet's prize list, across every activity).
 import type { FastifyRequest } from 'fastify';
-import { DESC_FALLBACK, SEED_HASH_LABEL } from '../../../common/activity.js';
-import { fenToYuan } from '../../../common/money.js';
+import { DESC_FALLBACK, SEED_HASH_LABEL } from '../../../shared/activity.js';
+import { fenToYuan } from '../../../shared/money.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { fullUrl, publicOrigin } from '../../lib/files.js';

@@ -3,6 +3,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import { pageFields } from '../../lib/paging.js';
 import { field, fields } from '../../lib/route.js';
 
+/** The publisher's own activities, a page. */
+export const mineBody = fields({ ...pageFields });
+
 /** A template picker's page. */
 export const pickerBody = fields({ ...pageFields });
 

@@ -1,7 +1,7 @@
 // Demo lottery activities for an empty database: one of each lottery template, published by the
 // demo shops with their pictures, awards and a budget drawn through the ledger (topped up first,
 // as a shop would). Each gets a fresh secret draw seed, like a published activity.
-import { defaultPages, defaultSetting, type Award, type TemplateKey } from '../../../common/activity.js';
+import { defaultPages, defaultSetting, type Award, type TemplateKey } from '../../../shared/activity.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { seedMid } from '../../lib/ids.js';
 import { MOVES, move } from '../../lib/ledger.js';

@@ -1,7 +1,7 @@
 // The template records the two pickers list: each lottery and game template the app offers, and
 // one that is announced but not offered yet (its empty `path` makes the picker say so). A record's
 // `id` becomes the document's `type_id`, which names the template of a game document.
-import type { TemplateKey } from '../../../common/activity.js';
+import type { TemplateKey } from '../../../shared/activity.js';
 import type { ActivityGroup } from './document.js';
 
 export interface TemplateRecord {

@@ -1,6 +1,6 @@
 // An ad by its public id, the one writer of whole `ads` rows, and the ad's picture list.
 import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
-import { AD_STATUS, type AdKind } from '../../../common/rules.js';
+import { AD_STATUS, type AdKind } from '../../../shared/rules.js';
 import type { Executor } from '../../db/index.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { newMid } from '../../lib/ids.js';

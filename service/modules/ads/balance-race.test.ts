@@ -4,12 +4,12 @@
 import fs from 'node:fs';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from '../../../common/envelope.js';
-import { paths } from '../../../common/paths.js';
+import type { Envelope } from '../../../shared/envelope.js';
+import { paths } from '../../../shared/paths.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { SandboxPay } from '../../providers/pay-sandbox.js';
 import { notifyPaths } from '../money/orders.js';
-import { INSUFFICIENT_BALANCE } from './publish.js';
+import { INSUFFICIENT_BALANCE } from '../../lib/ledger.js';
 
 /** Fen: topped-up money, earnings. */
 interface Balance {

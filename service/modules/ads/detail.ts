@@ -1,8 +1,8 @@
 // The ad's detail (counting each signed-in reader once), the payout ranking, and likes.
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { fenToYuan } from '../../../common/money.js';
-import { AD_KIND, AD_STATUS, type AdKind } from '../../../common/rules.js';
+import { fenToYuan } from '../../../shared/money.js';
+import { AD_KIND, AD_STATUS, type AdKind } from '../../../shared/rules.js';
 import { isUniqueViolation } from '../../db/index.js';
 import { HOT_TTL_MS, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok, PreparedReply } from '../../lib/envelope.js';

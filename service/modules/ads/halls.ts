@@ -1,24 +1,18 @@
 // The public halls of ads: nationwide ads and the ads of the viewer's city, the live ones first.
 import { sql, type Selectable } from 'kysely';
-import { fenToYuan } from '../../../common/money.js';
-import { AD_STATUS, type AdKind } from '../../../common/rules.js';
+import { fenToYuan } from '../../../shared/money.js';
+import { AD_STATUS, type AdKind } from '../../../shared/rules.js';
 import { HOT_TTL_MS, type ServiceContext } from '../../lib/context.js';
 import { fullUrl } from '../../lib/files.js';
+import { cityPrefix, type HallBody } from '../../lib/halls.js';
 import { pageOf, type Page } from '../../lib/paging.js';
 import { coverOf, parseImages, videoPoster } from './ads.js';
-import type { HallBody } from './schemas.js';
 import type { AdsTable } from './tables.js';
 
 export const HALL_PAGE = { num: 20, max: 50 };
 
 /** Ad states the halls list: paying out and ended. */
 const LISTED_STATUS = [AD_STATUS.live, AD_STATUS.ended];
-
-/** The first four digits of a region code (the city), or null when it is not one. */
-export function cityPrefix(code: unknown): string | null {
-  const text = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : '';
-  return /^\d{6,12}$/.test(text) ? text.slice(0, 4) : null;
-}
 
 type AdRow = Selectable<AdsTable> & { user_name: string | null; user_avatar: string | null; poster: string | null };
 

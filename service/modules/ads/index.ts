@@ -3,11 +3,12 @@
 // and money records, and the ads' lead forms. Every endpoint is registered per kind from the
 // kind table (kinds.ts).
 import type { FastifyInstance } from 'fastify';
-import { ACTIVITY_TYPE, CONTACT_FIELDS } from '../../../common/rules.js';
+import { CONTACT_FIELDS } from '../../../shared/rules.js';
 import type { ServiceContext } from '../../lib/context.js';
+import { activityRecordsOf } from '../../lib/activity-records.js';
 import { publicOrigin } from '../../lib/files.js';
+import { hallBody } from '../../lib/halls.js';
 import { endpoint } from '../../lib/route.js';
-import { welfareLog } from '../activities/mine.js';
 import { registerLeadTarget } from '../leads/index.js';
 import type { ServiceModule } from '../types.js';
 import { adDetail, giveLog, like } from './detail.js';
@@ -17,7 +18,7 @@ import { adMoneyLog, ownAds } from './mine.js';
 import { releaseAd } from './publish.js';
 import { endLook, openingSession, startLook, StartCodes } from './reward.js';
 import { lostSignal, noteStart, openingSeen } from '../risk/signals.js';
-import { actLogBody, hallBody, midBody, mineBody, releaseBody, startBody } from './schemas.js';
+import { actLogBody, midBody, mineBody, releaseBody, startBody } from './schemas.js';
 import { seedAds } from './seed.js';
 import { adsMigrations } from './tables.js';
 
@@ -58,10 +59,10 @@ export const ads: ServiceModule = {
   migrations: adsMigrations,
   register(app, ctx) {
     for (const adKind of adKinds) registerKind(app, ctx, adKind);
-    // what the money records of one's own ad show (`actLog` names the kind in its body)
+    // what the money records of one's own ad show (`actLog` names the kind in its body); a kind
+    // another module plugged in (a lottery activity: its wins) is read by that module
     endpoint(app, ctx, 'actLog', { auth: true, body: actLogBody }, ({ body, user, req }) =>
-      // a lottery activity's records are its wins
-      Number(body.activity_type) === ACTIVITY_TYPE.welfare ? welfareLog(ctx, user, body, publicOrigin(ctx, req)) : adMoneyLog(ctx, user, body, publicOrigin(ctx, req)),
+      (activityRecordsOf(body.activity_type) ?? adMoneyLog)(ctx, user, body, publicOrigin(ctx, req)),
     );
   },
   seed: seedAds,

@@ -1,7 +1,7 @@
 // The two kinds of ad share one module: every endpoint of the module is registered per kind from
 // this table, with the kind as its parameter. A kind serves the endpoints its row names.
-import type { ApiKey } from '../../../common/paths.js';
-import { AD_KIND, type AdKind, type AdKindName } from '../../../common/rules.js';
+import type { ApiKey } from '../../../shared/paths.js';
+import { AD_KIND, type AdKind, type AdKindName } from '../../../shared/rules.js';
 
 export interface AdKindSpec {
   kind: AdKind;

@@ -1,7 +1,7 @@
 // The publisher's own: their ads of one kind, and the money records of one of their ads (who
 // received how much from it).
-import { fenToYuan } from '../../../common/money.js';
-import { AD_KIND, isAdKind, type AdKind } from '../../../common/rules.js';
+import { fenToYuan } from '../../../shared/money.js';
+import { AD_KIND, isAdKind, type AdKind } from '../../../shared/rules.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { fullUrl } from '../../lib/files.js';

@@ -3,13 +3,13 @@
 // the budget, and draws just the increase. Balances never go negative, whatever runs at the same
 // time: every draw is the ledger's conditional update.
 import { assertActive } from '../../lib/freeze.js';
-import { fenToYuan, yuanToFen } from '../../../common/money.js';
-import { AD_KIND, AD_STATUS, CONTACT_FIELDS, isContactField } from '../../../common/rules.js';
+import { fenToYuan, yuanToFen } from '../../../shared/money.js';
+import { AD_KIND, AD_STATUS, CONTACT_FIELDS, isContactField } from '../../../shared/rules.js';
 import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import { STORED_IMAGE, storedImageList } from '../../lib/files.js';
-import { MOVES, move } from '../../lib/ledger.js';
+import { INSUFFICIENT_BALANCE, MOVES, move } from '../../lib/ledger.js';
 import type { User } from '../../lib/users.js';
 import { keyOf } from '../../lib/storage.js';
 import { videoJobOf, videoPublishRefusal } from '../../lib/video-jobs.js';
@@ -24,8 +24,6 @@ export const MAX_CONTENT_CHARS = 500;
 export const MAX_IMAGES = 6;
 /** The largest budget one ad may hold (fen). */
 export const MAX_BUDGET_FEN = 1_000_000_000;
-
-export const INSUFFICIENT_BALANCE = '余额不足，请先充值';
 
 /** A stored video path: an upload's playable video, or a seed video. */
 const STORED_VIDEO = /^\/upload\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:mp4|webm)$/;

@@ -4,8 +4,8 @@
 import { refuseFrozen } from '../../lib/freeze.js';
 import { randomInt } from 'node:crypto';
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { fenToYuan } from '../../../common/money.js';
-import { AD_STATUS } from '../../../common/rules.js';
+import { fenToYuan } from '../../../shared/money.js';
+import { AD_STATUS } from '../../../shared/rules.js';
 import { isUniqueViolation } from '../../db/index.js';
 import { prepared } from '../../db/prepared.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';

@@ -9,10 +9,6 @@ export const midBody = fields({ mid: field.id() });
 /** The start of a viewing: the ad, and the division code of the city the hall shows (for the figures by city). */
 export const startBody = fields({ mid: field.id(), code: field.id() });
 
-/** One page of a hall, for the viewer's region code (`code`, "" or missing for nationwide only). */
-export const hallBody = fields({ ...pageFields, code: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Integer(), Type.Null()])) });
-export type HallBody = Static<typeof hallBody>;
-
 export const mineBody = fields(pageFields);
 export type MineBody = Static<typeof mineBody>;
 

@@ -1,7 +1,7 @@
 // Demo ads for an empty database: advertisers with image-text and video ads in several cities and
 // nationwide, and viewers whose red envelopes (paid through the ledger, as live ones are) fill the
 // payout rankings and the income ranking. Deterministic for a given seed time.
-import { AD_KIND, AD_STATUS, type AdKind } from '../../../common/rules.js';
+import { AD_KIND, AD_STATUS, type AdKind } from '../../../shared/rules.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { seedPath } from '../../lib/files.js';
 import { seedMid, seededRandom } from '../../lib/ids.js';

@@ -4,7 +4,7 @@ import { sql, type Generated } from 'kysely';
 import { idColumn, type Migration } from '../../db/migrations.js';
 
 /**
- * Ads of both kinds (`kind`, `AD_KIND` of common/rules.ts): 1 image-text ("asv"), 2 video ("vedio").
+ * Ads of both kinds (`kind`, `AD_KIND` of shared/rules.ts): 1 image-text ("asv"), 2 video ("vedio").
  * The budget and the reward ranges are fen; `used_price` is what has been paid out of the budget
  * so far.
  */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../common/paths.js';
+import { paths } from '../../../shared/paths.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { findVideoTools, probeVideo, runTool, videoTexts } from '../../lib/video.js';
 import { SEED_MEDIA_DIR } from '../../lib/files.js';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../common/paths.js';
+import { paths } from '../../../shared/paths.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { createAd } from '../../test/ads.js';
-import { VIEWING_TASK_MID } from '../../../common/rules.js';
+import { VIEWING_TASK_MID } from '../../../shared/rules.js';
 import { VIEWING_TASK_LIMIT } from '../tasks/tables.js';
 
 describe.each(dialects)('viewing image-text ads (%s)', (dialect) => {

@@ -1,7 +1,7 @@
 // Home, news and promoted places: banners by position, the notice, the platform's totals, the
 // income ranking and news articles.
 import { sql, type CompiledQuery } from 'kysely';
-import { fenToYuan } from '../../../common/money.js';
+import { fenToYuan } from '../../../shared/money.js';
 import { HOT_TTL_MS, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { fullUrl, publicOrigin } from '../../lib/files.js';

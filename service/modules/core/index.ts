@@ -1,6 +1,6 @@
 // The application itself: the update check and the signed-in user's profile.
 import type { Selectable } from 'kysely';
-import { fenToYuan } from '../../../common/money.js';
+import { fenToYuan } from '../../../shared/money.js';
 import { endpoint, field, fields } from '../../lib/route.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import type { User } from '../../lib/users.js';

@@ -3,9 +3,9 @@
 // top-up — the same providers, the same verified notifications — but credits no balance: the
 // verified payment marks the order paid, and it waits there to be sent.
 import type { Static } from '@sinclair/typebox';
-import { fenToYuan } from '../../../common/money.js';
-import { DELIVERY_LIMITS, GOODS_ORDER_STATUS, PRODUCTS } from '../../../common/goods.js';
-import { isMobileNumber } from '../../../common/rules.js';
+import { fenToYuan } from '../../../shared/money.js';
+import { DELIVERY_LIMITS, GOODS_ORDER_STATUS, PRODUCTS } from '../../../shared/goods.js';
+import { isMobileNumber } from '../../../shared/rules.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { newMid } from '../../lib/ids.js';

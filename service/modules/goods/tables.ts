@@ -10,7 +10,7 @@ export interface GoodsOrdersTable {
   /** The order's public number. */
   order_no: string;
   user_id: number;
-  /** The product's key (common/goods.ts). */
+  /** The product's key (shared/goods.ts). */
   goods_id: string;
   goods_name: string;
   /** Fen, the product's price when the order was made. */

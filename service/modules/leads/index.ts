@@ -1,8 +1,8 @@
 // Leads: the contact details a viewer leaves on an ad or an activity, kept for its publisher.
 // One lead per person and object; sending again updates it.
 import type { Static } from '@sinclair/typebox';
-import { formTypes, paths, type FormType } from '../../../common/paths.js';
-import { CONTACT_FIELDS, isContactField, isMobileNumber, type ContactField } from '../../../common/rules.js';
+import { formTypes, paths, type FormType } from '../../../shared/paths.js';
+import { CONTACT_FIELDS, isContactField, isMobileNumber, type ContactField } from '../../../shared/rules.js';
 import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';

@@ -1,7 +1,7 @@
 // Reading bills: what a user has received from one object.
 import type { Static } from '@sinclair/typebox';
 import { sql } from 'kysely';
-import { fenToYuan } from '../../../common/money.js';
+import { fenToYuan } from '../../../shared/money.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { BILL_TYPE, MOVES } from '../../lib/ledger.js';
 import { field, fields } from '../../lib/route.js';

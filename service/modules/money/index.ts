@@ -5,7 +5,7 @@
 // - `userMoney` answers `money` = money + freeze_price, the cash that can be spent on a budget,
 //   which is what the publish gate compares with; `freeze_price` the topped-up part; and
 //   `withdraw_money` the withdrawable part.
-import { fenToYuan } from '../../../common/money.js';
+import { fenToYuan } from '../../../shared/money.js';
 import { nowSeconds } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import { endpoint, field, fields } from '../../lib/route.js';

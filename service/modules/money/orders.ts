@@ -3,7 +3,7 @@
 // A top-up credits the user's balance; a payment for another purpose (a goods order) credits no
 // balance and is handed to the module that registered the purpose, in the same transaction.
 import { randomInt } from 'node:crypto';
-import { fenToYuan, yuanToFen } from '../../../common/money.js';
+import { fenToYuan, yuanToFen } from '../../../shared/money.js';
 import { isUniqueViolation } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';

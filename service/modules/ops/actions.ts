@@ -2,7 +2,7 @@
 // the dashboard and the audit log. Every change is one conditional update in a transaction with
 // its audit entry, so two operators acting on one item at once act once.
 import { sql, type Kysely } from 'kysely';
-import { ACTIVITY_TYPE, AD_KIND, AD_STATUS } from '../../../common/rules.js';
+import { ACTIVITY_TYPE, AD_KIND, AD_STATUS } from '../../../shared/rules.js';
 import type { PreviewKind } from '../../lib/preview.js';
 import type { Executor } from '../../db/index.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
@@ -13,7 +13,7 @@ import { CIRCLE_STATUS } from '../circle/tables.js';
 import { WELFARE_STATE } from '../activities/tables.js';
 import { publishSeed } from '../activities/draw.js';
 import { seedKeyOf } from '../activities/seeds.js';
-import { isTemplateKey, templateOf } from '../../../common/activity.js';
+import { isTemplateKey, templateOf } from '../../../shared/activity.js';
 import { audit, type Operator } from './auth.js';
 
 const LIST = 50;

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authenticator } from 'otplib';
 import { sql } from 'kysely';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
-import { paths } from '../../../common/paths.js';
+import { paths } from '../../../shared/paths.js';
 import { SANDBOX_CONFIRM_PATH } from '../../providers/pay-sandbox.js';
 import { MOVES, move } from '../../lib/ledger.js';
-import { AD_STATUS } from '../../../common/rules.js';
+import { AD_STATUS } from '../../../shared/rules.js';
 import { addOperator, CSRF_HEADER, SIGN_IN_LIMIT } from './auth.js';
 import { reconcile } from './reconcile.js';
 import { createAd } from '../../test/ads.js';
@@ -249,7 +249,7 @@ describe.each(dialects)('operator console (%s)', (dialect) => {
 
 describe('withdrawals through the wallet\'s desk', () => {
   it('answers "not connected" without a desk, passes each id of a batch to it once, and audits in its transaction', async () => {
-    const { registerWithdrawalDesk } = await import('./withdrawals.js');
+    const { registerWithdrawalDesk } = await import('../../lib/withdrawal-desk.js');
     const svc = await startTestService(dialects[0]);
     try {
       const fin = await operatorSession(svc, 'fin', 'finance');

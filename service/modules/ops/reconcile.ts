@@ -8,7 +8,7 @@ import type { Executor } from '../../db/index.js';
 import { MOVES } from '../../lib/ledger.js';
 import { TOP_UP } from '../money/tables.js';
 import { reconcileStats } from '../stats/index.js';
-import { ACTIVITY_TYPE } from '../../../common/rules.js';
+import { ACTIVITY_TYPE } from '../../../shared/rules.js';
 
 export interface Difference {
   kind: 'user_cash' | 'user_coins' | 'ad_budget' | 'ad_used' | 'activity_budget' | 'activity_used' | 'order_credit' | 'stats';

@@ -2,8 +2,8 @@
 // two operators at once; the order follows the provider's answer; asking again after a refusal or a
 // lost answer uses the same refund number, so the provider never pays twice.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FRAME } from '../../../common/goods.js';
-import { paths } from '../../../common/paths.js';
+import { FRAME } from '../../../shared/goods.js';
+import { paths } from '../../../shared/paths.js';
 import { SANDBOX_CONFIRM_PATH } from '../../providers/pay-sandbox.js';
 import { ProviderError, type RefundAnswer, type RefundRequest } from '../../providers/pay.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';

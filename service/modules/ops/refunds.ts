@@ -5,7 +5,7 @@
 // the order then follow the provider's answer. Goods payments credited no balance, so a refund
 // moves none either.
 import { randomInt } from 'node:crypto';
-import { GOODS_ORDER_STATUS } from '../../../common/goods.js';
+import { GOODS_ORDER_STATUS } from '../../../shared/goods.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ProviderError, type RefundAnswer } from '../../providers/pay.js';

@@ -6,8 +6,8 @@
 // held withdrawals to the balance first, and freezes the account. Every decision writes its audit
 // entry in its own transaction.
 import { sql } from 'kysely';
-import { ACTIVITY_TYPE, AD_STATUS } from '../../../common/rules.js';
-import { fenToYuan } from '../../../common/money.js';
+import { ACTIVITY_TYPE, AD_STATUS } from '../../../shared/rules.js';
+import { fenToYuan } from '../../../shared/money.js';
 import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';

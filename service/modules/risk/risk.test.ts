@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../common/paths.js';
+import { paths } from '../../../shared/paths.js';
 import { MOVES, move, reconcileTotals } from '../../lib/ledger.js';
 import { nowSeconds } from '../../lib/context.js';
 import { createSession } from '../../lib/session.js';
-import { fenToYuan } from '../../../common/money.js';
-import { defaultPages, defaultSetting } from '../../../common/activity.js';
+import { fenToYuan } from '../../../shared/money.js';
+import { defaultPages, defaultSetting } from '../../../shared/activity.js';
 import { createAd } from '../../test/ads.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { consoleCall, operatorSession, type ConsoleSession } from '../../test/ops.js';

@@ -1,7 +1,7 @@
 // The figures of one ad or activity for its publisher, and of the platform for the console: read
 // from the roll-up rows only (the last 7 or 30 China days: at most 720 hourly rows of one target by
 // its key), after a catch-up pass so that what happened a moment ago is in them.
-import { fenToYuan } from '../../../common/money.js';
+import { fenToYuan } from '../../../shared/money.js';
 import { csvText } from '../../lib/csv.js';
 import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';

@@ -4,8 +4,8 @@
 // roll-up row.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../common/paths.js';
-import { fenToYuan } from '../../../common/money.js';
+import { paths } from '../../../shared/paths.js';
+import { fenToYuan } from '../../../shared/money.js';
 import { chinaDay } from '../../lib/context.js';
 import { MOVES, move } from '../../lib/ledger.js';
 import { createAd } from '../../test/ads.js';

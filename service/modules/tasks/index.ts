@@ -2,7 +2,7 @@
 // day, the count stops at the task's limit, and reaching the limit pays the task's Zorb币 once.
 import type { Static } from '@sinclair/typebox';
 import { sql, type Selectable } from 'kysely';
-import { isAdKind } from '../../../common/rules.js';
+import { isAdKind } from '../../../shared/rules.js';
 import { isUniqueViolation, type Executor } from '../../db/index.js';
 import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError } from '../../lib/envelope.js';

@@ -3,7 +3,7 @@
 // budget (the setting `sign.cash_budget`, fen) lasts. The sign-in, its bills and the draw on the
 // budget are one transaction; a second sign-in the same day is refused by the unique day row.
 import type { FastifyInstance } from 'fastify';
-import { fenToYuan } from '../../../common/money.js';
+import { fenToYuan } from '../../../shared/money.js';
 import { isUniqueViolation } from '../../db/index.js';
 import { prepared } from '../../db/prepared.js';
 import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';

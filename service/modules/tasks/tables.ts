@@ -1,6 +1,6 @@
 // The daily tasks that pay Zorb币, and each user's progress on them.
 import type { Generated } from 'kysely';
-import { VIEWING_TASK_MID } from '../../../common/rules.js';
+import { VIEWING_TASK_MID } from '../../../shared/rules.js';
 import { idColumn, type Migration } from '../../db/migrations.js';
 
 /** The daily tasks that pay Zorb币. */

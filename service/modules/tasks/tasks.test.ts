@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../common/paths.js';
-import { AD_KIND, VIEWING_TASK_MID } from '../../../common/rules.js';
+import { paths } from '../../../shared/paths.js';
+import { AD_KIND, VIEWING_TASK_MID } from '../../../shared/rules.js';
 import { createAd } from '../../test/ads.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 

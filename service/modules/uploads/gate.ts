@@ -3,7 +3,7 @@
 // resource it guards (this process's disk writes and sockets) is per instance.
 import type { ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
-import { UPLOADS_PER_USER } from '../../../common/rules.js';
+import { UPLOADS_PER_USER } from '../../../shared/rules.js';
 
 export const GATE_MSG = {
   user: '正在上传的文件过多，请等上传完成后再试',

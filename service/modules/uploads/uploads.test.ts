@@ -3,17 +3,17 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
-import { paths } from '../../../common/paths.js';
+import { paths } from '../../../shared/paths.js';
 import { SEED_MEDIA_DIR } from '../../lib/files.js';
 import sharp from 'sharp';
 import os from 'node:os';
 import { findVideoTools, runTool } from '../../lib/video.js';
 import { sniffImage, sniffVideo } from './index.js';
 import { GATE_MSG, uploadGate } from './gate.js';
-import { UPLOADS_PER_USER } from '../../../common/rules.js';
+import { UPLOADS_PER_USER } from '../../../shared/rules.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { storedFileOf } from './tables.js';
-import { PICTURE_SIDE, thumbOf } from '../../../common/pictures.js';
+import { PICTURE_SIDE, thumbOf } from '../../../shared/pictures.js';
 
 interface FormPart {
   name: string;

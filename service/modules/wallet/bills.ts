@@ -2,7 +2,7 @@
 // time. Each bill carries its kind (`type`), its direction (`status` "2" out, "1" in) and, for the
 // kinds that name an object, the object's kind (`activity_type`), so the app titles it. A
 // withdrawal's bill also says where the withdrawal stands (`remark`).
-import { fenToYuan } from '../../../common/money.js';
+import { fenToYuan } from '../../../shared/money.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { MOVES } from '../../lib/ledger.js';
 import { pageOf, pagedList, type PageSize } from '../../lib/paging.js';

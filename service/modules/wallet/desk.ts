@@ -3,7 +3,7 @@
 // once-only guarantee is the wallet's (a conditional update of the withdrawal's state); the
 // console's audit entry is written in the transaction that decides.
 import type { ServiceContext } from '../../lib/context.js';
-import type { PendingWithdrawal, WithdrawalDesk } from '../ops/withdrawals.js';
+import type { PendingWithdrawal, WithdrawalDesk } from '../../lib/withdrawal-desk.js';
 import { awaitingReference, recordManualTransfer } from './payout-manual.js';
 import type { PayoutProvider } from './payout.js';
 import { payWithdrawal, pendingWithdrawals, rejectWithdrawal } from './withdraw.js';

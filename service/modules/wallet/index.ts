@@ -13,9 +13,9 @@ import { retentionDays } from '../risk/signals.js';
 import { payoutProviderOf, TRANSFER_NOTIFY_PATH, type PayoutProvider } from './payout.js';
 import { updateSetting } from './profile.js';
 import { walletMigrations, WITHDRAWAL_STATUS } from './tables.js';
-import { fenToYuan } from '../../../common/money.js';
+import { fenToYuan } from '../../../shared/money.js';
 import { withdrawalDesk } from './desk.js';
-import { registerWithdrawalDesk } from '../ops/withdrawals.js';
+import { registerWithdrawalDesk } from '../../lib/withdrawal-desk.js';
 import { receiveTransferNotification, requestWithdrawal } from './withdraw.js';
 import { withdrawalHeld } from '../risk/index.js';
 

@@ -1,7 +1,7 @@
 // `updateUserSetting`: one field of the profile per request. Nickname and signature are stripped
 // of control characters and bounded; the gender is "1" or "2"; an avatar must be a picture this
 // user stored through the upload endpoint (or one of the seed's own).
-import { AUTOGRAPH_MAX, NICKNAME_MAX, PROFILE_FIELDS, type ProfileField } from '../../../common/rules.js';
+import { AUTOGRAPH_MAX, NICKNAME_MAX, PROFILE_FIELDS, type ProfileField } from '../../../shared/rules.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { ApiError } from '../../lib/envelope.js';
 import { isSeedPicture } from '../../lib/pictures.js';

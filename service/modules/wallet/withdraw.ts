@@ -5,8 +5,8 @@
 // of a withdrawal's status is a conditional update, so each outcome happens once, however often a
 // provider answers or notifies.
 import { randomBytes } from 'node:crypto';
-import { fenToYuan } from '../../../common/money.js';
-import { isWithdrawAmount, WECHAT_NEEDED_CODE } from '../../../common/rules.js';
+import { fenToYuan } from '../../../shared/money.js';
+import { isWithdrawAmount, WECHAT_NEEDED_CODE } from '../../../shared/rules.js';
 import { isUniqueViolation, type Executor } from '../../db/index.js';
 import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';

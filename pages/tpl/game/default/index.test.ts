@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
 import { preparePage } from '../../../../app/testing';
-import { makeDocument } from '../../../../common/activity';
+import { makeDocument } from '../../../../shared/activity';
 import createPage from './index';
 
 describe('the game prize page', () => {

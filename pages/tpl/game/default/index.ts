@@ -2,7 +2,7 @@
 // in the service's web page (the game view); this page shows the activity's background and title
 // pictures and the lead capture, and is the live preview of the games' setup wizard.
 import { definePage } from '../../../../common/page';
-import { isTemplateKey, type ActivityDocument, type TemplateKey } from '../../../../common/activity';
+import { isTemplateKey, type ActivityDocument, type TemplateKey } from '../../../../shared/activity';
 import { createPlay } from '../../../../components/lottery/play';
 import type { Query } from '../../../../platform/types';
 

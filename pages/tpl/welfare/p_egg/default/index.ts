@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../../../common/page';
-import type { ActivityDocument } from '../../../../../common/activity';
+import type { ActivityDocument } from '../../../../../shared/activity';
 import { createPlay, type DrawReply } from '../../../../../components/lottery/play';
 import type { Query, TimerId } from '../../../../../platform/types';
 

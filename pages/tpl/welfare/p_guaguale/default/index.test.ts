@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { preparePage, signIn } from '../../../../../app/testing';
-import { makeDocument } from '../../../../../common/activity';
+import { makeDocument } from '../../../../../shared/activity';
 import { fail, ok } from '../../../../../platform/fake';
 import type { ScratchSurface } from '../../../../../platform/scratch';
 import { answerLoad, serviceDoc } from '../../../../../components/lottery/testing';

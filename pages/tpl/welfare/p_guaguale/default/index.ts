@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../../../common/page';
-import type { ActivityDocument } from '../../../../../common/activity';
+import type { ActivityDocument } from '../../../../../shared/activity';
 import { createPlay, resultText } from '../../../../../components/lottery/play';
 import { createScratchCover, type ScratchCover } from '../../../../../platform/scratch';
 import type { Query } from '../../../../../platform/types';

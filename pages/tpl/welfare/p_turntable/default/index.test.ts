@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { preparePage, signIn } from '../../../../../app/testing';
-import { makeDocument } from '../../../../../common/activity';
+import { makeDocument } from '../../../../../shared/activity';
 import { fail, ok } from '../../../../../platform/fake';
 import { answerLoad, serviceDoc, type ServiceDocOptions } from '../../../../../components/lottery/testing';
 import createPage from './index';

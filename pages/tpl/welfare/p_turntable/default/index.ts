@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../../../common/page';
-import { awardAngles, nextWheelDeg, type ActivityDocument } from '../../../../../common/activity';
+import { awardAngles, nextWheelDeg, type ActivityDocument } from '../../../../../shared/activity';
 import { createPlay, type DrawReply } from '../../../../../components/lottery/play';
 import type { Query } from '../../../../../platform/types';
 

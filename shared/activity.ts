@@ -2,9 +2,8 @@
 // setup wizard through the service to the play pages. This module is the single description of the
 // six templates (keys, pictures, defaults, work-copy keys, publish endpoints, play pages) and of the
 // document's layout; the wizard, the play pages and the service all read it from here. It is plain
-// TypeScript without the DOM or Vue, so the service compiles it too.
-import type { Api } from './api.js';
-import type { ServiceClient } from './client.js';
+// TypeScript without the DOM or Vue, so the service compiles it too; asking the service for a document
+// is the app's (common/activity-load.ts).
 import type { ApiKey } from './paths.js';
 
 /** The template keys: the route segment under pages/tpl/welfare/ or pages/tpl/game/. */
@@ -431,39 +430,6 @@ export function contentBlocks(pages: readonly PageDescriptor[]): ContentBlock[] 
 /** The popups the document provides, by name. */
 export function popupNames(pages: readonly PageDescriptor[]): Set<string> {
   return new Set(pages.filter((p) => p.type === 'popup').map((p) => String(p.name)));
-}
-
-/** What loading an activity by `mid` came to. */
-export type LoadedActivity =
-  | { kind: 'loaded'; doc: ServiceActivity }
-  /** The service said no (`result` false); `msg` is its text for the user. */
-  | { kind: 'refused'; msg: string; code: string | number }
-  /** The service's copy cannot be shown: its stored texts do not parse. */
-  | { kind: 'broken'; fault: DocumentFault }
-  /** No reply came. */
-  | { kind: 'no-reply' };
-
-/** The text a play page shows in place of a document that cannot be shown. */
-export const BROKEN_DOCUMENT_TEXT = '活动内容有误，暂时无法参与';
-
-/**
- * Load an activity by `mid` (`qi_welfare_info`) and parse its `setting` and `pages`. A copy that
- * cannot be parsed is logged with its `mid` and the reason, and comes back as "broken".
- */
-export async function loadActivity(
-  deps: { client: ServiceClient; api: Pick<Api, 'qi_welfare_info'> },
-  mid: string,
-  token: string,
-): Promise<LoadedActivity> {
-  const reply = await deps.client.post<unknown>(deps.api.qi_welfare_info, { mid, KBM_TOKEN: token });
-  if (!reply) return { kind: 'no-reply' };
-  if (!reply.result) return { kind: 'refused', msg: reply.msg, code: reply.code };
-  const parsed = parseActivity(reply.data);
-  if (!parsed.ok) {
-    console.error(`activity ${mid}: stored document refused, ${parsed.fault.field} ${parsed.fault.reason}`);
-    return { kind: 'broken', fault: parsed.fault };
-  }
-  return { kind: 'loaded', doc: parsed.doc };
 }
 
 /**
