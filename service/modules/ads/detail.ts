@@ -12,7 +12,7 @@ import { sessionUser, type User } from '../../lib/session.js';
 import { videoJobOf } from '../../lib/video-jobs.js';
 import { parseImages, requireAd, shownAd, type Ad } from './ads.js';
 import { mayPreview } from '../../lib/preview.js';
-import { preparedRead } from '../../lib/prepared.js';
+import { prepared } from '../../db/prepared.js';
 import { HotCache } from '../../lib/hot-cache.js';
 import { sha256Hex } from '../../lib/ids.js';
 
@@ -63,24 +63,24 @@ interface SharedDetail {
 }
 
 /** The ad with its publisher, in one statement. */
-const detailRow = preparedRead(['number', 'text'], (db, kind: number, mid: string) =>
+const detailRow = prepared((db, v: { kind: number; mid: string }) =>
   db
     .selectFrom('ads')
     .leftJoin('users as publisher', 'publisher.id', 'ads.user_id')
     .selectAll('ads')
     .select(['publisher.mid as publisher_mid', 'publisher.avatar as publisher_avatar', 'publisher.username as publisher_username'])
-    .where('ads.mid', '=', mid)
-    .where('ads.kind', '=', kind)
+    .where('ads.mid', '=', v.mid)
+    .where('ads.kind', '=', v.kind)
     .limit(1),
 );
 
 async function readDetailRow(ctx: ServiceContext, kind: AdKind, mid: string) {
-  return (await detailRow(ctx.db.kysely, kind, mid))[0];
+  return detailRow.first(ctx.db.kysely, { kind, mid });
 }
 
 /** Whether a user has been counted as a reader of an ad. */
-const readerRow = preparedRead(['number', 'number'], (db, adId: number, userId: number) =>
-  db.selectFrom('ad_readers').select('ad_id').where('ad_id', '=', adId).where('user_id', '=', userId).limit(1),
+const readerRow = prepared((db, v: { adId: number; userId: number }) =>
+  db.selectFrom('ad_readers').select('ad_id').where('ad_id', '=', v.adId).where('user_id', '=', v.userId).limit(1),
 );
 
 type DetailRow = NonNullable<Awaited<ReturnType<typeof readDetailRow>>>;
@@ -171,7 +171,7 @@ async function countReader(ctx: ServiceContext, adId: number, userId: number): P
   const counted = countedReaders(ctx);
   const pair = `${adId}:${userId}`;
   if (counted.has(pair)) return false;
-  if ((await readerRow(ctx.db.kysely, adId, userId)).length > 0) {
+  if (await readerRow.first(ctx.db.kysely, { adId, userId })) {
     remember(counted, pair);
     return false;
   }
