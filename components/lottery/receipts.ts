@@ -2,20 +2,9 @@
 // play page keeps it here at once, so the player holds their proof even if the service never
 // answers again. "我的抽奖凭证" shows the service's list of them, and these when it cannot be reached.
 import type { Utils } from '../../common/utils';
+import type { DrawReceipt } from '../../shared/receipt';
 
-/** A draw as the service announced it to its player (the reply's `receipt`). */
-export interface DrawReceipt {
-  v: number;
-  mid: string;
-  commitment: string;
-  player: string;
-  seq: number;
-  digest: string;
-  position: number;
-  type: number;
-  amount: number;
-  signature: string;
-}
+export type { DrawReceipt };
 
 /** A kept receipt, with what the list shows of it. */
 export interface KeptReceipt {

@@ -9,28 +9,9 @@
 import { createPrivateKey, createPublicKey, hkdfSync, sign, verify, type KeyObject } from 'node:crypto';
 import type { ServiceConfig } from '../../config.js';
 import { loadRsaKeys } from '../../lib/keys.js';
+import { receiptMessage, type DrawReceipt, type ReceiptFields } from '../../../shared/receipt.js';
 
-/** One draw as the service announced it to its player. */
-export interface DrawReceipt {
-  v: 1;
-  mid: string;
-  commitment: string;
-  player: string;
-  seq: number;
-  digest: string;
-  position: number;
-  type: number;
-  amount: number;
-  /** Ed25519 signature of receiptMessage(receipt), Base64. */
-  signature: string;
-}
-
-export type ReceiptFields = Omit<DrawReceipt, 'v' | 'signature'>;
-
-/** The signed bytes: the fields in this order, one per line, UTF-8. */
-export function receiptMessage(r: ReceiptFields): string {
-  return ['quorvel-draw-receipt/1', r.mid, r.commitment, r.player, r.seq, r.digest, r.position, r.type, r.amount].join('\n');
-}
+export { receiptMessage, type DrawReceipt, type ReceiptFields };
 
 interface ReceiptKeys {
   privateKey: KeyObject;
