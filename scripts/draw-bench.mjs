@@ -91,7 +91,10 @@ async function load(url, payloadOf) {
   await Promise.all(
     tokens.map(async (token) => {
       while (performance.now() < end) {
-        const res = await app.inject({ method: 'POST', url, payload: payloadOf(token) });
+        // a load whose requests run out (each sign-in needs a user of its own) ends there
+        const payload = payloadOf(token);
+        if (payload === null) break;
+        const res = await app.inject({ method: 'POST', url, payload });
         if (!res.json().result) failed++;
         count++;
       }
@@ -102,15 +105,20 @@ async function load(url, payloadOf) {
 
 const rounds = { bare: [], insert: [], draw: [], sign: [] };
 let signed = 0;
+let signersOut = false;
+/** The next fresh user's sign-in, or null once every prepared user has signed (BENCH_SIGNERS). */
 const nextSigner = () => {
-  if (signed >= signers.length) throw new Error(`more sign-ins than BENCH_SIGNERS (${signers.length}): raise it`);
-  return signers[signed++];
+  if (signed >= signers.length) {
+    signersOut = true;
+    return null;
+  }
+  return { KBM_TOKEN: signers[signed++] };
 };
 for (let i = 0; i < 2; i++) {
   rounds.insert.push(await load('/bench/one-insert', () => ({})));
   rounds.bare.push(await load('/bench/one-transaction', () => ({})));
   rounds.draw.push(await load('/money/welfare/startDraw', (token) => ({ mid, KBM_TOKEN: token })));
-  rounds.sign.push(await load('/money/sign/sign', () => ({ KBM_TOKEN: nextSigner() })));
+  rounds.sign.push(await load('/money/sign/sign', () => nextSigner()));
 }
 const mean = (list) => list.reduce((a, r) => a + r.rps, 0) / list.length;
 const insert = mean(rounds.insert);
@@ -127,6 +135,6 @@ console.log(`startDraw and daily sign-in (SQLite, in process, ${CONCURRENCY} pla
 console.log(`  bare route, one INSERT:          ${Math.round(insert)} req/s`);
 console.log(`  bare route, one guarded update:  ${Math.round(bare)} req/s`);
 console.log(`  startDraw:                       ${Math.round(draw)} draws/s${failed ? ` (${failed} refused)` : ''}`);
-console.log(`  sign-in:                         ${Math.round(sign)} sign-ins/s${signFailed ? ` (${signFailed} refused)` : ''}`);
+console.log(`  sign-in:                         ${Math.round(sign)} sign-ins/s${signFailed ? ` (${signFailed} refused)` : ''}${signersOut ? ` (every one of the ${signers.length} prepared users signed before the time was up: BENCH_SIGNERS raises it)` : ''}`);
 console.log(`  startDraw ÷ one INSERT: ${(draw / insert).toFixed(2)} (goal ≥ 0.3; ÷ one guarded update ${(draw / bare).toFixed(2)})`);
 console.log(`  sign-in ÷ one INSERT:   ${(sign / insert).toFixed(2)} (goal ≥ 0.3)`);

@@ -152,7 +152,8 @@ describe.each(dialects)('draws a player can check alone (%s)', (dialect) => {
     );
   });
 
-  it('a rule changed in the database after publication is reported by the endpoint and by the script', async () => {
+  // runs the verifier as a program of its own, over loopback, four times
+  it('a rule changed in the database after publication is reported by the endpoint and by the script', { timeout: 120_000 }, async () => {
     const { mid, replies } = await drawnLottery('改规则', 9);
     expect((await consoleCall(svc, moderator, 'activities/takedown', { mid, reason: '核验测试' })).result).toBe(true);
     const receiptsFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-receipts-')), 'receipts.json');
