@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../test/fake';
 import { createShared, pageContext } from './context';
 import { PageHost } from './host';
 import type { PageFactory } from '../common/page';
-import { testSettings } from './testing';
+import { testSettings } from '../test/page';
 
 /** Pages that log their hooks as "route:hook". */
 function setup(available: string[]) {

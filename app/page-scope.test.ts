@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEventChannel } from '../platform/events';
-import { FakeTimers } from '../platform/fake';
+import { FakeTimers } from '../test/fake';
 import type { WhileHidden } from '../common/page';
 import { PageScope } from './page-scope';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import type { PageFactory } from '../common/page';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../test/fake';
 import { createShared, pageContext } from './context';
 import { PageHost } from './host';
 import { createPageRegistry } from './registry';
 import { routeTable } from './routes';
-import { testSettings } from './testing';
+import { testSettings } from '../test/page';
 
 /** Page files as the build finds them, with a count of loads per file. */
 function files(modules: string[]) {

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createApi } from '../shared/api';
-import { createFakePlatform, flush, ok, fail } from '../platform/fake';
+import { createFakePlatform, flush, ok, fail } from '../test/fake';
 import { createShared } from './context';
-import { testSettings } from './testing';
+import { testSettings } from '../test/page';
 import { checkForUpdate, type UpdateOutcome } from './update';
 
 const pkg = new TextEncoder().encode('in-place package bytes');

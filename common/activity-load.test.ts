@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearWorkCopy, defaultAwards, makeDocument, readWorkCopy, templateList, writeWorkCopy } from '../shared/activity';
 import { createApi } from '../shared/api';
 import { routeEntry } from '../app/routes';
-import { createFakePlatform, fail, ok } from '../platform/fake';
+import { createFakePlatform, fail, ok } from '../test/fake';
 import { loadActivity } from './activity-load';
 import { createServiceClient } from './client';
 import { createUtils } from './utils';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, ok } from '../platform/fake';
+import { createFakePlatform, ok } from '../test/fake';
 import { avatarUrl, createApi } from '../shared/api';
 import { BUSY_MSG, createServiceClient } from './client';
 import { hasCode, parseUploadReply } from '../shared/envelope';

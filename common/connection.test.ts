@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, flush, ok } from '../platform/fake';
+import { createFakePlatform, flush, ok } from '../test/fake';
 import { createServiceClient } from './client';
 import { watchConnection } from './connection';
 import { createUtils } from './utils';

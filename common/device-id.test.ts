@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createServiceClient } from './client.js';
 import { DEVICE_HEADER, DEVICE_ID_KEY, deviceHeader, deviceId } from './device-id.js';
-import { FakeHttp } from '../platform/fake/http.js';
+import { FakeHttp } from '../test/fake/http.js';
 import type { KeyValueStore } from '../platform/types.js';
 
 function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Record<string, string> } {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, fail, ok, type SentRequest } from '../platform/fake';
+import { createFakePlatform, fail, ok, type SentRequest } from '../test/fake';
 import { createServiceClient } from './client';
 import { createPagedList, createTabLists, fillScreen } from './paging';
 import { createUtils } from './utils';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../test/fake';
 import { makeDocument, readWorkCopy, templateList } from '../shared/activity';
 import { ACCOUNT_KEYS, signOutLocally, storeProfile } from './session';
 import { createUtils } from './utils';

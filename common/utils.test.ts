@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../test/fake';
 import { formatDateTime, formatNum } from './format';
 import { createUtils } from './utils';
 import { validate, type Rule } from './validator';

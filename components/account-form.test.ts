@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage } from '../app/testing';
-import { fail, flush, ok } from '../platform/fake';
+import { preparePage } from '../test/page';
+import { fail, flush, ok } from '../test/fake';
 import bindPage from '../pages/login/bind';
 import registerPage from '../pages/login/register';
 import resetPage from '../pages/login/resetpasswd';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../test/fake';
 import { createPkcs1Decryptor, generateRsaKeyPair } from '../service/lib/rsa';
 import { do_encrypt } from './account-form';
 

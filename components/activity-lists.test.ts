@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../app/testing';
-import { fail, ok } from '../platform/fake';
+import { preparePage, signIn } from '../test/page';
+import { fail, ok } from '../test/fake';
 import welfarePicker from '../pages/release/welfare';
 import gamePicker from '../pages/release/game';
 import welfareHall from '../pages/tabBar/welfare/hall';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../app/testing';
-import { createFakePlatform, fail, ok } from '../platform/fake';
+import { preparePage, signIn } from '../test/page';
+import { createFakePlatform, fail, ok } from '../test/fake';
 import collectPage from '../pages/user/collectInfo';
 import { birthdaySeconds, createCollectInfo, type CollectInfoProps } from './collect-info';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createApi } from '../shared/api';
-import { testSettings } from '../app/testing';
-import { createFakePlatform, flush, ok, fail } from '../platform/fake';
+import { testSettings } from '../test/page';
+import { createFakePlatform, flush, ok, fail } from '../test/fake';
 import { createImageUpload, notAllUploaded, type AddEvent, type DeleteEvent, type ImageUploadProps } from './image-upload';
 import { UPLOADS_PER_USER } from '../shared/rules';
 import { createUtils } from '../common/utils';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { definePage } from '../common/page';
-import { preparePage, signIn } from '../app/testing';
-import { createFakePlatform, fail, flush, ok, type FakePlatform } from '../platform/fake';
+import { preparePage, signIn } from '../test/page';
+import { createFakePlatform, fail, flush, ok, type FakePlatform } from '../test/fake';
 import { ALIPAY_IN_WECHAT, createPayment, TOP_UP_IN_WALLET, PAID_CHECK_MS, PAID_CHECKS, type PaymentCaller } from './payment';
 
 const WECHAT = '/money/pay/activityWechat';

@@ -1,5 +1,5 @@
 // What the app needs from the device. Every page reaches the world only through these
-// interfaces; the web implementation lives in platform/web, the fake for tests in platform/fake.
+// interfaces; the web implementation lives in platform/web, the fake for tests in test/fake.
 
 export type Query = Record<string, string>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage } from '../../app/testing';
+import { preparePage } from '../../test/page';
 import createPage, { gameAddress } from './gameview';
 
 describe('the game view', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../app/testing';
-import { fail, flush, ok } from '../../platform/fake';
+import { preparePage, signIn } from '../../test/page';
+import { fail, flush, ok } from '../../test/fake';
 import { PAID_CHECK_MS, PAID_PENDING_TOAST } from '../../components/payment';
 import createPage, { BAD_MOBILE, DESCRIPTION_PICTURES, INCOMPLETE, SLIDES } from './detail';
 

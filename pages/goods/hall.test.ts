@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage } from '../../app/testing';
+import { preparePage } from '../../test/page';
 import createPage, { NOT_ON_SALE } from './hall';
 
 describe('goods list', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../app/testing';
-import { ok } from '../../platform/fake';
+import { preparePage, signIn } from '../../test/page';
+import { ok } from '../../test/fake';
 import createPage, { maskedMobile, statusText } from './orders';
 
 const LIST = '/money/goods/orders';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage } from '../../app/testing';
-import { fail, flush, ok } from '../../platform/fake';
+import { preparePage } from '../../test/page';
+import { fail, flush, ok } from '../../test/fake';
 import createPage from './bind';
 
 const P = { bind: '/money/index/bindIn', invite: '/money/user/checkInvite', profile: '/money/user/getUserInfo' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage } from '../../app/testing';
+import { preparePage } from '../../test/page';
 import createPage, { UID_LIFETIME } from './login_empty';
 
 describe('WeChat sign-in landing page', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage } from '../../app/testing';
-import { fail, flush, ok } from '../../platform/fake';
+import { preparePage } from '../../test/page';
+import { fail, flush, ok } from '../../test/fake';
 import { createPkcs1Decryptor, generateRsaKeyPair } from '../../service/lib/rsa';
 import createPage, { RESET_DONE } from './resetpasswd';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage } from '../../app/testing';
+import { preparePage } from '../../test/page';
 import createPage, { REFRESH_MS } from './msg';
 
 function openList() {

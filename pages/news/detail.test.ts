@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage } from '../../app/testing';
-import { fail, ok } from '../../platform/fake';
+import { preparePage } from '../../test/page';
+import { fail, ok } from '../../test/fake';
 import createPage, { SEEN_KEY, SEEN_MAX } from './detail';
 
 const DETAIL = '/money/api/index/money_news_detail';

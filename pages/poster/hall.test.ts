@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage } from '../../app/testing';
-import { fail, ok } from '../../platform/fake';
+import { preparePage } from '../../test/page';
+import { fail, ok } from '../../test/fake';
 import createPage, { type AsvItem } from './hall';
 
 const ASV = '/money/asv/index/qi_asv_list';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { preparePage, signIn } from '../../app/testing';
-import { fail, ok } from '../../platform/fake';
+import { preparePage, signIn } from '../../test/page';
+import { fail, ok } from '../../test/fake';
 import type { AdDetail } from '../../components/reward-flow';
 import createPage, { VIDEO_ERROR } from './video';
 

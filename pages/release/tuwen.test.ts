@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../app/testing';
-import { fail, ok } from '../../platform/fake';
+import { preparePage, signIn } from '../../test/page';
+import { fail, ok } from '../../test/fake';
 import { regionChoiceAt, regionChoiceOf, regionColumns } from '../../components/region-picker';
 import createPage from './tuwen';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../app/testing';
-import { ok } from '../../platform/fake';
+import { preparePage, signIn } from '../../test/page';
+import { ok } from '../../test/fake';
 import createPage, { joinTasks, taskName } from './hall';
 
 const TASKS = '/money/api/index/qi_day_task_list';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../app/testing';
-import { createFakePlatform, ok } from '../../platform/fake';
-import { FakeTimers } from '../../platform/fake/timers';
+import { preparePage, signIn } from '../../test/page';
+import { createFakePlatform, ok } from '../../test/fake';
+import { FakeTimers } from '../../test/fake/timers';
 import createPage, { monthGrid, secondsToDayEnd, startDateOf } from './sign';
 
 const MONTH = '/money/sign/signMonth';

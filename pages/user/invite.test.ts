@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../app/testing';
-import { ok } from '../../platform/fake';
+import { preparePage, signIn } from '../../test/page';
+import { ok } from '../../test/fake';
 import { shareSummaries } from '../../common/share-link';
 import createPage, { INVITE_SUMMARY } from './invite';
 import createLanding from './invite_empty';

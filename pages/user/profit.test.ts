@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../app/testing';
-import { fail, ok } from '../../platform/fake';
+import { preparePage, signIn } from '../../test/page';
+import { fail, ok } from '../../test/fake';
 import createPage, { FREEZE_TOAST } from './profit';
 
 const MONEY = '/money/user/getUserMoney';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../app/testing';
-import { ok } from '../../platform/fake';
+import { preparePage, signIn } from '../../test/page';
+import { ok } from '../../test/fake';
 import { keepReceipt, receiptsFile, RECEIPTS_KEPT, type DrawReceipt } from '../../components/lottery/receipts';
 import createPage, { receiptLine, type ReceiptRow } from './receipts';
 

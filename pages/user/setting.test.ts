@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../app/testing';
-import { fail, flush, ok } from '../../platform/fake';
+import { preparePage, signIn } from '../../test/page';
+import { fail, flush, ok } from '../../test/fake';
 import createPage, { genderText } from './setting';
 
 const INFO = '/money/user/getUserInfo';

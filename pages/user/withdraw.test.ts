@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../app/testing';
-import { fail, ok } from '../../platform/fake';
+import { preparePage, signIn } from '../../test/page';
+import { fail, ok } from '../../test/fake';
 import { WechatCancelled } from '../../platform/wechat';
 import createPage, { BIND_FAILED, BIND_FIRST, BIND_OFFER, CONFIRM, CONFIRM_IN_WECHAT, WITHDRAW_AMOUNTS } from './withdraw';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttp, FakeStore, FakeTimers, fail, flush, ok } from '../../../platform/fake';
+import { FakeHttp, FakeStore, FakeTimers, fail, flush, ok } from '../../../test/fake';
 import { gamePaths } from '../../protocol';
 import { TIME_LIMITS, createGameService, messages, serviceBase, toNumber } from './service';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage } from '../../../app/testing';
-import { flush } from '../../../platform/fake';
+import { preparePage } from '../../../test/page';
+import { flush } from '../../../test/fake';
 import createPage, { ECHO_MS, fitPicture, lengthText, PARTNER, texts, type ChatMessage } from './chat';
 import { emojiList } from './emoji';
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../common/page';
 import { formatDateTime } from '../../../common/format';
-import { defaultFace } from '../../../components/face';
+import { defaultFace } from '../../../common/face';
 import type { RecordedFile } from '../../../platform/media';
 import type { Query, TimerId } from '../../../platform/types';
 import { textToMarkup, type EmojiEntry } from './emoji';

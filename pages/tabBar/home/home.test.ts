@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, testSettings } from '../../../app/testing';
-import { fail, flush, ok } from '../../../platform/fake';
+import { preparePage, testSettings } from '../../../test/page';
+import { fail, flush, ok } from '../../../test/fake';
 import createPage, { REGION_CODE_LIFETIME } from './home';
 import createHall from '../../poster/hall';
 import { regionChoiceAt, regionChoiceOfCity } from '../../../components/region-picker';

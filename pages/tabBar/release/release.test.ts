@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../../app/testing';
+import { preparePage, signIn } from '../../../test/page';
 import createPage from './release';
 
 function openTab(signedIn: boolean) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../../app/testing';
-import { createFakePlatform, fail, flush, ok } from '../../../platform/fake';
+import { preparePage, signIn } from '../../../test/page';
+import { createFakePlatform, fail, flush, ok } from '../../../test/fake';
 import { makeDocument, readWorkCopy, templateList, templateOf, type TemplateKey } from '../../../shared/activity';
 import { regionChoiceAt, regionColumns } from '../../../components/region-picker';
 import createEdit from './edit';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
-import { preparePage } from '../../../../app/testing';
+import { preparePage } from '../../../../test/page';
 import { makeDocument } from '../../../../shared/activity';
 import createPage from './index';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../../../../app/testing';
+import { preparePage, signIn } from '../../../../../test/page';
 import { makeDocument } from '../../../../../shared/activity';
-import { fail, ok } from '../../../../../platform/fake';
-import { answerLoad, serviceDoc } from '../../../../../components/lottery/testing';
+import { fail, ok } from '../../../../../test/fake';
+import { answerLoad, serviceDoc } from '../../../../../test/lottery';
 import createPage, { WHOLE_EGG } from './index';
 
 const DRAW = '/money/welfare/startDraw';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { preparePage, signIn } from '../../../../../app/testing';
+import { preparePage, signIn } from '../../../../../test/page';
 import { makeDocument } from '../../../../../shared/activity';
-import { fail, ok } from '../../../../../platform/fake';
+import { fail, ok } from '../../../../../test/fake';
 import type { ScratchSurface } from '../../../../../platform/scratch';
-import { answerLoad, serviceDoc } from '../../../../../components/lottery/testing';
+import { answerLoad, serviceDoc } from '../../../../../test/lottery';
 import createPage from './index';
 
 const DRAW = '/money/welfare/startDraw';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { preparePage, signIn } from '../../../../../app/testing';
+import { preparePage, signIn } from '../../../../../test/page';
 import { makeDocument } from '../../../../../shared/activity';
-import { fail, ok } from '../../../../../platform/fake';
-import { answerLoad, serviceDoc, type ServiceDocOptions } from '../../../../../components/lottery/testing';
+import { fail, ok } from '../../../../../test/fake';
+import { answerLoad, serviceDoc, type ServiceDocOptions } from '../../../../../test/lottery';
 import createPage from './index';
 
 const INFO = '/qi_welfare_info';

@@ -1,4 +1,4 @@
-import type { TimerId, Timers } from '../types';
+import type { TimerId, Timers } from '../../platform/types';
 
 interface Pending {
   id: number;

@@ -1,5 +1,5 @@
 import type { Envelope } from '../../shared/envelope';
-import type { Http, HttpResponse, UploadFile } from '../types';
+import type { Http, HttpResponse, UploadFile } from '../../platform/types';
 
 export interface SentRequest {
   kind: 'post' | 'upload' | 'download';

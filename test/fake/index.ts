@@ -1,8 +1,8 @@
 // The fake platform for tests: every effect is recorded, every answer is scripted.
-import { createDevice } from '../device';
-import { createEventChannel } from '../events';
-import { webDigest } from '../digest';
-import { rsaEncryptPkcs1v15 } from '../rsa';
+import { createDevice } from '../../platform/device';
+import { createEventChannel } from '../../platform/events';
+import { webDigest } from '../../platform/digest';
+import { rsaEncryptPkcs1v15 } from '../../platform/rsa';
 import type {
   Dialer,
   Feedback,
@@ -12,7 +12,7 @@ import type {
   Platform,
   Runtime,
   ToastOptions,
-} from '../types';
+} from '../../platform/types';
 import { FakeHttp } from './http';
 import { FakeTimers } from './timers';
 import { createFakeGeo } from './geo';

@@ -1,4 +1,4 @@
-import { divisionCode, type Geo, type GeoPosition } from '../geo';
+import { divisionCode, type Geo, type GeoPosition } from '../../platform/geo';
 
 /**
  * Scripted geolocation: a test sets `position` (null: none to be had) and `adcode` (what the map

@@ -1,4 +1,4 @@
-import type { ShareBridge, ShareResult, WebPageShare } from '../share';
+import type { ShareBridge, ShareResult, WebPageShare } from '../../platform/share';
 
 /** Records every share; a test sets `fails` to make the next ones fail. */
 export class FakeShare implements ShareBridge {

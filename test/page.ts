@@ -1,9 +1,9 @@
 // Opening a page's logic in Node: the fake platform, scripted replies, a fake clock.
 import type { AppSettings, PageContext, PageInstance } from '../common/page';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakePlatform } from './fake';
 import type { Query } from '../platform/types';
-import { createShared, pageContext, type Shared } from './context';
-import { PageScope } from './page-scope';
+import { createShared, pageContext, type Shared } from '../app/context';
+import { PageScope } from '../app/page-scope';
 
 export const testSettings: AppSettings = {
   target: 'http://svc.test',

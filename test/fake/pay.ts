@@ -1,4 +1,4 @@
-import { OutsideWechat, pageToOpen, type PaymentBridge, type PayProvider, type PayScene, type TransferConfirmation } from '../pay';
+import { OutsideWechat, pageToOpen, type PaymentBridge, type PayProvider, type PayScene, type TransferConfirmation } from '../../platform/pay';
 
 export interface PayCall {
   provider: PayProvider;

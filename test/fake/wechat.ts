@@ -1,6 +1,6 @@
 // Scripted WeChat login for tests: a test says what the next login and profile query give (a
 // value, an Error, or `'wait'` to answer later by hand) and reads how often each was asked.
-import { WechatCancelled, type WechatAuth, type WechatLogin, type WechatUserInfo } from '../wechat';
+import { WechatCancelled, type WechatAuth, type WechatLogin, type WechatUserInfo } from '../../platform/wechat';
 
 type Script<T> = T | Error | 'wait';
 

@@ -1,7 +1,7 @@
 // Fixtures for the play-page tests: the service's copy of an activity, as `qi_welfare_info` sends it
 // (`setting` and `pages` as JSON texts), and the replies around it.
-import { defaultPages, makeDocument, type Award, type TemplateKey } from '../../shared/activity';
-import { ok, type FakePlatform } from '../../platform/fake';
+import { defaultPages, makeDocument, type Award, type TemplateKey } from '../shared/activity';
+import { ok, type FakePlatform } from './fake';
 
 export function awardsOf(count: number): Award[] {
   return Array.from({ length: count }, (_, i) => ({

@@ -1,7 +1,7 @@
 // Scripted pickers for tests: a test says what the user will pick (or answers a pick later) and
 // reads the previews that were opened; it gives the sizes of pictures, drives the recorders and
 // audio players a page created, and counts vibrations.
-import type { AudioPlayer, Media, PickedFile, PreviewOptions, RecordedFile, VoiceRecorder } from '../media';
+import type { AudioPlayer, Media, PickedFile, PreviewOptions, RecordedFile, VoiceRecorder } from '../../platform/media';
 
 export interface PickRequest {
   kind: 'images' | 'video';
