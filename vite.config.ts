@@ -52,7 +52,7 @@ export default defineConfig({
         ],
       },
     }),
-    preloadEntryPage('pages/tabBar/home/home.vue'),
+    preloadEntryPage('pages/tabBar/home/home'),
     precompress(),
   ],
   css: { postcss: { plugins: [postcssRpx(), postcssOwnFonts()] } },

@@ -6,7 +6,9 @@ import { preloadPage, resolvePage } from './registry';
 import { createQueuedNavigation } from './navigation';
 import { appInfo, readSettings } from './settings';
 import { checkForUpdate } from './update';
-import { connectAddressBar, openAddress } from './web-host';
+import { connectAddressBar, openAddress, startRoute } from './web-host';
+import { entryPage } from './routes';
+import { startTopBanners } from '../pages/tabBar/home/top-banners';
 import { createWebPlatform } from '../platform/web';
 import { watchOverlayNames } from '../platform/web/overlay-names';
 
@@ -17,6 +19,15 @@ const nav = createQueuedNavigation(() => host, preloadPage);
 const platform = createWebPlatform(nav, appInfo);
 const settings = readSettings(location.origin);
 const shared = createShared(platform, settings);
+// the home tab's first screen paints its top banner largest: ask for it now, while the page's code
+// loads, rather than after (the page takes this reply), and preload the picture once it is named
+if (startRoute() === entryPage) {
+  startTopBanners(shared.client, shared.api, (attributes) => {
+    const link = document.createElement('link');
+    for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value);
+    document.head.appendChild(link);
+  });
+}
 host = new PageHost(resolvePage, (page) => pageContext(platform, shared, page), platform);
 host.events.exit = () => {
   // a root page's back action leaves the app; a browser has nowhere to go

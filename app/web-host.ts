@@ -216,3 +216,11 @@ export function openAddress(nav: Navigation, url = currentHashUrl(), started = s
 }
 
 let startedOnce = false;
+
+/** The route of the page a start of the app shows first: the top of a reloaded entry, or the address's. */
+export function startRoute(): string {
+  if (isHistoryEntry(history.state)) return parseUrl(history.state.stack[history.state.stack.length - 1]).route;
+  const url = currentHashUrl();
+  const { route } = parseUrl(url || entryPage);
+  return isTabRoute(route) || hasPage(route) ? route : entryPage;
+}

@@ -59,6 +59,35 @@ describe('service client', () => {
     expect(platform.nav.calls).toEqual([]);
   });
 
+  it('a request started early is taken by the next post of the same address and fields, once', async () => {
+    const { platform, client } = setup();
+    const early = client.early('http://svc/banners', { position_id: '2', num: 5 });
+    expect(client.early('http://svc/banners', { position_id: '2', num: 5 })).toBe(early);
+    const other = client.post('http://svc/banners', { position_id: '3', num: 1 });
+    const taken = client.post('http://svc/banners', { position_id: '2', num: 5 });
+    // one request for the early one and its taker, one for the other fields
+    expect(platform.http.to('/banners').map((r) => r.body)).toEqual([{ position_id: '2', num: 5 }, { position_id: '3', num: 1 }]);
+    await platform.http.to('/banners')[0].reply(ok([{ id: 1 }]));
+    await expect(taken).resolves.toMatchObject({ result: true, data: [{ id: 1 }] });
+    await expect(early).resolves.toMatchObject({ result: true, data: [{ id: 1 }] });
+    // taken: the next post asks anew
+    void client.post('http://svc/banners', { position_id: '2', num: 5 });
+    expect(platform.http.to('/banners')).toHaveLength(3);
+    void other;
+  });
+
+  it('a post taking an early "6001" reply applies its own session reaction', async () => {
+    const { platform, utils, client } = setup();
+    utils.setStorage('mtoken', { token: 't', expire: 100 });
+    void client.early('http://svc/me', {});
+    const pending = client.post('http://svc/me', {}, { expired: 'login' });
+    await platform.http.last('/me').reply({ result: false, code: 6001, msg: '请先登录', data: null });
+    await pending;
+    expect(sessionToken(utils)).toBe('');
+    expect(platform.nav.calls).toEqual([{ op: 'push', url: '/pages/login/login?guard=1' }]);
+    expect(platform.http.to('/me')).toHaveLength(1);
+  });
+
   it.each([['6001', true], [6001, true], [' 6001', true], ['6002', false], [undefined, false]])('compares code %s by value', (code, same) => {
     expect(hasCode({ code }, '6001')).toBe(same);
   });

@@ -1,6 +1,7 @@
 // `ServiceClient`: posts named fields to an endpoint and gives back the parsed reply envelope, or
-// nothing when no reply came. It keeps no state: no queue, no retry, no cache. Every "6001" reply
-// goes through the one session rule (common/session.ts) before the caller sees it.
+// nothing when no reply came. It keeps no queue, no retry and no cache; the one thing it holds is a
+// request started early (`early`) until a page asks for it. Every "6001" reply goes through the one
+// session rule (common/session.ts) before the caller sees it.
 import type { Http } from '../platform/types.js';
 import { isEnvelope, type Envelope } from '../shared/envelope.js';
 import { handleSessionExpired, type SessionDeps, type SessionReaction } from './session.js';
@@ -23,6 +24,13 @@ export interface ServiceClient {
    * indicator shown for the call can always be taken down when it resolves.
    */
   post<T = unknown>(url: string, fields?: Fields, options?: PostOptions): Promise<Envelope<T> | undefined>;
+  /**
+   * Start a request now, before the page that asks for it has loaded (the app's entry does this for
+   * the first screen). The next `post` of the same address and fields takes this reply instead of
+   * asking again; only that one: a later post asks anew. Resolves as `post` does, without the
+   * session rule, which the taking post applies with its own options.
+   */
+  early<T = unknown>(url: string, fields?: Fields): Promise<Envelope<T> | undefined>;
 }
 
 /** Shown for a reply that is not an envelope (a proxy's error page, say). */
@@ -30,20 +38,37 @@ export const BUSY_MSG = '服务器繁忙，请稍后再试';
 
 /** `headers` gives the headers every request carries (the app's device id, common/device-id.ts). */
 export function createServiceClient(http: Http, session: SessionDeps, headers?: () => Record<string, string>): ServiceClient {
+  async function send(url: string, fields: Fields): Promise<Envelope | undefined> {
+    const response = await http.post(url, fields, headers?.()).catch(() => undefined);
+    if (!response) return undefined;
+    let body: unknown;
+    try {
+      body = JSON.parse(response.text);
+    } catch {
+      body = undefined;
+    }
+    // a reply that is not an envelope is a failed reply
+    return isEnvelope(body) ? body : { result: false, code: String(response.status), msg: BUSY_MSG, data: null };
+  }
+
+  /** Requests started early, by address and fields, until a post takes them. */
+  const started = new Map<string, Promise<Envelope | undefined>>();
+  const keyOf = (url: string, fields: Fields) => `${url}\n${JSON.stringify(fields)}`;
+
   return {
     async post<T>(url: string, fields: Fields = {}, options: PostOptions = {}): Promise<Envelope<T> | undefined> {
-      const response = await http.post(url, fields, headers?.()).catch(() => undefined);
-      if (!response) return undefined;
-      let body: unknown;
-      try {
-        body = JSON.parse(response.text);
-      } catch {
-        body = undefined;
-      }
-      // a reply that is not an envelope is a failed reply
-      if (!isEnvelope(body)) return { result: false, code: String(response.status), msg: BUSY_MSG, data: null as T };
-      handleSessionExpired(body, session, options.expired ?? 'stay');
-      return body as Envelope<T>;
+      const key = keyOf(url, fields);
+      const early = started.get(key);
+      started.delete(key);
+      const body = await (early ?? send(url, fields));
+      if (body) handleSessionExpired(body, session, options.expired ?? 'stay');
+      return body as Envelope<T> | undefined;
+    },
+    early<T>(url: string, fields: Fields = {}): Promise<Envelope<T> | undefined> {
+      const key = keyOf(url, fields);
+      let reply = started.get(key);
+      if (!reply) started.set(key, (reply = send(url, fields)));
+      return reply as Promise<Envelope<T> | undefined>;
     },
   };
 }

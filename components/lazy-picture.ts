@@ -15,3 +15,15 @@ export function srcsetOf(srcset: string, url: (path: string) => string): string 
     .map(([path, width]) => `${url(path)} ${width}`)
     .join(', ');
 }
+
+/**
+ * The attributes of a `<link rel="preload">` that fetches what a `<LazyPicture>` of this picture
+ * shows: its first source (the format it prefers; a browser that does not take that type skips the
+ * preload), or the stored file where there are no copies.
+ */
+export function preloadAttributes(src: string, sources: PictureSource[] | undefined, url: (path: string) => string, sizes?: string): Record<string, string> {
+  const link: Record<string, string> = { rel: 'preload', as: 'image', fetchpriority: 'high' };
+  const first = sources?.[0];
+  if (!first) return { ...link, href: url(src) };
+  return { ...link, type: first.type, imagesrcset: srcsetOf(first.srcset, url), ...(sizes ? { imagesizes: sizes } : {}) };
+}

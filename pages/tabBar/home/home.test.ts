@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { preparePage, testSettings } from '../../../test/page';
 import { fail, flush, ok } from '../../../test/fake';
 import createPage, { REGION_CODE_LIFETIME } from './home';
+import { BANNER_SIZES, startTopBanners } from './top-banners';
 import createHall from '../../poster/hall';
 import { regionChoiceAt, regionChoiceOfCity } from '../../../components/region-picker';
 
@@ -116,6 +117,28 @@ describe('home screen loading', () => {
     const o = openHome();
     await o.position('3').reply(ok([]));
     expect(o.page.state.adImgInfo).toBe('');
+  });
+
+  it('takes the top carousel from the request the entry started, and asks for it only once', async () => {
+    const o = preparePage(createPage, { route: '/pages/tabBar/home/home' });
+    o.ctx.settings = { ...testSettings, mapKey: '' };
+    const preloads: Record<string, string>[] = [];
+    startTopBanners(o.ctx.client, o.ctx.api, (link) => preloads.push(link));
+    expect(o.platform.http.to(paths.position).map((r) => r.body)).toEqual([{ position_id: '2', num: 5 }]);
+    o.open();
+    const position = (id: string) => {
+      const found = o.platform.http.to(paths.position).filter((r) => r.body.position_id === id);
+      expect(found).toHaveLength(1);
+      return found[0];
+    };
+    expect(o.platform.http.sent).toHaveLength(8);
+    const sources = [{ type: 'image/avif', srcset: '/upload/b1-w480.avif 480w' }, { type: 'image/webp', srcset: '/upload/b1-w480.webp 480w' }];
+    await position('2').reply(ok([{ ...banner(1), sources }, banner(2)]));
+    expect(o.page.state.swiperList.map((b) => b.id)).toEqual([1, 2]);
+    // only the first picture is preloaded, in the format the carousel prefers, at its shown width
+    expect(preloads).toEqual([
+      { rel: 'preload', as: 'image', fetchpriority: 'high', type: 'image/avif', imagesrcset: o.page.imageUrl('/upload/b1-w480.avif') + ' 480w', imagesizes: BANNER_SIZES },
+    ]);
   });
 
   it('does not load again when the tab is shown again', async () => {

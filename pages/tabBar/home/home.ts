@@ -6,6 +6,7 @@ import { divisionCode } from '../../../platform/geo';
 import { OFFLINE_TEXT } from '../../../common/connection';
 import { NATIONWIDE_CITY } from '../../../shared/rules';
 import type { PictureSource } from '../../../components/lazy-picture';
+import { TOP_BANNERS } from './top-banners';
 
 /** An item of a banner position. */
 export interface BannerItem {
@@ -151,7 +152,7 @@ export default definePage((ctx) => {
     request(api.money_news_list, {}, (data) => {
       state.newsList = list<NewsItem>(isRecord(data) ? data.list : undefined);
     });
-    request(api.position_asv_list, { position_id: '2', num: 5 }, (data) => {
+    request(api.position_asv_list, { ...TOP_BANNERS }, (data) => {
       state.swiperList = list<BannerItem>(data);
     });
     request(api.tongji, {}, (data) => {
