@@ -11,7 +11,7 @@ import { endpoint, field, fields } from '../../lib/route.js';
 import type { User } from '../../lib/session.js';
 import { findAd } from '../ads/ads.js';
 import type { ServiceModule } from '../types.js';
-import { setIntSetting, syncBudget } from '../../lib/settings.js';
+import { setIntSetting } from '../../lib/settings.js';
 import { registerSignIn, SIGN_BUDGET_KEY } from './sign.js';
 import { tasksMigrations, type DayTasksTable } from './tables.js';
 
@@ -146,9 +146,6 @@ export async function userTaskLog(ctx: ServiceContext, user: User) {
     .execute();
 }
 
-/** How often the sign-in budget's operator row is brought to what its stripes hold. */
-export const BUDGET_SYNC_MS = 5000;
-
 export const tasks: ServiceModule = {
   name: 'tasks',
   migrations: tasksMigrations,
@@ -157,13 +154,6 @@ export const tasks: ServiceModule = {
     endpoint(app, ctx, 'qi_day_task_list', { auth: true }, () => dayTaskList(ctx));
     endpoint(app, ctx, 'userTaskLog', { auth: true }, ({ user }) => userTaskLog(ctx, user));
     registerSignIn(app, ctx);
-    // the sign-in budget's row, as operators read it, follows its stripes within BUDGET_SYNC_MS
-    const timer = setInterval(
-      () => void syncBudget(ctx.db.kysely, SIGN_BUDGET_KEY).catch((error: unknown) => ctx.log.warn({ err: error }, 'sign-in budget sync failed')),
-      BUDGET_SYNC_MS,
-    );
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
   },
   // the demo's sign-in cash budget; without it sign-ins pay Zorb币 only
   async seed(ctx) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../../../shared/paths.js';
 import { ledgerCheck } from '../../lib/ledger.js';
-import { intSetting, setIntSetting, STRIPES, syncBudget } from '../../lib/settings.js';
+import { intSetting, setIntSetting } from '../../lib/settings.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { ALREADY_SIGNED, SIGN_BUDGET_KEY } from './sign.js';
 import { SIGN_REWARDS } from './tables.js';
@@ -111,50 +111,6 @@ describe.each(dialects)('daily sign-in (%s)', (dialect) => {
     expect(texts.filter((t) => /^update "users"/.test(t))).toHaveLength(1);
     const logs = await db().selectFrom('sign_logs').select('money').where('user_id', '=', u.id).execute();
     expect(logs).toEqual([{ money: 5 }]);
-  });
-
-  /** The budget's rows: what operators read, and what its stripes hold together. */
-  const budgetRows = async () => {
-    const rows = await db().selectFrom('kv').select(['key', 'value']).where('key', 'like', `${SIGN_BUDGET_KEY}%`).execute();
-    const stripes = rows.filter((r) => /#\d+$/.test(r.key));
-    return { operator: rows.find((r) => r.key === SIGN_BUDGET_KEY)?.value, stripes: stripes.length, held: stripes.reduce((sum, r) => sum + Number(r.value), 0) };
-  };
-  const paidOf = (replies: Array<{ data: { money: string } }>) => replies.reduce((sum, r) => sum + Math.round(Number(r.data.money) * 100), 0);
-
-  it('never pays more than the budget to many sign-ins at once, and the operator row follows what is left', async () => {
-    const cash = SIGN_REWARDS[0]!.money;
-    const budget = cash * 13 + 3; // spread unevenly over the stripes, so single stripes run dry first
-    await setIntSetting(db(), SIGN_BUDGET_KEY, budget);
-    svc.clock.time = china(2026, 12, 1, 10);
-    const users = await Promise.all(Array.from({ length: 40 }, () => createUser(svc)));
-    const replies = await Promise.all(users.map((u) => sign(u.token)));
-    expect(replies.every((r) => r.result)).toBe(true);
-    expect(replies.filter((r) => r.data.money !== '0.00')).toHaveLength(13);
-    expect(paidOf(replies)).toBe(cash * 13);
-    const cashOf = await db().selectFrom('users').select('money').where('id', 'in', users.map((u) => u.id)).execute();
-    expect(cashOf.reduce((sum, r) => sum + r.money, 0)).toBe(cash * 13);
-    expect(await intSetting(db(), SIGN_BUDGET_KEY, -1)).toBe(3);
-    await syncBudget(db(), SIGN_BUDGET_KEY);
-    expect(await budgetRows()).toEqual({ operator: '3', stripes: STRIPES, held: 3 });
-  });
-
-  it('honours a value an operator writes to the row, lower or higher than what the stripes hold', async () => {
-    const cash = SIGN_REWARDS[0]!.money;
-    await setIntSetting(db(), SIGN_BUDGET_KEY, 100000);
-    const operatorSets = (value: number) => db().updateTable('kv').set({ value: String(value) }).where('key', '=', SIGN_BUDGET_KEY).execute();
-    const signMany = async (n: number) => Promise.all((await Promise.all(Array.from({ length: n }, () => createUser(svc)))).map((u) => sign(u.token)));
-    svc.clock.time = china(2026, 12, 2, 10);
-    await operatorSets(cash * 2 + 1);
-    const lowered = await signMany(6);
-    expect(paidOf(lowered)).toBe(cash * 2);
-    expect(lowered.filter((r) => r.data.money === '0.00').every((r) => r.msg.includes('今日现金奖励已发完'))).toBe(true);
-    expect(await intSetting(db(), SIGN_BUDGET_KEY, -1)).toBe(1);
-    await operatorSets(cash * 3);
-    expect(await intSetting(db(), SIGN_BUDGET_KEY, -1)).toBe(cash * 3);
-    const raised = await signMany(5);
-    expect(paidOf(raised)).toBe(cash * 3);
-    await syncBudget(db(), SIGN_BUDGET_KEY);
-    expect(await budgetRows()).toEqual({ operator: '0', stripes: STRIPES, held: 0 });
   });
 
   it('refuses without a session', async () => {

@@ -11,13 +11,10 @@ import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import { MOVES, moveAll, type Step } from '../../lib/ledger.js';
 import { endpoint } from '../../lib/route.js';
 import type { User } from '../../lib/session.js';
-import { stripedBudget, takeFromBudget } from '../../lib/settings.js';
+import { takeFromBudget } from '../../lib/settings.js';
 
-/**
- * The setting that holds what is left of the platform's sign-in cash budget, fen. Every sign-in
- * with cash draws on it, so it is kept in stripes, one chosen by the user.
- */
-export const SIGN_BUDGET_KEY = stripedBudget('sign.cash_budget');
+/** The setting that holds what is left of the platform's sign-in cash budget, fen. */
+export const SIGN_BUDGET_KEY = 'sign.cash_budget';
 
 export const ALREADY_SIGNED = '今天已经签到过了，明天再来吧';
 
@@ -101,8 +98,8 @@ export async function signIn(ctx: ServiceContext, user: User) {
   const title = `连续签到${run}天`;
   /**
    * The day's row first (a second sign-in of the day stops there, before anything is paid), the
-   * rewards in one balance update, and the draw on the platform's budget last, so the budget's
-   * stripe is held only from that write to the commit. A budget that no longer covers the cash rolls
+   * rewards in one balance update, and the draw on the platform's budget last, so the budget's one
+   * row is held only from that write to the commit. A budget that no longer covers the cash rolls
    * the attempt back, and the sign-in goes again without it.
    */
   const attempt = (cash: number) =>
@@ -112,7 +109,7 @@ export async function signIn(ctx: ServiceContext, user: User) {
       if (gold > 0) steps.push({ movement: MOVES.signInGold, amount: gold, title });
       if (cash > 0) steps.push({ movement: MOVES.signInCash, amount: cash, title });
       await moveAll(trx, { userId: user.id, now }, steps);
-      if (cash > 0 && !(await takeFromBudget(trx, SIGN_BUDGET_KEY, cash, user.id))) throw new BudgetGone();
+      if (cash > 0 && !(await takeFromBudget(trx, SIGN_BUDGET_KEY, cash))) throw new BudgetGone();
       return cash;
     });
   try {
