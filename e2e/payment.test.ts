@@ -3,7 +3,7 @@
 // pays in the h5 scene: it leaves for the provider's page (the sandbox's), comes back, and shows the
 // order's state as the service says it — "支付成功" only once the service has the payment.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, phone, seedUser, snap, startService, type RunningService } from './harness';
+import { closeBrowser, phone, seedUser, snap, startService, storeSession, type RunningService } from './harness';
 
 function seedAdvertiser(dataDir: string) {
   const { db, id, token, close } = seedUser(dataDir, { username: '广告主小王', money: 250 });
@@ -84,11 +84,7 @@ describe('a top-up in the h5 scene from the wallet', () => {
 
   it('leaves for the provider\'s page, and on return shows "支付成功" only after the service says paid', async () => {
     const { context, page } = await phone();
-    await page.goto(`${svc.url}/`);
-    await page.evaluate((token) => {
-      localStorage.setItem('mtoken', JSON.stringify({ token, expire: Date.now() + 3600_000 }));
-      localStorage.setItem('userInfo', JSON.stringify({ mid: 'u1', username: '广告主小王' }));
-    }, who.token);
+    await storeSession(page, svc.url, who.token, { mid: 'u1', username: '广告主小王' });
     const wallet = `${svc.url}/#/pages/tabBar/user/user`;
     await page.goto(wallet);
     await page.reload();
