@@ -1,7 +1,10 @@
-// The console's calls: POST JSON to /ops/api/<path>, with the session cookie (sent by the browser)
-// and the CSRF token from its readable cookie in a header. A failed reply becomes an Error with the
-// service's message; a lost session tells the page to show the sign-in.
+// The console's calls: POST JSON to a console endpoint's contract entry, with the session cookie
+// (sent by the browser) and the CSRF token from its readable cookie in a header. The reply's data
+// is typed by the entry. A failed reply becomes an Error with the service's message; a lost session
+// tells the page to show the sign-in.
 import { ref } from 'vue';
+import type { Entry, ReplyOf, Sendable } from '../shared/contract/entry';
+import { fenToYuan } from '../shared/money';
 
 export const signedOut = ref(false);
 /** The service wants the one-time password replaced before anything else. */
@@ -12,10 +15,14 @@ function csrf(): string {
   return m ? decodeURIComponent(m[1]) : '';
 }
 
-export async function api<T = any>(path: string, body: Record<string, unknown> = {}): Promise<T> {
+export async function api<E extends Entry>(entry: E, body?: Sendable<E>): Promise<ReplyOf<E>>;
+/** @deprecated a string path: every call moves to its contract entry. */
+export async function api<T = any>(path: string, body?: Record<string, unknown>): Promise<T>;
+export async function api(target: string | Entry, body: Record<string, unknown> = {}): Promise<unknown> {
+  const url = typeof target === 'string' ? `/ops/api/${target}` : target.path;
   let res: Response;
   try {
-    res = await fetch(`/ops/api/${path}`, {
+    res = await fetch(url, {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'content-type': 'application/json', 'x-csrf-token': csrf() },
@@ -24,7 +31,7 @@ export async function api<T = any>(path: string, body: Record<string, unknown> =
   } catch {
     throw new Error('网络不可用，请稍后再试');
   }
-  const reply = (await res.json().catch(() => null)) as { result: boolean; code: string; msg: string; data: T } | null;
+  const reply = (await res.json().catch(() => null)) as { result: boolean; code: string; msg: string; data: unknown } | null;
   if (!reply) throw new Error(`服务器没有正常回复（${res.status}）`);
   if (!reply.result) {
     if (String(reply.code) === '6001') signedOut.value = true;
@@ -34,5 +41,6 @@ export async function api<T = any>(path: string, body: Record<string, unknown> =
   return reply.data;
 }
 
-export const yuan = (fen: number) => (fen / 100).toFixed(2);
+/** An amount in fen as yuan text ("12.50"), by the one conversion the service uses too. */
+export const yuan = (fen: number | string | null | undefined) => fenToYuan(fen);
 export const time = (s: number | null) => (s ? new Date(s * 1000).toLocaleString('zh-CN', { hour12: false }) : '');

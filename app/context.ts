@@ -16,10 +16,11 @@ export interface Shared {
 
 export function createShared(platform: Platform, settings: AppSettings, nav: Navigation = platform.nav): Shared {
   const utils = createUtils({ store: platform.store, timers: platform.timers, feedback: platform.feedback, nav, dialer: platform.dialer });
+  const api = createApi(settings);
   return {
     settings,
-    client: createServiceClient(platform.http, { utils, nav }, deviceHeader(platform.store)),
-    api: createApi(settings),
+    client: createServiceClient(platform.http, { utils, nav }, deviceHeader(platform.store), api.target),
+    api,
     utils,
   };
 }

@@ -4,6 +4,7 @@
 // session rule (common/session.ts) before the caller sees it.
 import type { Http } from '../platform/types.js';
 import { isEnvelope, type Envelope } from '../shared/envelope.js';
+import type { Entry, ReplyOf, Sendable } from '../shared/contract/entry.js';
 import { handleSessionExpired, type SessionDeps, type SessionReaction } from './session.js';
 
 export type Fields = Record<string, unknown>;
@@ -23,6 +24,8 @@ export interface ServiceClient {
    * or the platform's time-out. It never rejects, so a caller needs no try/catch, and a loading
    * indicator shown for the call can always be taken down when it resolves.
    */
+  post<E extends Entry>(entry: E, fields?: Sendable<E>, options?: PostOptions): Promise<Envelope<ReplyOf<E>> | undefined>;
+  /** @deprecated a string address: every call moves to its contract entry. */
   post<T = unknown>(url: string, fields?: Fields, options?: PostOptions): Promise<Envelope<T> | undefined>;
   /**
    * Start a request now, before the page that asks for it has loaded (the app's entry does this for
@@ -30,14 +33,20 @@ export interface ServiceClient {
    * asking again; only that one: a later post asks anew. Resolves as `post` does, without the
    * session rule, which the taking post applies with its own options.
    */
+  early<E extends Entry>(entry: E, fields?: Sendable<E>): Promise<Envelope<ReplyOf<E>> | undefined>;
+  /** @deprecated a string address: every call moves to its contract entry. */
   early<T = unknown>(url: string, fields?: Fields): Promise<Envelope<T> | undefined>;
 }
 
 /** Shown for a reply that is not an envelope (a proxy's error page, say). */
 export const BUSY_MSG = '服务器繁忙，请稍后再试';
 
-/** `headers` gives the headers every request carries (the app's device id, common/device-id.ts). */
-export function createServiceClient(http: Http, session: SessionDeps, headers?: () => Record<string, string>): ServiceClient {
+/**
+ * `headers` gives the headers every request carries (the app's device id, common/device-id.ts);
+ * `base` is the service's address, in front of every entry's path.
+ */
+export function createServiceClient(http: Http, session: SessionDeps, headers?: () => Record<string, string>, base = ''): ServiceClient {
+  const urlOf = (target: string | Entry) => (typeof target === 'string' ? target : base + target.path);
   async function send(url: string, fields: Fields): Promise<Envelope | undefined> {
     const response = await http.post(url, fields, headers?.()).catch(() => undefined);
     if (!response) return undefined;
@@ -56,19 +65,21 @@ export function createServiceClient(http: Http, session: SessionDeps, headers?: 
   const keyOf = (url: string, fields: Fields) => `${url}\n${JSON.stringify(fields)}`;
 
   return {
-    async post<T>(url: string, fields: Fields = {}, options: PostOptions = {}): Promise<Envelope<T> | undefined> {
+    async post(target: string | Entry, fields: Fields = {}, options: PostOptions = {}): Promise<Envelope<never> | undefined> {
+      const url = urlOf(target);
       const key = keyOf(url, fields);
       const early = started.get(key);
       started.delete(key);
       const body = await (early ?? send(url, fields));
       if (body) handleSessionExpired(body, session, options.expired ?? 'stay');
-      return body as Envelope<T> | undefined;
+      return body as Envelope<never> | undefined;
     },
-    early<T>(url: string, fields: Fields = {}): Promise<Envelope<T> | undefined> {
+    early(target: string | Entry, fields: Fields = {}): Promise<Envelope<never> | undefined> {
+      const url = urlOf(target);
       const key = keyOf(url, fields);
       let reply = started.get(key);
       if (!reply) started.set(key, (reply = send(url, fields)));
-      return reply as Promise<Envelope<T> | undefined>;
+      return reply as Promise<Envelope<never> | undefined>;
     },
   };
 }

@@ -1,4 +1,5 @@
 // The service: a Fastify app built from its configuration. Every reply is the envelope.
+import { writeAsIs } from './lib/reply-schema.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -228,6 +229,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   });
 
   app.setErrorHandler((error: unknown, req, reply) => {
+    writeAsIs(reply);
     if (error instanceof RequestAbandoned) {
       // nobody reads this answer: the client has gone
       return reply.status(200).send(fail('请求已取消', Codes.internal));

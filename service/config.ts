@@ -40,6 +40,11 @@ export interface ServiceConfig {
   seed: boolean;
   /** The longest a handler may run before the caller is told the service is busy, ms. */
   handlerTimeoutMs: number;
+  /**
+   * Every successful reply is checked against its endpoint's reply schema before it is sent, and
+   * one that does not fit is refused (`CHECK_REPLIES=1`; on in every test run, off otherwise).
+   */
+  checkReplies: boolean;
   /** The longest the service waits for a whole request to arrive (uploads included), ms. */
   requestTimeoutMs: number;
   /** Password hashes computed at once; more wait their turn. */
@@ -86,6 +91,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: env.TRUST_PROXY ? (env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY) : false,
     seed: env.SEED !== '0',
     handlerTimeoutMs: positive(env.HANDLER_TIMEOUT_MS, 30000),
+    checkReplies: env.CHECK_REPLIES !== undefined ? env.CHECK_REPLIES === '1' : Boolean(process.env.VITEST),
     requestTimeoutMs: positive(env.REQUEST_TIMEOUT_MS, 300000),
     passwordJobs: positive(env.PASSWORD_HASH_JOBS, 2),
     env,

@@ -4,7 +4,8 @@
 // - the service imports only itself, shared/ and the game rules both sides run (games/engines/,
 //   games/protocol.ts) — never the app's common/, app/, pages/, components/, platform/ or the
 //   console's admin/. A test may also import the few client-side peers in TEST_PEERS.
-// - shared/ imports only shared/ (its tests vitest too): no Vue, no DOM, no package, and it is
+// - shared/ imports only shared/ (its tests vitest too): no Vue, no DOM, no package but TypeBox for
+//   the schemas of the contract (shared/contract/), and it is
 //   compiled by the service's configuration, whose `lib` has no DOM, so a DOM global fails there.
 // - a module (service/modules/<name>/) imports lib/, db/ and its own files; a file of another module
 //   only as listed in CROSS_MODULE below. A new one is added there on purpose, with its reason;
@@ -147,10 +148,12 @@ describe('the walls between the programs', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('shared/ imports only shared/: no Vue, no DOM, no package (its tests: vitest)', () => {
+  it('shared/ imports only shared/: no Vue, no DOM, no package but the schemas of the contract (its tests: vitest)', () => {
+    const packageAllowed = (i: Import) =>
+      (isTest(i.from) && i.to === 'vitest') || (i.from.startsWith('shared/contract/') && i.to === '@sinclair/typebox');
     const wrong = imports
       .filter((i) => i.from.startsWith('shared/'))
-      .filter((i) => (i.relative ? !i.to.startsWith('shared/') : !(isTest(i.from) && i.to === 'vitest')))
+      .filter((i) => (i.relative ? !i.to.startsWith('shared/') : !packageAllowed(i)))
       .map((i) => `${i.from} imports ${i.to}`);
     expect(wrong).toEqual([]);
   });

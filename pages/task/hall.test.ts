@@ -29,13 +29,14 @@ describe('task names', () => {
     expect(taskName(type, progress, limit)).toBe(text);
   });
 
-  it('joins the log by value, the last matching entry winning, 0 without one', () => {
+  it('joins the log by task, the last matching entry winning, 0 without one', () => {
+    const task = { mid: '', title: '', remark: '', logo: '', limit_num: 5, zorb_gold_num: 20 };
     const tasks = [
-      { id: 3, type: '1', limit_num: 5, zorb_gold_num: 20 },
-      { id: '4', type: '2', limit_num: 5, zorb_gold_num: 20 },
+      { ...task, id: 3, type: '1' },
+      { ...task, id: 4, type: '2' },
     ];
     const joined = joinTasks(tasks, [
-      { task_id: '3', num: 1 },
+      { task_id: 3, num: 1 },
       { task_id: 3, num: 4 },
     ]);
     expect(joined.map((t) => t.progress_num)).toEqual([4, 0]);

@@ -6,21 +6,12 @@ import { definePage } from '../../common/page';
 import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { isAppRoute, type BannerItem } from '../tabBar/home/home';
+import { tasks } from '../../shared/contract/tasks';
+import type { ReplyOf } from '../../shared/contract/entry';
 
-export interface DayTask {
-  id: number | string;
-  type: string;
-  logo?: string;
-  limit_num: number | string;
-  remark?: string;
-  zorb_gold_num: number | string;
-  progress_num?: number;
-}
-
-export interface TaskLogEntry {
-  task_id: number | string;
-  num: number | string;
-}
+/** A daily task with today's count. */
+export type DayTask = ReplyOf<typeof tasks.qi_day_task_list>[number] & { progress_num?: number };
+export type TaskLogEntry = ReplyOf<typeof tasks.userTaskLog>[number];
 
 export const SIGN_ROUTE = '/pages/task/sign';
 
@@ -55,8 +46,8 @@ export function taskName(type: unknown, progress: unknown, limit: unknown): stri
 }
 
 /** Every task with today's count from the log (0 without an entry; the last matching entry wins). */
-export function joinTasks(tasks: DayTask[], log: TaskLogEntry[]): DayTask[] {
-  return tasks.map((task) => {
+export function joinTasks(list: DayTask[], log: TaskLogEntry[]): DayTask[] {
+  return list.map((task) => {
     let progress = 0;
     for (const entry of log) if (String(entry.task_id) === String(task.id)) progress = Number(entry.num) || 0;
     return { ...task, progress_num: progress };
@@ -92,7 +83,7 @@ export default definePage((ctx) => {
   }
 
   async function getSignNum(): Promise<void> {
-    const reply = await client.post<{ num?: number | string; is_signed?: boolean }>(api.signNum, { KBM_TOKEN: state.token });
+    const reply = await client.post(tasks.signNum, { KBM_TOKEN: state.token });
     if (!reply?.result || !reply.data) return;
     const num = parseInt(String(reply.data.num ?? 0), 10) || 0;
     state.continue_sign_num = num;
@@ -101,11 +92,11 @@ export default definePage((ctx) => {
   }
 
   async function getTaskList(): Promise<void> {
-    const tasks = await client.post<DayTask[]>(api.qi_day_task_list, { KBM_TOKEN: state.token });
-    if (!tasks?.result || !Array.isArray(tasks.data)) return;
-    const log = await client.post<TaskLogEntry[]>(api.userTaskLog, { KBM_TOKEN: state.token });
+    const list = await client.post(tasks.qi_day_task_list, { KBM_TOKEN: state.token });
+    if (!list?.result || !Array.isArray(list.data)) return;
+    const log = await client.post(tasks.userTaskLog, { KBM_TOKEN: state.token });
     if (!log?.result || !Array.isArray(log.data)) return;
-    state.taskList = joinTasks(tasks.data, log.data);
+    state.taskList = joinTasks(list.data, log.data);
   }
 
   return {

@@ -6,13 +6,10 @@ import { definePage } from '../../common/page';
 import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { isAppRoute, type BannerItem } from '../tabBar/home/home';
+import { tasks } from '../../shared/contract/tasks';
+import type { ReplyOf } from '../../shared/contract/entry';
 
-export interface SignRecord {
-  zorb_gold?: number | string;
-  money?: number | string;
-  /** The day it stands for, "yyyy-MM-dd". */
-  date?: string;
-}
+export type SignRecord = ReplyOf<typeof tasks.userSign>;
 
 export interface CalendarCell {
   /** Day of its month. */
@@ -68,7 +65,7 @@ export default definePage((ctx) => {
     startDate: startDateOf(today()),
     signDate: [] as SignRecord[],
     continue_sign_num: 0,
-    signData: {} as SignRecord,
+    signData: {} as Partial<SignRecord>,
     signing: false,
   });
 
@@ -78,7 +75,7 @@ export default definePage((ctx) => {
   }
 
   async function getSignMonth(): Promise<void> {
-    const reply = await client.post<{ num?: number | string; is_signed?: boolean; list?: SignRecord[] }>(api.signMonth, { KBM_TOKEN: sessionToken(utils) });
+    const reply = await client.post(tasks.signMonth, { KBM_TOKEN: sessionToken(utils) });
     if (!reply?.result || !reply.data) return;
     state.continue_sign_num = Number(reply.data.num ?? 0) || 0;
     state.signFlag = reply.data.is_signed === true;
@@ -89,7 +86,7 @@ export default definePage((ctx) => {
   async function userSign(): Promise<void> {
     if (state.signFlag || state.signing) return;
     state.signing = true;
-    const reply = await client.post<SignRecord>(api.userSign, { KBM_TOKEN: sessionToken(utils) });
+    const reply = await client.post(tasks.userSign, { KBM_TOKEN: sessionToken(utils) });
     state.signing = false;
     if (!reply) {
       feedback.toast({ title: '网络不给力，请稍后再试', icon: 'none' });

@@ -21,7 +21,10 @@ export function ok<T>(data: T, msg = 'ok', code: string = Codes.ok): Envelope<T>
   return { result: true, code, msg, data };
 }
 
-export function fail(msg: string, code: string = Codes.bad, data: unknown = null): Envelope {
+/** A failed reply: its `data` is whatever the failure carries, never the endpoint's reply. */
+export type Failure = Envelope<unknown> & { result: false };
+
+export function fail(msg: string, code: string = Codes.bad, data: unknown = null): Failure {
   return { result: false, code, msg, data };
 }
 
@@ -39,13 +42,23 @@ export class ApiError extends Error {
 
 /**
  * A successful reply written out once, for a reply that many requests share (a hot list kept for a
- * moment): an endpoint that returns it sends its text as it is, without serializing it again.
+ * moment): an endpoint that returns it sends its text as it is, without serializing it again. The
+ * endpoint's own serializer writes it (`writeWith`), the first time it is sent.
  */
-export class PreparedReply {
-  readonly text: string;
+export class PreparedReply<T = unknown> {
+  private written?: string;
   private encoded?: Buffer;
-  constructor(data: unknown) {
-    this.text = JSON.stringify(ok(data));
+  private serialize: (envelope: Envelope<unknown>) => string = JSON.stringify;
+  constructor(readonly data: T) {}
+
+  /** Write the reply with `serialize` (the endpoint's compiled serializer) unless it is written already. */
+  writeWith(serialize: (envelope: Envelope<unknown>) => string): this {
+    if (this.written === undefined) this.serialize = serialize;
+    return this;
+  }
+
+  get text(): string {
+    return (this.written ??= this.serialize(ok(this.data)));
   }
 
   /** The text as UTF-8, encoded once (a long list is not encoded again for every request). */

@@ -1,14 +1,9 @@
 // Paged lists: a request carries `page` (from 1) and `num`; the reply is `{list, total}` with
 // `total` the number of rows over all pages. Every paged endpoint reads its page with `pageOf` and
 // answers with `pagedList`, which runs the rows of the page and the count on the same filter.
-import { Type } from '@sinclair/typebox';
 import { sql, type SelectQueryBuilder } from 'kysely';
 
-/** `page` and `num` as a body schema: text or numbers; anything unreadable counts as missing. */
-export const pageFields = {
-  page: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 }), Type.Null()])),
-  num: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 }), Type.Null()])),
-};
+export { pageFields } from '../../shared/contract/entry.js';
 
 export interface PageSize {
   /** The page size when the request names none. */

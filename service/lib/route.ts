@@ -1,14 +1,20 @@
-// Registering endpoints by their catalogue key: the path comes from the shared table, the body's
-// fields from a TypeBox schema, so a handler gets its fields checked and typed.
-import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
+// Registering endpoints from their contract entry: the path and the body's fields come from the
+// entry (shared/contract), so a handler gets its fields checked and typed, and its reply is written
+// by the serializer compiled from the entry's reply schema. (A catalogue key instead of an entry
+// registers the path with the body schema given here, and the reply as it comes.)
+import type { Static, TObject, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { paths, type ApiKey } from '../../shared/paths.js';
-import { ApiError, Codes, isEnvelopeReply, ok, PreparedReply, type Envelope } from './envelope.js';
+import { noFields, type Entry } from '../../shared/contract/entry.js';
+import { ApiError, Codes, isEnvelopeReply, ok, PreparedReply, type Envelope, type Failure } from './envelope.js';
 import { sendPrepared } from './compress.js';
 import { RequestAbandoned, runForRequest } from './request-scope.js';
 import type { ServiceContext } from './context.js';
 import { requireUser, type SessionRead, type User } from './session.js';
 import { cleanFields } from './text.js';
+import { replyHooks } from './reply-schema.js';
+
+export { field, fields, noFields } from '../../shared/contract/entry.js';
 
 export interface HandlerInput<Authed extends boolean, Body> {
   body: Body;
@@ -22,7 +28,7 @@ export interface EndpointOptions<Authed extends boolean, Schema extends TObject>
   auth?: Authed;
   /** How the session is read (`sessionUser` by default): a read that also fetches the handler's rows. */
   session?: SessionRead;
-  /** The body's fields (`fields({...})`); a body that does not fit gets a "400" reply. */
+  /** The body's fields (`fields({...})`) of an endpoint registered by key; an entry brings its own. */
   body?: Schema;
   /**
    * The handler receives a large body itself (an upload): no handler time-out, only the server's
@@ -31,34 +37,50 @@ export interface EndpointOptions<Authed extends boolean, Schema extends TObject>
   streamsBody?: boolean;
 }
 
-
+/**
+ * What a handler may answer with: the `data` of a successful reply, a whole envelope (from
+ * `ok`/`fail`), a prepared reply, the reply it sent itself, or nothing (`data` null).
+ */
+export type HandlerResult<R> = R | Envelope<R> | Failure | PreparedReply<R> | FastifyReply;
 
 /** The client's address (the proxy's client when `TRUST_PROXY` trusts it). */
 export function clientAddress(req: FastifyRequest): string {
   return req.ip || req.socket?.remoteAddress || '';
 }
 
-/** The schema of a body: the named fields, checked; other fields (`KBM_TOKEN`) pass through. */
-export function fields<P extends TProperties>(properties: P): TObject<P> {
-  return Type.Object(properties, { additionalProperties: true });
-}
-
-/** A body without fields of its own. */
-const noFields = fields({});
+type Handler<Authed extends boolean, Body, R> = (input: HandlerInput<Authed, Body>) => Promise<HandlerResult<R>> | HandlerResult<R>;
 
 /**
- * Register a POST endpoint. The handler returns the `data` of a successful reply, or a whole
- * envelope (from `ok`/`fail`), or throws an ApiError.
+ * Register a POST endpoint from its contract entry. The handler returns the `data` of a successful
+ * reply (as the entry's reply schema has it), or a whole envelope (from `ok`/`fail`), or throws an
+ * ApiError.
  */
+export function endpoint<Authed extends boolean, B extends TObject, R extends TSchema>(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  entry: Entry<B, R>,
+  options: Omit<EndpointOptions<Authed, B>, 'body'>,
+  handler: Handler<Authed, Static<B>, Static<R>>,
+): void;
+/** Register a POST endpoint by its catalogue key, with the body schema in `options`. */
 export function endpoint<Authed extends boolean = false, Schema extends TObject = typeof noFields>(
   app: FastifyInstance,
   ctx: ServiceContext,
-  key: ApiKey | { path: string },
+  key: ApiKey | { path: string; reply?: never },
   options: EndpointOptions<Authed, Schema>,
-  handler: (input: HandlerInput<Authed, Static<Schema>>) => Promise<unknown> | unknown,
+  handler: Handler<Authed, Static<Schema>, unknown>,
+): void;
+export function endpoint(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  key: ApiKey | { path: string } | Entry,
+  options: EndpointOptions<boolean, TObject>,
+  handler: Handler<boolean, unknown, unknown>,
 ): void {
+  const entry = typeof key === 'object' && 'reply' in key ? key : undefined;
   const url = typeof key === 'string' ? paths[key] : key.path;
-  const schema = { body: options.body ?? noFields };
+  const hooks = entry ? replyHooks(entry, ctx) : undefined;
+  const schema = { body: entry?.body ?? options.body ?? noFields, ...(hooks ? { response: hooks.response } : {}) };
   // The session is checked before the fields: a call without a valid session answers "6001"
   // whatever else it sent.
   const users = new WeakMap<FastifyRequest, User>();
@@ -68,16 +90,21 @@ export function endpoint<Authed extends boolean = false, Schema extends TObject 
       }
     : undefined;
   const timeoutMs = options.streamsBody ? 0 : ctx.config.handlerTimeoutMs;
-  app.post(url, { schema, ...(preValidation ? { preValidation } : {}) }, (req, reply) =>
+  const routeOptions = {
+    schema,
+    ...(preValidation ? { preValidation } : {}),
+    ...(hooks ? { preSerialization: hooks.preSerialization, serializerCompiler: hooks.serializerCompiler } : {}),
+  };
+  app.post(url, routeOptions, (req, reply) =>
     runForRequest(reply, async (scope) => {
       const work = (async () => {
         // no text field keeps a control character (a NUL in a title, an escape in a name)
-        const body = cleanFields(req.body && typeof req.body === 'object' ? req.body : {}) as Static<Schema>;
+        const body = cleanFields(req.body && typeof req.body === 'object' ? req.body : {});
         const user = options.auth ? (users.get(req) ?? (await requireUser(ctx, body, options.session))) : null;
         if (scope.abandoned) throw new RequestAbandoned();
-        const result = await handler({ body, user: user as HandlerInput<Authed, Static<Schema>>['user'], req, reply });
+        const result = await handler({ body, user, req, reply });
         if (reply.sent) return reply;
-        if (result instanceof PreparedReply) return sendPrepared(reply, result);
+        if (result instanceof PreparedReply) return sendPrepared(reply, hooks ? hooks.prepared(result) : result);
         return isEnvelopeReply(result) ? (result as Envelope) : ok(result ?? null);
       })();
       if (!timeoutMs) return work;
@@ -98,19 +125,3 @@ export function endpoint<Authed extends boolean = false, Schema extends TObject 
     }),
   );
 }
-
-/**
- * Field schemas. Every field may be missing (the handler answers for that with its own message);
- * numbers sent for a text field arrive as text.
- */
-export const field = {
-  text: (maxLength = 200) => Type.Optional(Type.String({ maxLength })),
-  /** A public id or a code: text, also when it was sent as a number. */
-  id: (maxLength = 64) => Type.Optional(Type.String({ maxLength })),
-  /** A yuan amount as decimal text (a number is read as its text). */
-  amount: () => Type.Optional(Type.String({ maxLength: 32 })),
-  int: (minimum?: number, maximum?: number) =>
-    Type.Optional(Type.Integer({ ...(minimum !== undefined ? { minimum } : {}), ...(maximum !== undefined ? { maximum } : {}) })),
-  /** A whole number that may also arrive as text or null (a numeric key, a dimension). */
-  loose: () => Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 }), Type.Null()])),
-};

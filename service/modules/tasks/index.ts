@@ -1,13 +1,14 @@
 // The daily tasks. Progress is what the ad pages report (`checkTaskLog`): each ad counts once a
 // day, the count stops at the task's limit, and reaching the limit pays the task's Zorb币 once.
-import type { Static } from '@sinclair/typebox';
 import { sql, type Selectable } from 'kysely';
 import { isAdKind } from '../../../shared/rules.js';
 import { isUniqueViolation, type Executor } from '../../db/index.js';
 import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError } from '../../lib/envelope.js';
 import { MOVES, move } from '../../lib/ledger.js';
-import { endpoint, field, fields } from '../../lib/route.js';
+import { endpoint } from '../../lib/route.js';
+import { tasks as contract } from '../../../shared/contract/tasks.js';
+import type { BodyOf, ReplyOf } from '../../../shared/contract/entry.js';
 import type { User } from '../../lib/session.js';
 import { findAd } from '../ads/ads.js';
 import type { ServiceModule } from '../types.js';
@@ -15,16 +16,8 @@ import { setIntSetting } from '../../lib/settings.js';
 import { registerSignIn, SIGN_BUDGET_KEY } from './sign.js';
 import { tasksMigrations, type DayTasksTable } from './tables.js';
 
-/** A report: the task, and the object that counts towards it (its kind and `mid`). */
-export const checkTaskBody = fields({ task_mid: field.text(64), activity_type: field.id(), mid: field.id() });
-export type CheckTaskBody = Static<typeof checkTaskBody>;
-
-export interface TaskProgress {
-  num: number;
-  limit_num: number;
-  /** Zorb币 paid by this report (when it completed the task). */
-  zorb_gold_num: number;
-}
+export type CheckTaskBody = BodyOf<typeof contract.checkTaskLog>;
+type TaskProgress = ReplyOf<typeof contract.checkTaskLog>;
 
 export async function checkTask(ctx: ServiceContext, user: User, body: CheckTaskBody): Promise<TaskProgress> {
   const taskMid = (body.task_mid ?? '').trim();
@@ -150,9 +143,9 @@ export const tasks: ServiceModule = {
   name: 'tasks',
   migrations: tasksMigrations,
   register(app, ctx) {
-    endpoint(app, ctx, 'checkTaskLog', { auth: true, body: checkTaskBody }, ({ body, user }) => checkTask(ctx, user, body));
-    endpoint(app, ctx, 'qi_day_task_list', { auth: true }, () => dayTaskList(ctx));
-    endpoint(app, ctx, 'userTaskLog', { auth: true }, ({ user }) => userTaskLog(ctx, user));
+    endpoint(app, ctx, contract.checkTaskLog, { auth: true }, ({ body, user }) => checkTask(ctx, user, body));
+    endpoint(app, ctx, contract.qi_day_task_list, { auth: true }, () => dayTaskList(ctx));
+    endpoint(app, ctx, contract.userTaskLog, { auth: true }, ({ user }) => userTaskLog(ctx, user));
     registerSignIn(app, ctx);
   },
   // the demo's sign-in cash budget; without it sign-ins pay Zorb币 only

@@ -10,6 +10,8 @@ import { chinaDay, nowSeconds, type ServiceContext } from '../../lib/context.js'
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
 import { MOVES, moveAll, type Step } from '../../lib/ledger.js';
 import { endpoint } from '../../lib/route.js';
+import { tasks } from '../../../shared/contract/tasks.js';
+import type { ReplyOf } from '../../../shared/contract/entry.js';
 import type { User } from '../../lib/session.js';
 import { takeFromBudget } from '../../lib/settings.js';
 
@@ -18,16 +20,7 @@ export const SIGN_BUDGET_KEY = 'sign.cash_budget';
 
 export const ALREADY_SIGNED = '今天已经签到过了，明天再来吧';
 
-/** A sign-in record as the sign-in page reads it. */
-export interface SignRecord {
-  zorb_gold: number;
-  /** Cash, yuan text. */
-  money: string;
-  /** The China day, "yyyy-MM-dd". */
-  date: string;
-  run_days: number;
-  add_time: number;
-}
+type SignRecord = ReplyOf<typeof tasks.userSign>;
 
 /** "yyyy-MM-dd" of a China day. */
 export function dayDate(day: number): string {
@@ -135,7 +128,7 @@ export async function signIn(ctx: ServiceContext, user: User) {
 }
 
 export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void {
-  endpoint(app, ctx, 'signNum', { auth: true }, ({ user }) => signSummary(ctx, user));
-  endpoint(app, ctx, 'signMonth', { auth: true }, ({ user }) => signMonth(ctx, user));
-  endpoint(app, ctx, 'userSign', { auth: true }, ({ user }) => signIn(ctx, user));
+  endpoint(app, ctx, tasks.signNum, { auth: true }, ({ user }) => signSummary(ctx, user));
+  endpoint(app, ctx, tasks.signMonth, { auth: true }, ({ user }) => signMonth(ctx, user));
+  endpoint(app, ctx, tasks.userSign, { auth: true }, ({ user }) => signIn(ctx, user));
 }

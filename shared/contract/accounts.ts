@@ -1,0 +1,2 @@
+// The accounts endpoints.
+export const accounts = {} as const;

@@ -1,0 +1,2 @@
+// The activities endpoints.
+export const activities = {} as const;

@@ -1,0 +1,2 @@
+// The ads endpoints.
+export const ads = {} as const;

@@ -1,0 +1,2 @@
+// The circle endpoints.
+export const circle = {} as const;

@@ -1,0 +1,2 @@
+// The home endpoints.
+export const home = {} as const;

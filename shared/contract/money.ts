@@ -1,0 +1,2 @@
+// The money endpoints.
+export const money = {} as const;
