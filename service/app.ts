@@ -132,7 +132,16 @@ export function cacheControlOf(file: string): string {
   return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: ServiceContext; health: Health }> {
+/** A route as registered: a POST of the contract carries the schema of its reply. */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  repliesBySchema: boolean;
+}
+
+export async function buildApp(
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; ctx: ServiceContext; health: Health; routes: RegisteredRoute[] }> {
   const config = options.config ?? loadConfig();
   // a live deployment never runs on a sandbox provider
   assertLiveProviders(config);
@@ -164,6 +173,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     },
   });
   app.addHook('onClose', async () => dirLock?.release());
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, repliesBySchema: Boolean(route.schema?.response) });
+  });
   let db: Db;
   try {
     db = options.db ?? openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'quorvel.db'), pool: config.pool, logger: app.log });
@@ -305,5 +318,5 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     if (!options.db) await db.close();
   });
 
-  return { app, ctx, health };
+  return { app, ctx, health, routes };
 }

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { LogEvent } from 'kysely';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
+import { buildApp, type RegisteredRoute } from '../app.js';
 import { loadConfig, type ServiceConfig } from '../config.js';
 import { openDatabase, type Db, type Dialect } from '../db/index.js';
 import type { Clock, ServiceContext } from '../lib/context.js';
@@ -33,6 +33,8 @@ export interface TestService {
   ctx: ServiceContext;
   clock: TestClock;
   dataDir: string;
+  /** Every route the service registered. */
+  routes: RegisteredRoute[];
   /** POST JSON fields to a path; gives the parsed envelope. */
   post<T = any>(url: string, fields?: Record<string, unknown>): Promise<Envelope<T>>;
   /** The statements (begin and commit too) the database ran while `work` ran, with its result. */
@@ -112,7 +114,7 @@ export async function startTestService(
   const watch: StatementWatch = {};
   const { db, drop } = await freshDatabase(dialect, dataDir, watch);
   const clock = new TestClock();
-  const { app, ctx } = await buildApp({ config, db, clock, logger: false });
+  const { app, ctx, routes } = await buildApp({ config, db, clock, logger: false });
   markRequests(app);
   await app.ready();
   return {
@@ -120,6 +122,7 @@ export async function startTestService(
     ctx,
     clock,
     dataDir,
+    routes,
     async post(url, fields = {}) {
       const res = await app.inject({ method: 'POST', url, payload: fields, headers: { 'content-type': 'application/json' } });
       return res.json();

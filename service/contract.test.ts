@@ -1,0 +1,36 @@
+// The contract and the service agree: every entry of the app's and of the console's contract is a
+// route of the service, every POST the service answers for its clients comes from an entry (and so
+// writes its reply by the entry's schema), and no two entries share a path.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Entry } from '../shared/contract/entry.js';
+import { endpoints, ops } from '../shared/contract/index.js';
+import { startTestService, type TestService } from './test/harness.js';
+
+/** POST routes that are not the clients' endpoints, with the reason each stands outside the contract. */
+const OUTSIDE: Record<string, string> = {};
+
+describe('the contract', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService('sqlite');
+  });
+  afterAll(async () => svc?.close());
+
+  const entries: Array<[string, Entry]> = [...Object.entries(endpoints), ...Object.entries(ops)];
+
+  it('is what the service serves: every entry a route, every POST route an entry', () => {
+    const posts = svc.routes.filter((r) => r.method === 'POST');
+    const served = new Set(posts.map((r) => r.url));
+    expect(entries.filter(([, e]) => !served.has(e.path)).map(([name]) => name)).toEqual([]);
+    const named = new Set(entries.map(([, e]) => e.path));
+    expect(posts.filter((r) => !named.has(r.url) && !(r.url in OUTSIDE)).map((r) => r.url)).toEqual([]);
+    // a route from an entry writes its reply by the entry's schema
+    expect(posts.filter((r) => named.has(r.url) && !r.repliesBySchema).map((r) => r.url)).toEqual([]);
+  });
+
+  it('gives every path one entry', () => {
+    const byPath = new Map<string, string[]>();
+    for (const [name, e] of entries) byPath.set(e.path, [...(byPath.get(e.path) ?? []), name]);
+    expect([...byPath.values()].filter((names) => names.length > 1)).toEqual([]);
+  });
+});
