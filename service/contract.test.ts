@@ -3,7 +3,7 @@
 // writes its reply by the entry's schema), and no two entries share a path.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Entry } from '../shared/contract/entry.js';
-import { endpoints, ops } from '../shared/contract/index.js';
+import { domains, endpoints, ops } from '../shared/contract/index.js';
 import { startTestService, type TestService } from './test/harness.js';
 
 /** POST routes that are not the clients' endpoints, with the reason each stands outside the contract. */
@@ -28,9 +28,16 @@ describe('the contract', () => {
     expect(posts.filter((r) => named.has(r.url) && !r.repliesBySchema).map((r) => r.url)).toEqual([]);
   });
 
-  it('gives every path one entry', () => {
+  it('gives every path one entry, and every name one domain', () => {
+    const all: Array<[string, Entry]> = [...Object.entries(domains).flatMap(([domain, list]) => Object.entries(list as Record<string, Entry>).map(([name, e]) => [`${domain}.${name}`, e] as [string, Entry])), ...Object.entries(ops).map(([name, e]) => [`ops.${name}`, e] as [string, Entry])];
     const byPath = new Map<string, string[]>();
-    for (const [name, e] of entries) byPath.set(e.path, [...(byPath.get(e.path) ?? []), name]);
+    const byName = new Map<string, string[]>();
+    for (const [qualified, e] of all) {
+      byPath.set(e.path, [...(byPath.get(e.path) ?? []), qualified]);
+      const name = qualified.slice(qualified.indexOf('.') + 1);
+      byName.set(name, [...(byName.get(name) ?? []), qualified]);
+    }
     expect([...byPath.values()].filter((names) => names.length > 1)).toEqual([]);
+    expect([...byName.values()].filter((names) => names.length > 1)).toEqual([]);
   });
 });

@@ -12,6 +12,9 @@ import { tasks } from './tasks.js';
 export { ops } from './ops.js';
 export type { Entry, ReplyOf, BodyOf, Sendable } from './entry.js';
 
-/** The app's endpoints, by name. */
+/** The app's endpoints by domain. */
+export const domains = { accounts, home, ads, money, activities, tasks, circle } as const;
+
+/** The app's endpoints, by name (a name is in one domain only: the contract test holds to it). */
 export const endpoints = { ...accounts, ...home, ...ads, ...money, ...activities, ...tasks, ...circle } as const;
 export type EndpointName = keyof typeof endpoints;
