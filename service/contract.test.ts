@@ -16,7 +16,7 @@ describe('the contract', () => {
   });
   afterAll(async () => svc?.close());
 
-  const entries: Array<[string, Entry]> = [...Object.entries(endpoints), ...Object.entries(ops)];
+  const entries: Array<[string, Entry]> = [...Object.entries(endpoints as Record<string, Entry>), ...Object.entries(ops as Record<string, Entry>)];
 
   it('is what the service serves: every entry a route, every POST route an entry', () => {
     const posts = svc.routes.filter((r) => r.method === 'POST');
@@ -29,7 +29,7 @@ describe('the contract', () => {
   });
 
   it('gives every path one entry, and every name one domain', () => {
-    const all: Array<[string, Entry]> = [...Object.entries(domains).flatMap(([domain, list]) => Object.entries(list as Record<string, Entry>).map(([name, e]) => [`${domain}.${name}`, e] as [string, Entry])), ...Object.entries(ops).map(([name, e]) => [`ops.${name}`, e] as [string, Entry])];
+    const all: Array<[string, Entry]> = [...Object.entries(domains).flatMap(([domain, list]) => Object.entries(list as Record<string, Entry>).map(([name, e]) => [`${domain}.${name}`, e] as [string, Entry])), ...Object.entries(ops as Record<string, Entry>).map(([name, e]) => [`ops.${name}`, e] as [string, Entry])];
     const byPath = new Map<string, string[]>();
     const byName = new Map<string, string[]>();
     for (const [qualified, e] of all) {
