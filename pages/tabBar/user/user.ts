@@ -8,6 +8,8 @@ import { DEFAULT_FACE, LOGIN_ROUTE } from '../../../shared/rules';
 import { sessionToken, storeProfile } from '../../../common/session';
 import { createPayment } from '../../../components/payment';
 import { createBalance } from '../../../common/balance';
+import { home } from '../../../shared/contract/home';
+import type { ReplyOf } from '../../../shared/contract/entry';
 
 export interface Profile {
   mid?: string;
@@ -16,11 +18,7 @@ export interface Profile {
   sex?: number | string;
 }
 
-export interface Banner {
-  id: number | string;
-  logo: string;
-  url: string;
-}
+export type Banner = ReplyOf<typeof home.position_asv_list>[number];
 
 export const shortcuts = [
   { title: '我的图文', icon: 'photo-o', url: '/pages/release/hall?index=1' },
@@ -91,7 +89,7 @@ export default definePage((ctx) => {
       payment.recharge();
     },
     async onLoad(): Promise<void> {
-      const reply = await client.post<Banner[]>(api.position_asv_list, { position_id: '9', num: 5 });
+      const reply = await client.post(home.position_asv_list, { position_id: '9', num: 5 });
       if (reply?.result && Array.isArray(reply.data)) state.swiperList = reply.data;
     },
     onShow: initPage,
