@@ -3,13 +3,13 @@
 // balance are fetched each time the tab is shown; the banners once.
 import { reactive } from 'vue';
 import { avatarUrl } from '../../../shared/api';
+import { home } from '../../../shared/contract/home';
+import type { BannerItem } from '../home/home';
 import { definePage } from '../../../common/page';
 import { DEFAULT_FACE, LOGIN_ROUTE } from '../../../shared/rules';
 import { sessionToken, storeProfile } from '../../../common/session';
 import { createPayment } from '../../../components/payment';
 import { createBalance } from '../../../common/balance';
-import { home } from '../../../shared/contract/home';
-import type { ReplyOf } from '../../../shared/contract/entry';
 
 export interface Profile {
   mid?: string;
@@ -18,7 +18,7 @@ export interface Profile {
   sex?: number | string;
 }
 
-export type Banner = ReplyOf<typeof home.position_asv_list>[number];
+export type Banner = BannerItem;
 
 export const shortcuts = [
   { title: '我的图文', icon: 'photo-o', url: '/pages/release/hall?index=1' },
