@@ -2,51 +2,16 @@
 // two-level rule, and the first comment page that every post card carries for its count.
 import { reactive } from 'vue';
 import type { PageContext } from '../../common/page';
+import { circle } from '../../shared/contract/circle';
+import type { ReplyOf } from '../../shared/contract/entry';
 
-export interface MomentAuthor {
-  mid?: string;
-  username?: string;
-  /** A full picture address, or empty. */
-  avatar?: string;
-}
-
-export interface Moment {
-  mid: string;
-  user_id?: MomentAuthor;
-  content?: string;
-  /** Stored picture paths. */
-  images?: string[];
-  like_count?: number | string;
-  add_time?: number;
-}
-
-export interface MomentDetail extends Moment {
-  title?: string;
-  mobile?: string;
-  address?: string;
-}
-
-export interface CommentUser {
-  mid?: string;
-  username?: string;
-}
-
-export interface ReplyItem {
-  id?: number | string;
-  memberInfo?: CommentUser;
-  userInfo?: CommentUser;
-  replay_user_name?: string;
-  content?: string;
-  add_time?: number;
-}
-
-export interface CommentItem {
-  id: number | string;
-  userInfo?: CommentUser;
-  content?: string;
-  add_time?: number;
-  children?: { total?: number | string; list?: ReplyItem[] };
-}
+export type Moment = ReplyOf<typeof circle.friends_moment_list>['list'][number];
+export type MomentAuthor = Moment['user_id'];
+export type MomentDetail = ReplyOf<typeof circle.friends_moment_detail>;
+/** A top-level comment with its first replies. */
+export type CommentItem = ReplyOf<typeof circle.commentList>['list'][number];
+export type ReplyItem = ReplyOf<typeof circle.getChildrenList>['list'][number];
+export type CommentUser = ReplyItem['userInfo'];
 
 export interface CommentPage {
   total: number;
@@ -104,7 +69,7 @@ export function emptyComments(): CommentPage {
 export function withComments(ctx: PageContext, posts: Moment[]): MomentCard[] {
   const cards = posts.map((p) => reactive({ ...p, comments: emptyComments() }) as MomentCard);
   for (const card of cards) {
-    void ctx.client.post<{ total?: number | string; list?: CommentItem[] }>(ctx.api.commentList, { friend_moment_mid: card.mid, page: 1 }).then((reply) => {
+    void ctx.client.post(circle.commentList, { friend_moment_mid: card.mid, page: 1 }).then((reply) => {
       if (reply?.result && reply.data) card.comments = { total: Number(reply.data.total ?? 0) || 0, list: reply.data.list ?? [] };
     });
   }

@@ -8,6 +8,7 @@ import { LOGIN_ROUTE } from '../../shared/rules';
 import { clearSession, sessionToken } from '../../common/session';
 import type { TimerId } from '../../platform/types';
 import { nameOf, replyForm, type CommitForm, type ReplyItem } from './circle';
+import { circle } from '../../shared/contract/circle';
 
 export const REPLY_PAGE = 10;
 export const REFETCH_MS = 300;
@@ -27,7 +28,7 @@ export default definePage((ctx) => {
 
   const replies = createPagedList<ReplyItem>({
     num: REPLY_PAGE,
-    fetch: (page) => client.post(api.getChildrenList, { friend_moment_mid: state.mid, c_id: state.c_id, page }),
+    fetch: (page) => client.post(circle.getChildrenList, { friend_moment_mid: state.mid, c_id: state.c_id, page }),
   });
 
   let refetch: TimerId | undefined;
@@ -47,7 +48,7 @@ export default definePage((ctx) => {
     }
     if (state.sending) return;
     state.sending = true;
-    const answer = await client.post(api.saveComment, { ...state.commit_form, KBM_TOKEN: token });
+    const answer = await client.post(circle.saveComment, { ...state.commit_form, KBM_TOKEN: token });
     state.sending = false;
     if (answer?.result) {
       feedback.toast({ title: '已回复', icon: 'none' });

@@ -11,6 +11,7 @@ import { pickSummary, shareLink } from '../../common/share-link';
 import type { TimerId } from '../../platform/types';
 import type { ShareScene } from '../../platform/share';
 import { nameOf, replyForm, topLevelForm, type CommentItem, type CommitForm, type MomentDetail, type ReplyItem } from './circle';
+import { circle } from '../../shared/contract/circle';
 
 export const DETAIL_ROUTE = '/pages/group/detail';
 export const COMMIT_ROUTE = '/pages/group/commit';
@@ -27,7 +28,7 @@ export default definePage((ctx) => {
 
   const state = reactive({
     mid: '',
-    detail: {} as MomentDetail,
+    detail: {} as Partial<MomentDetail>,
     commit_form: topLevelForm('') as CommitForm,
     placeholder: '评论',
     sending: false,
@@ -37,20 +38,20 @@ export default definePage((ctx) => {
 
   const comments = createPagedList<CommentItem>({
     num: COMMENT_PAGE,
-    fetch: (page) => client.post(api.commentList, { friend_moment_mid: state.mid, page }),
+    fetch: (page) => client.post(circle.commentList, { friend_moment_mid: state.mid, page }),
   });
 
   let refetch: TimerId | undefined;
   let leave: TimerId | undefined;
 
   async function getDetail(): Promise<void> {
-    const reply = await client.post<MomentDetail>(api.friends_moment_detail, { mid: state.mid, KBM_TOKEN: sessionToken(utils) });
+    const reply = await client.post(circle.friends_moment_detail, { mid: state.mid, KBM_TOKEN: sessionToken(utils) });
     if (reply?.result && reply.data) state.detail = reply.data;
     else if (reply) feedback.toast({ title: reply.msg, icon: 'none' });
   }
 
   async function setLike(): Promise<void> {
-    const reply = await client.post(api.setLike, { KBM_TOKEN: sessionToken(utils), mid: state.mid });
+    const reply = await client.post(circle.setLike, { KBM_TOKEN: sessionToken(utils), mid: state.mid });
     if (!reply) return;
     if (reply.result) state.detail.like_count = (Number(state.detail.like_count ?? 0) || 0) + 1;
     feedback.toast({ title: reply.msg, icon: 'none' });
@@ -75,13 +76,13 @@ export default definePage((ctx) => {
     }
     if (state.sending) return;
     state.sending = true;
-    const answer = await client.post(api.saveComment, { ...state.commit_form, KBM_TOKEN: token });
+    const answer = await client.post(circle.saveComment, { ...state.commit_form, KBM_TOKEN: token });
     state.sending = false;
     if (answer?.result) {
       const parent = state.commit_form.parent_id;
       feedback.toast({ title: parent ? '已回复' : '已评论', icon: 'none' });
       toComment();
-      const made = (answer.data as { id?: number | string } | null)?.id;
+      const made = answer.data?.id;
       timers.clearTimeout(refetch);
       refetch = timers.setTimeout(() => {
         void comments.refresh().then(() => {
@@ -114,7 +115,7 @@ export default definePage((ctx) => {
     }
     const { confirm } = await feedback.modal({ title: '举报', content: '确定举报这条动态吗？核实后将被删除', showCancel: true });
     if (!confirm) return;
-    const answer = await client.post(api.circleReport, { KBM_TOKEN: token, type: 'moment', mid: state.mid }, { expired: 'login' });
+    const answer = await client.post(circle.circleReport, { KBM_TOKEN: token, type: 'moment', mid: state.mid }, { expired: 'login' });
     if (!answer) {
       feedback.toast({ title: '网络不给力，请稍后再试', icon: 'none' });
       return;

@@ -6,6 +6,8 @@ import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { createImageUpload } from '../../components/image-upload';
 import type { TimerId } from '../../platform/types';
+import { circle } from '../../shared/contract/circle';
+import type { Sendable } from '../../shared/contract/entry';
 
 export const MAX_CHARS = 500;
 export const MAX_PICTURES = 6;
@@ -82,10 +84,10 @@ export default definePage((ctx) => {
     if (state.publishing) return;
     state.publishing = true;
     feedback.showLoading({ title: '发布中' });
-    const fields: Record<string, unknown> = { ...state.form, KBM_TOKEN: state.token };
+    const fields: Sendable<typeof circle.friends_moment_add> = { ...state.form, KBM_TOKEN: state.token };
     if (state.imageData.length) fields.images = [...state.imageData];
     if (!fields.mobile) delete fields.mobile;
-    const reply = await client.post(api.friends_moment_add, fields, { expired: 'login' });
+    const reply = await client.post(circle.friends_moment_add, fields, { expired: 'login' });
     state.publishing = false;
     feedback.hideLoading();
     if (!reply) {

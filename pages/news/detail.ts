@@ -1,13 +1,11 @@
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import type { Query } from '../../platform/types';
+import { home } from '../../shared/contract/home';
+import type { ReplyOf } from '../../shared/contract/entry';
 
-export interface Article {
-  mid?: string;
-  title?: string;
-  /** The body, HTML text. */
-  desc?: string;
-}
+/** An article as shown: what the service sent, or a copy kept from an earlier reading (which may lack fields). */
+export type Article = Partial<ReplyOf<typeof home.money_news_detail>>;
 
 /** The store key of the articles read last, kept so that they open again without the network. */
 export const SEEN_KEY = 'newsSeen';
@@ -41,7 +39,7 @@ export default definePage((ctx) => {
   async function getDetail(): Promise<void> {
     state.loading = true;
     state.failed = false;
-    const reply = await client.post<Article>(api.money_news_detail, { mid: state.mid });
+    const reply = await client.post(home.money_news_detail, { mid: state.mid });
     state.loading = false;
     if (reply?.result && reply.data && typeof reply.data === 'object') {
       state.detail = reply.data;

@@ -6,10 +6,13 @@ import createPage, { reversedText, runOutText, statsRoute, type StatsReply } fro
 const AD = '/money/stats/ad';
 const ACTIVITY = '/money/stats/activity';
 const reply = (opened: number): StatsReply => ({
+  mid: 'a1',
+  title: '开业大酬宾',
   days: [{ date: '2026-06-01', views: opened, completed: opened, opened, spend: '0.30', leads: 0 }],
   hours: Array.from({ length: 24 }, () => 0),
   cities: [],
-  total: { views: opened, completed: opened, opened, spend: opened ? '0.30' : '0.00', leads: 0, cost_per_lead: '', budget_left: '9.70', days_left: opened ? 33 : '' },
+  viewers: { new: opened, returning: 0 },
+  total: { views: opened, completed: opened, opened, spend: opened ? '0.30' : '0.00', leads: 0, cost_per_lead: '', budget_left: '9.70', days_left: opened ? 33 : '', reversed: 0, reversed_spend: '0.00' },
 });
 
 describe('the figures page', () => {

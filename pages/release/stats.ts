@@ -6,38 +6,15 @@
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { openGuardLogin, sessionToken } from '../../common/session';
+import { home } from '../../shared/contract/home';
+import type { ReplyOf } from '../../shared/contract/entry';
 
 export type StatsType = '1' | '2' | '3';
 export type StatsWindow = 7 | 30;
 
-export interface StatsDay {
-  date: string;
-  views: number;
-  completed: number;
-  opened: number;
-  spend: string;
-  leads: number;
-}
-
-export interface StatsReply {
-  title?: string;
-  days: StatsDay[];
-  hours: number[];
-  cities: Array<{ code: string; name: string; opened: number }>;
-  total: {
-    views: number;
-    completed: number;
-    opened: number;
-    spend: string;
-    leads: number;
-    cost_per_lead: string;
-    budget_left: string;
-    days_left: number | '';
-    /** Envelopes (cash prizes) taken back by risk review and returned to the budget: not counted above. */
-    reversed?: number;
-    reversed_spend?: string;
-  };
-}
+/** The figures of an ad or an activity (the other form of the reply is the CSV file). */
+export type StatsReply = Extract<ReplyOf<typeof home.statsAd>, { days: unknown }>;
+export type StatsDay = StatsReply['days'][number];
 
 export const EMPTY_TEXT = '暂无数据';
 export const FAILED_TEXT = '加载失败，点击重试';
@@ -82,14 +59,14 @@ export default definePage((ctx) => {
   /** Only the reply to the latest request is taken. */
   let round = 0;
 
-  const endpoint = () => (state.type === '3' ? api.statsActivity : api.statsAd);
+  const endpoint = () => (state.type === '3' ? home.statsActivity : home.statsAd);
 
   async function load(): Promise<void> {
     const mine = ++round;
     state.status = 'loading';
-    const reply = await client.post<StatsReply>(endpoint(), { KBM_TOKEN: sessionToken(utils), mid: state.mid, days: state.days }, { expired: 'login' });
+    const reply = await client.post(endpoint(), { KBM_TOKEN: sessionToken(utils), mid: state.mid, days: state.days }, { expired: 'login' });
     if (mine !== round) return;
-    if (reply?.result && reply.data) {
+    if (reply?.result && reply.data && 'days' in reply.data) {
       state.data = reply.data;
       state.status = 'ready';
       return;
@@ -130,10 +107,10 @@ export default definePage((ctx) => {
       if (state.exporting) return;
       state.exporting = true;
       platform.feedback.showLoading({ title: '导出中', mask: true });
-      const reply = await client.post<{ filename: string; csv: string }>(endpoint(), { KBM_TOKEN: sessionToken(utils), mid: state.mid, days: state.days, csv: '1' }, { expired: 'login' });
+      const reply = await client.post(endpoint(), { KBM_TOKEN: sessionToken(utils), mid: state.mid, days: state.days, csv: '1' }, { expired: 'login' });
       platform.feedback.hideLoading();
       state.exporting = false;
-      if (!reply?.result || !reply.data) {
+      if (!reply?.result || !reply.data || !('csv' in reply.data)) {
         platform.feedback.toast({ title: reply?.msg || EXPORT_FAILED, icon: 'none' });
         return;
       }

@@ -7,6 +7,7 @@ import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { isAppRoute, type BannerItem } from '../tabBar/home/home';
 import { tasks } from '../../shared/contract/tasks';
+import { home } from '../../shared/contract/home';
 import type { ReplyOf } from '../../shared/contract/entry';
 
 /** A daily task with today's count. */
@@ -75,8 +76,8 @@ export default definePage((ctx) => {
 
   async function banners(): Promise<void> {
     const [top, second] = await Promise.all([
-      client.post<BannerItem[]>(api.position_asv_list, { position_id: '7', num: 5 }),
-      client.post<BannerItem[]>(api.position_asv_list, { position_id: '8', num: 1 }),
+      client.post(home.position_asv_list, { position_id: '7', num: 5 }),
+      client.post(home.position_asv_list, { position_id: '8', num: 1 }),
     ]);
     if (top?.result && Array.isArray(top.data)) state.swiperList = top.data;
     if (second?.result && Array.isArray(second.data) && second.data.length) state.swiperList2 = second.data;

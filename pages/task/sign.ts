@@ -7,6 +7,7 @@ import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { isAppRoute, type BannerItem } from '../tabBar/home/home';
 import { tasks } from '../../shared/contract/tasks';
+import { home } from '../../shared/contract/home';
 import type { ReplyOf } from '../../shared/contract/entry';
 
 export type SignRecord = ReplyOf<typeof tasks.userSign>;
@@ -70,7 +71,7 @@ export default definePage((ctx) => {
   });
 
   async function banner(): Promise<void> {
-    const reply = await client.post<BannerItem[]>(api.position_asv_list, { position_id: '11', num: 1 });
+    const reply = await client.post(home.position_asv_list, { position_id: '11', num: 1 });
     if (reply?.result && Array.isArray(reply.data) && reply.data.length) state.swiperList = reply.data;
   }
 

@@ -5,6 +5,7 @@ import { createPagedList } from '../../common/paging';
 import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { withComments, type Moment, type MomentCard } from '../group/circle';
+import { circle } from '../../shared/contract/circle';
 
 export const PAGE_SIZE = 10;
 
@@ -20,7 +21,7 @@ export default definePage((ctx) => {
   const list = createPagedList<MomentCard>({
     num: PAGE_SIZE,
     async fetch(page, num) {
-      const reply = await client.post<{ list?: Moment[]; total?: number | string }>(api.my_friends_moment, { KBM_TOKEN: state.token, page, num }, { expired: 'login' });
+      const reply = await client.post(circle.my_friends_moment, { KBM_TOKEN: state.token, page, num }, { expired: 'login' });
       if (reply?.result && reply.data && Array.isArray(reply.data.list)) {
         return { ...reply, data: { ...reply.data, list: withComments(ctx, reply.data.list) } };
       }

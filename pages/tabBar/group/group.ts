@@ -7,6 +7,7 @@ import { createPagedList } from '../../../common/paging';
 import { LOGIN_ROUTE } from '../../../shared/rules';
 import { sessionToken } from '../../../common/session';
 import { topLevelForm, withComments, type CommitForm, type Moment, type MomentCard } from '../../group/circle';
+import { circle } from '../../../shared/contract/circle';
 
 export const PAGE_SIZE = 20;
 export const DETAIL_ROUTE = '/pages/group/detail';
@@ -19,7 +20,7 @@ export default definePage((ctx) => {
   const list = createPagedList<MomentCard>({
     num: PAGE_SIZE,
     async fetch(page, num) {
-      const reply = await client.post<{ list?: Moment[]; total?: number | string }>(api.friends_moment_list, { page, num });
+      const reply = await client.post(circle.friends_moment_list, { page, num });
       if (reply?.result && reply.data && Array.isArray(reply.data.list)) {
         return { ...reply, data: { ...reply.data, list: withComments(ctx, reply.data.list) } };
       }
@@ -50,7 +51,7 @@ export default definePage((ctx) => {
   }
 
   async function setLike(post: MomentCard): Promise<void> {
-    const reply = await client.post(api.setLike, { KBM_TOKEN: sessionToken(utils), mid: post.mid });
+    const reply = await client.post(circle.setLike, { KBM_TOKEN: sessionToken(utils), mid: post.mid });
     if (!reply) return;
     feedback.toast({ title: reply.msg, icon: 'none' });
     if (reply.result) post.like_count = (Number(post.like_count ?? 0) || 0) + 1;
@@ -69,7 +70,7 @@ export default definePage((ctx) => {
   async function sendComment(): Promise<void> {
     state.boxOpen = false;
     if (!state.commit_form.content.trim()) return;
-    const reply = await client.post(api.saveComment, { ...state.commit_form });
+    const reply = await client.post(circle.saveComment, { ...state.commit_form });
     if (reply?.result) state.commit_form = topLevelForm('');
   }
 

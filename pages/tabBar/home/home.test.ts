@@ -189,7 +189,7 @@ describe('home screen taps', () => {
 
   it('a news row opens its article; the carousel index follows the carousel', () => {
     const o = openHome();
-    o.page.toNews({ mid: 'n7', title: '城市公园周末开放', logo: '' });
+    o.page.toNews({ mid: 'n7', title: '城市公园周末开放', logo: '', view_count: 0, add_time: 0, sources: [] });
     expect(o.platform.nav.last()).toEqual({ op: 'push', url: '/pages/news/detail?mid=n7' });
     o.page.changeSwiper(3);
     expect(o.page.state.currentSwiper).toBe(3);

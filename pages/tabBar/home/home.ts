@@ -5,39 +5,16 @@ import type { RegionChoice } from '../../../components/region-picker';
 import { divisionCode } from '../../../platform/geo';
 import { OFFLINE_TEXT } from '../../../common/connection';
 import { NATIONWIDE_CITY } from '../../../shared/rules';
-import type { PictureSource } from '../../../components/lazy-picture';
 import { TOP_BANNERS } from './top-banners';
+import { home } from '../../../shared/contract/home';
+import type { Entry, ReplyOf, Sendable } from '../../../shared/contract/entry';
 
 /** An item of a banner position. */
-export interface BannerItem {
-  id: number | string;
-  /** Stored picture path. */
-  logo: string;
-  /** An in-app route with its query, or empty. */
-  url?: string;
-  title?: string;
-  /** Smaller copies of the picture (AVIF, WebP) for a srcset, where the service has some. */
-  sources?: PictureSource[];
-}
-
-export interface Totals {
-  total_people: number | string;
-  total_price: number | string;
-  total_view: number | string;
-}
-
-export interface RankRow {
-  avatar: string;
-  username: string;
-  total_price: number | string;
-}
-
-export interface NewsItem {
-  mid: string;
-  title: string;
-  logo: string;
-  sources?: PictureSource[];
-}
+export type BannerItem = ReplyOf<typeof home.position_asv_list>[number];
+/** The platform's totals. */
+export type Totals = ReplyOf<typeof home.tongji>;
+export type RankRow = ReplyOf<typeof home.userRank>[number];
+export type NewsItem = ReplyOf<typeof home.money_news_list>['list'][number];
 
 export interface CategoryEntry {
   title: string;
@@ -102,8 +79,9 @@ export function isAppRoute(url: unknown): url is string {
   return typeof url === 'string' && url.startsWith('/pages/');
 }
 
-function list<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data as T[]) : [];
+/** The items of a list reply; none when the reply holds no list. */
+function list<T>(data: T[] | null | undefined): T[] {
+  return Array.isArray(data) ? data : [];
 }
 
 function isRecord(data: unknown): data is Record<string, unknown> {
@@ -140,36 +118,36 @@ export default definePage((ctx) => {
   let loaded = false;
 
   /** Post without waiting; apply the reply when it comes, ignore failures and missing replies. */
-  function request(url: string, fields: Record<string, unknown>, apply: (data: unknown) => void, part?: Waited): void {
+  function request<E extends Entry>(entry: E, fields: Sendable<E>, apply: (data: ReplyOf<E>) => void, part?: Waited): void {
     if (part) state.waiting[part] = true;
-    void client.post(url, fields).then((reply) => {
+    void client.post(entry, fields).then((reply) => {
       if (reply?.result) apply(reply.data);
       if (part) state.waiting[part] = false;
     });
   }
 
   function loadAll(): void {
-    request(api.money_news_list, {}, (data) => {
-      state.newsList = list<NewsItem>(isRecord(data) ? data.list : undefined);
+    request(home.money_news_list, {}, (data) => {
+      state.newsList = list(isRecord(data) ? data.list : undefined);
     });
-    request(api.position_asv_list, { ...TOP_BANNERS }, (data) => {
-      state.swiperList = list<BannerItem>(data);
+    request(home.position_asv_list, { ...TOP_BANNERS }, (data) => {
+      state.swiperList = list(data);
     });
-    request(api.tongji, {}, (data) => {
-      if (isRecord(data)) state.tongjiInfo = data as unknown as Totals;
+    request(home.tongji, {}, (data) => {
+      if (isRecord(data)) state.tongjiInfo = data;
     }, 'totals');
-    request(api.position_asv_list, { position_id: '3', num: 1 }, (data) => {
-      const items = list<BannerItem>(data);
+    request(home.position_asv_list, { position_id: '3', num: 1 }, (data) => {
+      const items = list(data);
       if (items.length > 0) state.adImgInfo = items[0];
     }, 'adImg');
-    request(api.position_asv_list, { position_id: '4', num: 5 }, (data) => {
-      state.swiperList2 = list<BannerItem>(data);
+    request(home.position_asv_list, { position_id: '4', num: 5 }, (data) => {
+      state.swiperList2 = list(data);
     }, 'swiper2');
-    request(api.notice, {}, (data) => {
+    request(home.notice, {}, (data) => {
       state.notice = typeof data === 'string' ? data : '';
     }, 'notice');
-    request(api.userRank, { type: state.rankType }, (data) => {
-      state.userRankList = list<RankRow>(data);
+    request(home.userRank, { type: state.rankType }, (data) => {
+      state.userRankList = list(data);
     }, 'rank');
   }
 
@@ -228,7 +206,7 @@ export default definePage((ctx) => {
     }
     const key = ctx.settings.mapKey;
     if (!key) {
-      const reply = await client.post<{ code?: unknown }>(api.ipRegion, {});
+      const reply = await client.post(home.ipRegion, {});
       if (reply?.result) keepWorkedOut(divisionCode(reply.data?.code));
       return;
     }
@@ -276,8 +254,8 @@ export default definePage((ctx) => {
     changeSwiper(index: number) {
       state.currentSwiper = index;
     },
-    /** A carousel item: open its in-app route, if it has one. */
-    toUrl(item: BannerItem) {
+    /** A carousel item: open its in-app route, if it has one (an item without one opens nothing). */
+    toUrl(item: Partial<BannerItem>) {
       if (isAppRoute(item?.url)) platform.nav.push(item.url);
     },
     /** The single banner: tapping it does nothing. */

@@ -4,7 +4,7 @@
 import type { ServiceClient } from '../../../common/client';
 import { fileUrl, type Api } from '../../../shared/api';
 import { preloadAttributes } from '../../../components/lazy-picture';
-import type { BannerItem } from './home';
+import { home } from '../../../shared/contract/home';
 
 /** The top carousel's banner position and how many items it shows. */
 export const TOP_BANNERS = { position_id: '2', num: 5 } as const;
@@ -17,7 +17,7 @@ export const BANNER_SIZES = '(max-width: 750px) calc(100vw - 24px), 726px';
  * first item is known, hand `preload` the attributes of a link that preloads its picture.
  */
 export function startTopBanners(client: ServiceClient, api: Api, preload: (link: Record<string, string>) => void): void {
-  void client.early<BannerItem[]>(api.position_asv_list, { ...TOP_BANNERS }).then((reply) => {
+  void client.early(home.position_asv_list, { ...TOP_BANNERS }).then((reply) => {
     const first = reply?.result && Array.isArray(reply.data) ? reply.data[0] : undefined;
     if (!first || typeof first.logo !== 'string' || first.logo === '') return;
     preload(preloadAttributes(first.logo, first.sources, (p) => fileUrl(api, p), BANNER_SIZES));

@@ -3,6 +3,8 @@
 // balance are fetched each time the tab is shown; the banners once.
 import { reactive } from 'vue';
 import { avatarUrl } from '../../../shared/api';
+import { home } from '../../../shared/contract/home';
+import type { BannerItem } from '../home/home';
 import { definePage } from '../../../common/page';
 import { DEFAULT_FACE, LOGIN_ROUTE } from '../../../shared/rules';
 import { sessionToken, storeProfile } from '../../../common/session';
@@ -16,11 +18,7 @@ export interface Profile {
   sex?: number | string;
 }
 
-export interface Banner {
-  id: number | string;
-  logo: string;
-  url: string;
-}
+export type Banner = BannerItem;
 
 export const shortcuts = [
   { title: '我的图文', icon: 'photo-o', url: '/pages/release/hall?index=1' },
@@ -91,7 +89,7 @@ export default definePage((ctx) => {
       payment.recharge();
     },
     async onLoad(): Promise<void> {
-      const reply = await client.post<Banner[]>(api.position_asv_list, { position_id: '9', num: 5 });
+      const reply = await client.post(home.position_asv_list, { position_id: '9', num: 5 });
       if (reply?.result && Array.isArray(reply.data)) state.swiperList = reply.data;
     },
     onShow: initPage,

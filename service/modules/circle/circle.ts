@@ -1,7 +1,6 @@
 // The circle's posts, likes, comments and reports. Only shown content is listed: a reported post or
 // comment leaves every list until it is reviewed, and a taken-down one never comes back.
 import { assertActive } from '../../lib/freeze.js';
-import type { Static } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { isUniqueViolation } from '../../db/index.js';
@@ -14,18 +13,9 @@ import { newMid } from '../../lib/ids.js';
 import { pagedList, pageOf } from '../../lib/paging.js';
 import type { User } from '../../lib/session.js';
 import { payCircleReward } from './rewards.js';
-import {
-  MAX_COMMENT_CHARS,
-  MAX_MOMENT_CHARS,
-  MAX_MOMENT_IMAGES,
-  type childrenBody,
-  type commentListBody,
-  type momentAddBody,
-  type momentBody,
-  type momentListBody,
-  type reportBody,
-  type saveCommentBody,
-} from './schemas.js';
+import { MAX_COMMENT_CHARS, MAX_MOMENT_CHARS, MAX_MOMENT_IMAGES } from './schemas.js';
+import { circle as contract } from '../../../shared/contract/circle.js';
+import type { BodyOf, ReplyOf } from '../../../shared/contract/entry.js';
 import { CIRCLE_STATUS } from './tables.js';
 import { mayPreview } from '../../lib/preview.js';
 
@@ -44,6 +34,9 @@ function parseImages(stored: string): string[] {
     return [];
   }
 }
+
+type Moment = ReplyOf<typeof contract.friends_moment_list>['list'][number];
+type ReplyPage = ReplyOf<typeof contract.getChildrenList>;
 
 interface MomentRow {
   id: number;
@@ -73,7 +66,7 @@ const momentColumns = [
   'users.avatar as author_avatar',
 ] as const;
 
-function momentItem(origin: string, row: MomentRow) {
+function momentItem(origin: string, row: MomentRow): Moment {
   const images = parseImages(row.images);
   return {
     mid: row.mid,
@@ -100,7 +93,7 @@ async function shownMoment(ctx: ServiceContext, mid: string) {
   return row;
 }
 
-export async function momentList(ctx: ServiceContext, req: FastifyRequest, body: Static<typeof momentListBody>) {
+export async function momentList(ctx: ServiceContext, req: FastifyRequest, body: BodyOf<typeof contract.friends_moment_list>): Promise<ReplyOf<typeof contract.friends_moment_list>> {
   const page = pageOf(body, { num: 20, max: 50 });
   const origin = publicOrigin(ctx, req);
   const filtered = ctx.db.kysely
@@ -111,7 +104,7 @@ export async function momentList(ctx: ServiceContext, req: FastifyRequest, body:
   return { list: list.map((r) => momentItem(origin, r)), total };
 }
 
-export async function myMoments(ctx: ServiceContext, req: FastifyRequest, user: User, body: Static<typeof momentListBody>) {
+export async function myMoments(ctx: ServiceContext, req: FastifyRequest, user: User, body: BodyOf<typeof contract.my_friends_moment>): Promise<ReplyOf<typeof contract.my_friends_moment>> {
   const page = pageOf(body, { num: 10, max: 50 });
   const origin = publicOrigin(ctx, req);
   const filtered = ctx.db.kysely
@@ -123,7 +116,7 @@ export async function myMoments(ctx: ServiceContext, req: FastifyRequest, user: 
   return { list: list.map((r) => momentItem(origin, r)), total };
 }
 
-export async function momentDetail(ctx: ServiceContext, req: FastifyRequest, body: Static<typeof momentBody>) {
+export async function momentDetail(ctx: ServiceContext, req: FastifyRequest, body: BodyOf<typeof contract.friends_moment_detail>): Promise<ReplyOf<typeof contract.friends_moment_detail>> {
   const mid = text(body.mid);
   const row = mid
     ? await ctx.db.kysely
@@ -138,7 +131,7 @@ export async function momentDetail(ctx: ServiceContext, req: FastifyRequest, bod
   return { ...momentItem(publicOrigin(ctx, req), row), title: titleOf(row), mobile: row.mobile, address: row.address };
 }
 
-export async function addMoment(ctx: ServiceContext, user: User, body: Static<typeof momentAddBody>) {
+export async function addMoment(ctx: ServiceContext, user: User, body: BodyOf<typeof contract.friends_moment_add>) {
   await assertActive(ctx.db.kysely, user);
   const content = plain(text(body.content));
   if (chars(content) > MAX_MOMENT_CHARS) throw new ApiError(`内容不能超过${MAX_MOMENT_CHARS}个字`);
@@ -171,7 +164,7 @@ export async function addMoment(ctx: ServiceContext, user: User, body: Static<ty
 
 export const ALREADY_LIKED = '您已经点过赞了';
 
-export async function setLike(ctx: ServiceContext, user: User, body: Static<typeof momentBody>) {
+export async function setLike(ctx: ServiceContext, user: User, body: BodyOf<typeof contract.setLike>) {
   const moment = await shownMoment(ctx, body.mid ?? '');
   const now = nowSeconds(ctx.clock);
   try {
@@ -222,7 +215,7 @@ const commentColumns = [
 /** How many replies of a top-level comment are sent along with it. */
 const FIRST_REPLIES = 3;
 
-async function replyPage(ctx: ServiceContext, momentId: number, parentId: number, page: { page: number; num: number; offset: number }) {
+async function replyPage(ctx: ServiceContext, momentId: number, parentId: number, page: { page: number; num: number; offset: number }): Promise<ReplyPage> {
   const filtered = commentsOf(ctx)
     .where('moment_comments.moment_id', '=', momentId)
     .where('moment_comments.parent_id', '=', parentId)
@@ -247,7 +240,7 @@ async function replyPage(ctx: ServiceContext, momentId: number, parentId: number
   };
 }
 
-export async function commentList(ctx: ServiceContext, body: Static<typeof commentListBody>) {
+export async function commentList(ctx: ServiceContext, body: BodyOf<typeof contract.commentList>): Promise<ReplyOf<typeof contract.commentList>> {
   const moment = await shownMoment(ctx, body.friend_moment_mid ?? '');
   const page = pageOf(body, { num: 10, max: 50 });
   const filtered = commentsOf(ctx)
@@ -270,7 +263,7 @@ export async function commentList(ctx: ServiceContext, body: Static<typeof comme
   return { list: withReplies, total };
 }
 
-export async function childrenList(ctx: ServiceContext, body: Static<typeof childrenBody>) {
+export async function childrenList(ctx: ServiceContext, body: BodyOf<typeof contract.getChildrenList>): Promise<ReplyPage> {
   const moment = await shownMoment(ctx, body.friend_moment_mid ?? '');
   const parentId = Number(text(body.c_id));
   if (!Number.isSafeInteger(parentId) || parentId <= 0) throw new ApiError('评论不存在');
@@ -281,7 +274,7 @@ export async function childrenList(ctx: ServiceContext, body: Static<typeof chil
  * A comment on a post, or a reply. A reply always hangs under a shown top-level comment of the same
  * post, and answers a user of that thread: the comment's author or the author of one of its replies.
  */
-export async function saveComment(ctx: ServiceContext, user: User, body: Static<typeof saveCommentBody>) {
+export async function saveComment(ctx: ServiceContext, user: User, body: BodyOf<typeof contract.saveComment>) {
   const moment = await shownMoment(ctx, body.friend_moment_mid ?? '');
   const content = plain(text(body.content));
   if (!content) throw new ApiError('请输入评论内容');
@@ -332,7 +325,7 @@ export async function saveComment(ctx: ServiceContext, user: User, body: Static<
 export const REPORTED = '举报成功，我们会尽快处理';
 
 /** A report of a post (`mid`) or a comment (`id`): the content leaves the lists until it is reviewed. */
-export async function report(ctx: ServiceContext, user: User, body: Static<typeof reportBody>) {
+export async function report(ctx: ServiceContext, user: User, body: BodyOf<typeof contract.circleReport>) {
   const kind = text(body.type) === 'comment' ? 'comment' : 'moment';
   const reason = plain(text(body.reason));
   if (chars(reason) > 200) throw new ApiError('举报理由不能超过200个字');

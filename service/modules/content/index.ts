@@ -6,10 +6,12 @@ import { HOT_TTL_MS, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { fullUrl, publicOrigin } from '../../lib/files.js';
 import { EARNING_MOVE, moveTotalName, readTotals, USERS_TOTAL, VIEWS_TOTAL } from '../../lib/ledger.js';
-import { pageFields, pageOf, pagedList } from '../../lib/paging.js';
+import { pageOf, pagedList } from '../../lib/paging.js';
 import { regionOfAddress } from '../../lib/ip-region.js';
 import { pictureSources } from '../../lib/pictures.js';
-import { clientAddress, endpoint, field, fields } from '../../lib/route.js';
+import { clientAddress, endpoint } from '../../lib/route.js';
+import { home } from '../../../shared/contract/home.js';
+import type { ReplyOf } from '../../../shared/contract/entry.js';
 import type { ServiceModule } from '../types.js';
 import { seedContent, seedReferenceContent } from './seed.js';
 import { contentMigrations } from './tables.js';
@@ -33,7 +35,7 @@ function compiledOnce<R>(build: (db: ServiceContext['db']['kysely']) => { compil
 }
 
 /** Yuan paid out to viewers, views of ads, users: the platform's kept totals. */
-export async function totals(ctx: ServiceContext) {
+export async function totals(ctx: ServiceContext): Promise<ReplyOf<typeof home.tongji>> {
   const values = await readTotals(ctx.db.kysely, [PAID_TOTAL, VIEWS_TOTAL, USERS_TOTAL]);
   const value = (name: string) => values.get(name) ?? 0;
   return {
@@ -60,13 +62,11 @@ const rankRows = compiledOnce((db) =>
 );
 
 /** Users by yuan earned from red envelopes (their kept earnings), the most first. */
-export async function incomeRank(ctx: ServiceContext, origin: string) {
+export async function incomeRank(ctx: ServiceContext, origin: string): Promise<ReplyOf<typeof home.userRank>> {
   const rows = await rankRows(ctx);
   return rows.map((r) => ({ mid: r.mid, username: r.username, avatar: fullUrl(origin, r.avatar), total_price: fenToYuan(Number(r.fen)) }));
 }
 
-const positionBody = fields({ position_id: field.id(), num: pageFields.num });
-const newsPageBody = fields(pageFields);
 const NEWS_PAGE = { num: 10, max: 50 };
 const BANNERS = { num: 5, max: 20 };
 
@@ -76,7 +76,7 @@ export const content: ServiceModule = {
   register(app, ctx) {
     const db = ctx.db.kysely;
 
-    endpoint(app, ctx, 'notice', {}, () =>
+    endpoint(app, ctx, home.notice, {}, () =>
       ctx.hot.reply('notice', ['content_notices'], HOT_TTL_MS, async () => {
         const row = await db
         .selectFrom('content_notices')
@@ -91,17 +91,17 @@ export const content: ServiceModule = {
     );
 
     // the same for every caller: one reply written out (and compressed) per moment
-    endpoint(app, ctx, 'tongji', {}, () => ctx.hot.reply('tongji', ['totals'], HOT_TTL_MS, () => totals(ctx)));
+    endpoint(app, ctx, home.tongji, {}, () => ctx.hot.reply('tongji', ['totals'], HOT_TTL_MS, () => totals(ctx)));
 
     // the viewer's city by the client address, for an app without a map-service key
-    endpoint(app, ctx, 'ipRegion', {}, ({ req }) => regionOfAddress(clientAddress(req)));
+    endpoint(app, ctx, home.ipRegion, {}, ({ req }) => regionOfAddress(clientAddress(req)));
 
-    endpoint(app, ctx, 'userRank', { body: fields({ type: field.id() }) }, ({ req }) => {
+    endpoint(app, ctx, home.userRank, {}, ({ req }) => {
       const origin = publicOrigin(ctx, req);
       return ctx.hot.reply(`rank:${origin}`, ['user_earnings', 'users'], HOT_TTL_MS, () => incomeRank(ctx, origin));
     });
 
-    endpoint(app, ctx, 'position_asv_list', { body: positionBody }, async ({ body }) => {
+    endpoint(app, ctx, home.position_asv_list, {}, async ({ body }) => {
       const position = (body.position_id ?? '').trim();
       if (!/^\d{1,9}$/.test(position)) return [];
       // a short list, not a page: only its length is asked
@@ -109,7 +109,7 @@ export const content: ServiceModule = {
       return ctx.hot.reply(`banners:${position}:${num}`, ['content_banners'], HOT_TTL_MS, () => banners(position, num));
     });
 
-    async function banners(position: string, num: number) {
+    async function banners(position: string, num: number): Promise<ReplyOf<typeof home.position_asv_list>> {
       const rows = await db
         .selectFrom('content_banners')
         .select(['id', 'title', 'logo', 'url'])
@@ -123,14 +123,14 @@ export const content: ServiceModule = {
       return rows.map((r) => ({ id: r.id, title: r.title, logo: r.logo, url: bannerUrl(r.url), sources: pictureSources(r.logo) }));
     }
 
-    endpoint(app, ctx, 'money_news_list', { body: newsPageBody }, async ({ body }) => {
+    endpoint(app, ctx, home.money_news_list, {}, async ({ body }) => {
       const page = await pagedList(db.selectFrom('content_news').where('status', '=', 1), pageOf(body, NEWS_PAGE), (q) =>
         q.select(['mid', 'title', 'logo', 'view_count', 'add_time']).orderBy('sort', 'desc').orderBy('add_time', 'desc').orderBy('id', 'desc'),
       );
       return { ...page, list: page.list.map((item) => ({ ...item, sources: pictureSources(item.logo) })) };
     });
 
-    endpoint(app, ctx, 'money_news_detail', { body: fields({ mid: field.id() }) }, async ({ body }) => {
+    endpoint(app, ctx, home.money_news_detail, {}, async ({ body }) => {
       const mid = (body.mid ?? '').trim();
       const row = mid
         ? await db

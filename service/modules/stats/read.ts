@@ -8,6 +8,8 @@ import { ApiError, Codes } from '../../lib/envelope.js';
 import { cityOfCode } from '../../lib/ip-region.js';
 import type { User } from '../../lib/session.js';
 import { rollUp } from './rollup.js';
+import { home } from '../../../shared/contract/home.js';
+import type { ReplyOf } from '../../../shared/contract/entry.js';
 import type { StatsKind } from './tables.js';
 
 export const WINDOWS = [7, 30] as const;
@@ -60,7 +62,12 @@ async function targetOf(ctx: ServiceContext, kind: StatsKind, mid: string): Prom
 
 const count = (n: unknown) => Number(n ?? 0);
 
-export async function targetStats(ctx: ServiceContext, user: User, kind: StatsKind, body: { mid?: string; days?: unknown; csv?: unknown }) {
+export async function targetStats(
+  ctx: ServiceContext,
+  user: User,
+  kind: StatsKind,
+  body: { mid?: string; days?: unknown; csv?: unknown },
+): Promise<ReplyOf<typeof home.statsAd>> {
   const target = await targetOf(ctx, kind, (body.mid ?? '').trim());
   if (target.user_id !== user.id) throw new ApiError(NOT_YOURS, Codes.forbidden);
   const days = windowOf(body.days);
