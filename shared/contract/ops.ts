@@ -22,6 +22,20 @@ const maybeInt = () => out.nullable(Type.Integer());
 const role = Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r)));
 const operator = { name: text(), role, mustChangePassword: Type.Boolean() };
 
+/** What the console lists of an ad or an activity paid for from its publisher's balance; money fen. */
+const publication = {
+  id: int(),
+  mid: text(),
+  title: text(),
+  total_price: int(),
+  used_price: int(),
+  add_time: int(),
+  /** The publisher's number and mid. */
+  mobile: maybeText(),
+  user_mid: text(),
+  /** Why it was taken down; null while it is not. */
+  reason: maybeText(),
+};
 /** A publication's mid with the reason of its take-down. */
 const takeDownBody = body({ mid: field.text(64), reason: field.text(200) });
 /** A take-down of an ad or an activity: its new state, its budget (fen) and what went back to the publisher (fen). */
@@ -170,23 +184,7 @@ export const ops = {
   adsSearch: entry(
     `${OPS_PREFIX}/ads/search`,
     body({ q: field.text(64) }),
-    Type.Array(
-      Type.Object({
-        id: int(),
-        mid: text(),
-        kind: int(),
-        title: text(),
-        status: int(),
-        total_price: int(),
-        used_price: int(),
-        add_time: int(),
-        /** The publisher's number and mid. */
-        mobile: maybeText(),
-        user_mid: text(),
-        /** Why it was taken down; null while it is not. */
-        reason: maybeText(),
-      }),
-    ),
+    Type.Array(Type.Object({ ...publication, kind: int(), status: int() })),
   ),
   adsTakedown: entry(`${OPS_PREFIX}/ads/takedown`, takeDownBody, takenDown),
   adsRestore: entry(`${OPS_PREFIX}/ads/restore`, body({ mid: field.text(64) }), restored),
@@ -196,19 +194,13 @@ export const ops = {
     body({ kind: field.text(16), q: field.text(64) }),
     Type.Array(
       Type.Object({
-        id: int(),
-        mid: text(),
+        ...publication,
+        /** "welfare" or "game". */
         kind: text(),
         template: text(),
-        title: text(),
         state: int(),
+        /** "1" listed, "2" unlisted. */
         status: text(),
-        total_price: int(),
-        used_price: int(),
-        add_time: int(),
-        mobile: maybeText(),
-        user_mid: text(),
-        reason: maybeText(),
         /** The app's play page of its template; null for a template the app does not know. */
         playRoute: maybeText(),
       }),
