@@ -1,6 +1,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { ref } from 'vue';
 import { api, yuan } from './api';
+import type { ops } from '../shared/contract/ops';
 
 /** Run an action with a busy flag; its failure or success is always said. */
 export function useAction() {
@@ -36,23 +37,27 @@ export async function askReason(title: string, label = '原因'): Promise<string
   }
 }
 
+/** The take-down and the restore endpoints of a budgeted publication (an ad or an activity). */
+export type TakeDownEntries =
+  | { takedown: typeof ops.adsTakedown; restore: typeof ops.adsRestore }
+  | { takedown: typeof ops.activitiesTakedown; restore: typeof ops.activitiesRestore };
+
 /**
- * Take-down and restore of a budgeted publication (an ad or an activity) under `prefix`
- * ("ads", "activities"): the reason asked first, what came back to the publisher said after, and
- * the list searched again.
+ * Take-down and restore of a budgeted publication (an ad or an activity) through its `entries`:
+ * the reason asked first, what came back to the publisher said after, and the list searched again.
  */
-export function useTakeDown(run: ReturnType<typeof useAction>['run'], prefix: string, noun: string, refresh: () => Promise<void>) {
+export function useTakeDown(run: ReturnType<typeof useAction>['run'], entries: TakeDownEntries, noun: string, refresh: () => Promise<void>) {
   async function takeDown(item: { mid: string; title: string }): Promise<void> {
     const reason = await askReason(`下架${noun}「${item.title}」`, '下架原因');
     if (reason === null) return;
-    const done = await run(() => api<{ refunded: number }>(`${prefix}/takedown`, { mid: item.mid, reason }));
+    const done = await run(() => api(entries.takedown, { mid: item.mid, reason }));
     if (done) {
       await refresh();
       await run(async () => undefined, done.refunded > 0 ? `已下架，退回发布者未用预算 ${yuan(done.refunded)} 元` : '已下架（预算未从发布者余额扣款，无需退回）');
     }
   }
   async function restore(item: { mid: string }): Promise<void> {
-    if (await run(() => api(`${prefix}/restore`, { mid: item.mid }), '已恢复')) await refresh();
+    if (await run(() => api(entries.restore, { mid: item.mid }), '已恢复')) await refresh();
   }
   return { takeDown, restore };
 }

@@ -15,14 +15,10 @@ function csrf(): string {
   return m ? decodeURIComponent(m[1]) : '';
 }
 
-export async function api<E extends Entry>(entry: E, body?: Sendable<E>): Promise<ReplyOf<E>>;
-/** @deprecated a string path: every call moves to its contract entry. */
-export async function api<T = any>(path: string, body?: Record<string, unknown>): Promise<T>;
-export async function api(target: string | Entry, body: Record<string, unknown> = {}): Promise<unknown> {
-  const url = typeof target === 'string' ? `/ops/api/${target}` : target.path;
+export async function api<E extends Entry>(entry: E, body: Sendable<E> = {}): Promise<ReplyOf<E>> {
   let res: Response;
   try {
-    res = await fetch(url, {
+    res = await fetch(entry.path, {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'content-type': 'application/json', 'x-csrf-token': csrf() },
@@ -38,9 +34,9 @@ export async function api(target: string | Entry, body: Record<string, unknown> 
     if (String(reply.code) === '6101') mustChangePassword.value = true;
     throw new Error(reply.msg || '操作失败');
   }
-  return reply.data;
+  return reply.data as ReplyOf<E>;
 }
 
 /** An amount in fen as yuan text ("12.50"), by the one conversion the service uses too. */
-export const yuan = (fen: number | string | null | undefined) => fenToYuan(fen);
+export const yuan = (fen: number) => fenToYuan(fen);
 export const time = (s: number | null) => (s ? new Date(s * 1000).toLocaleString('zh-CN', { hour12: false }) : '');

@@ -5,22 +5,11 @@
 import type { Executor } from '../db/index.js';
 import { ApiError, Codes } from './envelope.js';
 import type { ServiceContext } from './context.js';
+import type { ReplyOf } from '../../shared/contract/entry.js';
+import type { ops } from '../../shared/contract/ops.js';
 
-export interface PendingWithdrawal {
-  /** The hold's id. */
-  id: number;
-  user_mid: string;
-  mobile: string | null;
-  /** The user's nickname. */
-  username: string;
-  /** Where the money goes: the channel and the account, shortened (the operator confirms by it). */
-  payout: { channel: string; account: string };
-  /** Fen. */
-  amount: number;
-  add_time: number;
-  /** The user's earlier withdrawals, newest first (a few). */
-  history: Array<{ amount: number; status: string; add_time: number }>;
-}
+/** A withdrawal waiting for an operator, as the console lists it. */
+export type PendingWithdrawal = ReplyOf<typeof ops.withdrawalsPending>[number];
 
 /**
  * Writes the console's audit entry; the desk calls it inside the transaction that decides the

@@ -15,8 +15,9 @@ import { returnSlot, takeSlot } from '../accounts/limits.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { isSealed, opsSecretKey, seal, unseal } from '../../lib/ops-secret.js';
 import { OPERATOR_ROLES, type OperatorRole } from './tables.js';
+import { OPS_PREFIX } from '../../../shared/contract/ops.js';
 
-export const OPS_PREFIX = '/ops/api';
+export { OPS_PREFIX };
 export const SESSION_COOKIE = 'ops_session';
 export const CSRF_COOKIE = 'ops_csrf';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -151,7 +152,7 @@ export async function signIn(ctx: ServiceContext, req: FastifyRequest, reply: Fa
     `${session.name}=${token}; Path=${OPS_PREFIX}; HttpOnly; SameSite=Strict; Max-Age=${OPS_SESSION_SECONDS}${session.secure}`,
     `${csrfCookie.name}=${csrf}; Path=/; SameSite=Strict; Max-Age=${OPS_SESSION_SECONDS}${csrfCookie.secure}`,
   ]);
-  return { name: op.name, role: op.role, csrf, mustChangePassword: op.must_change_password === 1 };
+  return { name: op.name, role: op.role as OperatorRole, csrf, mustChangePassword: op.must_change_password === 1 };
 }
 
 /**

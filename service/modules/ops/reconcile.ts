@@ -9,23 +9,11 @@ import { MOVES } from '../../lib/ledger.js';
 import { TOP_UP } from '../money/tables.js';
 import { reconcileStats } from '../stats/index.js';
 import { ACTIVITY_TYPE } from '../../../shared/rules.js';
+import type { ReplyOf } from '../../../shared/contract/entry.js';
+import type { ops } from '../../../shared/contract/ops.js';
 
-export interface Difference {
-  kind: 'user_cash' | 'user_coins' | 'ad_budget' | 'ad_used' | 'activity_budget' | 'activity_used' | 'order_credit' | 'stats';
-  /** The user's, ad's or order's public id. */
-  ref: string;
-  expected: number;
-  actual: number;
-  detail: string;
-}
-
-export interface ReconcileResult {
-  users: number;
-  ads: number;
-  activities: number;
-  orders: number;
-  differences: Difference[];
-}
+export type ReconcileResult = ReplyOf<typeof ops.ledgerReconcile>;
+export type Difference = ReconcileResult['differences'][number];
 
 const CHUNK = 1000;
 

@@ -3,8 +3,9 @@
 // shipments of goods orders.
 import { sql, type Generated } from 'kysely';
 import { idColumn, type Migration } from '../../db/migrations.js';
+import { OPERATOR_ROLES } from '../../../shared/contract/ops.js';
 
-export const OPERATOR_ROLES = ['finance', 'moderator', 'admin'] as const;
+export { OPERATOR_ROLES };
 export type OperatorRole = (typeof OPERATOR_ROLES)[number];
 
 export interface OperatorsTable {

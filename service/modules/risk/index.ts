@@ -2,12 +2,12 @@
 // reasons when a withdrawal is asked for (rules.ts, score.ts), held withdrawals and their review in
 // the console (review.ts). Reviewing is money work: the console's finance area (finance and admin).
 import type { FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import type { ServiceContext } from '../../lib/context.js';
 import { nowSeconds } from '../../lib/context.js';
 import { endpoint } from '../../lib/route.js';
 import { clientAddress } from '../../lib/route.js';
 import { route } from '../ops/index.js';
+import { ops as contract } from '../../../shared/contract/ops.js';
 import type { ServiceModule } from '../types.js';
 import { clearAccount, reverseAccount, reviewAccount, reviewNotice, reviewQueue } from './review.js';
 import { scoreAccount } from './score.js';
@@ -40,18 +40,15 @@ export async function heldBeforePayout(ctx: ServiceContext, withdrawalId: number
   return Number(moved.numUpdatedRows) === 1;
 }
 
-const s = (max = 200) => Type.Optional(Type.String({ maxLength: max }));
-const body = <T extends Record<string, any>>(p: T) => Type.Object(p, { additionalProperties: false });
-
 export const risk: ServiceModule = {
   name: 'risk',
   migrations: riskMigrations,
   register(app, ctx) {
     endpoint(app, ctx, 'withdrawReview', { auth: true }, ({ user }) => reviewNotice(ctx, user.id));
-    route(app, ctx, 'risk/queue', 'finance', body({}), async () => reviewQueue(ctx));
-    route(app, ctx, 'risk/account', 'finance', body({ mid: s(64) }), async (_op, b) => reviewAccount(ctx, (b.mid ?? '').trim()));
-    route(app, ctx, 'risk/clear', 'finance', body({ mid: s(64) }), async (op, b) => clearAccount(ctx, op, (b.mid ?? '').trim()));
-    route(app, ctx, 'risk/reverse', 'finance', body({ mid: s(64), cluster: Type.Optional(Type.Boolean()) }), async (op, b) => reverseAccount(ctx, op, (b.mid ?? '').trim(), b.cluster === true));
+    route(app, ctx, contract.riskQueue, 'finance', async () => reviewQueue(ctx));
+    route(app, ctx, contract.riskAccount, 'finance', async (_op, b) => reviewAccount(ctx, (b.mid ?? '').trim()));
+    route(app, ctx, contract.riskClear, 'finance', async (op, b) => clearAccount(ctx, op, (b.mid ?? '').trim()));
+    route(app, ctx, contract.riskReverse, 'finance', async (op, b) => reverseAccount(ctx, op, (b.mid ?? '').trim(), b.cluster === true));
     // the retention job: signals older than RISK_RETENTION_DAYS go, every hour, on every instance
     const run = () =>
       purgeSignals(ctx).then(

@@ -19,6 +19,8 @@ import { WITHDRAWAL_STATUS } from '../wallet/tables.js';
 import { clusterOf } from './score.js';
 import { RISK_STATE } from './tables.js';
 import type { Reason } from './rules.js';
+import type { ReplyOf } from '../../../shared/contract/entry.js';
+import type { ops } from '../../../shared/contract/ops.js';
 
 /** The reason a reversed account is frozen with (the app shows it after "账号已被冻结："). */
 export const REVERSED_FREEZE_REASON = '风控审核未通过';
@@ -146,14 +148,7 @@ export async function clearAccount(ctx: ServiceContext, op: Operator, mid: strin
   });
 }
 
-export interface ReversalResult {
-  accounts: number;
-  /** Envelopes taken back, and their sum in yuan. */
-  envelopes: number;
-  amount: string;
-  /** Envelopes that could not be taken back because the balance no longer covers them. */
-  uncovered: number;
-}
+export type ReversalResult = ReplyOf<typeof ops.riskReverse>;
 
 /** Take back one account's envelopes, in one transaction with its audit entry. */
 async function reverseOne(ctx: ServiceContext, op: Operator, userId: number, now: number): Promise<{ envelopes: number; fen: number; uncovered: number }> {
