@@ -43,6 +43,6 @@ watchOverlayNames();
 // the launch screen stays up until the first page has rendered
 void nav.idle().then(() => requestAnimationFrame(() => document.getElementById('launch')?.classList.add('gone')));
 
-void checkForUpdate({ platform, client: shared.client, api: shared.api });
+void checkForUpdate({ platform, client: shared.client });
 
 export { settings };

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createApi } from '../shared/api';
 import { createFakePlatform, flush, ok, fail } from '../test/fake';
 import { createShared } from './context';
 import { testSettings } from '../test/page';
@@ -13,9 +12,8 @@ function run(system = 'ios') {
   const platform = createFakePlatform();
   platform.runtime.systemName = system;
   const { client } = createShared(platform, testSettings);
-  const api = createApi({ target: 'http://svc', imgUrl: 'http://img' });
   let outcome: UpdateOutcome | undefined;
-  const done = checkForUpdate({ platform, client, api }).then((o) => (outcome = o));
+  const done = checkForUpdate({ platform, client }).then((o) => (outcome = o));
   return { platform, done, outcome: () => outcome };
 }
 

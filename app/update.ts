@@ -1,17 +1,11 @@
 // The update check, once per start: ask the service whether a newer version exists and, if so,
 // install the in-place package (after its integrity check) or announce the full installer.
-import type { Api } from '../shared/api';
 import type { ServiceClient } from '../common/client';
 import type { Platform } from '../platform/types';
+import { accounts } from '../shared/contract/accounts';
+import type { ReplyOf } from '../shared/contract/entry';
 
-export interface VersionReply {
-  update?: boolean;
-  wgtUrl?: string;
-  /** SHA-256 (hex) of the in-place package's bytes. */
-  wgtSha256?: string;
-  pkgUrl?: string;
-  note?: string;
-}
+export type VersionReply = ReplyOf<typeof accounts.version>;
 
 export type UpdateOutcome =
   | 'none'
@@ -27,7 +21,6 @@ export type UpdateOutcome =
 export async function checkForUpdate(deps: {
   platform: Pick<Platform, 'runtime' | 'http' | 'feedback' | 'digest'>;
   client: ServiceClient;
-  api: Pick<Api, 'version'>;
 }): Promise<UpdateOutcome> {
   const { runtime, http, feedback, digest } = deps.platform;
   const fields = {
@@ -35,9 +28,9 @@ export async function checkForUpdate(deps: {
     version: runtime.versionName,
     name: runtime.appName,
   };
-  const reply = await deps.client.post<VersionReply>(deps.api.version, fields);
+  const reply = await deps.client.post(accounts.version, fields);
   if (!reply?.result) return 'failed-request';
-  const data = reply.data ?? {};
+  const data: Partial<VersionReply> = reply.data ?? {};
   if (data.update !== true) return 'none';
   const wgtUrl = data.wgtUrl ?? '';
   const pkgUrl = data.pkgUrl ?? '';

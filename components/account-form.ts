@@ -5,8 +5,9 @@
 // are one form (createAccountForm) that differs by what proves the request: a password or a key.
 import { reactive } from 'vue';
 import { avatarUrl } from '../shared/api';
-import type { Fields } from '../common/client';
 import type { Envelope } from '../shared/envelope';
+import { accounts } from '../shared/contract/accounts';
+import type { Entry, ReplyOf, Sendable } from '../shared/contract/entry';
 import type { PageContext } from '../common/page';
 import type { Rsa, ToastOptions } from '../platform/types';
 import { isMobileNumber } from '../shared/rules';
@@ -30,10 +31,10 @@ export const routes = {
 } as const;
 
 /** The session record of the sign-in replies. */
-export interface SessionRecord {
-  token: string;
-  expire: number;
-}
+export type SessionRecord = ReplyOf<typeof accounts.loginIn>;
+
+/** The profile record of `getPersonalInfo`. */
+export type Profile = ReplyOf<typeof accounts.getPersonalInfo>;
 
 export function isSessionRecord(value: unknown): value is SessionRecord {
   const v = value as Partial<SessionRecord> | null;
@@ -59,8 +60,8 @@ export type Encrypted = { password: string } | { failed: string };
  * arrived.
  */
 export function createPasswordKey(ctx: Ctx, state: { pub_key: string }) {
-  async function fetchKey(): Promise<Envelope | undefined> {
-    const reply = await ctx.client.post<unknown>(ctx.api.getpubkey);
+  async function fetchKey(): Promise<Envelope<string> | undefined> {
+    const reply = await ctx.client.post(accounts.getpubkey);
     if (reply?.result && typeof reply.data === 'string' && reply.data.trim() !== '') state.pub_key = reply.data;
     return reply;
   }
@@ -68,7 +69,7 @@ export function createPasswordKey(ctx: Ctx, state: { pub_key: string }) {
   return {
     /** On load: fetch the key, then send `csrfToken` (its reply is not read). Failures are silent. */
     async load(): Promise<void> {
-      if (await fetchKey()) void ctx.client.post(ctx.api.csrfToken);
+      if (await fetchKey()) void ctx.client.post(accounts.csrfToken);
     },
     async encrypt(text: string): Promise<Encrypted> {
       if (!state.pub_key && !(await fetchKey())) return { failed: NO_REPLY };
@@ -85,8 +86,8 @@ export function createPasswordKey(ctx: Ctx, state: { pub_key: string }) {
 }
 
 /** Fetch the profile for a new session and store it under `userInfo` with the avatar rule. */
-export async function fetchProfile(ctx: Ctx, token: string): Promise<Envelope<Record<string, unknown>> | undefined> {
-  const reply = await ctx.client.post<Record<string, unknown>>(ctx.api.getPersonalInfo, { KBM_TOKEN: token });
+export async function fetchProfile(ctx: Ctx, token: string): Promise<Envelope<Profile> | undefined> {
+  const reply = await ctx.client.post(accounts.getPersonalInfo, { KBM_TOKEN: token });
   if (reply?.result && typeof reply.data === 'object' && reply.data !== null) {
     storeProfile(ctx.utils, { ...reply.data, avatar: avatarUrl(ctx.api, reply.data.avatar) });
   }
@@ -119,14 +120,14 @@ export function createDeparture(timers: Ctx['page']['timers']) {
 
 export type Departure = ReturnType<typeof createDeparture>;
 
-export interface Submission {
+export interface Submission<E extends Entry> {
   /** The loading indicator's text. */
   loading: string;
-  url: string;
+  entry: E;
   /** The fields to send, or a message that says why nothing can be sent. */
-  fields(): Promise<{ send: Fields } | { failed: string }>;
+  fields(): Promise<{ send: Sendable<E> } | { failed: string }>;
   /** A reply with `result` true; the loading indicator is already down. */
-  done(reply: Envelope): void;
+  done(reply: Envelope<ReplyOf<E>>): void;
   /** Show the loading indicator even when a submission is already under way (the login page). */
   loadingWhenBusy?: boolean;
 }
@@ -136,7 +137,7 @@ export interface Submission {
  * press sends nothing), the loading indicator, which always comes down when the reply (or the lack
  * of one) is in. A refusal shows its `msg`; no reply shows NO_REPLY.
  */
-export async function submitAccount(ctx: Ctx, state: { phoneNumber: string; logining: boolean }, step: Submission): Promise<void> {
+export async function submitAccount<E extends Entry>(ctx: Ctx, state: { phoneNumber: string; logining: boolean }, step: Submission<E>): Promise<void> {
   const { feedback } = ctx.platform;
   if (!isMobileNumber(state.phoneNumber)) {
     feedback.toast({ title: WRONG_NUMBER });
@@ -148,7 +149,7 @@ export async function submitAccount(ctx: Ctx, state: { phoneNumber: string; logi
   if (!step.loadingWhenBusy) feedback.showLoading({ title: step.loading });
   try {
     const fields = await step.fields();
-    const reply = 'send' in fields ? await ctx.client.post(step.url, fields.send) : undefined;
+    const reply = 'send' in fields ? await ctx.client.post(step.entry, fields.send) : undefined;
     feedback.hideLoading();
     if ('failed' in fields) feedback.toast({ title: fields.failed });
     else if (!reply) feedback.toast({ title: NO_REPLY });
@@ -161,6 +162,13 @@ export async function submitAccount(ctx: Ctx, state: { phoneNumber: string; logi
 }
 
 export type SmsType = 'register' | 'weregister';
+
+/** What the registration, reset and binding form is sent to. */
+export type FormEntry = typeof accounts.registerIn | typeof accounts.forgetPassword | typeof accounts.bindIn;
+/** The form's fields: the number and the code, with the encrypted password or the binding key. */
+type FormFields = Sendable<typeof accounts.registerIn> & Sendable<typeof accounts.bindIn>;
+/** A successful reply of the form: the session record (a reset has none). */
+export type FormReply = Envelope<ReplyOf<FormEntry>>;
 
 export interface AccountFormOptions {
   /** The `type` of `sendsms`. */
@@ -219,7 +227,7 @@ export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
   }
 
   async function sendCode(mobile: string): Promise<void> {
-    const reply = await ctx.client.post(ctx.api.sendsms, { mobile, type: options.smsType });
+    const reply = await ctx.client.post(accounts.sendsms, { mobile, type: options.smsType });
     if (!reply) feedback.toast({ title: NO_REPLY });
     // at the top, over the logo: the number and the code field stay in sight
     else if (reply.result) feedback.toast({ title: options.sentToast, position: 'top' });
@@ -243,19 +251,19 @@ export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
     }, 1000);
   }
 
-  async function fields(): Promise<{ send: Fields } | { failed: string }> {
+  async function fields(): Promise<{ send: FormFields } | { failed: string }> {
     const sent = { mobile: state.phoneNumber, sms_code: state.code };
     if (options.proof === 'key') return { send: { key: state.key, ...sent } };
     const encrypted = await password.encrypt(state.passwd);
     return 'failed' in encrypted ? encrypted : { send: { ...sent, password: encrypted.password } };
   }
 
-  /** Send the form to `url` with the loading text `loading`; `done` handles a success. */
-  function submit(loading: string, url: string, done: (reply: Envelope) => void): Promise<void> {
+  /** Send the form to `entry` with the loading text `loading`; `done` handles a success. */
+  function submit(loading: string, entry: FormEntry, done: (reply: FormReply) => void): Promise<void> {
     if (departure.leaving) return Promise.resolve();
-    return submitAccount(ctx, state, {
+    return submitAccount<FormEntry>(ctx, state, {
       loading,
-      url,
+      entry,
       fields,
       done(reply) {
         if (!departure.leaving) done(reply);
@@ -265,7 +273,7 @@ export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
 
   /** Report the device with `checkInvite`; a refusal shows its `msg`, no reply is ignored. */
   async function reportDevice(): Promise<void> {
-    const reply = await ctx.client.post(ctx.api.checkInvite, { ...ctx.platform.device.report() });
+    const reply = await ctx.client.post(accounts.checkInvite, { ...ctx.platform.device.report() });
     if (reply && !reply.result) feedback.toast({ title: reply.msg });
   }
 
@@ -275,7 +283,7 @@ export function createAccountForm(ctx: Ctx, options: AccountFormOptions) {
    * session arrives, `welcome` when the profile has; a refused profile shows its `msg` and the
    * page stays, signed in.
    */
-  async function enter(reply: Envelope, texts: { failed: string; signedIn?: ToastOptions; welcome?: ToastOptions }): Promise<void> {
+  async function enter(reply: FormReply, texts: { failed: string; signedIn?: ToastOptions; welcome?: ToastOptions }): Promise<void> {
     if (!isSessionRecord(reply.data)) {
       feedback.toast({ title: reply.msg || texts.failed });
       return;

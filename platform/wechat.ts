@@ -1,6 +1,8 @@
 // Login with WeChat: the platform's login service with provider WeChat gives a one-time login code
 // together with the authorisation result (openid, unionid); the provider's user-info query gives
 // the WeChat profile. The code is what the service trusts: it exchanges it with WeChat itself.
+import type { accounts } from '../shared/contract/accounts';
+import type { ReplyOf } from '../shared/contract/entry';
 
 /** What a WeChat login gives the app. */
 export interface WechatAuth {
@@ -38,21 +40,7 @@ export interface WechatLogin {
 }
 
 /** A sandbox WeChat account as the service's sandbox provider lists it. */
-export interface SandboxWechatAccount {
-  id: number;
-  nickname: string;
-  avatar: string;
-  /** Whether the account is already bound to a phone number. */
-  bound: boolean;
-}
+export type SandboxWechatAccount = ReplyOf<typeof accounts.wechatSandboxAccounts>[number];
 
 /** The sandbox provider's answer to choosing an account: what the real WeChat SDK hands over. */
-export interface SandboxAuthorization extends WechatAuth {
-  userInfo: WechatUserInfo;
-}
-
-/** Sandbox paths on the service (present only when the service runs its sandbox WeChat provider). */
-export const sandboxWechatPaths = {
-  accounts: '/sandbox/wechat/accounts',
-  authorize: '/sandbox/wechat/authorize',
-} as const;
+export type SandboxAuthorization = ReplyOf<typeof accounts.wechatSandboxAuthorize>;

@@ -7,6 +7,7 @@ import { definePage } from '../../common/page';
 import { isSignedIn } from '../../common/session';
 import { createDeparture, createPasswordKey, fetchProfile, isSessionRecord, NO_REPLY, routes, submitAccount } from '../../components/account-form';
 import { WechatCancelled, type WechatAuth, type WechatUserInfo } from '../../platform/wechat';
+import { accounts } from '../../shared/contract/accounts';
 
 export const UNBOUND = '未绑定手机号,去绑定';
 export const WECHAT_FAILED = '微信登录失败，请重试';
@@ -40,7 +41,7 @@ export default definePage((ctx) => {
       loading: '登录中...',
       // a second press shows the indicator again and sends nothing
       loadingWhenBusy: true,
-      url: ctx.api.loginIn,
+      entry: accounts.loginIn,
       async fields() {
         const encrypted = await password.encrypt(state.passwd);
         return 'failed' in encrypted ? encrypted : { send: { mobile: state.phoneNumber, password: encrypted.password } };
@@ -77,7 +78,7 @@ export default definePage((ctx) => {
     const account = await wechatAccount();
     if (!account) return;
     const { auth, wxInfo } = account;
-    const reply = await ctx.client.post<unknown>(ctx.api.isBind, { code: auth.code, openid: auth.openid, unionid: auth.unionid, wxInfo });
+    const reply = await ctx.client.post(accounts.isBind, { code: auth.code, openid: auth.openid, unionid: auth.unionid, wxInfo });
     feedback.hideLoading();
     if (!reply) {
       feedback.toast({ title: NO_REPLY });

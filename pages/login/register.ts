@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { createAccountForm } from '../../components/account-form';
+import { accounts } from '../../shared/contract/accounts';
 
 export const REGISTERED = '注册成功,奖励500Zorb币';
 /** Said when "立即注册" is pressed before the user agreed to the two documents. */
@@ -35,7 +36,7 @@ export default definePage((ctx) => {
         ctx.platform.feedback.toast({ title: CONSENT_NEEDED, icon: 'none', duration: 2500 });
         return Promise.resolve();
       }
-      return form.submit('注册中...', ctx.api.registerIn, (reply) => {
+      return form.submit('注册中...', accounts.registerIn, (reply) => {
         void form.enter(reply, { failed: '注册失败，请稍后重试', welcome: { title: REGISTERED } });
       });
     },

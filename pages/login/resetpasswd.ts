@@ -2,6 +2,7 @@
 // it on the login page.
 import { definePage } from '../../common/page';
 import { createAccountForm } from '../../components/account-form';
+import { accounts } from '../../shared/contract/accounts';
 
 export const RESET_DONE = '重置成功,去登录';
 
@@ -13,7 +14,7 @@ export default definePage((ctx) => {
     onLoad: form.onLoad,
     getCode: form.getCode,
     resetPasswd(): Promise<void> {
-      return form.submit('重置中...', ctx.api.forgetPassword, () => form.leave(RESET_DONE));
+      return form.submit('重置中...', accounts.forgetPassword, () => form.leave(RESET_DONE));
     },
   };
 });

@@ -6,16 +6,11 @@ import { parseUploadReply } from '../../shared/envelope';
 import { definePage } from '../../common/page';
 import { DEFAULT_FACE } from '../../shared/rules';
 import { sessionToken, signOutLocally } from '../../common/session';
+import { accounts } from '../../shared/contract/accounts';
+import type { ReplyOf } from '../../shared/contract/entry';
 
-export interface Profile {
-  mid?: string;
-  avatar?: string;
-  username?: string;
-  gender?: string;
-  autograph?: string;
-  /** Masked ("138****8000"). */
-  mobile?: string;
-}
+/** The profile shown: empty until the service's record arrives. */
+export type Profile = Partial<ReplyOf<typeof accounts.getPersonalInfo>>;
 
 export type EditableField = 'username' | 'gender' | 'autograph';
 
@@ -48,7 +43,7 @@ export default definePage((ctx) => {
   let countdown: ReturnType<typeof ctx.page.timers.setInterval> | undefined;
 
   async function getUserInfo(): Promise<void> {
-    const reply = await client.post<Profile>(api.getPersonalInfo, { KBM_TOKEN: state.token });
+    const reply = await client.post(accounts.getPersonalInfo, { KBM_TOKEN: state.token });
     if (!reply?.result || !reply.data) return;
     state.userInfo = reply.data;
     if (reply.data.avatar) state.url = avatarUrl(api, reply.data.avatar);
@@ -75,7 +70,7 @@ export default definePage((ctx) => {
       platform.feedback.toast({ title: refusal || UPLOAD_FAILED, icon: 'none' });
       return;
     }
-    const reply = await client.post(api.updateUserSetting, { KBM_TOKEN: sessionToken(utils), avatar: stored });
+    const reply = await client.post(accounts.updateUserSetting, { KBM_TOKEN: sessionToken(utils), avatar: stored });
     if (reply?.result) platform.feedback.toast({ title: '修改成功' });
     else platform.feedback.toast({ title: reply?.msg || UPLOAD_FAILED, icon: 'none' });
   }
@@ -88,7 +83,7 @@ export default definePage((ctx) => {
   async function sendCancelCode(): Promise<void> {
     if (state.cancel.wait > 0 || state.cancel.busy) return;
     state.cancel.busy = true;
-    const reply = await client.post(api.cancelAccountCode, { KBM_TOKEN: state.token }, { expired: 'login' });
+    const reply = await client.post(accounts.cancelAccountCode, { KBM_TOKEN: state.token }, { expired: 'login' });
     state.cancel.busy = false;
     if (!reply) {
       platform.feedback.toast({ title: '网络连接失败，请稍后再试', icon: 'none' });
@@ -110,7 +105,7 @@ export default definePage((ctx) => {
       return;
     }
     state.cancel.busy = true;
-    const reply = await client.post(api.cancelAccount, { KBM_TOKEN: state.token, sms_code: state.cancel.code.trim() });
+    const reply = await client.post(accounts.cancelAccount, { KBM_TOKEN: state.token, sms_code: state.cancel.code.trim() });
     state.cancel.busy = false;
     if (!reply) {
       platform.feedback.toast({ title: '网络连接失败，请稍后再试', icon: 'none' });
@@ -172,7 +167,7 @@ export default definePage((ctx) => {
       try {
         const { confirm } = await platform.feedback.modal(SIGN_OUT_QUESTION);
         if (!confirm) return;
-        const reply = await client.post(api.loginOut, { KBM_TOKEN: state.token });
+        const reply = await client.post(accounts.loginOut, { KBM_TOKEN: state.token });
         if (!reply) {
           platform.feedback.toast({ title: '网络连接失败，请稍后再试', icon: 'none' });
           return;

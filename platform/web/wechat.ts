@@ -3,8 +3,9 @@
 // sandbox accounts, the tester picks one, and the sandbox hands back a one-time login code exactly
 // as the SDK would. A native shell supplies its own WechatLogin behind the same interface.
 import { readSettings } from '../../app/settings';
+import { accounts as contract } from '../../shared/contract/accounts';
+import type { Entry, Sendable } from '../../shared/contract/entry';
 import {
-  sandboxWechatPaths,
   WechatCancelled,
   type SandboxAuthorization,
   type SandboxWechatAccount,
@@ -29,9 +30,10 @@ interface Reply {
   data?: unknown;
 }
 
-async function call(deps: SandboxWechatDeps, path: string, body: Record<string, unknown>): Promise<unknown> {
+/** The `data` of a successful reply of `entry`, unchecked: the caller checks its shape. */
+async function call<E extends Entry>(deps: SandboxWechatDeps, entry: E, body: Sendable<E>): Promise<unknown> {
   const base = deps.base().replace(/\/+$/, '');
-  const res = await deps.http.post(base + path, body);
+  const res = await deps.http.post(base + entry.path, body);
   let reply: Reply = {};
   try {
     reply = JSON.parse(res.text) as Reply;
@@ -60,12 +62,12 @@ export function createSandboxWechat(deps: SandboxWechatDeps): WechatLogin {
   return {
     async login(): Promise<WechatAuth> {
       profile = null;
-      const listed = await call(deps, sandboxWechatPaths.accounts, {});
+      const listed = await call(deps, contract.wechatSandboxAccounts, {});
       const accounts = Array.isArray(listed) ? listed.filter(isAccount) : [];
       if (accounts.length === 0) throw new Error('no sandbox WeChat accounts');
       const chosen = await deps.choose(accounts, deps.base().replace(/\/+$/, ''));
       if (!chosen) throw new WechatCancelled();
-      const granted = await call(deps, sandboxWechatPaths.authorize, { account: chosen.id });
+      const granted = await call(deps, contract.wechatSandboxAuthorize, { account: chosen.id });
       if (!isAuthorization(granted)) throw new Error('sandbox WeChat gave no login code');
       profile = { ...granted.userInfo };
       return { code: granted.code, openid: String(granted.openid ?? ''), unionid: String(granted.unionid ?? '') };

@@ -6,6 +6,8 @@ import { ApiError, Codes } from './envelope.js';
 import { newSecret, sha256Hex } from './ids.js';
 import { nowSeconds, type ServiceContext } from './context.js';
 import type { User } from './users.js';
+import type { accounts } from '../../shared/contract/accounts.js';
+import type { ReplyOf } from '../../shared/contract/entry.js';
 
 export type { User };
 
@@ -13,10 +15,7 @@ export type { User };
 export const SESSION_SECONDS = 30 * 24 * 3600;
 
 /** The session record the sign-in replies carry: {token, expire} with `expire` a lifetime in seconds. */
-export interface SessionRecord {
-  token: string;
-  expire: number;
-}
+export type SessionRecord = ReplyOf<typeof accounts.loginIn>;
 
 export async function createSession(ctx: ServiceContext, userId: number, db: Executor = ctx.db.kysely): Promise<SessionRecord> {
   const token = newSecret(32);

@@ -10,8 +10,8 @@ import { idColumn, type Migration } from '../db/migrations.js';
 import { nowSeconds, type ServiceContext } from '../lib/context.js';
 import { ApiError, Codes } from '../lib/envelope.js';
 import { newSecret, sha256Hex } from '../lib/ids.js';
-import { endpoint, fields } from '../lib/route.js';
-import { Type } from '@sinclair/typebox';
+import { endpoint } from '../lib/route.js';
+import { accounts as contract } from '../../shared/contract/accounts.js';
 
 /** What a successful exchange tells about the WeChat account. */
 export interface WechatIdentity {
@@ -114,7 +114,7 @@ export function sandboxWechat(ctx: ServiceContext): WechatProvider {
 /** The sandbox sheet's endpoints: the accounts to pick from, and a login code for the one picked. */
 export function registerSandboxWechat(app: FastifyInstance, ctx: ServiceContext): void {
   const db = ctx.db.kysely;
-  endpoint(app, ctx, { path: '/sandbox/wechat/accounts' }, {}, async () => {
+  endpoint(app, ctx, contract.wechatSandboxAccounts, {}, async () => {
     const accounts = await db.selectFrom('wechat_sandbox_accounts').selectAll().orderBy('id').execute();
     if (accounts.length === 0) return [];
     const holders = await db
@@ -130,36 +130,30 @@ export function registerSandboxWechat(app: FastifyInstance, ctx: ServiceContext)
     return accounts.map((a) => ({ id: a.id, nickname: a.nickname, avatar: a.avatar, bound: bound.has(a.openid) }));
   });
 
-  endpoint(
-    app,
-    ctx,
-    { path: '/sandbox/wechat/authorize' },
-    { body: fields({ account: Type.Integer({ minimum: 1 }) }) },
-    async ({ body }) => {
-      const account = await db.selectFrom('wechat_sandbox_accounts').selectAll().where('id', '=', Number(body.account)).executeTakeFirst();
-      if (!account) throw new ApiError('没有这个沙箱微信账号', Codes.notFound);
-      const now = nowSeconds(ctx.clock);
-      await db.deleteFrom('wechat_sandbox_codes').where('expire_at', '<=', now - 86400).execute();
-      const code = newSecret(24);
-      await db
-        .insertInto('wechat_sandbox_codes')
-        .values({ code_hash: sha256Hex(code), account_id: account.id, expire_at: now + SANDBOX_CODE_SECONDS, used: 0 })
-        .execute();
-      // what the WeChat SDK hands to an app: the code, the authorisation result and the profile
-      return {
-        code,
-        openid: account.openid,
-        unionid: account.unionid,
-        userInfo: {
-          nickName: account.nickname,
-          avatarUrl: account.avatar,
-          gender: account.sex,
-          openId: account.openid,
-          unionId: account.unionid,
-        },
-      };
-    },
-  );
+  endpoint(app, ctx, contract.wechatSandboxAuthorize, {}, async ({ body }) => {
+    const account = await db.selectFrom('wechat_sandbox_accounts').selectAll().where('id', '=', Number(body.account)).executeTakeFirst();
+    if (!account) throw new ApiError('没有这个沙箱微信账号', Codes.notFound);
+    const now = nowSeconds(ctx.clock);
+    await db.deleteFrom('wechat_sandbox_codes').where('expire_at', '<=', now - 86400).execute();
+    const code = newSecret(24);
+    await db
+      .insertInto('wechat_sandbox_codes')
+      .values({ code_hash: sha256Hex(code), account_id: account.id, expire_at: now + SANDBOX_CODE_SECONDS, used: 0 })
+      .execute();
+    // what the WeChat SDK hands to an app: the code, the authorisation result and the profile
+    return {
+      code,
+      openid: account.openid,
+      unionid: account.unionid,
+      userInfo: {
+        nickName: account.nickname,
+        avatarUrl: account.avatar,
+        gender: account.sex,
+        openId: account.openid,
+        unionId: account.unionid,
+      },
+    };
+  });
 }
 
 /** The sandbox accounts of a fresh database: the first is bound to the demo account. */

@@ -10,13 +10,11 @@ import { DEFAULT_FACE, LOGIN_ROUTE } from '../../../shared/rules';
 import { sessionToken, storeProfile } from '../../../common/session';
 import { createPayment } from '../../../components/payment';
 import { createBalance } from '../../../common/balance';
+import { accounts } from '../../../shared/contract/accounts';
+import type { ReplyOf } from '../../../shared/contract/entry';
 
-export interface Profile {
-  mid?: string;
-  username?: string;
-  avatar?: string;
-  sex?: number | string;
-}
+/** The profile shown: empty until the service's record arrives. */
+export type Profile = Partial<ReplyOf<typeof accounts.getPersonalInfo>>;
 
 export type Banner = BannerItem;
 
@@ -55,7 +53,7 @@ export default definePage((ctx) => {
   const signedIn = () => Boolean(sessionToken(utils) && utils.getStorage('userInfo'));
 
   async function getUserInfo(): Promise<void> {
-    const reply = await client.post<Profile>(api.getPersonalInfo, { KBM_TOKEN: state.token }, { expired: 'stay' });
+    const reply = await client.post(accounts.getPersonalInfo, { KBM_TOKEN: state.token }, { expired: 'stay' });
     if (!reply?.result || !reply.data) return;
     const info = { ...reply.data, avatar: avatarUrl(api, reply.data.avatar) };
     state.userInfo = info;

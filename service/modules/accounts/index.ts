@@ -13,7 +13,8 @@ import { cancelAccount, sendCancelCode } from './cancel.js';
 import { checkInvite, deviceOf, inviteSettings, recordInvitation } from './invite.js';
 import { clientAddress, forgetPassword, loginIn, registerIn } from './login.js';
 import { warmPasswords } from './passwords.js';
-import { bindInBody, bindWechatBody, cancelBody, checkInviteBody, credentialsBody, inviteUserBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
+import { bindWechatBody } from './schemas.js';
+import { accounts as contract } from '../../../shared/contract/accounts.js';
 import { seedAccounts } from './seed.js';
 import { sendCode, SMS_TYPES, type SmsType } from './sms.js';
 import { accountsIndexesMigration, accountsMigration, inviteDaysMigration, rateCountersMigration, smsOriginMigration } from './tables.js';
@@ -32,16 +33,16 @@ export const accounts: ServiceModule = {
     const wechat = createWechatProvider(ctx);
     void warmPasswords();
 
-    endpoint(app, ctx, 'getpubkey', {}, () => keys.publicPem);
+    endpoint(app, ctx, contract.getpubkey, {}, () => keys.publicPem);
     // The app asks for this before signing in and does not read it; sessions travel as KBM_TOKEN
     // in the body, never as a cookie, so there is nothing for a cross-site request to ride on.
-    endpoint(app, ctx, 'csrfToken', {}, () => ({ token: randomBytes(16).toString('hex') }));
+    endpoint(app, ctx, contract.csrfToken, {}, () => ({ token: randomBytes(16).toString('hex') }));
 
-    endpoint(app, ctx, 'loginIn', { body: credentialsBody }, ({ body, req }) => loginIn(deps, body, req));
-    endpoint(app, ctx, 'registerIn', { body: credentialsBody }, ({ body, req }) => registerIn(deps, body, req));
-    endpoint(app, ctx, 'forgetPassword', { body: credentialsBody }, ({ body, req }) => forgetPassword(deps, body, req));
+    endpoint(app, ctx, contract.loginIn, {}, ({ body, req }) => loginIn(deps, body, req));
+    endpoint(app, ctx, contract.registerIn, {}, ({ body, req }) => registerIn(deps, body, req));
+    endpoint(app, ctx, contract.forgetPassword, {}, ({ body, req }) => forgetPassword(deps, body, req));
 
-    endpoint(app, ctx, 'sendsms', { body: sendSmsBody }, async ({ body, req }) => {
+    endpoint(app, ctx, contract.sendsms, {}, async ({ body, req }) => {
       const mobile = mobileOf(body);
       const type = body.type ?? '';
       if (!(SMS_TYPES as readonly string[]).includes(type)) throw new ApiError('验证码类型有误');
@@ -49,28 +50,28 @@ export const accounts: ServiceModule = {
       return ok(null, '验证码已发送');
     });
 
-    endpoint(app, ctx, 'isBind', { body: isBindBody }, ({ body }) => isBind(ctx, wechat, body));
-    endpoint(app, ctx, 'bindIn', { body: bindInBody }, ({ body, req }) => bindIn(ctx, body, req));
+    endpoint(app, ctx, contract.isBind, {}, ({ body }) => isBind(ctx, wechat, body));
+    endpoint(app, ctx, contract.bindIn, {}, ({ body, req }) => bindIn(ctx, body, req));
     endpoint(app, ctx, 'bindWechat', { auth: true, body: bindWechatBody }, ({ body, user }) => bindWechat(ctx, wechat, user, body));
     inviteSettings(ctx.config.env); // a wrong setting stops the start, not a sign-up
-    endpoint(app, ctx, 'checkInvite', { body: checkInviteBody }, ({ body, req }) => checkInvite(ctx, body, clientAddress(req)));
-    endpoint(app, ctx, 'cancelAccountCode', { auth: true }, async ({ user, req }) => {
+    endpoint(app, ctx, contract.checkInvite, {}, ({ body, req }) => checkInvite(ctx, body, clientAddress(req)));
+    endpoint(app, ctx, contract.cancelAccountCode, { auth: true }, async ({ user, req }) => {
       await sendCancelCode(ctx, sms, user, clientAddress(req));
       return ok(null, '验证码已发送');
     });
-    endpoint(app, ctx, 'cancelAccount', { auth: true, body: cancelBody }, async ({ body, user, req }) => {
+    endpoint(app, ctx, contract.cancelAccount, { auth: true }, async ({ body, user, req }) => {
       await cancelAccount(ctx, user, body.sms_code, clientAddress(req));
       return ok(null, '账号已注销');
     });
     // the invitation landing page: a device opened the link of the inviter whose mid is `token`
-    endpoint(app, ctx, 'inviteUser', { body: inviteUserBody }, async ({ body, req }) => {
+    endpoint(app, ctx, contract.inviteUser, {}, async ({ body, req }) => {
       if ((body.mode ?? 'phone') !== 'phone') throw new ApiError('设备信息有误');
       const recorded = await recordInvitation(ctx, (body.token ?? '').trim(), deviceOf(body), clientAddress(req));
       if (!recorded) throw new ApiError('邀请链接无效');
       return null;
     });
 
-    endpoint(app, ctx, 'loginOut', { body: loginOutBody }, async ({ body }) => {
+    endpoint(app, ctx, contract.loginOut, {}, async ({ body }) => {
       await endSession(ctx, (body.KBM_TOKEN ?? '').trim());
       return ok(null, '已退出登录');
     });

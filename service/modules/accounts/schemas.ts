@@ -1,27 +1,15 @@
-// The bodies of the account endpoints.
-import type { Static } from '@sinclair/typebox';
+// The bodies of the account endpoints as their handlers read them; the schemas are the
+// endpoints' contract entries (shared/contract/accounts.ts).
+import type { BodyOf } from '../../../shared/contract/entry.js';
+import type { accounts } from '../../../shared/contract/accounts.js';
 import { field, fields } from '../../lib/route.js';
 
 /** A number and an encrypted password; registration, reset and binding add the SMS code. */
-export const credentialsBody = fields({ mobile: field.id(), password: field.text(1024), sms_code: field.id() });
-export type Credentials = Static<typeof credentialsBody>;
-
-export const sendSmsBody = fields({ mobile: field.id(), type: field.text(32) });
-
+export type Credentials = BodyOf<typeof accounts.loginIn>;
 /** The WeChat login code (an openid or unionid the app adds is never read). */
-export const isBindBody = fields({ code: field.text(512), openid: field.text(256), unionid: field.text(256) });
-export type IsBindBody = Static<typeof isBindBody>;
+export type IsBindBody = BodyOf<typeof accounts.isBind>;
+export type BindInBody = BodyOf<typeof accounts.bindIn>;
+/** The device report of a new account. */
+export type CheckInviteBody = BodyOf<typeof accounts.checkInvite>;
 
 export const bindWechatBody = fields({ code: field.text(512) });
-
-export const bindInBody = fields({ key: field.text(256), mobile: field.id(), sms_code: field.id() });
-export type BindInBody = Static<typeof bindInBody>;
-
-/** The device report of a new account. */
-export const checkInviteBody = fields({ os: field.text(200), screen_width: field.loose(), screen_height: field.loose(), mode: field.text(16) });
-export type CheckInviteBody = Static<typeof checkInviteBody>;
-export const inviteUserBody = fields({ token: field.id(), os: field.text(200), screen_width: field.loose(), screen_height: field.loose(), mode: field.text(16) });
-
-export const loginOutBody = fields({ KBM_TOKEN: field.text(200) });
-
-export const cancelBody = fields({ sms_code: field.id() });

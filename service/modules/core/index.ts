@@ -1,14 +1,16 @@
 // The application itself: the update check and the signed-in user's profile.
 import type { Selectable } from 'kysely';
 import { fenToYuan } from '../../../shared/money.js';
-import { endpoint, field, fields } from '../../lib/route.js';
+import { endpoint } from '../../lib/route.js';
+import { accounts } from '../../../shared/contract/accounts.js';
+import type { ReplyOf } from '../../../shared/contract/entry.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import type { User } from '../../lib/users.js';
 import type { ServiceModule } from '../types.js';
 import { coreMigrations, type ReleasesTable } from './tables.js';
 
 /** The profile record of `getPersonalInfo`. */
-export function profileOf(user: User) {
+export function profileOf(user: User): ReplyOf<typeof accounts.getPersonalInfo> {
   return {
     mid: user.mid,
     username: user.username,
@@ -66,30 +68,24 @@ export const core: ServiceModule = {
   name: 'core',
   migrations: coreMigrations,
   register(app, ctx) {
-    endpoint(
-      app,
-      ctx,
-      'version',
-      { body: fields({ type: field.id(), version: field.text(32), name: field.text(64) }) },
-      async ({ body }) => {
-        const type = body.type === '1' ? '1' : '2';
-        const installed = body.version ?? '';
-        const name = body.name ?? '';
-        const latest = await latestRelease(ctx, type, name);
-        const newer = latest !== undefined && compareVersions(latest.version_name, installed) > 0;
-        if (!latest || !newer) return { update: false, wgtUrl: '', wgtSha256: '', pkgUrl: '', note: '' };
-        return {
-          update: true,
-          version: latest.version_name,
-          wgtUrl: latest.wgt_url,
-          wgtSha256: latest.wgt_sha256,
-          pkgUrl: latest.pkg_url,
-          note: latest.note,
-        };
-      },
-    );
+    endpoint(app, ctx, accounts.version, {}, async ({ body }) => {
+      const type = body.type === '1' ? '1' : '2';
+      const installed = body.version ?? '';
+      const name = body.name ?? '';
+      const latest = await latestRelease(ctx, type, name);
+      const newer = latest !== undefined && compareVersions(latest.version_name, installed) > 0;
+      if (!latest || !newer) return { update: false, wgtUrl: '', wgtSha256: '', pkgUrl: '', note: '' };
+      return {
+        update: true,
+        version: latest.version_name,
+        wgtUrl: latest.wgt_url,
+        wgtSha256: latest.wgt_sha256,
+        pkgUrl: latest.pkg_url,
+        note: latest.note,
+      };
+    });
 
-    endpoint(app, ctx, 'getPersonalInfo', { auth: true }, ({ user }) => profileOf(user));
+    endpoint(app, ctx, accounts.getPersonalInfo, { auth: true }, ({ user }) => profileOf(user));
   },
   async reference(c: ServiceContext) {
     // The installed version is the newest one: no update is offered.

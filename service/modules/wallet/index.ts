@@ -19,10 +19,10 @@ import { registerWithdrawalDesk } from '../../lib/withdrawal-desk.js';
 import { receiveTransferNotification, requestWithdrawal } from './withdraw.js';
 import { withdrawalHeld } from '../risk/index.js';
 import { home } from '../../../shared/contract/home.js';
+import { accounts } from '../../../shared/contract/accounts.js';
 
 const pageBody = fields(pageFields);
 const withdrawBody = fields({ type: field.id(), money: field.amount() });
-const settingBody = fields({ avatar: field.text(300), username: field.text(200), gender: field.id(8), autograph: field.text(500) });
 
 export { TRANSFER_NOTIFY_PATH };
 
@@ -83,7 +83,7 @@ export const wallet: ServiceModule = {
       const env = ctx.config.env;
       return rows.map((r) => ({ id: r.id, money: fenToYuan(r.amount), mch_id: env.WECHAT_PAY_MCHID ?? '', app_id: env.WECHAT_PAY_APPID ?? '', package: r.package_info }));
     });
-    endpoint(app, ctx, 'updateUserSetting', { auth: true, body: settingBody }, async ({ body, user }) => ok(null, (await updateSetting(ctx, user, body)).msg));
+    endpoint(app, ctx, accounts.updateUserSetting, { auth: true }, async ({ body, user }) => ok(null, (await updateSetting(ctx, user, body)).msg));
     endpoint(app, ctx, home.newsInfo, {}, async ({ body }) => {
       const mid = (body.mid ?? '').trim();
       const row = mid ? await db.selectFrom('wallet_documents').select(['mid', 'title', 'content']).where('mid', '=', mid).executeTakeFirst() : undefined;
