@@ -8,6 +8,7 @@ import postcssOwnFonts from './scripts/postcss-own-fonts.mjs';
 import { precompress } from './scripts/precompress.mjs';
 import { appShellPictures, pwaManifest, THEME_COLOR } from './scripts/pwa.mjs';
 import { preloadEntryPage } from './scripts/preload-entry-page.mjs';
+import { schemaStandIn } from './scripts/schema-stand-in.mjs';
 
 // The app is served by the service at "/", so every address is relative to that origin unless a
 // setting says otherwise (see README, "Settings").
@@ -55,6 +56,8 @@ export default defineConfig({
     preloadEntryPage('pages/tabBar/home/home'),
     precompress(),
   ],
+  // the pages read a contract entry for its path: TypeBox's builders stay out of the bundle
+  resolve: { alias: [schemaStandIn] },
   css: { postcss: { plugins: [postcssRpx(), postcssOwnFonts()] } },
   build: { outDir: 'dist/app', emptyOutDir: true, chunkSizeWarningLimit: 400 },
   server: {

@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { gameNames } from './engines/index.js';
+import { schemaStandIn } from '../scripts/schema-stand-in.mjs';
 
 const web = fileURLToPath(new URL('./web', import.meta.url));
 
@@ -10,6 +11,8 @@ export default defineConfig({
   root: web,
   base: '/game/',
   publicDir: false,
+  // the pages read a contract entry for its path: TypeBox's builders stay out of the bundle
+  resolve: { alias: [schemaStandIn] },
   build: {
     outDir: fileURLToPath(new URL('../dist/game', import.meta.url)),
     emptyOutDir: true,
