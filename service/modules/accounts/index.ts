@@ -5,6 +5,7 @@ import { ApiError, ok } from '../../lib/envelope.js';
 import { loadRsaKeys } from '../../lib/keys.js';
 import { createPkcs1Decryptor } from '../../lib/rsa.js';
 import { endpoint } from '../../lib/route.js';
+import { money } from '../../../shared/contract/money.js';
 import { endSession } from '../../lib/session.js';
 import { createSmsProvider } from '../../providers/sms.js';
 import { createWechatProvider, registerSandboxWechat, wechatSandboxMigration } from '../../providers/wechat.js';
@@ -13,7 +14,7 @@ import { cancelAccount, sendCancelCode } from './cancel.js';
 import { checkInvite, deviceOf, inviteSettings, recordInvitation } from './invite.js';
 import { clientAddress, forgetPassword, loginIn, registerIn } from './login.js';
 import { warmPasswords } from './passwords.js';
-import { bindInBody, bindWechatBody, cancelBody, checkInviteBody, credentialsBody, inviteUserBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
+import { bindInBody, cancelBody, checkInviteBody, credentialsBody, inviteUserBody, isBindBody, loginOutBody, sendSmsBody } from './schemas.js';
 import { seedAccounts } from './seed.js';
 import { sendCode, SMS_TYPES, type SmsType } from './sms.js';
 import { accountsIndexesMigration, accountsMigration, inviteDaysMigration, rateCountersMigration, smsOriginMigration } from './tables.js';
@@ -51,7 +52,7 @@ export const accounts: ServiceModule = {
 
     endpoint(app, ctx, 'isBind', { body: isBindBody }, ({ body }) => isBind(ctx, wechat, body));
     endpoint(app, ctx, 'bindIn', { body: bindInBody }, ({ body, req }) => bindIn(ctx, body, req));
-    endpoint(app, ctx, 'bindWechat', { auth: true, body: bindWechatBody }, ({ body, user }) => bindWechat(ctx, wechat, user, body));
+    endpoint(app, ctx, money.bindWechat, { auth: true }, ({ body, user }) => bindWechat(ctx, wechat, user, body));
     inviteSettings(ctx.config.env); // a wrong setting stops the start, not a sign-up
     endpoint(app, ctx, 'checkInvite', { body: checkInviteBody }, ({ body, req }) => checkInvite(ctx, body, clientAddress(req)));
     endpoint(app, ctx, 'cancelAccountCode', { auth: true }, async ({ user, req }) => {

@@ -12,8 +12,6 @@ export const sendSmsBody = fields({ mobile: field.id(), type: field.text(32) });
 export const isBindBody = fields({ code: field.text(512), openid: field.text(256), unionid: field.text(256) });
 export type IsBindBody = Static<typeof isBindBody>;
 
-export const bindWechatBody = fields({ code: field.text(512) });
-
 export const bindInBody = fields({ key: field.text(256), mobile: field.id(), sms_code: field.id() });
 export type BindInBody = Static<typeof bindInBody>;
 

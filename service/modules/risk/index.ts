@@ -6,6 +6,7 @@ import { Type } from '@sinclair/typebox';
 import type { ServiceContext } from '../../lib/context.js';
 import { nowSeconds } from '../../lib/context.js';
 import { endpoint } from '../../lib/route.js';
+import { money } from '../../../shared/contract/money.js';
 import { clientAddress } from '../../lib/route.js';
 import { route } from '../ops/index.js';
 import type { ServiceModule } from '../types.js';
@@ -47,7 +48,7 @@ export const risk: ServiceModule = {
   name: 'risk',
   migrations: riskMigrations,
   register(app, ctx) {
-    endpoint(app, ctx, 'withdrawReview', { auth: true }, ({ user }) => reviewNotice(ctx, user.id));
+    endpoint(app, ctx, money.withdrawReview, { auth: true }, ({ user }) => reviewNotice(ctx, user.id));
     route(app, ctx, 'risk/queue', 'finance', body({}), async () => reviewQueue(ctx));
     route(app, ctx, 'risk/account', 'finance', body({ mid: s(64) }), async (_op, b) => reviewAccount(ctx, (b.mid ?? '').trim()));
     route(app, ctx, 'risk/clear', 'finance', body({ mid: s(64) }), async (op, b) => clearAccount(ctx, op, (b.mid ?? '').trim()));
