@@ -241,14 +241,15 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
       else if (reply.msg && (isGoods || scene !== 'app')) platform.feedback.toast({ title: reply.msg, icon: 'none' });
       return false;
     }
-    const data = reply.data && typeof reply.data === 'object' ? reply.data : null;
+    const info = reply.data && typeof reply.data === 'object' ? reply.data : null;
     let pending: PendingReturn | null = null;
     if (scene !== 'app') {
       const amount = isGoods ? String(GOODS_PRICE) : String(paying.price ?? '');
+      const payOrderNo = info && 'order_no' in info ? String(info.order_no ?? '') : '';
       pending =
-        data && 'authorize_url' in data && data.authorize_url
+        info && 'authorize_url' in info && info.authorize_url
           ? { caller, orderNo: isGoods ? paying.orderNo : '', amount, at: Date.now(), authorize: { price: state.price, payType: state.payType } }
-          : { caller, orderNo: isGoods ? paying.orderNo : String((data && 'order_no' in data ? data.order_no : '') ?? ''), amount, at: Date.now() };
+          : { caller, orderNo: isGoods ? paying.orderNo : payOrderNo, amount, at: Date.now() };
       utils.setStorage(PAY_RETURN_KEY, pending);
     }
     const outcome = await platform.pay.pay(provider, reply.data).then(
