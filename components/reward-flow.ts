@@ -15,7 +15,6 @@ import { pickSummary, shareLink, shareSummaries } from '../common/share-link';
 import { createCollectInfo } from './collect-info';
 import type { ShareScene } from '../platform/share';
 import type { Query, TimerId } from '../platform/types';
-import { money } from '../shared/contract/money';
 
 export { VIEWING_TASK_MID };
 /** Seconds of the reward countdown. */
@@ -183,7 +182,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   }
 
   async function getMoneyInfo(): Promise<void> {
-    const reply = await client.post(money.qi_user_money_log_detail, {
+    const reply = await client.post<{ price?: string | number }>(api.qi_user_money_log_detail, {
       type: 1,
       activity_type: kind.activityType,
       activity_id: state.detail.id,

@@ -3,7 +3,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { sessionToken } from '../../common/session';
-import { money } from '../../shared/contract/money';
 
 export type EditedField = 'username' | 'gender' | 'autograph';
 
@@ -12,7 +11,7 @@ function fieldOf(value: unknown): EditedField {
 }
 
 export default definePage((ctx) => {
-  const { client, platform, utils } = ctx;
+  const { api, client, platform, utils } = ctx;
   const state = reactive({ params: 'username' as EditedField, value: '', saving: false });
   return {
     state,
@@ -26,7 +25,7 @@ export default definePage((ctx) => {
     async save(): Promise<void> {
       if (state.saving) return;
       state.saving = true;
-      const reply = await client.post(money.updateUserSetting, { KBM_TOKEN: sessionToken(utils), [state.params]: state.value });
+      const reply = await client.post(api.updateUserSetting, { KBM_TOKEN: sessionToken(utils), [state.params]: state.value });
       state.saving = false;
       if (!reply) {
         platform.feedback.toast({ title: '网络连接失败，请稍后再试', icon: 'none' });

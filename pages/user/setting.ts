@@ -6,7 +6,6 @@ import { parseUploadReply } from '../../shared/envelope';
 import { definePage } from '../../common/page';
 import { DEFAULT_FACE } from '../../shared/rules';
 import { sessionToken, signOutLocally } from '../../common/session';
-import { money } from '../../shared/contract/money';
 
 export interface Profile {
   mid?: string;
@@ -76,7 +75,7 @@ export default definePage((ctx) => {
       platform.feedback.toast({ title: refusal || UPLOAD_FAILED, icon: 'none' });
       return;
     }
-    const reply = await client.post(money.updateUserSetting, { KBM_TOKEN: sessionToken(utils), avatar: stored });
+    const reply = await client.post(api.updateUserSetting, { KBM_TOKEN: sessionToken(utils), avatar: stored });
     if (reply?.result) platform.feedback.toast({ title: '修改成功' });
     else platform.feedback.toast({ title: reply?.msg || UPLOAD_FAILED, icon: 'none' });
   }

@@ -198,23 +198,6 @@ export const money = {
   ),
   /** Bind the WeChat account of the authorisation `code` to the signed-in account (withdrawals go there). */
   bindWechat: entry('/money/user/bindWechat', fields({ code: field.text(512) }), out.none()),
-  /**
-   * What the signed-in user has received from one object (`activity_type` and `activity_id`): the
-   * sum of their bills of the kind `type` ("1", the default: viewing rewards), yuan.
-   */
-  qi_user_money_log_detail: entry(
-    '/money/api/index/qi_user_money_log_detail',
-    fields({ type: field.id(), activity_type: field.id(), activity_id: field.id() }),
-    Type.Object({ price: yuan() }),
-  ),
-  /** One field of the profile per request: nickname, gender ("1" or "2"), signature, or an avatar the user uploaded. */
-  updateUserSetting: entry(
-    '/money/user/updateUserSetting',
-    fields({ avatar: field.text(300), username: field.text(200), gender: field.id(8), autograph: field.text(500) }),
-    out.none(),
-  ),
-  /** One of the app's fixed documents by its `mid` (the Zorb币 policy, the usage guide), its content rich text. */
-  newsInfo: entry('/money/api/index/app_news_info', fields({ mid: field.id() }), Type.Object({ mid: Type.String(), title: Type.String(), content: Type.String() })),
 } as const;
 
 /** The order information of a pay request, for the payment bridge. */

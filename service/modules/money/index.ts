@@ -15,7 +15,7 @@ import type { User } from '../../lib/session.js';
 import { paySettings, type PayChannel } from '../../providers/pay.js';
 import { SANDBOX_CONFIRM_PATH, SANDBOX_PAGE_PATH } from '../../providers/pay-sandbox.js';
 import type { ServiceModule } from '../types.js';
-import { earned } from './bills.js';
+import { earned, earnedBody } from './bills.js';
 import { allowedReturn, bindPayProviders, createPayOrder, notifyPaths, payPlaceOf, receiveNotification, type NotificationOutcome } from './orders.js';
 import { checkPayOrder, startPayQueryJob } from './query.js';
 import { sandboxPage } from './sandbox-page.js';
@@ -45,7 +45,7 @@ export const money: ServiceModule = {
     bindPayProviders(ctx, providers, settings);
 
     endpoint(app, ctx, contract.userMoney, { auth: true }, ({ user }) => balanceOf(user));
-    endpoint(app, ctx, contract.qi_user_money_log_detail, { auth: true }, ({ body, user }) => earned(ctx, user, body));
+    endpoint(app, ctx, 'qi_user_money_log_detail', { auth: true, body: earnedBody }, ({ body, user }) => earned(ctx, user, body));
 
     const channels: Array<[typeof contract.activitywepay | typeof contract.activityAlipay, PayChannel]> = [
       [contract.activitywepay, 'wxpay'],

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
-import { endpoint } from '../../lib/route.js';
+import { endpoint, field, fields } from '../../lib/route.js';
 import { money as contract } from '../../../shared/contract/money.js';
 import { NotificationRefused } from '../../providers/pay.js';
 import type { ServiceModule } from '../types.js';
@@ -19,6 +19,8 @@ import { registerWithdrawalDesk } from '../../lib/withdrawal-desk.js';
 import { receiveTransferNotification, requestWithdrawal } from './withdraw.js';
 import { withdrawalHeld } from '../risk/index.js';
 
+const settingBody = fields({ avatar: field.text(300), username: field.text(200), gender: field.id(8), autograph: field.text(500) });
+const documentBody = fields({ mid: field.id() });
 
 export { TRANSFER_NOTIFY_PATH };
 
@@ -79,8 +81,8 @@ export const wallet: ServiceModule = {
       const env = ctx.config.env;
       return rows.map((r) => ({ id: r.id, money: fenToYuan(r.amount), mch_id: env.WECHAT_PAY_MCHID ?? '', app_id: env.WECHAT_PAY_APPID ?? '', package: r.package_info }));
     });
-    endpoint(app, ctx, contract.updateUserSetting, { auth: true }, async ({ body, user }) => ok(null, (await updateSetting(ctx, user, body)).msg));
-    endpoint(app, ctx, contract.newsInfo, {}, async ({ body }) => {
+    endpoint(app, ctx, 'updateUserSetting', { auth: true, body: settingBody }, async ({ body, user }) => ok(null, (await updateSetting(ctx, user, body)).msg));
+    endpoint(app, ctx, 'newsInfo', { body: documentBody }, async ({ body }) => {
       const mid = (body.mid ?? '').trim();
       const row = mid ? await db.selectFrom('wallet_documents').select(['mid', 'title', 'content']).where('mid', '=', mid).executeTakeFirst() : undefined;
       if (!row) throw new ApiError('文档不存在', Codes.notFound);
