@@ -3,22 +3,20 @@
 // first answer it reads "--"; when the service cannot be reached the last balance this session
 // saw is shown, marked as not current, and the money actions wait, saying why.
 import { reactive } from 'vue';
-import type { Api } from '../shared/api.js';
 import type { ServiceClient } from './client.js';
+import { money } from '../shared/contract/money.js';
+import type { ReplyOf } from '../shared/contract/entry.js';
 import { hasCode } from '../shared/envelope.js';
 import { OFFLINE_TEXT } from './connection.js';
 import { onAccountForgotten, sessionToken } from './session.js';
 import type { Utils } from './utils.js';
 
-export interface Balance {
-  money?: string;
-  /** The topped-up part, which cannot be withdrawn. */
-  freeze_price?: string;
-  withdraw_money?: string;
-  gold?: number | string;
-  /** The account has a WeChat to pay withdrawals out to. */
-  wechat_bound?: boolean;
-}
+/**
+ * The balance as the service gives it (`money` what can be spent, `freeze_price` its topped-up
+ * part, which cannot be withdrawn, `withdraw_money` the rest, `gold` Zorb币, `wechat_bound` a WeChat
+ * to pay withdrawals out to); empty until known.
+ */
+export type Balance = Partial<ReplyOf<typeof money.userMoney>>;
 
 /**
  * - "none": nobody is signed in, nothing is asked;
@@ -46,12 +44,11 @@ onAccountForgotten((utils) => {
 
 export interface BalanceDeps {
   client: ServiceClient;
-  api: Pick<Api, 'userMoney'>;
   utils: Pick<Utils, 'getStorage' | 'setStorage'>;
 }
 
 export function createBalance(deps: BalanceDeps) {
-  const { client, api, utils } = deps;
+  const { client, utils } = deps;
   const state = reactive({
     info: {} as Balance,
     status: 'none' as BalanceStatus,
@@ -81,7 +78,7 @@ export function createBalance(deps: BalanceDeps) {
     const last = lastKnown.get(utils);
     if (state.status !== 'current' && last?.token === token) state.info = last.info;
     if (state.status !== 'current') state.status = 'loading';
-    const reply = await client.post<Balance | null>(api.userMoney, { KBM_TOKEN: token }, { expired: 'stay' });
+    const reply = await client.post(money.userMoney, { KBM_TOKEN: token }, { expired: 'stay' });
     if (mine !== asked) return state.status;
     if (reply?.result && reply.data && typeof reply.data === 'object') {
       state.info = reply.data;

@@ -20,8 +20,16 @@ import { fenOf as roundedFen } from '../shared/money';
 import { DECIMAL_TEXT } from '../shared/rules';
 import { isSandboxOrder, PAY_LEFT, type PayProvider, type PayScene } from '../platform/pay';
 import { FRAME } from '../shared/goods';
+import { money, type PayOrderInfo } from '../shared/contract/money';
+import type { ReplyOf, Sendable } from '../shared/contract/entry';
 
 export type PaymentCaller = 'tuwen' | 'video' | 'wizard' | 'user' | 'goods';
+
+/** The balance as the popup last had it: the service's reply, or the user tab's starting "0.00" / "0". */
+export type PaymentBalance = Partial<Omit<ReplyOf<typeof money.userMoney>, 'gold'>> & { gold?: number | string };
+
+/** Where and how the payer pays, sent with every pay request. */
+type PayPlace = Pick<Sendable<typeof money.goodsPay>, 'pay_scene' | 'return_url' | 'wx_code'>;
 
 export interface PaymentOptions {
   caller: PaymentCaller;
@@ -104,13 +112,13 @@ function fenOf(value: unknown): number {
 }
 
 export function createPayment(ctx: PageContext, options: PaymentOptions) {
-  const { platform, client, api, utils } = ctx;
+  const { platform, client, utils } = ctx;
   const caller = options.caller;
   const isGoods = caller === 'goods';
   const state = reactive({
     price: (isGoods ? GOODS_PRICE : DEFAULT_PRICE) as string | number,
     payType: payTypes.wechat as '1' | '2',
-    userMoneyInfo: (caller === 'user' ? { money: '0.00', gold: '0' } : {}) as Record<string, any>,
+    userMoneyInfo: (caller === 'user' ? { money: '0.00', gold: '0' } : {}) as PaymentBalance,
     token: '',
     payPopup: false,
     /** An order is being created or paid; a second press sends nothing. */
@@ -137,10 +145,10 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
     if (!token) return;
     if (caller === 'user' && !utils.getStorage('userInfo')) return;
     // "6001" empties the stored session and nothing more: the last balance stays
-    const reply = await client.post<Record<string, any> | null>(api.userMoney, { KBM_TOKEN: token }, { expired: 'stay' });
+    const reply = await client.post(money.userMoney, { KBM_TOKEN: token }, { expired: 'stay' });
     if (!reply) return; // no reply: the last balance stays
     if (reply.result) {
-      const data = reply.data && typeof reply.data === 'object' ? reply.data : {};
+      const data: PaymentBalance = reply.data && typeof reply.data === 'object' ? reply.data : {};
       state.userMoneyInfo = data;
       options.onBalance?.(data.money === undefined || data.money === null ? '' : String(data.money));
     } else if (hasCode(reply, '6001')) {
@@ -173,19 +181,20 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
       await platform.feedback.modal({ ...ALIPAY_IN_WECHAT, showCancel: false });
       return;
     }
-    const url = wechat ? api.activitywepay : api.activityAlipay;
     const provider: PayProvider = wechat ? 'wxpay' : 'alipay';
     const token = readToken();
     state.paying = true;
     // a browser tells the service its scene, and where the provider's page comes back to
-    const place: Record<string, string> =
+    const place: PayPlace =
       scene === 'app' ? {} : { pay_scene: scene, return_url: platform.pay.returnUrl?.() ?? '', ...(wxCode ? { wx_code: wxCode } : {}) };
     let left = false;
     if (isGoods) {
       const orderNo = resumedGoodsOrder || (options.goodsOrderNo?.() ?? '');
-      left = await order(api.goodsPay, provider, { KBM_TOKEN: token, order_no: orderNo, pay_type: state.payType, ...place }, () => confirmGoods(token, orderNo));
+      const sent = client.post(money.goodsPay, { KBM_TOKEN: token, order_no: orderNo, pay_type: state.payType, ...place });
+      left = await order(sent, provider, { orderNo, price }, () => confirmGoods(token, orderNo));
     } else {
-      left = await order(url, provider, { KBM_TOKEN: token, price, ...place });
+      const sent = client.post(wechat ? money.activitywepay : money.activityAlipay, { KBM_TOKEN: token, price, ...place });
+      left = await order(sent, provider, { orderNo: '', price });
     }
     // the app is being left for the provider's page: the button stays busy until it is gone
     if (!left) state.paying = false;
@@ -202,21 +211,25 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
   async function confirmGoods(token: string, orderNo: string): Promise<boolean> {
     for (let i = 0; i < PAID_CHECKS; i++) {
       if (i > 0) await wait(PAID_CHECK_MS);
-      const reply = await client.post<{ paid?: boolean }>(api.goodsOrderState, { KBM_TOKEN: token, order_no: orderNo });
+      const reply = await client.post(money.goodsOrderState, { KBM_TOKEN: token, order_no: orderNo });
       if (reply?.result && reply.data?.paid === true) return true;
     }
     platform.feedback.toast({ title: PAID_PENDING_TOAST, icon: 'none' });
     return false;
   }
 
-  /** Create the order and hand it to the payment bridge; true when the app is left for the provider's page. */
+  /**
+   * The order request `sent` (for the goods order `paying.orderNo`, or a top-up of `paying.price`)
+   * and its order information handed to the payment bridge; true when the app is left for the
+   * provider's page.
+   */
   async function order(
-    url: string,
+    sent: Promise<Envelope<PayOrderInfo> | undefined>,
     provider: PayProvider,
-    fields: Record<string, unknown>,
+    paying: { orderNo: string; price: string | number },
     confirm?: () => Promise<boolean>,
   ): Promise<boolean> {
-    const reply = await client.post(url, fields);
+    const reply = await sent;
     if (!reply) {
       await platform.feedback.modal({ title: '提示', content: ORDER_NO_REPLY, showCancel: false });
       return false;
@@ -228,13 +241,15 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
       else if (reply.msg && (isGoods || scene !== 'app')) platform.feedback.toast({ title: reply.msg, icon: 'none' });
       return false;
     }
-    const data = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as Record<string, unknown>;
+    const info = reply.data && typeof reply.data === 'object' ? reply.data : null;
     let pending: PendingReturn | null = null;
     if (scene !== 'app') {
-      const amount = isGoods ? String(GOODS_PRICE) : String(fields.price ?? '');
-      pending = data.authorize_url
-        ? { caller, orderNo: isGoods ? String(fields.order_no ?? '') : '', amount, at: Date.now(), authorize: { price: state.price, payType: state.payType } }
-        : { caller, orderNo: isGoods ? String(fields.order_no ?? '') : String(data.order_no ?? ''), amount, at: Date.now() };
+      const amount = isGoods ? String(GOODS_PRICE) : String(paying.price ?? '');
+      const payOrderNo = info && 'order_no' in info ? String(info.order_no ?? '') : '';
+      pending =
+        info && 'authorize_url' in info && info.authorize_url
+          ? { caller, orderNo: isGoods ? paying.orderNo : '', amount, at: Date.now(), authorize: { price: state.price, payType: state.payType } }
+          : { caller, orderNo: isGoods ? paying.orderNo : payOrderNo, amount, at: Date.now() };
       utils.setStorage(PAY_RETURN_KEY, pending);
     }
     const outcome = await platform.pay.pay(provider, reply.data).then(
@@ -263,8 +278,8 @@ export function createPayment(ctx: PageContext, options: PaymentOptions) {
   /** Where a pay order stands at the service; with `check` the provider is asked now. */
   async function orderState(pending: PendingReturn, check: boolean): Promise<'paid' | 'failed' | 'open' | 'unknown'> {
     const token = readToken();
-    const url = pending.caller === 'goods' ? api.goodsOrderState : api.payOrderState;
-    const reply = await client.post<{ paid?: boolean; status?: string }>(url, { KBM_TOKEN: token, order_no: pending.orderNo, ...(check ? { check: '1' } : {}) });
+    const where = pending.caller === 'goods' ? money.goodsOrderState : money.payOrderState;
+    const reply = await client.post(where, { KBM_TOKEN: token, order_no: pending.orderNo, ...(check ? { check: '1' } : {}) });
     if (!reply?.result || !reply.data) return 'unknown';
     if (reply.data.paid === true) return 'paid';
     if (reply.data.status === 'closed' || reply.data.status === 'failed') return 'failed';

@@ -1,5 +1,10 @@
 // Paying an order with WeChat Pay ("wxpay") or Alipay ("alipay"). The order information comes from
 // the service (`activitywepay` / `activityAlipay` / `goodsPay`) and is handed over exactly as it came.
+import type { money, PayOrderInfo, SandboxOrder } from '../shared/contract/money.js';
+import type { ReplyOf } from '../shared/contract/entry.js';
+
+export type { PayOrderInfo, SandboxOrder };
+
 export type PayProvider = 'wxpay' | 'alipay';
 
 /**
@@ -19,7 +24,7 @@ export interface PaymentBridge {
    * Resolves when paid (or with PAY_LEFT once the provider's page has been opened); rejects when
    * the payment failed or was cancelled.
    */
-  pay(provider: PayProvider, orderInfo: unknown): Promise<void | typeof PAY_LEFT>;
+  pay(provider: PayProvider, orderInfo: PayOrderInfo): Promise<void | typeof PAY_LEFT>;
   /** The address the provider's page sends the payer back to: this page. */
   returnUrl?(): string;
   /** The code WeChat's web authorisation came back with (taken once, removed from the address). */
@@ -31,12 +36,8 @@ export interface PaymentBridge {
   confirmTransfer?(info: TransferConfirmation): Promise<void>;
 }
 
-/** What WeChat's confirmation page of a transfer takes (the service's `withdrawConfirmations`). */
-export interface TransferConfirmation {
-  mch_id: string;
-  app_id: string;
-  package: string;
-}
+/** What WeChat's confirmation page of a transfer takes (from the service's `withdrawConfirmations`). */
+export type TransferConfirmation = Pick<ReplyOf<typeof money.withdrawConfirmations>[number], 'mch_id' | 'app_id' | 'package'>;
 
 /** Confirming a transfer needs WeChat: outside it the bridge says so with this error. */
 export class OutsideWechat extends Error {
@@ -58,20 +59,10 @@ export function pageToOpen(value: unknown): string {
 }
 
 /**
- * The order information of the service's sandbox provider, used in development and tests: no money
- * moves; the sandbox sheet confirms the order at `confirm` (a path below the service base) with the
- * order's one-time `ticket`, and the service then credits it like a provider's notification.
+ * Whether order information is the service's sandbox provider's (development and tests: no money
+ * moves; the sandbox sheet confirms the order at `confirm` with the order's one-time `ticket`, and
+ * the service then credits it like a provider's notification).
  */
-export interface SandboxOrder {
-  sandbox: true;
-  provider: PayProvider;
-  order_no: string;
-  /** Yuan, two decimals. */
-  amount: string;
-  ticket: string;
-  confirm: string;
-}
-
 export function isSandboxOrder(value: unknown): value is SandboxOrder {
   // the h5 scene of the sandbox is its page, opened like a provider's
   if (typeof value === 'object' && value !== null && (value as Record<string, unknown>).scene === 'h5') return false;

@@ -6,6 +6,7 @@ import { isMobileNumber, LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { createPayment } from '../../components/payment';
 import { ORDERS_ROUTE } from './orders';
+import { money } from '../../shared/contract/money';
 
 const PICS = '/static/img/goods/';
 
@@ -28,7 +29,7 @@ export interface Delivery {
 }
 
 export default definePage((ctx) => {
-  const { platform, client, api, utils } = ctx;
+  const { platform, client, utils } = ctx;
   const { feedback, nav } = platform;
 
   const state = reactive({
@@ -104,8 +105,8 @@ export default definePage((ctx) => {
       return;
     }
     state.ordering = true;
-    const reply = await client.post<{ order_no: string; price: string }>(
-      api.goodsOrder,
+    const reply = await client.post(
+      money.goodsOrder,
       { KBM_TOKEN: payment.state.token || sessionToken(utils), goods_id: FRAME.id, ...delivery },
       { expired: 'login' },
     );

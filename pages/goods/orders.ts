@@ -6,22 +6,11 @@ import { GOODS_ORDER_STATUS } from '../../shared/goods';
 import { createPagedList } from '../../common/paging';
 import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
+import { money } from '../../shared/contract/money';
+import type { ReplyOf } from '../../shared/contract/entry';
 
-export interface GoodsOrderRow {
-  order_no: string;
-  goods_id: string;
-  goods_name: string;
-  /** Yuan, two decimals. */
-  price: string;
-  status: string;
-  name: string;
-  mobile: string;
-  address: string;
-  /** The shipment's tracking number; empty until sent. */
-  tracking_no: string;
-  add_time: number;
-  paid_time: number | null;
-}
+/** One of the buyer's orders: the price in yuan; `tracking_no` empty until sent. */
+export type GoodsOrderRow = ReplyOf<typeof money.goodsOrders>['list'][number];
 
 export const ORDERS_ROUTE = '/pages/goods/orders';
 export const PAGE_SIZE = 10;
@@ -45,11 +34,11 @@ export function maskedMobile(mobile: string): string {
 }
 
 export default definePage((ctx) => {
-  const { api, client, platform, utils } = ctx;
+  const { client, platform, utils } = ctx;
   const state = reactive({ token: '' });
   const orders = createPagedList<GoodsOrderRow>({
     num: PAGE_SIZE,
-    fetch: (page, num) => client.post(api.goodsOrders, { KBM_TOKEN: sessionToken(utils), page, num }, { expired: 'login' }),
+    fetch: (page, num) => client.post(money.goodsOrders, { KBM_TOKEN: sessionToken(utils), page, num }, { expired: 'login' }),
   });
 
   function load(): void {

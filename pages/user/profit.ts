@@ -1,22 +1,20 @@
 // My earnings: the cash balance with its frozen (topped-up) part, the Zorb币 balance, and the bills
 // of each in two tabs, newest first, page by page. Each bill gets its title when its page arrives.
 import { reactive } from 'vue';
-import { billSign, billTitle, type BillFields } from '../../common/bills';
+import { billSign, billTitle } from '../../common/bills';
 import { definePage } from '../../common/page';
 import { createPagedList, createTabLists, type PageReply } from '../../common/paging';
 import { sessionToken } from '../../common/session';
 import { createBalance, MONEY_WAITS } from '../../common/balance';
+import { money } from '../../shared/contract/money';
+import type { ReplyOf } from '../../shared/contract/entry';
 
-export interface Bill extends BillFields {
-  id?: number;
-  price?: string;
-  score?: number;
-  add_time: number;
-  /** Where a withdrawal stands ("审核中", "已到账", …), on its bill. */
-  remark?: string;
-  /** Given by the page. */
-  title?: string;
-}
+/** A cash bill: its amount `price` (yuan); a withdrawal's says where it stands (`remark`: "审核中", "已到账", …). */
+export type CashBill = ReplyOf<typeof money.moneyBill>['list'][number];
+/** A Zorb币 bill: its amount `score`. */
+export type CoinBill = ReplyOf<typeof money.zorbGoldBill>['list'][number];
+/** A bill of either tab; the page gives it its `title` when its page arrives. */
+export type Bill = CashBill | CoinBill;
 
 export type { Balance } from '../../common/balance';
 
@@ -29,20 +27,20 @@ export const BILL_PAGE = 20;
 export const FREEZE_TOAST = '冻结金额为充值金额不允许提现！';
 
 export default definePage((ctx) => {
-  const { api, client, platform, utils } = ctx;
+  const { client, platform, utils } = ctx;
   const signedIn = () => Boolean(sessionToken(utils) && utils.getStorage('userInfo'));
 
-  const fetchBills = (url: string) => async (page: number, num: number): Promise<PageReply<Bill>> => {
+  const fetchBills = (bills: typeof money.moneyBill | typeof money.zorbGoldBill) => async (page: number, num: number): Promise<PageReply<Bill>> => {
     // without a session nothing is asked: the list is empty
     if (!signedIn()) return { result: true, code: '1001', msg: '', data: { list: [], total: 0 } };
-    const reply = await client.post<{ list?: Bill[]; total?: number }>(url, { KBM_TOKEN: sessionToken(utils), page, num });
+    const reply = await client.post(bills, { KBM_TOKEN: sessionToken(utils), page, num });
     for (const bill of reply?.result ? (reply.data?.list ?? []) : []) bill.title = billTitle(bill);
     return reply;
   };
   const lists = createTabLists(
     {
-      money: createPagedList<Bill>({ num: BILL_PAGE, fetch: fetchBills(api.moneyBill) }),
-      gold: createPagedList<Bill>({ num: BILL_PAGE, fetch: fetchBills(api.zorbGoldBill) }),
+      money: createPagedList<Bill>({ num: BILL_PAGE, fetch: fetchBills(money.moneyBill) }),
+      gold: createPagedList<Bill>({ num: BILL_PAGE, fetch: fetchBills(money.zorbGoldBill) }),
     },
     'money',
   );
@@ -98,7 +96,7 @@ export default definePage((ctx) => {
     },
     sign: billSign,
     amount(bill: Bill): string {
-      return lists.current === 'money' ? `${billSign(bill)}${bill.price ?? ''}元` : `${billSign(bill)}${bill.score ?? ''}`;
+      return lists.current === 'money' ? `${billSign(bill)}${'price' in bill ? bill.price : ''}元` : `${billSign(bill)}${'score' in bill ? bill.score : ''}`;
     },
     time(bill: Bill): string {
       return utils.formatDateTime(Number(bill.add_time) * 1000);

@@ -8,7 +8,9 @@ import { LOGIN_ROUTE, WECHAT_NEEDED_CODE, WITHDRAW_AMOUNTS } from '../../shared/
 import { sessionToken } from '../../common/session';
 import { createBalance, MONEY_WAITS } from '../../common/balance';
 import { WechatCancelled } from '../../platform/wechat';
-import { OutsideWechat, type TransferConfirmation } from '../../platform/pay';
+import { OutsideWechat } from '../../platform/pay';
+import { money as contract } from '../../shared/contract/money';
+import type { ReplyOf } from '../../shared/contract/entry';
 
 export { WITHDRAW_AMOUNTS };
 export const CONFIRM = { title: '是否提现', content: '提现后将在24小时内给你发送现金红包到微信！节假日顺延！' };
@@ -21,21 +23,13 @@ export const CONFIRM_IN_WECHAT = { title: '请在微信中确认收款', content
 export const BIND_FIRST = '提现将发放到微信，请先绑定微信账号';
 
 /** A withdrawal held for review, as the service explains it (plain words, no rules named). */
-export interface ReviewNotice {
-  review: boolean;
-  title?: string;
-  money?: string;
-  text?: string;
-}
+export type ReviewNotice = ReplyOf<typeof contract.withdrawReview>;
 
 /** A withdrawal paid out by 商家转账 that waits for the user to confirm receipt in WeChat. */
-export interface PendingTransfer extends TransferConfirmation {
-  id: number;
-  money: string;
-}
+export type PendingTransfer = ReplyOf<typeof contract.withdrawConfirmations>[number];
 
 export default definePage((ctx) => {
-  const { api, client, platform, utils } = ctx;
+  const { client, platform, utils } = ctx;
   // "--" until known; the last known marked when the service cannot be reached, and no amount
   // can be asked for until the service has given the balance
   const balance = createBalance(ctx);
@@ -49,7 +43,7 @@ export default definePage((ctx) => {
   });
 
   async function getConfirmations(): Promise<void> {
-    const reply = await client.post<PendingTransfer[]>(api.withdrawConfirmations, { KBM_TOKEN: sessionToken(utils) });
+    const reply = await client.post(contract.withdrawConfirmations, { KBM_TOKEN: sessionToken(utils) });
     if (reply?.result && Array.isArray(reply.data)) state.confirmations = reply.data;
   }
 
@@ -59,7 +53,7 @@ export default definePage((ctx) => {
 
   /** Whether a withdrawal waits for review, and why; a failed ask keeps what is shown. */
   async function getReview(): Promise<void> {
-    const reply = await client.post<ReviewNotice>(api.withdrawReview, { KBM_TOKEN: sessionToken(utils) });
+    const reply = await client.post(contract.withdrawReview, { KBM_TOKEN: sessionToken(utils) });
     if (reply?.result && reply.data) state.review = reply.data.review ? reply.data : null;
   }
 
@@ -76,7 +70,7 @@ export default definePage((ctx) => {
     }
     state.busy = true;
     platform.feedback.showLoading({ title: '绑定中...' });
-    const reply = await client.post(api.bindWechat, { KBM_TOKEN: sessionToken(utils), code });
+    const reply = await client.post(contract.bindWechat, { KBM_TOKEN: sessionToken(utils), code });
     platform.feedback.hideLoading();
     state.busy = false;
     if (!reply) {
@@ -142,7 +136,7 @@ export default definePage((ctx) => {
       if (!confirm) return;
       state.busy = true;
       platform.feedback.showLoading({ title: '加载中' });
-      const reply = await client.post(api.tixian, { KBM_TOKEN: sessionToken(utils), type: '2', money });
+      const reply = await client.post(contract.tixian, { KBM_TOKEN: sessionToken(utils), type: '2', money });
       platform.feedback.hideLoading();
       state.busy = false;
       if (!reply) {

@@ -5,16 +5,22 @@ import { showConfirmDialog } from 'vant';
 import 'vant/es/dialog/style';
 import { readSettings } from '../../app/settings';
 import { formatNum } from '../../common/format';
-import { isSandboxOrder, OutsideWechat, PAY_LEFT, pageToOpen, payProviderNames, type PaymentBridge, type PayScene, type SandboxOrder, type TransferConfirmation } from '../pay';
+import { isSandboxOrder, OutsideWechat, PAY_LEFT, pageToOpen, payProviderNames, type PaymentBridge, type PayOrderInfo, type PayScene, type SandboxOrder, type TransferConfirmation } from '../pay';
 import { webHttp } from './http';
+import type { money } from '../../shared/contract/money';
+import type { Sendable } from '../../shared/contract/entry';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Confirm a sandbox order at the service; resolves when the service has credited it. */
+/**
+ * Confirm a sandbox order at the service (`paySandboxConfirm`, at the path the order names);
+ * resolves when the service has credited it.
+ */
 async function confirmSandbox(target: string, order: SandboxOrder): Promise<void> {
-  const res = await webHttp.post(target + order.confirm, { order_no: order.order_no, ticket: order.ticket });
+  const fields: Sendable<typeof money.paySandboxConfirm> = { order_no: order.order_no, ticket: order.ticket };
+  const res = await webHttp.post(target + order.confirm, fields);
   let reply: { result?: unknown; msg?: unknown } = {};
   try {
     reply = JSON.parse(res.text) as typeof reply;
@@ -46,14 +52,8 @@ function sceneOf(userAgent: string): PayScene {
   return /MicroMessenger/i.test(userAgent) ? 'jsapi' : 'h5';
 }
 
-interface JsapiParams {
-  appId: string;
-  timeStamp: string;
-  nonceStr: string;
-  package: string;
-  signType: string;
-  paySign: string;
-}
+/** The service's order information for WeChat's payment sheet. */
+type JsapiParams = Extract<PayOrderInfo, { paySign: string }>;
 
 /** A call of WeixinJSBridge inside WeChat's browser; resolves when it answers `<name>:ok`. */
 function invokeBridge(name: string, args: Record<string, string>, ok: string): Promise<void> {
@@ -95,8 +95,7 @@ export function createWebPay(base: () => string = () => readSettings(location.or
         location.assign(page.startsWith('/') ? base().replace(/\/+$/, '') + page : page);
         return PAY_LEFT;
       }
-      const info = orderInfo as Record<string, unknown> | null;
-      if (info && info.scene === 'jsapi' && typeof info.paySign === 'string') return invokeWechat(info as unknown as JsapiParams);
+      if (typeof orderInfo === 'object' && orderInfo !== null && 'paySign' in orderInfo && orderInfo.scene === 'jsapi' && typeof orderInfo.paySign === 'string') return invokeWechat(orderInfo);
       if (!isSandboxOrder(orderInfo)) {
         throw new Error(`${payProviderNames[provider] ?? provider} is only available in the phone app`);
       }

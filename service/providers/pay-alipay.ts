@@ -12,6 +12,7 @@ import {
   yuanText,
   type IncomingNotification,
   type NotificationResult,
+  type PayOrderInfo,
   type PayOrderRequest,
   type FetchLike,
   type OrderQueryResult,
@@ -103,7 +104,7 @@ export class Alipay implements PayProvider {
     return { app_id: this.config.appId, method, format: 'JSON', charset: 'utf-8', sign_type: 'RSA2', timestamp: beijingTime(now), version: '1.0' };
   }
 
-  async createOrder(order: PayOrderRequest): Promise<unknown> {
+  async createOrder(order: PayOrderRequest): Promise<PayOrderInfo> {
     const biz = {
       out_trade_no: order.orderNo,
       total_amount: yuanText(order.amountFen),

@@ -17,6 +17,7 @@ import {
   type IncomingNotification,
   type NotificationResult,
   type OrderQueryResult,
+  type PayOrderInfo,
   type PayOrderRequest,
   type PayProvider,
   type ProviderAck,
@@ -24,8 +25,10 @@ import {
   type RefundRequest,
 } from './pay.js';
 import { parseKey } from '../lib/ops-secret.js';
+import { money } from '../../shared/contract/money.js';
 
-export const SANDBOX_CONFIRM_PATH = '/money/pay/sandbox/confirm';
+/** Where the sandbox sheet confirms an order. */
+export const SANDBOX_CONFIRM_PATH = money.paySandboxConfirm.path;
 /** The sandbox's stand-in for a provider's mobile payment page (scene h5). */
 export const SANDBOX_PAGE_PATH = '/money/pay/sandbox/page';
 
@@ -103,7 +106,7 @@ export class SandboxPay implements PayProvider {
     return typeof ticket === 'string' && same(this.ticketOf(orderNo), ticket);
   }
 
-  async createOrder(order: PayOrderRequest): Promise<unknown> {
+  async createOrder(order: PayOrderRequest): Promise<PayOrderInfo> {
     const ticket = this.ticketOf(order.orderNo);
     if (order.scene === 'h5') {
       const query = new URLSearchParams({ order_no: order.orderNo, ticket, ...(order.returnUrl ? { return: order.returnUrl } : {}) });

@@ -15,6 +15,7 @@ import {
   type IncomingNotification,
   type NotificationResult,
   type OrderQueryResult,
+  type PayOrderInfo,
   type PayOrderRequest,
   type PayProvider,
   PAY_CLOSE_SECONDS,
@@ -270,7 +271,7 @@ export class WechatPay implements PayProvider {
     return { status, text };
   }
 
-  async createOrder(order: PayOrderRequest): Promise<unknown> {
+  async createOrder(order: PayOrderRequest): Promise<PayOrderInfo> {
     const c = this.config;
     const browser = order.scene !== 'app';
     const appid = browser ? (c.mpAppId ?? c.appId) : c.appId;

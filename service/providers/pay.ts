@@ -5,6 +5,9 @@
 // modules/money/orders.ts); it happens only for a notification a provider has verified.
 import fs from 'node:fs';
 import type { ServiceConfig } from '../config.js';
+import type { PayOrderInfo } from '../../shared/contract/money.js';
+
+export type { PayOrderInfo };
 
 /** Which app payment an order is for: the bridge's provider identifiers. */
 export type PayChannel = 'wxpay' | 'alipay';
@@ -81,7 +84,7 @@ export interface PayProvider {
   /** Close an unpaid order at the provider so it can no longer be paid; throws ProviderError. */
   closeOrder(orderNo: string, now: number): Promise<void>;
   /** The order information for the app's payment bridge. */
-  createOrder(order: PayOrderRequest): Promise<unknown>;
+  createOrder(order: PayOrderRequest): Promise<PayOrderInfo>;
   /** Verify and read a notification; throws NotificationRefused when it is not authentic. */
   readNotification(input: IncomingNotification): Promise<NotificationResult>;
   ack(accepted: boolean, message?: string): ProviderAck;

@@ -5,6 +5,7 @@ import { ApiError, ok } from '../../lib/envelope.js';
 import { loadRsaKeys } from '../../lib/keys.js';
 import { createPkcs1Decryptor } from '../../lib/rsa.js';
 import { endpoint } from '../../lib/route.js';
+import { money } from '../../../shared/contract/money.js';
 import { endSession } from '../../lib/session.js';
 import { createSmsProvider } from '../../providers/sms.js';
 import { createWechatProvider, registerSandboxWechat, wechatSandboxMigration } from '../../providers/wechat.js';
@@ -13,7 +14,6 @@ import { cancelAccount, sendCancelCode } from './cancel.js';
 import { checkInvite, deviceOf, inviteSettings, recordInvitation } from './invite.js';
 import { clientAddress, forgetPassword, loginIn, registerIn } from './login.js';
 import { warmPasswords } from './passwords.js';
-import { bindWechatBody } from './schemas.js';
 import { accounts as contract } from '../../../shared/contract/accounts.js';
 import { seedAccounts } from './seed.js';
 import { sendCode, SMS_TYPES, type SmsType } from './sms.js';
@@ -52,7 +52,7 @@ export const accounts: ServiceModule = {
 
     endpoint(app, ctx, contract.isBind, {}, ({ body }) => isBind(ctx, wechat, body));
     endpoint(app, ctx, contract.bindIn, {}, ({ body, req }) => bindIn(ctx, body, req));
-    endpoint(app, ctx, 'bindWechat', { auth: true, body: bindWechatBody }, ({ body, user }) => bindWechat(ctx, wechat, user, body));
+    endpoint(app, ctx, money.bindWechat, { auth: true }, ({ body, user }) => bindWechat(ctx, wechat, user, body));
     inviteSettings(ctx.config.env); // a wrong setting stops the start, not a sign-up
     endpoint(app, ctx, contract.checkInvite, {}, ({ body, req }) => checkInvite(ctx, body, clientAddress(req)));
     endpoint(app, ctx, contract.cancelAccountCode, { auth: true }, async ({ user, req }) => {

@@ -2,7 +2,6 @@
 // endpoints' contract entries (shared/contract/accounts.ts).
 import type { BodyOf } from '../../../shared/contract/entry.js';
 import type { accounts } from '../../../shared/contract/accounts.js';
-import { field, fields } from '../../lib/route.js';
 
 /** A number and an encrypted password; registration, reset and binding add the SMS code. */
 export type Credentials = BodyOf<typeof accounts.loginIn>;
@@ -12,4 +11,3 @@ export type BindInBody = BodyOf<typeof accounts.bindIn>;
 /** The device report of a new account. */
 export type CheckInviteBody = BodyOf<typeof accounts.checkInvite>;
 
-export const bindWechatBody = fields({ code: field.text(512) });

@@ -2,18 +2,19 @@
 // number) and the delivery details; it is paid through the money module's pay orders like a
 // top-up — the same providers, the same verified notifications — but credits no balance: the
 // verified payment marks the order paid, and it waits there to be sent.
-import type { Static } from '@sinclair/typebox';
 import { fenToYuan } from '../../../shared/money.js';
 import { DELIVERY_LIMITS, GOODS_ORDER_STATUS, PRODUCTS } from '../../../shared/goods.js';
 import { isMobileNumber } from '../../../shared/rules.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { newMid } from '../../lib/ids.js';
-import { pageFields, pageOf, pagedList, type PageSize } from '../../lib/paging.js';
-import { endpoint, field, fields } from '../../lib/route.js';
+import { pageOf, pagedList, type PageSize } from '../../lib/paging.js';
+import { endpoint } from '../../lib/route.js';
+import { money as contract } from '../../../shared/contract/money.js';
+import type { BodyOf, ReplyOf } from '../../../shared/contract/entry.js';
 import type { User } from '../../lib/session.js';
 import type { PayChannel } from '../../providers/pay.js';
-import { openPayOrder, payPlaceOf, placeFields, registerPayPurpose, type PayPlace } from '../money/orders.js';
+import { openPayOrder, payPlaceOf, registerPayPurpose, type PayPlace } from '../money/orders.js';
 import { checkPayOrder } from '../money/query.js';
 import type { ServiceModule } from '../types.js';
 import { goodsMigrations } from './tables.js';
@@ -22,15 +23,8 @@ import { goodsMigrations } from './tables.js';
 export const GOODS_PURPOSE = 'goods';
 
 // A `price` the client may send is not a field of these bodies: it is never read.
-export const orderBody = fields({
-  goods_id: field.id(),
-  name: field.text(200),
-  mobile: field.text(32),
-  address: field.text(400),
-});
-export const payBody = fields({ order_no: field.id(), pay_type: field.id(4), ...placeFields });
-export const stateBody = fields({ order_no: field.id(), check: field.id(4) });
-export const ordersBody = fields(pageFields);
+type OrderBody = BodyOf<typeof contract.goodsOrder>;
+type PayBody = BodyOf<typeof contract.goodsPay>;
 
 export const ORDERS_PAGE: PageSize = { num: 10, max: 50 };
 
@@ -38,7 +32,7 @@ export const ORDERS_PAGE: PageSize = { num: 10, max: 50 };
  * The buyer's own orders, newest first: the ones paid for and what became of them (sent with its
  * tracking number, refunded). An order whose payment never came is a sheet left open, not a purchase.
  */
-export async function ownOrders(ctx: ServiceContext, user: User, body: Static<typeof ordersBody>) {
+export async function ownOrders(ctx: ServiceContext, user: User, body: BodyOf<typeof contract.goodsOrders>): Promise<ReplyOf<typeof contract.goodsOrders>> {
   const filtered = ctx.db.kysely
     .selectFrom('goods_orders')
     .where('goods_orders.user_id', '=', user.id)
@@ -83,7 +77,7 @@ export async function ownOrders(ctx: ServiceContext, user: User, body: Static<ty
 const INCOMPLETE = '请完善信息！';
 
 /** The delivery details, trimmed and checked. */
-export function deliveryOf(body: Static<typeof orderBody>): { name: string; mobile: string; address: string } {
+export function deliveryOf(body: OrderBody): { name: string; mobile: string; address: string } {
   const name = (body.name ?? '').trim();
   const mobile = (body.mobile ?? '').trim();
   const address = (body.address ?? '').trim();
@@ -94,7 +88,7 @@ export function deliveryOf(body: Static<typeof orderBody>): { name: string; mobi
   return { name, mobile, address };
 }
 
-async function createOrder(ctx: ServiceContext, user: User, body: Static<typeof orderBody>) {
+async function createOrder(ctx: ServiceContext, user: User, body: OrderBody): Promise<ReplyOf<typeof contract.goodsOrder>> {
   const product = PRODUCTS[body.goods_id ?? ''];
   if (!product) throw new ApiError('商品不存在', Codes.notFound);
   const delivery = deliveryOf(body);
@@ -129,7 +123,7 @@ async function ownOrder(ctx: ServiceContext, user: User, orderNo: string | undef
 
 const channels: Record<string, PayChannel> = { '1': 'wxpay', '2': 'alipay' };
 
-async function payOrder(ctx: ServiceContext, user: User, body: Static<typeof payBody>, place: PayPlace) {
+async function payOrder(ctx: ServiceContext, user: User, body: PayBody, place: PayPlace) {
   const order = await ownOrder(ctx, user, body.order_no);
   // paid, sent or refunded: never a second payment of one order
   if (order.status !== GOODS_ORDER_STATUS.unpaid) throw new ApiError('订单已支付，请勿重复支付', Codes.conflict);
@@ -147,9 +141,9 @@ export const goods: ServiceModule = {
   name: 'goods',
   migrations: goodsMigrations,
   register(app, ctx) {
-    endpoint(app, ctx, 'goodsOrder', { auth: true, body: orderBody }, ({ body, user }) => createOrder(ctx, user, body));
-    endpoint(app, ctx, 'goodsPay', { auth: true, body: payBody }, ({ body, user, req }) => payOrder(ctx, user, body, payPlaceOf(ctx, body, req)));
-    endpoint(app, ctx, 'goodsOrderState', { auth: true, body: stateBody }, async ({ body, user }) => {
+    endpoint(app, ctx, contract.goodsOrder, { auth: true }, ({ body, user }) => createOrder(ctx, user, body));
+    endpoint(app, ctx, contract.goodsPay, { auth: true }, ({ body, user, req }) => payOrder(ctx, user, body, payPlaceOf(ctx, body, req)));
+    endpoint(app, ctx, contract.goodsOrderState, { auth: true }, async ({ body, user }) => {
       let order = await ownOrder(ctx, user, body.order_no);
       // "我已支付": ask the provider about the order's latest payment now
       if (body.check === '1' && order.status === GOODS_ORDER_STATUS.unpaid) {
@@ -159,7 +153,7 @@ export const goods: ServiceModule = {
       }
       return { order_no: order.order_no, status: order.status, paid: order.status === GOODS_ORDER_STATUS.paid };
     });
-    endpoint(app, ctx, 'goodsOrders', { auth: true, body: ordersBody }, ({ body, user }) => ownOrders(ctx, user, body));
+    endpoint(app, ctx, contract.goodsOrders, { auth: true }, ({ body, user }) => ownOrders(ctx, user, body));
   },
 };
 

@@ -8,20 +8,22 @@
 import { fenToYuan } from '../../../shared/money.js';
 import { nowSeconds } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
-import { endpoint, field, fields } from '../../lib/route.js';
+import { endpoint } from '../../lib/route.js';
+import { money as contract } from '../../../shared/contract/money.js';
+import type { ReplyOf } from '../../../shared/contract/entry.js';
 import type { User } from '../../lib/session.js';
 import { paySettings, type PayChannel } from '../../providers/pay.js';
 import { SANDBOX_CONFIRM_PATH, SANDBOX_PAGE_PATH } from '../../providers/pay-sandbox.js';
 import type { ServiceModule } from '../types.js';
 import { earned, earnedBody } from './bills.js';
-import { allowedReturn, bindPayProviders, createPayOrder, notifyPaths, payPlaceOf, placeFields, receiveNotification, type NotificationOutcome } from './orders.js';
+import { allowedReturn, bindPayProviders, createPayOrder, notifyPaths, payPlaceOf, receiveNotification, type NotificationOutcome } from './orders.js';
 import { checkPayOrder, startPayQueryJob } from './query.js';
 import { sandboxPage } from './sandbox-page.js';
 import { configureProviders } from './providers.js';
 import { moneyMigrations, ORDER_STATUS } from './tables.js';
 
 /** The balance reply. */
-export function balanceOf(user: Pick<User, 'money' | 'freeze_price' | 'gold' | 'wechat_openid'>) {
+export function balanceOf(user: Pick<User, 'money' | 'freeze_price' | 'gold' | 'wechat_openid'>): ReplyOf<typeof contract.userMoney> {
   return {
     money: fenToYuan(user.money + user.freeze_price),
     freeze_price: fenToYuan(user.freeze_price),
@@ -34,12 +36,6 @@ export function balanceOf(user: Pick<User, 'money' | 'freeze_price' | 'gold' | '
 
 const ACCEPTED: NotificationOutcome[] = ['credited', 'already', 'ignored'];
 
-/** A top-up of `price` yuan. */
-const orderBody = fields({ price: field.amount(), ...placeFields });
-/** `notify` "0": paid on the sandbox's side without a notification (what the order query recovers). */
-const sandboxConfirmBody = fields({ order_no: field.text(64), ticket: field.text(128), notify: field.id(4) });
-const orderStateBody = fields({ order_no: field.id(), check: field.id(4) });
-
 export const money: ServiceModule = {
   name: 'money',
   migrations: moneyMigrations,
@@ -48,21 +44,21 @@ export const money: ServiceModule = {
     const settings = paySettings(ctx.config);
     bindPayProviders(ctx, providers, settings);
 
-    endpoint(app, ctx, 'userMoney', { auth: true }, ({ user }) => balanceOf(user));
+    endpoint(app, ctx, contract.userMoney, { auth: true }, ({ user }) => balanceOf(user));
     endpoint(app, ctx, 'qi_user_money_log_detail', { auth: true, body: earnedBody }, ({ body, user }) => earned(ctx, user, body));
 
-    const channels: Array<['activitywepay' | 'activityAlipay', PayChannel]> = [
-      ['activitywepay', 'wxpay'],
-      ['activityAlipay', 'alipay'],
+    const channels: Array<[typeof contract.activitywepay | typeof contract.activityAlipay, PayChannel]> = [
+      [contract.activitywepay, 'wxpay'],
+      [contract.activityAlipay, 'alipay'],
     ];
-    for (const [key, channel] of channels) {
-      endpoint(app, ctx, key, { auth: true, body: orderBody }, ({ body, user, req }) =>
+    for (const [topUp, channel] of channels) {
+      endpoint(app, ctx, topUp, { auth: true }, ({ body, user, req }) =>
         createPayOrder(ctx, settings, user, channel, body.price, payPlaceOf(ctx, body, req)),
       );
     }
 
     // where the user's own pay order stands; `check` "1" asks the provider now ("我已支付")
-    endpoint(app, ctx, 'payOrderState', { auth: true, body: orderStateBody }, async ({ body, user }) => {
+    endpoint(app, ctx, contract.payOrderState, { auth: true }, async ({ body, user }) => {
       const find = () =>
         ctx.db.kysely.selectFrom('pay_orders').selectAll().where('order_no', '=', body.order_no ?? '').where('user_id', '=', user.id).executeTakeFirst();
       let order = await find();
@@ -105,8 +101,8 @@ export const money: ServiceModule = {
       endpoint(
         app,
         ctx,
-        { path: SANDBOX_CONFIRM_PATH },
-        { body: sandboxConfirmBody },
+        contract.paySandboxConfirm,
+        {},
         async ({ body }) => {
           const orderNo = body.order_no ?? '';
           if (!orderNo || !sandbox.checkTicket(orderNo, body.ticket ?? '')) {

@@ -24,9 +24,10 @@ import {
 import type { PayProviders } from './providers.js';
 import type { Selectable, Transaction } from 'kysely';
 import type { FastifyRequest } from 'fastify';
-import { clientAddress, field } from '../../lib/route.js';
+import { clientAddress } from '../../lib/route.js';
 import { webAuthorizeUrl, webOpenid } from '../../providers/wechat.js';
 import type { Database } from '../../db/schema.js';
+import type { PayOrderInfo } from '../../../shared/contract/money.js';
 import { ORDER_STATUS, TOP_UP, type PayOrdersTable } from './tables.js';
 
 const channelTitles: Record<PayChannel, string> = { wxpay: '微信充值', alipay: '支付宝充值' };
@@ -90,13 +91,6 @@ export interface PayPlace {
   wxCode: string;
 }
 
-/** The fields every pay endpoint takes beside its own. */
-export const placeFields = {
-  pay_scene: field.text(8),
-  return_url: field.text(500),
-  wx_code: field.text(200),
-};
-
 /** The place of a pay request; an unknown scene is refused, none is the app's. */
 export function payPlaceOf(ctx: ServiceContext, body: { pay_scene?: string; return_url?: string; wx_code?: string }, req: FastifyRequest): PayPlace {
   const scene = (body.pay_scene || 'app') as PayScene;
@@ -143,7 +137,7 @@ export interface PayRequest {
 }
 
 /** Create a pay order and the provider's order information the app hands to its payment bridge. */
-export async function openPayOrder(ctx: ServiceContext, user: User, channel: PayChannel, order: PayRequest, place: PayPlace = APP_PLACE): Promise<unknown> {
+export async function openPayOrder(ctx: ServiceContext, user: User, channel: PayChannel, order: PayRequest, place: PayPlace = APP_PLACE): Promise<PayOrderInfo> {
   const bound = configured.get(ctx);
   if (!bound) throw new Error('the money module is not registered');
   const { providers, settings } = bound;
@@ -206,7 +200,7 @@ export async function createPayOrder(
   channel: PayChannel,
   price: string | undefined,
   place: PayPlace = APP_PLACE,
-): Promise<unknown> {
+): Promise<PayOrderInfo> {
   const amount = topUpFen(price, settings.maxFen);
   return openPayOrder(
     ctx,

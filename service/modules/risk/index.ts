@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../lib/context.js';
 import { nowSeconds } from '../../lib/context.js';
 import { endpoint } from '../../lib/route.js';
+import { money } from '../../../shared/contract/money.js';
 import { clientAddress } from '../../lib/route.js';
 import { route } from '../ops/index.js';
 import { ops as contract } from '../../../shared/contract/ops.js';
@@ -44,7 +45,7 @@ export const risk: ServiceModule = {
   name: 'risk',
   migrations: riskMigrations,
   register(app, ctx) {
-    endpoint(app, ctx, 'withdrawReview', { auth: true }, ({ user }) => reviewNotice(ctx, user.id));
+    endpoint(app, ctx, money.withdrawReview, { auth: true }, ({ user }) => reviewNotice(ctx, user.id));
     route(app, ctx, contract.riskQueue, 'finance', async () => reviewQueue(ctx));
     route(app, ctx, contract.riskAccount, 'finance', async (_op, b) => reviewAccount(ctx, (b.mid ?? '').trim()));
     route(app, ctx, contract.riskClear, 'finance', async (op, b) => clearAccount(ctx, op, (b.mid ?? '').trim()));

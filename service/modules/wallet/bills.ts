@@ -7,6 +7,8 @@ import type { ServiceContext } from '../../lib/context.js';
 import { MOVES } from '../../lib/ledger.js';
 import { pageOf, pagedList, type PageSize } from '../../lib/paging.js';
 import type { User } from '../../lib/users.js';
+import type { money } from '../../../shared/contract/money.js';
+import type { ReplyOf } from '../../../shared/contract/entry.js';
 import { WITHDRAWAL_STATUS } from './tables.js';
 
 export const BILL_PAGE: PageSize = { num: 20, max: 50 };
@@ -22,7 +24,7 @@ function direction(amount: number): string {
   return amount < 0 ? '2' : '1';
 }
 
-export async function cashBills(ctx: ServiceContext, user: User, body: { page?: unknown; num?: unknown }) {
+export async function cashBills(ctx: ServiceContext, user: User, body: { page?: unknown; num?: unknown }): Promise<ReplyOf<typeof money.moneyBill>> {
   const db = ctx.db.kysely;
   const filtered = db.selectFrom('money_logs').where('money_logs.user_id', '=', user.id);
   const page = await pagedList(filtered, pageOf(body, BILL_PAGE), (q) =>
@@ -48,7 +50,7 @@ export async function cashBills(ctx: ServiceContext, user: User, body: { page?: 
   };
 }
 
-export async function coinBills(ctx: ServiceContext, user: User, body: { page?: unknown; num?: unknown }) {
+export async function coinBills(ctx: ServiceContext, user: User, body: { page?: unknown; num?: unknown }): Promise<ReplyOf<typeof money.zorbGoldBill>> {
   const filtered = ctx.db.kysely.selectFrom('gold_logs').where('user_id', '=', user.id);
   const page = await pagedList(filtered, pageOf(body, BILL_PAGE), (q) =>
     q.select(['id', 'amount', 'type', 'title', 'add_time']).orderBy('id', 'desc'),

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
-import { pageFields } from '../../lib/paging.js';
-import { endpoint, field, fields } from '../../lib/route.js';
+import { endpoint } from '../../lib/route.js';
+import { money as contract } from '../../../shared/contract/money.js';
 import { NotificationRefused } from '../../providers/pay.js';
 import type { ServiceModule } from '../types.js';
 import { coinBills, cashBills } from './bills.js';
@@ -21,8 +21,6 @@ import { withdrawalHeld } from '../risk/index.js';
 import { home } from '../../../shared/contract/home.js';
 import { accounts } from '../../../shared/contract/accounts.js';
 
-const pageBody = fields(pageFields);
-const withdrawBody = fields({ type: field.id(), money: field.amount() });
 
 export { TRANSFER_NOTIFY_PATH };
 
@@ -63,14 +61,14 @@ export const wallet: ServiceModule = {
     payoutProvider(ctx); // a wrong payout setting stops the start
     // the operator console approves and rejects withdrawals through the wallet
     registerWithdrawalDesk(withdrawalDesk(payoutProvider));
-    endpoint(app, ctx, 'moneyBill', { auth: true, body: pageBody }, ({ body, user }) => cashBills(ctx, user, body));
-    endpoint(app, ctx, 'zorbGoldBill', { auth: true, body: pageBody }, ({ body, user }) => coinBills(ctx, user, body));
-    endpoint(app, ctx, 'tixian', { auth: true, body: withdrawBody }, async ({ body, user, req }) => {
+    endpoint(app, ctx, contract.moneyBill, { auth: true }, ({ body, user }) => cashBills(ctx, user, body));
+    endpoint(app, ctx, contract.zorbGoldBill, { auth: true }, ({ body, user }) => coinBills(ctx, user, body));
+    endpoint(app, ctx, contract.tixian, { auth: true }, async ({ body, user, req }) => {
       const done = await requestWithdrawal(ctx, user, body, () => withdrawalHeld(ctx, req, user.id));
       return ok({ money: done.money }, done.msg);
     });
     // what WeChat's confirmation page (requestMerchantTransfer) takes for each transfer waiting for the user
-    endpoint(app, ctx, 'withdrawConfirmations', { auth: true }, async ({ user }) => {
+    endpoint(app, ctx, contract.withdrawConfirmations, { auth: true }, async ({ user }) => {
       const rows = await db
         .selectFrom('withdrawals')
         .select(['id', 'amount', 'package_info'])
