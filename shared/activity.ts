@@ -4,7 +4,7 @@
 // document's layout; the wizard, the play pages and the service all read it from here. It is plain
 // TypeScript without the DOM or Vue, so the service compiles it too; asking the service for a document
 // is the app's (common/activity-load.ts).
-import type { ApiKey } from './paths.js';
+import { activities } from './contract/activities.js';
 
 /** The template keys: the route segment under pages/tpl/welfare/ or pages/tpl/game/. */
 export type TemplateKey = 'p_turntable' | 'p_guaguale' | 'p_egg' | 'p_popstar' | 'p_weixinfeiji' | 'p_chess';
@@ -29,8 +29,8 @@ export interface Template {
   functionName: FunctionName | null;
   /** The local-store key of the wizard's work copy. */
   storeKey: string;
-  /** The catalogue key the wizard publishes to. */
-  publish: Extract<ApiKey, 'saveWelfare' | 'saveGame'>;
+  /** The endpoint the wizard publishes to. */
+  publish: typeof activities.saveWelfare | typeof activities.saveGame;
   /** The template's own picture fields with their default stored paths, in the wizard's order. */
   pictures: Readonly<Partial<Record<PictureField, string>>>;
   /** The pictures the wizard's first step insists on. */
@@ -56,7 +56,7 @@ export const templateList: readonly Template[] = [
     playTitle: '幸运大转盘',
     functionName: 'turntable',
     storeKey: 'turntableData',
-    publish: 'saveWelfare',
+    publish: activities.saveWelfare,
     pictures: {
       backgroundImg: '/tpl/turntable/homeBg.jpg',
       titleImg: '/tpl/turntable/banner.png',
@@ -73,7 +73,7 @@ export const templateList: readonly Template[] = [
     playTitle: '刮一刮赢好礼',
     functionName: 'guaguale',
     storeKey: 'guagualeData',
-    publish: 'saveWelfare',
+    publish: activities.saveWelfare,
     pictures: { backgroundImg: '/tpl/guaguale/homeBg.jpg', titleImg: '/tpl/guaguale/banner.png' },
     requiredPictures: ['titleImg'],
     awardTypeNames: physicalFirst,
@@ -85,7 +85,7 @@ export const templateList: readonly Template[] = [
     playTitle: '砸金蛋赢大奖',
     functionName: 'egg',
     storeKey: 'eggData',
-    publish: 'saveWelfare',
+    publish: activities.saveWelfare,
     pictures: { backgroundImg: '/tpl/egg/homeBg.jpg', titleImg: '/tpl/egg/banner.png' },
     requiredPictures: ['titleImg'],
     awardTypeNames: physicalFirst,
@@ -97,7 +97,7 @@ export const templateList: readonly Template[] = [
     playTitle: '幸运大转盘',
     functionName: null,
     storeKey: 'popstarData',
-    publish: 'saveGame',
+    publish: activities.saveGame,
     pictures: { backgroundImg: '/tpl/popstar/homeBg.png' },
     requiredPictures: [],
     awardTypeNames: physicalFirst,
@@ -109,7 +109,7 @@ export const templateList: readonly Template[] = [
     playTitle: '幸运大转盘',
     functionName: null,
     storeKey: 'weixinfeijiData',
-    publish: 'saveGame',
+    publish: activities.saveGame,
     pictures: { backgroundImg: '/tpl/weixinfeiji/homeBg.png' },
     requiredPictures: [],
     awardTypeNames: physicalFirst,
@@ -121,7 +121,7 @@ export const templateList: readonly Template[] = [
     playTitle: '幸运大转盘',
     functionName: null,
     storeKey: 'chessData',
-    publish: 'saveGame',
+    publish: activities.saveGame,
     pictures: { backgroundImg: '/tpl/chess/homeBg.png' },
     requiredPictures: [],
     awardTypeNames: physicalFirst,

@@ -27,7 +27,7 @@ export function sampleAwardToast(name: string): string {
 }
 
 export default definePage((ctx) => {
-  const { platform, utils, api, client } = ctx;
+  const { platform, utils, client } = ctx;
   const { feedback, nav } = platform;
   const t = wizardTemplate(ctx);
 
@@ -165,7 +165,8 @@ export default definePage((ctx) => {
       }
       feedback.showLoading({ title: '发布中', mask: true });
       const doc = JSON.parse(JSON.stringify(state.pageData)) as ActivityDocument;
-      const reply = await client.post(api[t.publish], doc as unknown as Record<string, unknown>);
+      // the setting as a plain record, the form the body takes
+      const reply = await client.post(t.publish, { ...doc, setting: { ...doc.setting } });
       state.saving = false;
       feedback.hideLoading();
       if (!reply) {
