@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { activities } from './contract/activities';
 import {
   MAX_AWARDS,
   addedAward,
@@ -18,7 +17,7 @@ import {
 afterEach(() => vi.restoreAllMocks());
 
 describe('the six templates', () => {
-  it.each<[TemplateKey, string, Record<string, string>, 'saveWelfare' | 'saveGame', string]>([
+  it.each<[TemplateKey, string, Record<string, string>, string, string]>([
     ['p_turntable', 'turntableData', {
       backgroundImg: '/tpl/turntable/homeBg.jpg', titleImg: '/tpl/turntable/banner.png',
       mainImg: '/tpl/turntable/rotatePan.png', startImg: '/tpl/turntable/start.png',
@@ -31,7 +30,7 @@ describe('the six templates', () => {
   ])('%s: work-copy key %s, only its own pictures, publish endpoint and function block', (key, storeKey, pictures, publish, fn) => {
     const t = templateOf(key);
     expect(t.storeKey).toBe(storeKey);
-    expect(t.publish).toBe(activities[publish]);
+    expect(t.publish).toBe(publish);
     const { setting, pages } = makeDocument(key);
     for (const field of ['backgroundImg', 'titleImg', 'mainImg', 'startImg'] as const) expect(setting[field]).toBe(pictures[field]);
     const blocks = contentBlocks(pages);

@@ -4,7 +4,7 @@
 // document's layout; the wizard, the play pages and the service all read it from here. It is plain
 // TypeScript without the DOM or Vue, so the service compiles it too; asking the service for a document
 // is the app's (common/activity-load.ts).
-import { activities } from './contract/activities.js';
+import type { activities } from './contract/activities.js';
 
 /** The template keys: the route segment under pages/tpl/welfare/ or pages/tpl/game/. */
 export type TemplateKey = 'p_turntable' | 'p_guaguale' | 'p_egg' | 'p_popstar' | 'p_weixinfeiji' | 'p_chess';
@@ -29,8 +29,11 @@ export interface Template {
   functionName: FunctionName | null;
   /** The local-store key of the wizard's work copy. */
   storeKey: string;
-  /** The endpoint the wizard publishes to. */
-  publish: typeof activities.saveWelfare | typeof activities.saveGame;
+  /**
+   * The name of the endpoint the wizard publishes to, in the activities' contract (a name, so that
+   * this description, which every page reads, does not carry the contract's schemas).
+   */
+  publish: Extract<keyof typeof activities, 'saveWelfare' | 'saveGame'>;
   /** The template's own picture fields with their default stored paths, in the wizard's order. */
   pictures: Readonly<Partial<Record<PictureField, string>>>;
   /** The pictures the wizard's first step insists on. */
@@ -56,7 +59,7 @@ export const templateList: readonly Template[] = [
     playTitle: '幸运大转盘',
     functionName: 'turntable',
     storeKey: 'turntableData',
-    publish: activities.saveWelfare,
+    publish: 'saveWelfare',
     pictures: {
       backgroundImg: '/tpl/turntable/homeBg.jpg',
       titleImg: '/tpl/turntable/banner.png',
@@ -73,7 +76,7 @@ export const templateList: readonly Template[] = [
     playTitle: '刮一刮赢好礼',
     functionName: 'guaguale',
     storeKey: 'guagualeData',
-    publish: activities.saveWelfare,
+    publish: 'saveWelfare',
     pictures: { backgroundImg: '/tpl/guaguale/homeBg.jpg', titleImg: '/tpl/guaguale/banner.png' },
     requiredPictures: ['titleImg'],
     awardTypeNames: physicalFirst,
@@ -85,7 +88,7 @@ export const templateList: readonly Template[] = [
     playTitle: '砸金蛋赢大奖',
     functionName: 'egg',
     storeKey: 'eggData',
-    publish: activities.saveWelfare,
+    publish: 'saveWelfare',
     pictures: { backgroundImg: '/tpl/egg/homeBg.jpg', titleImg: '/tpl/egg/banner.png' },
     requiredPictures: ['titleImg'],
     awardTypeNames: physicalFirst,
@@ -97,7 +100,7 @@ export const templateList: readonly Template[] = [
     playTitle: '幸运大转盘',
     functionName: null,
     storeKey: 'popstarData',
-    publish: activities.saveGame,
+    publish: 'saveGame',
     pictures: { backgroundImg: '/tpl/popstar/homeBg.png' },
     requiredPictures: [],
     awardTypeNames: physicalFirst,
@@ -109,7 +112,7 @@ export const templateList: readonly Template[] = [
     playTitle: '幸运大转盘',
     functionName: null,
     storeKey: 'weixinfeijiData',
-    publish: activities.saveGame,
+    publish: 'saveGame',
     pictures: { backgroundImg: '/tpl/weixinfeiji/homeBg.png' },
     requiredPictures: [],
     awardTypeNames: physicalFirst,
@@ -121,7 +124,7 @@ export const templateList: readonly Template[] = [
     playTitle: '幸运大转盘',
     functionName: null,
     storeKey: 'chessData',
-    publish: activities.saveGame,
+    publish: 'saveGame',
     pictures: { backgroundImg: '/tpl/chess/homeBg.png' },
     requiredPictures: [],
     awardTypeNames: physicalFirst,
