@@ -1,8 +1,8 @@
 // Loading an activity document for a play page: the app's side of `shared/activity.ts`. The
 // document's layout and parsing are shared with the service; asking the service for one is the app's.
-import type { Api } from '../shared/api.js';
 import { parseActivity, type DocumentFault, type ServiceActivity } from '../shared/activity.js';
 import type { ServiceClient } from './client.js';
+import { activities } from '../shared/contract/activities.js';
 
 /** What loading an activity by `mid` came to. */
 export type LoadedActivity =
@@ -22,11 +22,11 @@ export const BROKEN_DOCUMENT_TEXT = '活动内容有误，暂时无法参与';
  * cannot be parsed is logged with its `mid` and the reason, and comes back as "broken".
  */
 export async function loadActivity(
-  deps: { client: ServiceClient; api: Pick<Api, 'qi_welfare_info'> },
+  deps: { client: ServiceClient },
   mid: string,
   token: string,
 ): Promise<LoadedActivity> {
-  const reply = await deps.client.post<unknown>(deps.api.qi_welfare_info, { mid, KBM_TOKEN: token });
+  const reply = await deps.client.post(activities.qi_welfare_info, { mid, KBM_TOKEN: token });
   if (!reply) return { kind: 'no-reply' };
   if (!reply.result) return { kind: 'refused', msg: reply.msg, code: reply.code };
   const parsed = parseActivity(reply.data);

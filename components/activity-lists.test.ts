@@ -76,7 +76,7 @@ describe('the lottery hall', () => {
     o.page.onReachBottom();
     expect(o.platform.http.to(WELFARE_LIST)).toHaveLength(3);
     expect(o.page.hall.list.list).toHaveLength(25);
-    o.page.hall.open({ mid: 'a b', title: '', logo: '', welfareInfo: 'p_guaguale' });
+    o.page.hall.open({ mid: 'a b', title: '', logo: '', welfareInfo: 'p_guaguale', add_time: 0 });
     expect(o.platform.nav.last()).toEqual({ op: 'push', url: '/pages/tpl/welfare/p_guaguale/default/index?mid=a%20b' });
   });
 

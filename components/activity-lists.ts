@@ -8,28 +8,22 @@ import { createPagedList } from '../common/paging';
 import { LOGIN_ROUTE } from '../shared/rules';
 import { sessionToken } from '../common/session';
 import { isTemplateKey } from '../shared/activity';
+import { activities } from '../shared/contract/activities';
+import type { ReplyOf } from '../shared/contract/entry';
 
 export type ActivityGroup = 'welfare' | 'game';
 
 /** An item of a template picker. */
-export interface TemplateRecord {
-  id: string | number;
-  title: string;
-  /** Stored path of the template's picture. */
-  logo: string;
-  /** The template key; empty for a template the app does not offer yet. */
-  path: string;
-}
+export type TemplateRecord = ReplyOf<typeof activities.qi_welfare_tpl_list>['list'][number];
 
 /** An item of a hall. */
-export interface HallItem {
-  mid: string;
-  title: string;
-  /** Stored path of the cover picture. */
-  logo: string;
-  /** Lottery hall: the template key. Game hall: the web game's name (may hold "/"). */
-  welfareInfo: string;
-}
+export type HallItem = ReplyOf<typeof activities.welfareList>['list'][number];
+
+/** Each group's picker and hall. */
+const ENTRIES = {
+  welfare: { picker: activities.qi_welfare_tpl_list, hall: activities.welfareList },
+  game: { picker: activities.qi_game_tpl_list, hall: activities.gameList },
+} as const;
 
 export const PICKER_PAGE_SIZE = 100;
 export const HALL_PAGE_SIZE = 10;
@@ -75,10 +69,9 @@ function useToken(ctx: PageContext) {
 export function createTemplatePicker(ctx: PageContext, group: ActivityGroup) {
   const { api, client, platform } = ctx;
   const token = useToken(ctx);
-  const url = group === 'welfare' ? api.qi_welfare_tpl_list : api.qi_game_tpl_list;
   const list = createPagedList<TemplateRecord>({
     num: PICKER_PAGE_SIZE,
-    fetch: (page, num) => client.post(url, { KBM_TOKEN: token.value, page, num }),
+    fetch: (page, num) => client.post(ENTRIES[group].picker, { KBM_TOKEN: token.value, page, num }),
   });
   return {
     list,
@@ -114,10 +107,9 @@ export function createTemplatePicker(ctx: PageContext, group: ActivityGroup) {
 export function createHall(ctx: PageContext, group: ActivityGroup) {
   const { api, client, platform } = ctx;
   const token = useToken(ctx);
-  const url = group === 'welfare' ? api.welfareList : api.gameList;
   const list = createPagedList<HallItem>({
     num: HALL_PAGE_SIZE,
-    fetch: (page, num) => client.post(url, { page, num }),
+    fetch: (page, num) => client.post(ENTRIES[group].hall, { page, num }),
   });
   return {
     list,

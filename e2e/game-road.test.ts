@@ -9,7 +9,7 @@ import { closeBrowser, phone, snap, startService, type RunningService } from './
 import { planChess, planPopstar } from '../games/players';
 import { SIZE } from '../games/engines/popstar';
 import { fileOf, fromOf, rankOf, toOf } from '../games/engines/chess';
-import { gamePaths } from '../games/protocol';
+import { activities } from '../shared/contract/activities';
 
 const MOBILE = '13600006666';
 /**
@@ -75,7 +75,7 @@ describe('the prize games on the real service, from the game hall to my prizes',
 
   /** Start a scored round; the seed the service handed out with it. */
   async function start(frame: Frame): Promise<string> {
-    const round = page.waitForResponse((r: Response) => r.url().endsWith(gamePaths.round));
+    const round = page.waitForResponse((r: Response) => r.url().endsWith(activities.gameRound.path));
     await frame.locator('.btn.primary', { hasText: '开始游戏' }).click();
     const reply = (await (await round).json()) as { result: boolean; data: { seed: string } };
     expect(reply.result).toBe(true);

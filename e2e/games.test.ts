@@ -8,7 +8,7 @@ import { closeBrowser, phone, seedUser, snap, startService, type RunningService 
 import { ChessGame, fromOf, rankOf, fileOf, toOf, replay as replayChess } from '../games/engines/chess';
 import { PopstarGame, SIZE, groupAt, replay as replayPopstar } from '../games/engines/popstar';
 import { replay as replayPlane } from '../games/engines/plane';
-import { gamePaths } from '../games/protocol';
+import { activities } from '../shared/contract/activities';
 import type { ReplayResult } from '../games/engines/replay';
 
 const envelope = (data: unknown, result = true, msg = '') => ({ json: { result, code: result ? '200' : '400', msg, data } });
@@ -21,9 +21,9 @@ interface Served {
 async function serveRound(page: Page, seed: string, replay: (inputs: unknown, seed: string) => ReplayResult, info: Record<string, unknown>): Promise<Served> {
   const served: Served = { submitted: [] };
   await page.context().addInitScript(() => localStorage.setItem('mtoken', JSON.stringify({ token: 'e2e-token', expire: Date.now() + 3600_000 })));
-  await page.route(`**${gamePaths.info}`, (route: Route) => route.fulfill(envelope(info)));
-  await page.route(`**${gamePaths.round}`, (route: Route) => route.fulfill(envelope({ round: 'round-1', seed })));
-  await page.route(`**${gamePaths.submit}`, (route: Route) => {
+  await page.route(`**${activities.gameInfo.path}`, (route: Route) => route.fulfill(envelope(info)));
+  await page.route(`**${activities.gameRound.path}`, (route: Route) => route.fulfill(envelope({ round: 'round-1', seed })));
+  await page.route(`**${activities.gameSubmit.path}`, (route: Route) => {
     const body = route.request().postDataJSON() as Record<string, unknown>;
     served.submitted.push(body);
     const result = replay(body.inputs, seed);
@@ -104,7 +104,7 @@ describe('the web games in a phone browser', () => {
     await context.addInitScript((token) => localStorage.setItem('mtoken', JSON.stringify({ token, expire: Date.now() + 3600_000 })), user.token);
     const rounds: Array<Record<string, unknown>> = [];
     page.on('response', async (r) => {
-      if (r.url().endsWith(gamePaths.round)) rounds.push((await r.json()) as Record<string, unknown>);
+      if (r.url().endsWith(activities.gameRound.path)) rounds.push((await r.json()) as Record<string, unknown>);
     });
     await page.goto(`${svc.url}/game/popstar?mid=no-such-activity`);
     await page.locator('.btn.primary', { hasText: '开始游戏' }).waitFor();
@@ -127,7 +127,7 @@ describe('the web games in a phone browser', () => {
     await context.addInitScript(() => localStorage.setItem('mtoken', JSON.stringify({ token: 'e2e-token', expire: Date.now() + 3600_000 })));
     const submits: Request[] = [];
     page.on('request', (r) => {
-      if (r.url().includes(gamePaths.submit)) submits.push(r);
+      if (r.url().includes(activities.gameSubmit.path)) submits.push(r);
     });
     // the service is unreachable for the game's calls
     await page.route('**/money/game/**', (route: Route) => route.abort('connectionrefused'));

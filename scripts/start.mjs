@@ -33,7 +33,7 @@ function run(cmd, args) {
 
 export function buildIfNeeded({ quiet = false } = {}) {
   const appSources = ['app', 'common', 'shared', 'components', 'pages', 'platform', 'index.html', 'vite.config.ts'];
-  const serviceSources = ['service', 'shared', 'platform/rsa.ts', 'games/engines', 'games/protocol.ts', 'tsconfig.service.json'];
+  const serviceSources = ['service', 'shared', 'platform/rsa.ts', 'games/engines', 'tsconfig.service.json'];
   const gameSources = ['games', 'common', 'shared', 'platform'];
   // the web game pages (games/web/<name>/index.html), each built to dist/game/<name>/index.html
   const gamePages = fs.readdirSync('games/web').filter((name) => fs.existsSync(path.join('games/web', name, 'index.html')));

@@ -1,9 +1,8 @@
 // The walls between the programs and between the service's modules, read from the import statements
 // (static, `export … from`, dynamic `import()`) of every file of service/ and shared/:
 //
-// - the service imports only itself, shared/ and the game rules both sides run (games/engines/,
-//   games/protocol.ts) — never the app's common/, app/, pages/, components/, platform/ or the
-//   console's admin/. A test may also import the few client-side peers in TEST_PEERS.
+// - the service imports only itself, shared/ and the game rules both sides run (games/engines/)
+//   — never the app's common/, app/, pages/, components/, platform/ or the console's admin/. A test may also import the few client-side peers in TEST_PEERS.
 // - shared/ imports only shared/ (its tests vitest too): no Vue, no DOM, no package but TypeBox for
 //   the schemas of the contract (shared/contract/), and it is
 //   compiled by the service's configuration, whose `lib` has no DOM, so a DOM global fails there.
@@ -130,7 +129,7 @@ const imports = files.flatMap(importsOf);
 
 /** What the service's own program may import outside service/. */
 function serviceMayImport(to: string): boolean {
-  return to.startsWith('service/') || to.startsWith('shared/') || to.startsWith('games/engines/') || to === 'games/protocol.ts';
+  return to.startsWith('service/') || to.startsWith('shared/') || to.startsWith('games/engines/');
 }
 
 describe('the walls between the programs', () => {

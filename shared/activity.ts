@@ -4,7 +4,7 @@
 // document's layout; the wizard, the play pages and the service all read it from here. It is plain
 // TypeScript without the DOM or Vue, so the service compiles it too; asking the service for a document
 // is the app's (common/activity-load.ts).
-import type { ApiKey } from './paths.js';
+import type { activities } from './contract/activities.js';
 
 /** The template keys: the route segment under pages/tpl/welfare/ or pages/tpl/game/. */
 export type TemplateKey = 'p_turntable' | 'p_guaguale' | 'p_egg' | 'p_popstar' | 'p_weixinfeiji' | 'p_chess';
@@ -29,8 +29,11 @@ export interface Template {
   functionName: FunctionName | null;
   /** The local-store key of the wizard's work copy. */
   storeKey: string;
-  /** The catalogue key the wizard publishes to. */
-  publish: Extract<ApiKey, 'saveWelfare' | 'saveGame'>;
+  /**
+   * The name of the endpoint the wizard publishes to, in the activities' contract (a name, so that
+   * this description, which every page reads, does not carry the contract's schemas).
+   */
+  publish: Extract<keyof typeof activities, 'saveWelfare' | 'saveGame'>;
   /** The template's own picture fields with their default stored paths, in the wizard's order. */
   pictures: Readonly<Partial<Record<PictureField, string>>>;
   /** The pictures the wizard's first step insists on. */

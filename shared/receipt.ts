@@ -1,21 +1,9 @@
 // A draw receipt as the service signs it and the app keeps it: this activity, under this
 // commitment, gave this player, at this draw number, this digest and this result. The signed bytes
 // are `receiptMessage` (the page /about/fair states them too).
+import type { DrawReceipt } from './contract/activities.js';
 
-/** One draw as the service announced it to its player (a draw reply's `receipt`). */
-export interface DrawReceipt {
-  v: 1;
-  mid: string;
-  commitment: string;
-  player: string;
-  seq: number;
-  digest: string;
-  position: number;
-  type: number;
-  amount: number;
-  /** Ed25519 signature of receiptMessage(receipt), Base64. */
-  signature: string;
-}
+export type { DrawReceipt };
 
 export type ReceiptFields = Omit<DrawReceipt, 'v' | 'signature'>;
 

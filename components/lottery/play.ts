@@ -27,7 +27,9 @@ import { documentStyle } from '../../common/rpx';
 import { hasCode } from '../../shared/envelope';
 import { regionCode, sessionToken } from '../../common/session';
 import { createCollectInfo } from '../collect-info';
-import { isReceipt, keepReceipt, type DrawReceipt } from './receipts';
+import { isReceipt, keepReceipt } from './receipts';
+import { activities } from '../../shared/contract/activities';
+import type { ReplyOf } from '../../shared/contract/entry';
 import type { Query, TimerId } from '../../platform/types';
 
 /** Seconds the banner stays before it may be closed. */
@@ -38,30 +40,13 @@ export const AWARD_PAGE = '/pages/user/award';
 export { DESC_FALLBACK };
 
 /** `data` of a `startDraw` reply. */
-export interface DrawReply {
-  /** 1 cash, 2 Zorb币, 3 and 4 one of the activity's awards. */
-  type: number | string;
-  /** The amount won, for types 1 and 2. */
-  data?: string | number;
-  /** The award (sector) the draw stopped on. */
-  index: number | string;
-  /** The draw's signed receipt. */
-  receipt?: DrawReceipt;
-}
+export type DrawReply = ReplyOf<typeof activities.startDraw>;
 
 /** An item of `qi_activity_bonus_log`. */
-export interface WinnerRecord {
-  user_id?: { avatar?: string; username?: string } | null;
-  bonus_title?: string;
-}
+export type WinnerRecord = ReplyOf<typeof activities.qi_activity_bonus_log>['list'][number];
 
 /** An item of `my_activity_bonus_log`. */
-export interface PrizeRecord {
-  /** 1 cash, 2 Zorb币, 3 virtual product, 4 physical prize. */
-  bonus_type: number | string;
-  bonus_title?: string;
-  price?: string | number;
-}
+export type PrizeRecord = ReplyOf<typeof activities.my_activity_bonus_log>['list'][number];
 
 const PRIZE_KINDS: Record<string, string> = { '1': '现金奖励', '2': 'Zorb币奖励', '3': '虚拟产品', '4': '实物奖品' };
 
@@ -225,7 +210,7 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
   async function initDetail(): Promise<void> {
     const seq = ++loadSeq;
     feedback.showLoading({ title: '活动加载中...' });
-    const loaded = await loadActivity({ client, api }, state.mid, state.token);
+    const loaded = await loadActivity({ client }, state.mid, state.token);
     if (seq !== loadSeq) return;
     feedback.hideLoading();
     if (loaded.kind === 'no-reply') return;
@@ -244,8 +229,8 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
     void getRecords();
   }
 
-  async function getMyAward(id: unknown): Promise<void> {
-    const reply = await client.post<{ list?: PrizeRecord[]; total?: number }>(api.my_activity_bonus_log, {
+  async function getMyAward(id: number | string): Promise<void> {
+    const reply = await client.post(activities.my_activity_bonus_log, {
       welfare_id: id,
       KBM_TOKEN: state.token,
       num: 5,
@@ -262,8 +247,8 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
     }
   }
 
-  async function getUserRank(id: unknown): Promise<void> {
-    const reply = await client.post<{ list?: WinnerRecord[] }>(api.qi_activity_bonus_log, { welfare_id: id, KBM_TOKEN: state.token });
+  async function getUserRank(id: number | string): Promise<void> {
+    const reply = await client.post(activities.qi_activity_bonus_log, { welfare_id: id, KBM_TOKEN: state.token });
     if (!reply) return; // no reply: the list stays as shown
     feedback.hideLoading();
     if (reply.result) state.userRankList = Array.isArray(reply.data?.list) ? reply.data.list : [];
@@ -289,7 +274,7 @@ export function createPlay(ctx: PageContext, key: TemplateKey) {
     state.awardInfo = null;
     state.token = sessionToken(utils);
     if (options.loading) feedback.showLoading({ title: options.loading });
-    const reply = await client.post<DrawReply>(api.startDraw, { mid: state.mid, KBM_TOKEN: state.token, code: regionCode(utils) }, { expired: 'prompt' });
+    const reply = await client.post(activities.startDraw, { mid: state.mid, KBM_TOKEN: state.token, code: regionCode(utils) }, { expired: 'prompt' });
     state.drawing = false;
     if (options.loading) feedback.hideLoading();
     if (!reply) return null;

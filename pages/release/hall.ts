@@ -11,6 +11,8 @@ import { openGuardLogin, sessionToken } from '../../common/session';
 import { isTemplateKey, templateOf } from '../../shared/activity';
 import { CANNOT_OPEN_TOAST } from '../../components/activity-lists';
 import { statsRoute } from './stats';
+import { activities } from '../../shared/contract/activities';
+import type { ReplyOf } from '../../shared/contract/entry';
 
 export interface MyAsvItem {
   mid: string;
@@ -27,13 +29,8 @@ export interface MyVedioItem {
   path: string;
 }
 
-export interface MyWelfareItem {
-  mid: string;
-  title: string;
-  logo: string;
-  /** The template key the activity was made from. */
-  welfareInfo?: string;
-}
+/** One of the advertiser's activities; `welfareInfo` is the template key it was made from. */
+export type MyWelfareItem = ReplyOf<typeof activities.myWelfareList>['list'][number];
 
 /** The activity's own page: the play page of its template (a game's prize page), with its mid. */
 export function activityRoute(item: { mid: string; welfareInfo?: string }): string | null {
@@ -72,7 +69,7 @@ export default definePage((ctx) => {
     {
       '1': createPagedList<MyAsvItem>({ num: PAGE_SIZE, fetch: fetchFrom<MyAsvItem>(api.myAsvList) }),
       '2': createPagedList<MyVedioItem>({ num: PAGE_SIZE, fetch: fetchFrom<MyVedioItem>(api.myVedioList) }),
-      '3': createPagedList<MyWelfareItem>({ num: PAGE_SIZE, fetch: fetchFrom<MyWelfareItem>(api.myWelfareList) }),
+      '3': createPagedList<MyWelfareItem>({ num: PAGE_SIZE, fetch: (page, num) => client.post(activities.myWelfareList, { KBM_TOKEN: sessionToken(utils), page, num }) }),
       // the games have no list behind them: always empty
       '4': createPagedList<never>({ num: PAGE_SIZE }),
     },

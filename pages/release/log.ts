@@ -11,6 +11,8 @@ import { sessionToken } from '../../common/session';
 import type { Envelope } from '../../shared/envelope';
 import { fenOf, fenToYuan } from '../../shared/money';
 import { DEFAULT_FACE } from '../../shared/rules';
+import { activities } from '../../shared/contract/activities';
+import type { ReplyOf } from '../../shared/contract/entry';
 
 export interface Person {
   avatar?: string;
@@ -25,23 +27,17 @@ export interface AdRecord {
   used_price?: string | number;
 }
 
-export interface MoneyRecord {
-  user_id?: Person;
-  price: string | number;
-  /** Activities: the prize's name and kind (1 cash, 3 virtual, 4 physical award). */
-  bonus_title?: string;
-  bonus_type?: number | string;
-  /** Activities: what the winner of an award left for the publisher. */
-  contact?: { username?: string; mobile?: string; area?: string; remark?: string } | null;
-  /** 1: the envelope was found invalid and taken back; its amount is back in the budget. */
-  reversed?: number;
-}
+type ActLog = ReplyOf<typeof activities.actLog>;
+
+/**
+ * A money record: the viewer and the envelope, and for an activity the prize's name and kind (1
+ * cash, 2 Zorb币, 3 virtual, 4 physical award) with what the winner of an award left; `reversed` 1:
+ * the envelope was found invalid and taken back, its amount is back in the budget.
+ */
+export type MoneyRecord = ActLog['list'][number];
 
 /** The envelopes of the ad or activity, valid and taken back, as the service counts them. */
-export interface Tally {
-  valid: { count: number; price: string };
-  reversed: { count: number; price: string };
-}
+export type Tally = Pick<ActLog, 'valid' | 'reversed'>;
 
 /** "有效红包 N 个，共 X 元；无效已撤回 M 个，共 Y 元（已退回预算）". */
 export function tallyText(t: Tally): string {
@@ -57,7 +53,7 @@ function logTypeOf(value: unknown): LogType {
 }
 
 /** What a record row says was received: the amount, or an activity's award by its name. */
-export function receivedText(row: MoneyRecord): string {
+export function receivedText(row: Pick<MoneyRecord, 'price'> & Partial<Pick<MoneyRecord, 'bonus_type' | 'bonus_title'>>): string {
   const type = String(row.bonus_type ?? '1');
   if (type === '1') return `${row.price}元`;
   if (type === '2') return `${row.price}Zorb币`;
@@ -65,7 +61,7 @@ export function receivedText(row: MoneyRecord): string {
 }
 
 /** A winner's contact details as one line; empty when they left none. */
-export function contactText(row: MoneyRecord): string {
+export function contactText(row: Pick<MoneyRecord, 'contact'>): string {
   const c = row.contact;
   return c ? [c.username, c.mobile, c.area, c.remark].filter((v) => typeof v === 'string' && v.trim() !== '').join(' ') : '';
 }
@@ -85,8 +81,8 @@ export default definePage((ctx) => {
     num: PAGE_SIZE,
     fetch: async (page, num) => {
       // "6001" empties the stored session and opens the login page
-      const reply = await client.post<{ list?: MoneyRecord[]; total?: number; valid?: Tally['valid']; reversed?: Tally['reversed'] }>(
-        api.actLog,
+      const reply = await client.post(
+        activities.actLog,
         { KBM_TOKEN: sessionToken(utils), activity_id: state.info.id, activity_type: state.activity_type, page, num },
         { expired: 'login' },
       );
@@ -117,8 +113,10 @@ export default definePage((ctx) => {
   }
 
   async function getInfo(): Promise<void> {
-    const url = { '1': api.asvDetail, '2': api.vedioDetail, '3': api.qi_welfare_info }[state.activity_type];
-    const reply = await client.post<AdRecord | null>(url, { mid: state.mid });
+    const reply =
+      state.activity_type === '3'
+        ? await client.post(activities.qi_welfare_info, { mid: state.mid })
+        : await client.post<AdRecord | null>({ '1': api.asvDetail, '2': api.vedioDetail }[state.activity_type], { mid: state.mid });
     if (!reply?.result || !reply.data || typeof reply.data !== 'object') return;
     state.info = reply.data;
     await records.refresh();

@@ -4,14 +4,22 @@ import { fail, ok } from '../../test/fake';
 import createPage, { prizeText, type Prize } from './award';
 
 const PRIZES = '/money/api/index/my_activity_bonus_log';
-const prize = (n: number): Prize => ({ id: n, welfare_id: { title: `活动${n}` }, bonus_title: `奖品${n}`, bonus_key: 2, price: 0 });
+const prize = (n: number): Prize => ({
+  id: n,
+  welfare_id: { id: 1, mid: 'w1', title: `活动${n}`, logo: '', template: 'p_turntable' },
+  bonus_type: 3,
+  bonus_title: `奖品${n}`,
+  bonus_key: 2,
+  price: '',
+  add_time: 0,
+});
 const prizes = (from: number, count: number) => Array.from({ length: count }, (_, i) => prize(from + i));
 
 describe('my prizes', () => {
   it.each([
-    [{ welfare_id: { title: '大转盘' }, bonus_title: '现金红包', bonus_key: 0, price: 5 }, '【大转盘】现金红包:5'],
-    [{ welfare_id: { title: '大转盘' }, bonus_title: '谢谢参与', bonus_key: '1', price: '0.10' }, '【大转盘】谢谢参与:0.10'],
-    [{ welfare_id: { title: '刮刮卡' }, bonus_title: '保温杯', bonus_key: 2, price: 30 }, '【刮刮卡】保温杯'],
+    [{ welfare_id: { title: '大转盘' }, bonus_title: '现金红包', bonus_key: 0, price: '5' }, '【大转盘】现金红包:5'],
+    [{ welfare_id: { title: '大转盘' }, bonus_title: '谢谢参与', bonus_key: 1, price: '0.10' }, '【大转盘】谢谢参与:0.10'],
+    [{ welfare_id: { title: '刮刮卡' }, bonus_title: '保温杯', bonus_key: 2, price: '30' }, '【刮刮卡】保温杯'],
     [{ welfare_id: null, bonus_title: '保温杯', bonus_key: 3 }, '【】保温杯'],
   ])('%j reads %s', (p, text) => {
     expect(prizeText(p)).toBe(text);

@@ -4,14 +4,13 @@ import { definePage } from '../../common/page';
 import { createPagedList } from '../../common/paging';
 import { LOGIN_ROUTE } from '../../shared/rules';
 import { isSignedIn, sessionToken } from '../../common/session';
+import { activities } from '../../shared/contract/activities';
+import type { ReplyOf } from '../../shared/contract/entry';
 
-export interface Prize {
-  id?: number;
-  welfare_id?: { title?: string } | null;
-  bonus_title?: string;
-  bonus_key?: number | string;
-  price?: number | string;
-}
+/** A row of the prize list as the service sends it. */
+export type Prize = ReplyOf<typeof activities.my_activity_bonus_log>['list'][number];
+/** What a prize's line reads of its row (a row without its activity still reads). */
+type PrizeLine = Partial<Pick<Prize, 'bonus_title' | 'bonus_key' | 'price'>> & { welfare_id?: Partial<Prize['welfare_id']> | null };
 
 export const RECEIPTS_ROUTE = '/pages/user/receipts';
 
@@ -23,18 +22,18 @@ export const SIGN_IN_FOR_PRIZES = '登录后查看你赢得的奖品';
 export const WELFARE_HALL = '/pages/tabBar/welfare/hall';
 
 /** "【activity】prize", with ":" and the amount for the cash and consolation prizes (positions 0 and 1). */
-export function prizeText(p: Prize): string {
+export function prizeText(p: PrizeLine): string {
   const key = String(p.bonus_key ?? '');
   const amount = key === '0' || key === '1' ? `:${p.price ?? ''}` : '';
   return `【${p.welfare_id?.title ?? ''}】${p.bonus_title ?? ''}${amount}`;
 }
 
 export default definePage((ctx) => {
-  const { api, client, platform, utils } = ctx;
+  const { client, platform, utils } = ctx;
   const list = createPagedList<Prize>({
     num: PRIZE_PAGE,
     fetch: async (page, num) => {
-      const reply = await client.post<{ list?: Prize[]; total?: number }>(api.my_activity_bonus_log, { KBM_TOKEN: sessionToken(utils), page, num });
+      const reply = await client.post(activities.my_activity_bonus_log, { KBM_TOKEN: sessionToken(utils), page, num });
       if (reply && !reply.result) platform.feedback.toast({ title: reply.msg, icon: 'none' });
       return reply;
     },

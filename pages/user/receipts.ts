@@ -6,16 +6,14 @@ import { computed, reactive, ref } from 'vue';
 import { definePage } from '../../common/page';
 import { createPagedList } from '../../common/paging';
 import { sessionToken } from '../../common/session';
-import { keptReceipts, receiptsFile, type DrawReceipt } from '../../components/lottery/receipts';
+import { keptReceipts, receiptsFile } from '../../components/lottery/receipts';
+import { activities } from '../../shared/contract/activities';
+import type { ReplyOf } from '../../shared/contract/entry';
 
-export interface ReceiptRow {
-  id?: number;
-  title?: string;
-  bonus_title?: string;
-  price?: string;
-  add_time?: number;
-  receipt: DrawReceipt;
-}
+/** A row of the service's list. */
+type ServiceReceipt = ReplyOf<typeof activities.myDrawReceipts>['list'][number];
+/** A row shown: the service's, or one this device kept (without its id and price). */
+export type ReceiptRow = Partial<ServiceReceipt> & Pick<ServiceReceipt, 'receipt'>;
 
 export const RECEIPT_PAGE = 10;
 export const FAIR_ROUTE = '/pages/user/fair';
@@ -27,10 +25,10 @@ export function receiptLine(r: ReceiptRow): string {
 }
 
 export default definePage((ctx) => {
-  const { api, client, platform, utils } = ctx;
+  const { client, platform, utils } = ctx;
   const list = createPagedList<ReceiptRow>({
     num: RECEIPT_PAGE,
-    fetch: (page, num) => client.post<{ list?: ReceiptRow[]; total?: number }>(api.myDrawReceipts, { KBM_TOKEN: sessionToken(utils), page, num }, { expired: 'login' }),
+    fetch: (page, num) => client.post(activities.myDrawReceipts, { KBM_TOKEN: sessionToken(utils), page, num }, { expired: 'login' }),
   });
   const player = () => utils.getStorage<{ mid?: string }>('userInfo')?.mid ?? '';
   /** The device's own copies, shown while the service's list could not be loaded. */

@@ -4,14 +4,12 @@
 // so that neither module imports the other.
 import type { ServiceContext } from './context.js';
 import type { User } from './session.js';
+import type { activities } from '../../shared/contract/activities.js';
+import type { BodyOf, ReplyOf } from '../../shared/contract/entry.js';
 
-export interface ActivityRecordsBody {
-  activity_id?: string;
-  page?: unknown;
-  num?: unknown;
-}
+export type ActivityRecordsBody = BodyOf<typeof activities.actLog>;
 
-export type ActivityRecordsReader = (ctx: ServiceContext, user: User, body: ActivityRecordsBody, origin: string) => Promise<unknown>;
+export type ActivityRecordsReader = (ctx: ServiceContext, user: User, body: ActivityRecordsBody, origin: string) => Promise<ReplyOf<typeof activities.actLog>>;
 
 const readers = new Map<number, ActivityRecordsReader>();
 

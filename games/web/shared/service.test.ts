@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp, FakeStore, FakeTimers, fail, flush, ok } from '../../../test/fake';
-import { gamePaths } from '../../protocol';
+import { activities } from '../../../shared/contract/activities';
 import { TIME_LIMITS, createGameService, messages, serviceBase, toNumber } from './service';
 
 function setup(signedIn = true) {
@@ -16,12 +16,12 @@ describe('the game pages\' service client', () => {
   it('asks for the panel with the activity, and the token only when signed in', async () => {
     const signedOut = setup(false);
     void signedOut.service.info('m1');
-    expect(signedOut.http.last(gamePaths.info).body).toEqual({ mid: 'm1' });
-    expect(signedOut.http.last(gamePaths.info).url).toBe('https://svc.example/money/game/info');
+    expect(signedOut.http.last(activities.gameInfo.path).body).toEqual({ mid: 'm1' });
+    expect(signedOut.http.last(activities.gameInfo.path).url).toBe('https://svc.example/money/game/info');
 
     const { http, service } = setup();
     const answer = service.info('m1');
-    const sent = http.pending(gamePaths.info);
+    const sent = http.pending(activities.gameInfo.path);
     expect(sent.body).toEqual({ mid: 'm1', KBM_TOKEN: 'tok-1' });
     await sent.reply(ok({ title: ' 周末挑战 ', score: '2000', best: 1500, draws: null, awards: ['现金奖', 7] }));
     expect(await answer).toEqual({ ok: true, data: { title: '周末挑战', minScore: 2000, best: 1500, draws: null, awards: ['现金奖', ''] } });
@@ -43,7 +43,7 @@ describe('the game pages\' service client', () => {
   ])('answers $name with a message to show', async ({ act, msg }) => {
     const { http, service } = setup();
     const answer = service.startRound('m1', 'popstar');
-    await act(http.pending(gamePaths.round) as never);
+    await act(http.pending(activities.gameRound.path) as never);
     expect(await answer).toEqual({ ok: false, msg });
   });
 
@@ -58,14 +58,14 @@ describe('the game pages\' service client', () => {
     await flush();
     expect(answer).toEqual({ ok: false, msg: messages.noReply });
     // a late reply changes nothing
-    await http.pending(gamePaths.submit).reply(ok({ score: 10, best: 10, draws: 1 }));
+    await http.pending(activities.gameSubmit.path).reply(ok({ score: 10, best: 10, draws: 1 }));
     expect(answer).toEqual({ ok: false, msg: messages.noReply });
   });
 
   it('on an expired session empties the stored one and says so', async () => {
     const { http, store, service } = setup();
     const answer = service.startRound('m1', 'chess');
-    await http.pending(gamePaths.round).reply(fail('登录过期', '6001'));
+    await http.pending(activities.gameRound.path).reply(fail('登录过期', '6001'));
     expect(await answer).toEqual({ ok: false, msg: messages.expired });
     expect(service.signedIn()).toBe(false);
     expect(store.getItem('mtoken')).toBe('""');
@@ -74,14 +74,14 @@ describe('the game pages\' service client', () => {
   it('starts a round of a game on an activity, and hands in the inputs as recorded', async () => {
     const { http, service } = setup();
     const round = service.startRound('m1', 'plane');
-    expect(http.pending(gamePaths.round).body).toEqual({ mid: 'm1', game: 'plane', KBM_TOKEN: 'tok-1' });
-    await http.pending(gamePaths.round).reply(ok({ round: 'r-9', seed: 'abc_123' }));
+    expect(http.pending(activities.gameRound.path).body).toEqual({ mid: 'm1', game: 'plane', KBM_TOKEN: 'tok-1' });
+    await http.pending(activities.gameRound.path).reply(ok({ round: 'r-9', seed: 'abc_123' }));
     expect(await round).toEqual({ ok: true, data: { round: 'r-9', seed: 'abc_123' } });
 
     const inputs = { ticks: 5, path: [[0, 10, 20]] };
     const verified = service.submit('r-9', inputs);
-    expect(http.pending(gamePaths.submit).body).toEqual({ round: 'r-9', inputs, KBM_TOKEN: 'tok-1' });
-    await http.pending(gamePaths.submit).reply(ok({ score: '1200', best: '1800', draws: 2 }));
+    expect(http.pending(activities.gameSubmit.path).body).toEqual({ round: 'r-9', inputs, KBM_TOKEN: 'tok-1' });
+    await http.pending(activities.gameSubmit.path).reply(ok({ score: '1200', best: '1800', draws: 2 }));
     expect(await verified).toEqual({ ok: true, data: { score: 1200, best: 1800, draws: 2 } });
   });
 

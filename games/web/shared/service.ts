@@ -3,13 +3,13 @@
 // with the data, or with a message to show — within its time limit, so no page waits forever.
 import { createServiceClient } from '../../../common/client.js';
 import { hasCode } from '../../../shared/envelope.js';
-import { paths } from '../../../shared/paths.js';
 import { sessionToken } from '../../../common/session.js';
 import { readStored } from '../../../common/utils.js';
 import type { Http, KeyValueStore, Timers } from '../../../platform/types.js';
 import type { GameName } from '../../engines/index.js';
 import { isSeed } from '../../engines/rng.js';
-import { gamePaths, type GameInfoReply, type RoundReply, type SubmitReply } from '../../protocol.js';
+import { activities } from '../../../shared/contract/activities.js';
+import type { Entry, ReplyOf, Sendable } from '../../../shared/contract/entry.js';
 
 export interface GameInfo {
   title: string | null;
@@ -97,20 +97,25 @@ export function createGameService(deps: GameServiceDeps): GameService {
     setStorage: (key: string, value: unknown) => deps.store.setItem(key, JSON.stringify(value)),
   };
   // a game page has no login page of its own: a "6001" only empties the stored session
-  const client = createServiceClient(deps.http, {
-    utils: { ...store, toLogin: async () => undefined },
-    nav: { push: () => undefined },
-  });
+  const client = createServiceClient(
+    deps.http,
+    {
+      utils: { ...store, toLogin: async () => undefined },
+      nav: { push: () => undefined },
+    },
+    undefined,
+    deps.base,
+  );
   const token = () => sessionToken(store);
 
-  async function call<R, T>(path: string, fields: Record<string, unknown>, limit: number, read: (data: R) => T | null): Promise<Answer<T>> {
+  async function call<E extends Entry, T>(entry: E, fields: Sendable<E>, limit: number, read: (data: ReplyOf<E>) => T | null): Promise<Answer<T>> {
     let timer: number | undefined;
     const late = new Promise<Answer<T>>((resolve) => {
       timer = deps.timers.setTimeout(() => resolve({ ok: false, msg: messages.noReply }), limit);
     });
     const answer = (async (): Promise<Answer<T>> => {
       // a "6001" has already emptied the stored session
-      const reply = await client.post<R>(deps.base + path, fields);
+      const reply = await client.post(entry, fields);
       if (!reply) return { ok: false, msg: messages.offline };
       if (hasCode(reply, '6001')) return { ok: false, msg: messages.expired };
       if (!reply.result) return { ok: false, msg: reply.msg || messages.refused };
@@ -122,13 +127,13 @@ export function createGameService(deps: GameServiceDeps): GameService {
     return first;
   }
 
-  const withToken = (fields: Record<string, unknown>) => (token() ? { ...fields, KBM_TOKEN: token() } : fields);
+  const withToken = <F extends object>(fields: F): F & { KBM_TOKEN?: string } => (token() ? { ...fields, KBM_TOKEN: token() } : fields);
 
   return {
     signedIn: () => token() !== '',
     info(mid) {
       if (!mid) return Promise.resolve({ ok: false, msg: messages.noActivity });
-      return call<GameInfoReply, GameInfo>(gamePaths.info, withToken({ mid }), TIME_LIMITS.info, (d) => ({
+      return call(activities.gameInfo, withToken({ mid }), TIME_LIMITS.info, (d) => ({
         title: typeof d.title === 'string' && d.title.trim() ? d.title.trim() : null,
         minScore: toNumber(d.score),
         best: toNumber(d.best),
@@ -138,18 +143,18 @@ export function createGameService(deps: GameServiceDeps): GameService {
     },
     startRound(mid, game) {
       if (!mid) return Promise.resolve({ ok: false, msg: messages.noActivity });
-      return call<RoundReply, Round>(gamePaths.round, withToken({ mid, game }), TIME_LIMITS.round, (d) =>
+      return call(activities.gameRound, withToken({ mid, game }), TIME_LIMITS.round, (d) =>
         typeof d.round === 'string' && d.round && isSeed(d.seed) ? { round: d.round, seed: d.seed } : null,
       );
     },
     submit(round, inputs) {
-      return call<SubmitReply, Verified>(gamePaths.submit, withToken({ round, inputs }), TIME_LIMITS.submit, (d) => {
+      return call(activities.gameSubmit, withToken({ round, inputs }), TIME_LIMITS.submit, (d) => {
         const score = toNumber(d.score);
         return score === null ? null : { score, best: toNumber(d.best), draws: toNumber(d.draws) };
       });
     },
     draw(mid) {
-      return call<{ type?: unknown; data?: unknown; index?: unknown }, DrawOutcome>(paths.startDraw, withToken({ mid }), TIME_LIMITS.draw, (d) =>
+      return call(activities.startDraw, withToken({ mid }), TIME_LIMITS.draw, (d) =>
         d.type === undefined || d.type === null ? null : { type: String(d.type), data: String(d.data ?? ''), index: Number(d.index) || 0 },
       );
     },

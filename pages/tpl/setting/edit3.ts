@@ -15,6 +15,7 @@ import {
 } from '../../../shared/activity';
 import { sessionToken } from '../../../common/session';
 import type { TimerId } from '../../../platform/types';
+import { activities } from '../../../shared/contract/activities';
 import { GAME_HALL, LOTTERY_HALL, PUBLISH_TAB, wizardTemplate, wizardUpload } from './wizard';
 
 export const PUBLISH_QUESTION = '发布后面将不再允许修改，是否继续发布';
@@ -27,7 +28,7 @@ export function sampleAwardToast(name: string): string {
 }
 
 export default definePage((ctx) => {
-  const { platform, utils, api, client } = ctx;
+  const { platform, utils, client } = ctx;
   const { feedback, nav } = platform;
   const t = wizardTemplate(ctx);
 
@@ -165,7 +166,8 @@ export default definePage((ctx) => {
       }
       feedback.showLoading({ title: '发布中', mask: true });
       const doc = JSON.parse(JSON.stringify(state.pageData)) as ActivityDocument;
-      const reply = await client.post(api[t.publish], doc as unknown as Record<string, unknown>);
+      // the setting as a plain record, the form the body takes
+      const reply = await client.post(activities[t.publish], { ...doc, setting: { ...doc.setting } });
       state.saving = false;
       feedback.hideLoading();
       if (!reply) {

@@ -19,6 +19,8 @@ import { ApiError, Codes } from '../../lib/envelope.js';
 import { MOVES, moveAll, type Step } from '../../lib/ledger.js';
 import { sessionRows, sessionWithRows, type User } from '../../lib/session.js';
 import { prepared } from '../../db/prepared.js';
+import { activities as contract } from '../../../shared/contract/activities.js';
+import type { ReplyOf } from '../../../shared/contract/entry.js';
 import {
   BONUS_TYPE,
   CASH_POSITION,
@@ -43,12 +45,7 @@ export const NO_EARNED_DRAW = '达到最低分才有抽奖机会';
 export const ENDED = '活动已结束，下次早点来哦';
 
 /** The reply of a draw: what the page shows and where the wheel stops, and its signed receipt. */
-export interface DrawResult {
-  type: number;
-  data: string | number;
-  index: number;
-  receipt: DrawReceipt;
-}
+export type DrawResult = ReplyOf<typeof contract.startDraw>;
 
 export function awardsOf(setting: string): Award[] {
   try {

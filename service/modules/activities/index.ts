@@ -4,7 +4,6 @@
 // by `welfareLog` of mine.ts.
 import { ACTIVITY_TYPE } from '../../../shared/rules.js';
 import { registerActivityRecords } from '../../lib/activity-records.js';
-import { hallBody } from '../../lib/halls.js';
 import { endpoint } from '../../lib/route.js';
 import { ApiError, isEnvelopeReply, ok } from '../../lib/envelope.js';
 import { parseFieldList, registerLeadTarget } from '../leads/index.js';
@@ -15,7 +14,7 @@ import { ownWelfare, welfareLog } from './mine.js';
 import { activityHall, templatePicker } from './halls.js';
 import { saveGame, saveWelfare } from './publish.js';
 import { myPrizes, myReceipts, welfareInfo, winners } from './records.js';
-import { drawBody, midBody, mineBody, myPrizesBody, receiptsBody, pickerBody, saveWelfareBody, welfareIdBody } from './schemas.js';
+import { activities as contract } from '../../../shared/contract/activities.js';
 import { seedActivities } from './seed.js';
 import { activitiesMigrations, WELFARE_STATE } from './tables.js';
 import { FAIR_PAGE, verifyDraws } from './verify.js';
@@ -23,7 +22,7 @@ import { fairPage } from './fair.js';
 import { receiptPublicKey } from './receipts.js';
 
 /** The verifier's address (also served as GET, so it opens in a browser). */
-export const VERIFY_PATH = '/money/welfare/verify';
+export const VERIFY_PATH = contract.verifyDraws.path;
 
 const midOf = (body: { mid?: string }) => (body.mid ?? '').trim();
 
@@ -42,19 +41,19 @@ export const activities: ServiceModule = {
       const awards = awardsOf(row.setting).map((a) => String(a?.name ?? ''));
       return { mid: row.mid, title: row.title, game, minScore, ended: row.state !== WELFARE_STATE.live, awards };
     });
-    endpoint(app, ctx, 'myWelfareList', { auth: true, body: mineBody }, ({ body, user }) => ownWelfare(ctx, user, body));
-    endpoint(app, ctx, 'saveWelfare', { auth: true, body: saveWelfareBody }, ({ body, user }) => saveWelfare(ctx, user, body));
-    endpoint(app, ctx, 'saveGame', { auth: true, body: saveWelfareBody }, ({ body, user }) => saveGame(ctx, user, body));
-    endpoint(app, ctx, 'qi_welfare_tpl_list', { body: pickerBody }, ({ body }) => templatePicker('welfare', body));
-    endpoint(app, ctx, 'qi_game_tpl_list', { body: pickerBody }, ({ body }) => templatePicker('game', body));
-    endpoint(app, ctx, 'welfareList', { body: hallBody }, ({ body }) => activityHall(ctx, 'welfare', body));
-    endpoint(app, ctx, 'gameList', { body: hallBody }, ({ body }) => activityHall(ctx, 'game', body));
-    endpoint(app, ctx, 'qi_welfare_info', { body: midBody }, ({ body, req }) => welfareInfo(ctx, req, midOf(body)));
-    endpoint(app, ctx, 'startDraw', { auth: true, session: drawSession.read, body: drawBody }, ({ body, user }) => startDraw(ctx, user, midOf(body), body.code));
-    endpoint(app, ctx, 'qi_activity_bonus_log', { body: welfareIdBody }, ({ body, req }) => winners(ctx, req, body));
-    endpoint(app, ctx, 'my_activity_bonus_log', { body: myPrizesBody }, ({ body }) => myPrizes(ctx, body));
-    endpoint(app, ctx, 'myDrawReceipts', { auth: true, body: receiptsBody }, ({ body, user }) => myReceipts(ctx, user, body));
-    endpoint(app, ctx, { path: VERIFY_PATH }, { body: midBody }, ({ body }) => verifyDraws(ctx, midOf(body)));
+    endpoint(app, ctx, contract.myWelfareList, { auth: true }, ({ body, user }) => ownWelfare(ctx, user, body));
+    endpoint(app, ctx, contract.saveWelfare, { auth: true }, ({ body, user }) => saveWelfare(ctx, user, body));
+    endpoint(app, ctx, contract.saveGame, { auth: true }, ({ body, user }) => saveGame(ctx, user, body));
+    endpoint(app, ctx, contract.qi_welfare_tpl_list, {}, ({ body }) => templatePicker('welfare', body));
+    endpoint(app, ctx, contract.qi_game_tpl_list, {}, ({ body }) => templatePicker('game', body));
+    endpoint(app, ctx, contract.welfareList, {}, ({ body }) => activityHall(ctx, 'welfare', body));
+    endpoint(app, ctx, contract.gameList, {}, ({ body }) => activityHall(ctx, 'game', body));
+    endpoint(app, ctx, contract.qi_welfare_info, {}, ({ body, req }) => welfareInfo(ctx, req, midOf(body)));
+    endpoint(app, ctx, contract.startDraw, { auth: true, session: drawSession.read }, ({ body, user }) => startDraw(ctx, user, midOf(body), body.code));
+    endpoint(app, ctx, contract.qi_activity_bonus_log, {}, ({ body, req }) => winners(ctx, req, body));
+    endpoint(app, ctx, contract.my_activity_bonus_log, {}, ({ body }) => myPrizes(ctx, body));
+    endpoint(app, ctx, contract.myDrawReceipts, { auth: true }, ({ body, user }) => myReceipts(ctx, user, body));
+    endpoint(app, ctx, contract.verifyDraws, {}, ({ body }) => verifyDraws(ctx, midOf(body)));
     app.get<{ Querystring: { mid?: string } }>(VERIFY_PATH, async (req) => {
       const mid = typeof req.query.mid === 'string' ? req.query.mid.trim().slice(0, 64) : '';
       try {

@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { DESC_FALLBACK, SEED_HASH_LABEL } from '../../../shared/activity.js';
 import { fenToYuan } from '../../../shared/money.js';
+import { activities } from '../../../shared/contract/activities.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { fullUrl, publicOrigin } from '../../lib/files.js';
@@ -22,7 +23,7 @@ export const PRIZE_PAGE = { num: 10, max: 50 };
 
 /** The address that recomputes every draw of an activity. */
 export function verifyPath(mid: string): string {
-  return `/money/welfare/verify?mid=${encodeURIComponent(mid)}`;
+  return `${activities.verifyDraws.path}?mid=${encodeURIComponent(mid)}`;
 }
 
 /**

@@ -13,6 +13,8 @@
 // consolation range. The activity's commitment ("抽奖公证码") is SHA-256 over the seed and that
 // text, so neither the seed nor the rules can change after the first draw without it showing.
 import { createHash, createHmac } from 'node:crypto';
+import type { activities } from '../../../shared/contract/activities.js';
+import type { ReplyOf } from '../../../shared/contract/entry.js';
 
 /** Award positions every award list starts with. */
 export const CASH_POSITION = 0;
@@ -278,22 +280,13 @@ export function applyOutcome(state: RuleState, outcome: Outcome): void {
   if (outcome.win) state.wins += 1;
 }
 
-/** A draw as it was recorded. */
-export interface RecordedDraw {
-  seq: number;
-  player: string;
-  digest: string;
-  position: number;
-  bonus_type: number;
-  amount: number;
-}
+type Verification = ReplyOf<typeof activities.verifyDraws>;
 
-export interface Difference {
-  seq: number;
-  field: 'seq' | 'digest' | 'position' | 'bonus_type' | 'amount' | 'seed' | 'rules';
-  stored: string | number;
-  expected: string | number;
-}
+/** A draw as it was recorded. */
+export type RecordedDraw = Verification['list'][number];
+
+/** A recorded value that differs from what the rule gives (seq 0: the seed or the rules). */
+export type Difference = Verification['differences'][number];
 
 /**
  * Recompute every draw of an activity from its published seed and rules, in draw order, and list

@@ -18,7 +18,8 @@ import { adMoneyLog, ownAds } from './mine.js';
 import { releaseAd } from './publish.js';
 import { endLook, openingSession, startLook, StartCodes } from './reward.js';
 import { lostSignal, noteStart, openingSeen } from '../risk/signals.js';
-import { actLogBody, midBody, mineBody, releaseBody, startBody } from './schemas.js';
+import { midBody, mineBody, releaseBody, startBody } from './schemas.js';
+import { activities } from '../../../shared/contract/activities.js';
 import { seedAds } from './seed.js';
 import { adsMigrations } from './tables.js';
 
@@ -61,7 +62,7 @@ export const ads: ServiceModule = {
     for (const adKind of adKinds) registerKind(app, ctx, adKind);
     // what the money records of one's own ad show (`actLog` names the kind in its body); a kind
     // another module plugged in (a lottery activity: its wins) is read by that module
-    endpoint(app, ctx, 'actLog', { auth: true, body: actLogBody }, ({ body, user, req }) =>
+    endpoint(app, ctx, activities.actLog, { auth: true }, ({ body, user, req }) =>
       (activityRecordsOf(body.activity_type) ?? adMoneyLog)(ctx, user, body, publicOrigin(ctx, req)),
     );
   },

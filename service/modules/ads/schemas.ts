@@ -2,6 +2,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { pageFields } from '../../lib/paging.js';
 import { field, fields } from '../../lib/route.js';
+import type { activities } from '../../../shared/contract/activities.js';
+import type { BodyOf } from '../../../shared/contract/entry.js';
 
 /** An ad named by its public id. */
 export const midBody = fields({ mid: field.id() });
@@ -12,9 +14,8 @@ export const startBody = fields({ mid: field.id(), code: field.id() });
 export const mineBody = fields(pageFields);
 export type MineBody = Static<typeof mineBody>;
 
-/** The money records of one of the publisher's ads. */
-export const actLogBody = fields({ ...pageFields, activity_id: field.id(), activity_type: field.id() });
-export type ActLogBody = Static<typeof actLogBody>;
+/** The money records of one of the publisher's ads: `actLog`'s body. */
+export type ActLogBody = BodyOf<typeof activities.actLog>;
 
 /** The composer's form. */
 export const releaseBody = fields({

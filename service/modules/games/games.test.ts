@@ -4,7 +4,7 @@ import { replay as replayPlane, PlaneGame, TICK_HZ, type PathPoint, type PlaneIn
 import { PopstarGame, SIZE, groupAt, type PopstarTap } from '../../../games/engines/popstar.js';
 import { engines, type GameName } from '../../../games/engines/index.js';
 import { createRng, type Rng } from '../../../games/engines/rng.js';
-import { gamePaths } from '../../../games/protocol.js';
+import { activities as contract } from '../../../shared/contract/activities.js';
 import { planChess } from '../../../games/players.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { minScoreOf, setGameActivityLookup, type GameActivity } from './activity.js';
@@ -144,12 +144,12 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
 
   const db = () => svc.ctx.db.kysely;
   const start = async (token: string, mid: string, game: GameName) => {
-    const reply = await svc.post(gamePaths.round, { mid, game, KBM_TOKEN: token });
+    const reply = await svc.post(contract.gameRound.path, { mid, game, KBM_TOKEN: token });
     expect(reply).toMatchObject({ result: true });
     return reply.data as { round: string; seed: string };
   };
   const submit = (token: string, round: string, inputs: unknown, extra: Record<string, unknown> = {}) =>
-    svc.post(gamePaths.submit, { round, inputs, KBM_TOKEN: token, ...extra });
+    svc.post(contract.gameSubmit.path, { round, inputs, KBM_TOKEN: token, ...extra });
   const roundRow = (round: string) => db().selectFrom('game_rounds').selectAll().where('round', '=', round).executeTakeFirstOrThrow();
 
   /** A popstar round of the seed that reaches the activity's minimum. */
@@ -163,11 +163,11 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
 
   it('tells the panel: title, minimum, and the best and draws of a signed-in player only', async () => {
     const u = await createUser(svc);
-    expect(await svc.post(gamePaths.info, { mid: 'pop' })).toMatchObject({ result: true, data: { title: '周末消星星', score: 800, best: null, draws: null } });
-    expect((await svc.post(gamePaths.info, { mid: 'pop', KBM_TOKEN: u.token })).data).toEqual({ title: '周末消星星', score: 800, best: 0, draws: 0, awards: ['现金奖', '安慰奖', '咖啡券'] });
+    expect(await svc.post(contract.gameInfo.path, { mid: 'pop' })).toMatchObject({ result: true, data: { title: '周末消星星', score: 800, best: null, draws: null } });
+    expect((await svc.post(contract.gameInfo.path, { mid: 'pop', KBM_TOKEN: u.token })).data).toEqual({ title: '周末消星星', score: 800, best: 0, draws: 0, awards: ['现金奖', '安慰奖', '咖啡券'] });
     // an activity whose awards the lookup does not name gives an empty list
-    expect((await svc.post(gamePaths.info, { mid: 'xq' })).data).toMatchObject({ awards: [] });
-    expect(await svc.post(gamePaths.info, { mid: 'nothing' })).toMatchObject({ result: false, msg: GAME_MESSAGES.noActivity });
+    expect((await svc.post(contract.gameInfo.path, { mid: 'xq' })).data).toMatchObject({ awards: [] });
+    expect(await svc.post(contract.gameInfo.path, { mid: 'nothing' })).toMatchObject({ result: false, msg: GAME_MESSAGES.noActivity });
   });
 
   it.each([
@@ -178,7 +178,7 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
     [{ mid: 'over', game: 'popstar' }, '400', GAME_MESSAGES.ended],
   ])('refuses a round for %j', async (fields, code, msg) => {
     const u = await createUser(svc);
-    expect(await svc.post(gamePaths.round, { KBM_TOKEN: u.token, ...fields })).toMatchObject({ result: false, code, msg });
+    expect(await svc.post(contract.gameRound.path, { KBM_TOKEN: u.token, ...fields })).toMatchObject({ result: false, code, msg });
   });
 
   it('scores a round by replaying it, earns one draw at the minimum, and takes no round twice', async () => {
@@ -194,7 +194,7 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
     // the same round again, as it was or with other taps: nothing more
     expect(await submit(u.token, round, played.inputs)).toMatchObject({ result: false, code: '409', msg: GAME_MESSAGES.submitted });
     expect(await submit(u.token, round, played.inputs.slice(0, 3))).toMatchObject({ result: false, msg: GAME_MESSAGES.submitted });
-    expect((await svc.post(gamePaths.info, { mid: 'pop', KBM_TOKEN: u.token })).data).toMatchObject({ best: played.score, draws: 1 });
+    expect((await svc.post(contract.gameInfo.path, { mid: 'pop', KBM_TOKEN: u.token })).data).toMatchObject({ best: played.score, draws: 1 });
   });
 
   it('earns nothing for a forged hand-in', async () => {
@@ -359,7 +359,7 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
     const replayed = submit(u.token, r.round, { level: 3, moves: game.redMoves }).then((x) => (order.push('submit'), x));
     // let the hand-in reach its replay first
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const info = svc.post(gamePaths.info, { mid: 'xq', KBM_TOKEN: u.token }).then((x) => (order.push('info'), x));
+    const info = svc.post(contract.gameInfo.path, { mid: 'xq', KBM_TOKEN: u.token }).then((x) => (order.push('info'), x));
     expect((await info).data).toMatchObject({ best: 0, draws: 0 });
     expect(await replayed).toMatchObject({ result: true, data: { score: game.score } });
     expect(order).toEqual(['info', 'submit']);
@@ -399,16 +399,16 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
     expect(round.round).toEqual(expect.any(String));
     svc.clock.advance(1000 / 3);
     // handed in without a tap: a round that scored nothing, recorded at a whole millisecond
-    expect(await svc.post(gamePaths.submit, { round: round.round, inputs: [], KBM_TOKEN: u.token })).toMatchObject({ result: true, data: { score: 0 } });
+    expect(await svc.post(contract.gameSubmit.path, { round: round.round, inputs: [], KBM_TOKEN: u.token })).toMatchObject({ result: true, data: { score: 0 } });
   });
 
   it('refuses new rounds started too often', async () => {
     const u = await createUser(svc);
-    let last = await svc.post(gamePaths.round, { mid: 'pop', game: 'popstar', KBM_TOKEN: u.token });
-    for (let i = 0; i < 40 && last.result; i++) last = await svc.post(gamePaths.round, { mid: 'pop', game: 'popstar', KBM_TOKEN: u.token });
+    let last = await svc.post(contract.gameRound.path, { mid: 'pop', game: 'popstar', KBM_TOKEN: u.token });
+    for (let i = 0; i < 40 && last.result; i++) last = await svc.post(contract.gameRound.path, { mid: 'pop', game: 'popstar', KBM_TOKEN: u.token });
     expect(last).toMatchObject({ result: false, code: '429', msg: GAME_MESSAGES.tooManyRounds });
     svc.clock.advance(11 * 60_000);
-    expect(await svc.post(gamePaths.round, { mid: 'pop', game: 'popstar', KBM_TOKEN: u.token })).toMatchObject({ result: true });
+    expect(await svc.post(contract.gameRound.path, { mid: 'pop', game: 'popstar', KBM_TOKEN: u.token })).toMatchObject({ result: true });
   });
 
   it('lets the prize draw spend each earned draw once, and gives it back when the draw rolls back', async () => {
@@ -428,7 +428,7 @@ describe.each(dialects)('game rounds (%s)', (dialect) => {
     expect(spent.filter(Boolean)).toHaveLength(1);
     expect(await earnedDrawsLeft(db(), u.id, 'pop')).toBe(0);
     expect(await db().transaction().execute((trx) => useEarnedDraw(trx, u.id, 'xq'))).toBe(false);
-    expect((await svc.post(gamePaths.info, { mid: 'pop', KBM_TOKEN: u.token })).data).toMatchObject({ draws: 0 });
+    expect((await svc.post(contract.gameInfo.path, { mid: 'pop', KBM_TOKEN: u.token })).data).toMatchObject({ draws: 0 });
   });
 
   it('replays a plane round the same on the service as in the page', () => {

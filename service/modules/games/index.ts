@@ -2,13 +2,13 @@
 // replaying the inputs on the game's engine in a bounded pool of replay threads. A verified score of
 // at least the activity's minimum earns one draw, spent by the activity's prize draw through
 // `useEarnedDraw` (credits.ts).
-import { gamePaths } from '../../../games/protocol.js';
+import { activities as contract } from '../../../shared/contract/activities.js';
 import { sessionUser } from '../../lib/session.js';
 import { endpoint } from '../../lib/route.js';
 import type { ServiceModule } from '../types.js';
 import { ReplayPool } from './pool.js';
 import { isProduction } from '../../providers/live.js';
-import { gameInfo, infoBody, roundBody, startRound, submitBody, submitRound, TEST_SEEDS_SETTING } from './rounds.js';
+import { gameInfo, startRound, submitRound, TEST_SEEDS_SETTING } from './rounds.js';
 import { gamesMigrations } from './tables.js';
 
 export { useEarnedDraw, earnedDrawsLeft } from './credits.js';
@@ -31,8 +31,8 @@ export const games: ServiceModule = {
     });
     app.addHook('onClose', () => pool.close());
     if (env[TEST_SEEDS_SETTING] && isProduction(ctx.config)) ctx.log.warn(`${TEST_SEEDS_SETTING} is ignored in production: every round gets a fresh random seed`);
-    endpoint(app, ctx, { path: gamePaths.info }, { body: infoBody }, async ({ body, req }) => gameInfo(ctx, await sessionUser(ctx, req.body), body));
-    endpoint(app, ctx, { path: gamePaths.round }, { auth: true, body: roundBody }, ({ body, user }) => startRound(ctx, user, body));
-    endpoint(app, ctx, { path: gamePaths.submit }, { auth: true, body: submitBody }, ({ body, user }) => submitRound(ctx, pool, user, body));
+    endpoint(app, ctx, contract.gameInfo, {}, async ({ body, req }) => gameInfo(ctx, await sessionUser(ctx, req.body), body));
+    endpoint(app, ctx, contract.gameRound, { auth: true }, ({ body, user }) => startRound(ctx, user, body));
+    endpoint(app, ctx, contract.gameSubmit, { auth: true }, ({ body, user }) => submitRound(ctx, pool, user, body));
   },
 };

@@ -1,8 +1,6 @@
 // The three calls of a game page: the activity's panel, a new round (its id and seed recorded), and
 // the hand-in, replayed on the game's engine in a replay thread. The score recorded is the one the
 // replay computed; a number the page sends is never read.
-import type { Static } from '@sinclair/typebox';
-import { Type } from '@sinclair/typebox';
 import { randomBytes } from 'node:crypto';
 import { isGameName } from '../../../games/engines/index.js';
 import type { ServiceConfig } from '../../config.js';
@@ -10,7 +8,8 @@ import type { ServiceContext } from '../../lib/context.js';
 import { isProduction } from '../../providers/live.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { newMid } from '../../lib/ids.js';
-import { field, fields } from '../../lib/route.js';
+import { activities as contract } from '../../../shared/contract/activities.js';
+import type { BodyOf, ReplyOf } from '../../../shared/contract/entry.js';
 import type { User } from '../../lib/session.js';
 import { gameActivity, type GameActivity } from './activity.js';
 import { recordScore, standingOf } from './credits.js';
@@ -18,9 +17,6 @@ import { paceRefusal } from './pace.js';
 import type { ReplayPool } from './pool.js';
 import { ROUND_STATE } from './tables.js';
 
-export const infoBody = fields({ mid: field.id() });
-export const roundBody = fields({ mid: field.id(), game: field.id(16) });
-export const submitBody = fields({ round: field.id(), inputs: Type.Optional(Type.Unknown()) });
 
 /** The setting of fixed seeds per game for tests, e.g. "chess=chess-road-2". */
 export const TEST_SEEDS_SETTING = 'GAME_TEST_SEEDS';
@@ -68,13 +64,13 @@ async function activityOf(ctx: ServiceContext, mid: string | undefined): Promise
   return activity;
 }
 
-export async function gameInfo(ctx: ServiceContext, user: User | null, body: Static<typeof infoBody>) {
+export async function gameInfo(ctx: ServiceContext, user: User | null, body: BodyOf<typeof contract.gameInfo>): Promise<ReplyOf<typeof contract.gameInfo>> {
   const activity = await activityOf(ctx, body.mid);
   const standing = user ? await standingOf(ctx.db.kysely, user.id, activity.mid) : null;
   return { title: activity.title, score: activity.minScore, best: standing?.best ?? null, draws: standing?.draws ?? null, awards: activity.awards ?? [] };
 }
 
-export async function startRound(ctx: ServiceContext, user: User, body: Static<typeof roundBody>) {
+export async function startRound(ctx: ServiceContext, user: User, body: BodyOf<typeof contract.gameRound>): Promise<ReplyOf<typeof contract.gameRound>> {
   const activity = await activityOf(ctx, body.mid);
   if (!isGameName(body.game)) throw new ApiError(GAME_MESSAGES.noGame);
   if (activity.game && activity.game !== body.game) throw new ApiError(GAME_MESSAGES.wrongGame);
@@ -107,7 +103,7 @@ async function refuse(ctx: ServiceContext, id: number, from: string, reason: str
   throw new ApiError(reason);
 }
 
-export async function submitRound(ctx: ServiceContext, pool: ReplayPool, user: User, body: Static<typeof submitBody>) {
+export async function submitRound(ctx: ServiceContext, pool: ReplayPool, user: User, body: BodyOf<typeof contract.gameSubmit>): Promise<ReplyOf<typeof contract.gameSubmit>> {
   const row = body.round
     ? await ctx.db.kysely.selectFrom('game_rounds').selectAll().where('round', '=', body.round).executeTakeFirst()
     : undefined;
