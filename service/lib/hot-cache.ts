@@ -72,7 +72,7 @@ export class HotCache {
   }
 
   /** `get`, the value kept as the written-out reply of an endpoint (see PreparedReply). */
-  reply(key: string, tables: readonly string[], ttlMs: number, load: () => Promise<unknown>): Promise<PreparedReply> {
+  reply<T>(key: string, tables: readonly string[], ttlMs: number, load: () => Promise<T>): Promise<PreparedReply<T>> {
     return this.get(key, tables, ttlMs, async () => new PreparedReply(await load()));
   }
 
