@@ -5,6 +5,8 @@ import { definePage } from '../../common/page';
 import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { createImageUpload } from '../../components/image-upload';
+import { uploadUrl } from '../../common/upload';
+import { ads } from '../../shared/contract/ads';
 import type { TimerId } from '../../platform/types';
 
 export const MAX_CHARS = 500;
@@ -46,7 +48,7 @@ export default definePage((ctx) => {
         state.imageData = Array.isArray(list) ? list : [];
       },
       limit: MAX_PICTURES,
-      serverUrl: api.uploaderFile,
+      serverUrl: uploadUrl(api, ads.uploaderFile),
       fileKeyName: 'imgFile',
       formData: { KBM_TOKEN: '' },
       showUploadProgress: true,

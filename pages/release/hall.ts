@@ -6,26 +6,17 @@ import { fileUrl } from '../../shared/api';
 import { listPicture, type ListPicture } from '../../shared/pictures';
 import { definePage } from '../../common/page';
 import { createPagedList, createTabLists, type PagedList } from '../../common/paging';
+import { ads } from '../../shared/contract/ads';
+import type { ReplyOf } from '../../shared/contract/entry';
 import { LOGIN_ROUTE } from '../../shared/rules';
 import { openGuardLogin, sessionToken } from '../../common/session';
 import { isTemplateKey, templateOf } from '../../shared/activity';
 import { CANNOT_OPEN_TOAST } from '../../components/activity-lists';
 import { statsRoute } from './stats';
 
-export interface MyAsvItem {
-  mid: string;
-  title: string;
-  images: string[];
-}
-
-export interface MyVedioItem {
-  mid: string;
-  title: string;
-  /** Stored cover path; may be empty. */
-  logo: string;
-  /** Stored video path. */
-  path: string;
-}
+export type MyAsvItem = ReplyOf<typeof ads.myAsvList>['list'][number];
+/** `logo`: the stored cover (else the video's poster frame), may be empty; `path`: the stored video. */
+export type MyVedioItem = ReplyOf<typeof ads.myVedioList>['list'][number];
 
 export interface MyWelfareItem {
   mid: string;
@@ -70,8 +61,8 @@ export default definePage((ctx) => {
 
   const lists = createTabLists(
     {
-      '1': createPagedList<MyAsvItem>({ num: PAGE_SIZE, fetch: fetchFrom<MyAsvItem>(api.myAsvList) }),
-      '2': createPagedList<MyVedioItem>({ num: PAGE_SIZE, fetch: fetchFrom<MyVedioItem>(api.myVedioList) }),
+      '1': createPagedList<MyAsvItem>({ num: PAGE_SIZE, fetch: (page, num) => client.post(ads.myAsvList, { KBM_TOKEN: sessionToken(utils), page, num }) }),
+      '2': createPagedList<MyVedioItem>({ num: PAGE_SIZE, fetch: (page, num) => client.post(ads.myVedioList, { KBM_TOKEN: sessionToken(utils), page, num }) }),
       '3': createPagedList<MyWelfareItem>({ num: PAGE_SIZE, fetch: fetchFrom<MyWelfareItem>(api.myWelfareList) }),
       // the games have no list behind them: always empty
       '4': createPagedList<never>({ num: PAGE_SIZE }),

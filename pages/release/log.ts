@@ -11,6 +11,7 @@ import { sessionToken } from '../../common/session';
 import type { Envelope } from '../../shared/envelope';
 import { fenOf, fenToYuan } from '../../shared/money';
 import { DEFAULT_FACE } from '../../shared/rules';
+import { ads } from '../../shared/contract/ads';
 
 export interface Person {
   avatar?: string;
@@ -117,8 +118,9 @@ export default definePage((ctx) => {
   }
 
   async function getInfo(): Promise<void> {
-    const url = { '1': api.asvDetail, '2': api.vedioDetail, '3': api.qi_welfare_info }[state.activity_type];
-    const reply = await client.post<AdRecord | null>(url, { mid: state.mid });
+    const type = state.activity_type;
+    const reply =
+      type === '3' ? await client.post<AdRecord | null>(api.qi_welfare_info, { mid: state.mid }) : await client.post({ '1': ads.asvDetail, '2': ads.vedioDetail }[type], { mid: state.mid });
     if (!reply?.result || !reply.data || typeof reply.data !== 'object') return;
     state.info = reply.data;
     await records.refresh();

@@ -85,6 +85,20 @@ const giveLogRow = Type.Object({
 /** A viewing's start: the ad, and the division code of the city the hall shows (for the figures by city). */
 const startBody = fields({ mid: field.id(), code: field.id() });
 
+/** A number the page reports as it is: the handler reads whole numbers in range and takes anything else as not reported. */
+const reported = () => Type.Optional(Type.Unknown());
+
+/** The opening of an envelope: the ad, and what the page saw during the countdown (for the risk checks). */
+const endBody = fields({
+  mid: field.id(),
+  /** Milliseconds the countdown ran visible. */
+  seen_ms: reported(),
+  /** 1 when the page was hidden meanwhile. */
+  seen_hidden: reported(),
+  /** Touches and scrolls. */
+  seen_touches: reported(),
+});
+
 /** The composer's form. */
 const releaseBody = fields({
   mid: field.id(),
@@ -177,7 +191,7 @@ function kindEntries<D extends TObject>(paths: KindPaths, detail: D) {
     /** The start of a viewing: `data` null, code "1001" (started) or "1002" (opened already). */
     start: entry(paths.start, startBody, out.none()),
     /** The opening of the red envelope: the amount received, yuan text. */
-    end: entry(paths.end, midBody, yuan()),
+    end: entry(paths.end, endBody, yuan()),
     giveLog: entry(paths.giveLog, midBody, Type.Array(giveLogRow)),
     like: entry(paths.like, midBody, Type.Object({ like_count: Type.Integer() })),
     /** The composer's save: the ad's `mid` (new or edited). */
