@@ -155,7 +155,7 @@ const leadRow = Type.Object({
 });
 
 /** A lead form: the object's `mid` and the contact fields. */
-export const leadBody = fields({
+const leadBody = fields({
   activity_mid: field.id(),
   username: field.text(100),
   mobile: field.id(32),
