@@ -6,7 +6,9 @@ import { reactive } from 'vue';
 import type { PageContext } from '../common/page';
 import { openGuardLogin, sessionToken } from '../common/session';
 import { fenOf, fenToYuan } from '../shared/money';
-import type { ApiKey } from '../shared/paths';
+import { ads } from '../shared/contract/ads';
+import type { Sendable } from '../shared/contract/entry';
+import { uploadUrl } from '../common/upload';
 import { COLLECT_CHOICES, collectColumnsOf, DEFAULT_CONTACT_COLUMNS } from '../shared/rules';
 import type { Rule } from '../common/validator';
 import { createImageUpload } from './image-upload';
@@ -82,7 +84,7 @@ export const releaseRules: Rule[] = [
 
 /** What one kind of ad's composer sends, checks and opens. */
 export interface ComposerKind {
-  endpoints: { detail: ApiKey; release: ApiKey };
+  endpoints: { detail: typeof ads.asvDetail | typeof ads.vedioDetail; release: typeof ads.asvRelease | typeof ads.vedioRelease };
   caller: PaymentCaller;
   /** Pictures the picture control holds: the pictures of the text, or the one cover. */
   pictureLimit: number;
@@ -95,11 +97,11 @@ export interface ComposerKind {
   /** The picture control's list of a published ad. */
   picturesOf(form: AdForm): string[];
   /** The form as it is sent, with the picture control's list. */
-  toSend(form: AdForm, pictures: string[]): Record<string, unknown>;
+  toSend(form: AdForm, pictures: string[]): Sendable<typeof ads.asvRelease>;
 }
 
 export const imageComposer: ComposerKind = {
-  endpoints: { detail: 'asvDetail', release: 'asvRelease' },
+  endpoints: { detail: ads.asvDetail, release: ads.asvRelease },
   caller: 'tuwen',
   pictureLimit: 6,
   hallIndex: '1',
@@ -123,7 +125,7 @@ export const videoRules: Rule[] = [
 ];
 
 export const videoComposer: ComposerKind = {
-  endpoints: { detail: 'vedioDetail', release: 'vedioRelease' },
+  endpoints: { detail: ads.vedioDetail, release: ads.vedioRelease },
   caller: 'video',
   pictureLimit: 1,
   hallIndex: '2',
@@ -246,7 +248,7 @@ export function createAdComposer(ctx: PageContext, kind: ComposerKind) {
         state.imageData = Array.isArray(list) ? list : [];
       },
       limit: kind.pictureLimit,
-      serverUrl: ctx.api.uploaderFile,
+      serverUrl: uploadUrl(ctx.api, ads.uploaderFile),
       fileKeyName: 'imgFile',
       formData: { KBM_TOKEN: '' },
       showUploadProgress: true,
@@ -261,13 +263,13 @@ export function createAdComposer(ctx: PageContext, kind: ComposerKind) {
   let leaveTimer: TimerId | undefined;
 
   async function loadDetail(mid: string): Promise<void> {
-    const reply = await ctx.client.post<Record<string, unknown>>(ctx.api[kind.endpoints.detail], { mid });
+    const reply = await ctx.client.post(kind.endpoints.detail, { mid });
     // no reply, or a refusal: the form keeps its defaults
     if (!reply?.result || !reply.data || typeof reply.data !== 'object') return;
     if (state.mid !== mid) return;
     state.form = formOfRecord(reply.data, mid, kind);
     state.imageData = kind.picturesOf(state.form);
-    state.minPrice = (reply.data.total_price as string | number | undefined) ?? 0;
+    state.minPrice = reply.data.total_price ?? 0;
     state.region = regionLabelOf(state.form);
     const known = regionChoiceOf(state.form.province, state.form.city);
     if (known) state.cityPickerValue = known.value;
@@ -373,7 +375,7 @@ export function createAdComposer(ctx: PageContext, kind: ComposerKind) {
       }
       feedback.showLoading({ title: '发布中', mask: true });
       // "6001" empties the stored session before the reply is read; its msg is shown below
-      const reply = await ctx.client.post(ctx.api[kind.endpoints.release], kind.toSend(state.form, state.imageData));
+      const reply = await ctx.client.post(kind.endpoints.release, kind.toSend(state.form, state.imageData));
       state.saving = false;
       feedback.hideLoading();
       if (!reply) return;

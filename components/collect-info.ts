@@ -3,8 +3,10 @@
 // ad or activity it belongs to. A successful submission raises the app-wide event `saveInfo`.
 import { markRaw, reactive } from 'vue';
 import type { PageContext } from '../common/page';
-import { collectInfoUrl } from '../shared/api';
-import { CONTACT_FIELDS, CONTACT_LABELS } from '../shared/rules';
+import { leadForm } from '../shared/contract/ads';
+import type { Sendable } from '../shared/contract/entry';
+import type { FormType } from '../shared/paths';
+import { CONTACT_FIELDS, CONTACT_LABELS, isContactField } from '../shared/rules';
 import { hasCode } from '../shared/envelope';
 import { sessionToken } from '../common/session';
 
@@ -22,8 +24,8 @@ export type AreaTable = (typeof import('@vant/area-data'))['areaList'];
 export interface CollectInfoProps {
   /** The field list, names joined by ",". */
   obj: string;
-  /** The kind: "asv", "vedio", "welfare" or "game"; none in page mode. */
-  type?: string;
+  /** The form type: "asv", "vedio", "welfare" or "game"; none in page mode. */
+  type?: FormType;
   /** The `mid` of the ad or activity. */
   mid?: string;
 }
@@ -62,8 +64,8 @@ function isBlank(value: unknown): boolean {
 }
 
 export function createCollectInfo(ctx: CollectInfoContext, initial: CollectInfoProps) {
-  const { platform, client, api, utils } = ctx;
-  const props = reactive({ obj: initial.obj, type: initial.type ?? '', mid: initial.mid ?? '' });
+  const { platform, client, utils } = ctx;
+  const props = reactive({ obj: initial.obj, type: initial.type ?? ('' as FormType | ''), mid: initial.mid ?? '' });
   const today = new Date(ctx.page.timers.now());
 
   const state = reactive({
@@ -168,15 +170,17 @@ export function createCollectInfo(ctx: CollectInfoContext, initial: CollectInfoP
       void utils.toLogin();
       return;
     }
-    const fields: Record<string, unknown> = {};
+    const form = leadForm(props.type);
+    const fields: Sendable<typeof form> = {};
     for (const name of state.names) {
       if (name === 'area') Object.assign(fields, { province: state.form.province, city: state.form.city, area: state.form.area });
-      else fields[name] = state.form[name];
+      // a name the service does not know is not sent (it would read nothing of it)
+      else if (isContactField(name)) fields[name] = state.form[name];
     }
     fields.KBM_TOKEN = state.token;
     fields.activity_mid = props.mid;
     state.submitting = true;
-    const reply = await client.post(collectInfoUrl(api, props.type), fields, { expired: 'prompt' });
+    const reply = await client.post(form, fields, { expired: 'prompt' });
     state.submitting = false;
     // no reply: nothing is shown here (the app-wide bar tells of a lost connection)
     if (!reply || hasCode(reply, '6001')) return;

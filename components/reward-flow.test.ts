@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { preparePage, signIn } from '../test/page';
 import { fail, ok } from '../test/fake';
+import { ads } from '../shared/contract/ads';
 import { createRewardFlow, type AdKind } from './reward-flow';
 
 // the same flow on another kind of ad: its own endpoints, kind number, form type and share card
 const videoAd: AdKind = {
   activityType: 2,
-  endpoints: { detail: 'vedioDetail', start: 'vedioStart', end: 'vedioEnd', giveLog: 'vedioGiveLog', like: 'vedioActivityLike' },
+  endpoints: { detail: ads.vedioDetail, start: ads.vedioStart, end: ads.vedioEnd, giveLog: ads.vedioGiveLog, like: ads.vedioActivityLike },
   formType: 'vedio',
   route: '/pages/poster/video',
   sharePicture: (detail) => detail.logo,

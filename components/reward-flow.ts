@@ -8,7 +8,9 @@ import { fileUrl } from '../shared/api';
 import { OFFLINE_TEXT } from '../common/connection';
 import { hasCode } from '../shared/envelope';
 import { fenOf, fenToYuan } from '../shared/money';
-import type { ApiKey } from '../shared/paths';
+import { ads } from '../shared/contract/ads';
+import { tasks } from '../shared/contract/tasks';
+import type { ReplyOf } from '../shared/contract/entry';
 import { regionCode, sessionToken } from '../common/session';
 import { DEFAULT_CONTACT_COLUMNS, DEFAULT_FACE, LOGIN_ROUTE, VIEWING_TASK_MID } from '../shared/rules';
 import { pickSummary, shareLink, shareSummaries } from '../common/share-link';
@@ -22,38 +24,17 @@ export const COUNTDOWN_SECONDS = 15;
 /** Milliseconds between retries of a start that failed. */
 export const RETRY_MS = 10000;
 
-export interface Publisher {
-  mid?: string;
-  avatar?: string;
-  username?: string;
-}
+/** An ad's detail as either kind's reply has it (a video ad's also names its poster frame). */
+type DetailReply = ReplyOf<typeof ads.asvDetail> | ReplyOf<typeof ads.vedioDetail>;
 
-export interface AdDetail {
-  id?: number | string;
-  mid?: string;
-  title?: string;
-  content?: string;
-  images?: string[];
-  /** Video ads: the stored video and cover paths. */
-  path?: string;
-  logo?: string;
-  /** Video ads: the video's poster frame, the picture of an ad without a cover. */
-  poster?: string;
-  user_id: Publisher;
-  add_time?: number;
-  total_price?: string | number;
-  used_price?: string | number;
-  view_count?: number;
-  like_count?: number;
-  share_bonus_start?: string | number;
-  share_bonus_end?: string | number;
-}
+/** A publisher as the detail names them, or the signed-in user as the store keeps them. */
+export type Publisher = Partial<DetailReply['user_id']>;
 
-export interface RankRow {
-  avatar?: string;
-  username?: string;
-  price?: string | number;
-}
+/** The detail as the page holds it: empty, with an empty publisher, until the reply has come. */
+export type AdDetail = Partial<Omit<ReplyOf<typeof ads.vedioDetail>, 'user_id'>> & { user_id: Publisher };
+
+/** A row of the payout ranking. */
+export type RankRow = ReplyOf<typeof ads.asvGiveLog>[number];
 
 export type Role = 'guest' | 'publisher' | 'viewer';
 
@@ -73,7 +54,13 @@ export type PopupName = 'popup' | 'redPopup';
 export interface AdKind {
   /** `activity_type`: 1 image-text ad, 2 video ad. */
   activityType: 1 | 2;
-  endpoints: { detail: ApiKey; start: ApiKey; end: ApiKey; giveLog: ApiKey; like: ApiKey };
+  endpoints: {
+    detail: typeof ads.asvDetail | typeof ads.vedioDetail;
+    start: typeof ads.asvStart | typeof ads.vedioStart;
+    end: typeof ads.asvEnd | typeof ads.vedioEnd;
+    giveLog: typeof ads.asvGiveLog | typeof ads.vedioGiveLog;
+    like: typeof ads.asvActivityLike | typeof ads.vedioActivityLike;
+  };
   /** The form type of the consult panel's lead-capture form. */
   formType: 'asv' | 'vedio';
   /** The route that share links open. */
@@ -84,7 +71,7 @@ export interface AdKind {
 
 export const imageAd: AdKind = {
   activityType: 1,
-  endpoints: { detail: 'asvDetail', start: 'asvStart', end: 'asvEnd', giveLog: 'asvGiveLog', like: 'asvActivityLike' },
+  endpoints: { detail: ads.asvDetail, start: ads.asvStart, end: ads.asvEnd, giveLog: ads.asvGiveLog, like: ads.asvActivityLike },
   formType: 'asv',
   route: '/pages/poster/img',
   sharePicture: (detail) => detail.images?.[0],
@@ -92,7 +79,7 @@ export const imageAd: AdKind = {
 
 export const videoAd: AdKind = {
   activityType: 2,
-  endpoints: { detail: 'vedioDetail', start: 'vedioStart', end: 'vedioEnd', giveLog: 'vedioGiveLog', like: 'vedioActivityLike' },
+  endpoints: { detail: ads.vedioDetail, start: ads.vedioStart, end: ads.vedioEnd, giveLog: ads.vedioGiveLog, like: ads.vedioActivityLike },
   formType: 'vedio',
   route: '/pages/poster/video',
   // the share card shows the video's cover, or its poster frame when it has none
@@ -169,7 +156,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   }
 
   async function initDetail(): Promise<void> {
-    const reply = await client.post<AdDetail>(api[endpoints.detail], { mid: state.mid, KBM_TOKEN: state.token });
+    const reply = await client.post(endpoints.detail, { mid: state.mid, KBM_TOKEN: state.token });
     if (!reply?.result || !reply.data || typeof reply.data !== 'object') return;
     state.detail = { ...reply.data, user_id: reply.data.user_id ?? {} };
     state.loaded = true;
@@ -182,7 +169,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   }
 
   async function getMoneyInfo(): Promise<void> {
-    const reply = await client.post<{ price?: string | number }>(api.qi_user_money_log_detail, {
+    const reply = await client.post(ads.qi_user_money_log_detail, {
       type: 1,
       activity_type: kind.activityType,
       activity_id: state.detail.id,
@@ -212,10 +199,10 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   async function start(): Promise<void> {
     timers.clearTimeout(state.reload);
     state.reload = undefined;
-    void client.post(api.checkTaskLog, { KBM_TOKEN: state.token, task_mid: VIEWING_TASK_MID, activity_type: String(kind.activityType), mid: state.mid });
+    void client.post(tasks.checkTaskLog, { KBM_TOKEN: state.token, task_mid: VIEWING_TASK_MID, activity_type: String(kind.activityType), mid: state.mid });
     // "6001": the session is emptied and the login prompt shown before the reply is read here
     // the city the halls show, for the publisher's figures by city
-    const reply = await client.post(api[endpoints.start], { mid: state.mid, KBM_TOKEN: sessionToken(utils), code: regionCode(utils) }, { expired: 'prompt' });
+    const reply = await client.post(endpoints.start, { mid: state.mid, KBM_TOKEN: sessionToken(utils), code: regionCode(utils) }, { expired: 'prompt' });
     if (!reply) return;
     if (hasCode(reply, '1001')) {
       // a reply that arrives while the page is hidden starts nothing: the page timers see to that
@@ -235,7 +222,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   async function open(): Promise<void> {
     state.loading = true;
     const { seen } = state;
-    const reply = await client.post<string>(api[endpoints.end], { mid: state.mid, KBM_TOKEN: sessionToken(utils), seen_ms: seen.ms, seen_hidden: seen.hidden, seen_touches: seen.touches });
+    const reply = await client.post(endpoints.end, { mid: state.mid, KBM_TOKEN: sessionToken(utils), seen_ms: seen.ms, seen_hidden: seen.hidden, seen_touches: seen.touches });
     if (!reply) {
       // no reply: the spinner stops and "開" can be tapped again
       state.loading = false;
@@ -259,7 +246,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
   }
 
   async function getUserRank(): Promise<void> {
-    const reply = await client.post<RankRow[]>(api[endpoints.giveLog], { mid: state.detail.mid });
+    const reply = await client.post(endpoints.giveLog, { mid: state.detail.mid });
     if (reply?.result) state.rankList = Array.isArray(reply.data) ? reply.data : [];
   }
 
@@ -270,7 +257,7 @@ export function createRewardFlow(ctx: PageContext, kind: AdKind) {
       void utils.toLogin();
       return;
     }
-    const reply = await client.post(api[endpoints.like], { KBM_TOKEN: token, mid: state.detail.mid }, { expired: 'prompt' });
+    const reply = await client.post(endpoints.like, { KBM_TOKEN: token, mid: state.detail.mid }, { expired: 'prompt' });
     if (!reply || hasCode(reply, '6001')) return;
     feedback.toast({ title: reply.msg });
     if (reply.result) state.detail.like_count = (Number(state.detail.like_count) || 0) + 1;

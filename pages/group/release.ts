@@ -5,6 +5,8 @@ import { definePage } from '../../common/page';
 import { LOGIN_ROUTE } from '../../shared/rules';
 import { sessionToken } from '../../common/session';
 import { createImageUpload } from '../../components/image-upload';
+import { uploadUrl } from '../../common/upload';
+import { ads } from '../../shared/contract/ads';
 import type { TimerId } from '../../platform/types';
 import { circle } from '../../shared/contract/circle';
 import type { Sendable } from '../../shared/contract/entry';
@@ -48,7 +50,7 @@ export default definePage((ctx) => {
         state.imageData = Array.isArray(list) ? list : [];
       },
       limit: MAX_PICTURES,
-      serverUrl: api.uploaderFile,
+      serverUrl: uploadUrl(api, ads.uploaderFile),
       fileKeyName: 'imgFile',
       formData: { KBM_TOKEN: '' },
       showUploadProgress: true,

@@ -11,8 +11,16 @@ const asv = (n: number, status = 1): AsvItem => ({
   title: `广告${n}`,
   images: [],
   userInfo: { logo: '', name: '甜心奶茶铺' },
+  logo: '',
+  path: '',
   total_price: '100.00',
+  used_price: '0.00',
   status,
+  address_type: '1',
+  city_name: '',
+  view_count: 0,
+  like_count: 0,
+  add_time: 1767225600,
 });
 const items = (from: number, count: number) => Array.from({ length: count }, (_, i) => asv(from + i));
 

@@ -5,32 +5,15 @@ import { fileUrl } from '../../shared/api';
 import { listPicture, type ListPicture } from '../../shared/pictures';
 import { definePage } from '../../common/page';
 import { createPagedList, createTabLists } from '../../common/paging';
+import { ads } from '../../shared/contract/ads';
+import type { ReplyOf } from '../../shared/contract/entry';
 
-export interface Publisher {
-  /** A full picture address, or empty. */
-  logo: string;
-  name: string;
-}
-
-export interface AsvItem {
-  mid: string;
-  title: string;
-  /** Stored picture paths. */
-  images: string[];
-  userInfo: Publisher;
-  total_price: string | number;
-  status: number | string;
-}
-
-export interface VedioItem {
-  mid: string;
-  title: string;
-  /** Stored cover picture path. */
-  logo: string;
-  userInfo: Publisher;
-  total_price: string | number;
-  status: number | string;
-}
+/** An image-text ad of the hall: its pictures are stored paths. */
+export type AsvItem = ReplyOf<typeof ads.asvList>['list'][number];
+/** A video ad of the hall: `logo` is its stored cover (or its video's poster frame). */
+export type VedioItem = ReplyOf<typeof ads.vedioList>['list'][number];
+/** The publisher as a hall names them: `logo` a full picture address, or empty. */
+export type Publisher = AsvItem['userInfo'];
 
 export type TypeClass = 'valid' | 'invalid';
 
@@ -60,15 +43,12 @@ export default definePage((ctx) => {
   }
 
   /** A page of an ad list, with the region code stored now. */
-  const fetchFrom =
-    <T>(url: string) =>
-    (page: number, num: number) =>
-      client.post<{ list?: T[]; total?: number | string }>(url, { page, num, code: regionCode() });
+  const fetchFrom = (hall: typeof ads.asvList | typeof ads.vedioList) => (page: number, num: number) => client.post(hall, { page, num, code: regionCode() });
 
   const lists = createTabLists(
     {
-      valid: createPagedList<AsvItem>({ num: PAGE_SIZE, fetch: fetchFrom<AsvItem>(api.asvList) }),
-      invalid: createPagedList<VedioItem>({ num: PAGE_SIZE, fetch: fetchFrom<VedioItem>(api.vedioList) }),
+      valid: createPagedList<AsvItem>({ num: PAGE_SIZE, fetch: fetchFrom(ads.asvList) }),
+      invalid: createPagedList<VedioItem>({ num: PAGE_SIZE, fetch: fetchFrom(ads.vedioList) }),
     },
     'valid',
   );

@@ -318,7 +318,7 @@ describe('opening the envelope', () => {
 
 describe('what the page shows', () => {
   it('titles the ranking with the paid amount and the formatted remainder', async () => {
-    const o = await openAs('viewer', { total_price: 100, used_price: 12.5 });
+    const o = await openAs('viewer', { total_price: '100', used_price: '12.5' });
     await o.platform.http.pending(RANK).reply(ok([{ avatar: '', username: '甲', price: '0.30' }]));
     expect(o.page.state.rankList).toHaveLength(1);
     expect(o.page.rankTitle()).toBe('已抢12.5元，剩余87.50元');

@@ -7,7 +7,7 @@ const ASV = '/money/api/index/qi_asv_list';
 const VEDIO = '/money/api/index/qi_vedio_list';
 const WELFARE = '/money/api/index/qi_welfare_list';
 
-const asv = (n: number): MyAsvItem => ({ mid: `a${n}`, title: `图文${n}`, images: [] });
+const asv = (n: number): MyAsvItem => ({ mid: `a${n}`, title: `图文${n}`, images: [], total_price: '10.00', used_price: '0.00', status: 1, add_time: 1767225600 });
 const items = (from: number, count: number) => Array.from({ length: count }, (_, i) => asv(from + i));
 
 function openHall(query: Record<string, string> = {}, signedIn = true) {
@@ -133,8 +133,8 @@ describe('my publications', () => {
 
   it('keeps the picture list of an ad as given, without empty entries', () => {
     const o = openHall();
-    expect(o.page.imagesOf({ mid: 'a', title: '', images: ['/upload/a.jpg', '', '/upload/b.jpg'] })).toEqual(['/upload/a.jpg', '/upload/b.jpg']);
-    expect(o.page.imagesOf({ mid: 'a', title: '', images: null as unknown as string[] })).toEqual([]);
+    expect(o.page.imagesOf({ ...asv(1), images: ['/upload/a.jpg', '', '/upload/b.jpg'] })).toEqual(['/upload/a.jpg', '/upload/b.jpg']);
+    expect(o.page.imagesOf({ ...asv(1), images: null as unknown as string[] })).toEqual([]);
     expect(o.page.fileUrl('/upload/a.jpg')).toBe('http://img.test/upload/a.jpg');
   });
 });

@@ -6,28 +6,18 @@ import { fileUrl } from '../../shared/api';
 import { listPicture, type ListPicture } from '../../shared/pictures';
 import { definePage } from '../../common/page';
 import { createPagedList, createTabLists, type PagedList } from '../../common/paging';
+import { ads } from '../../shared/contract/ads';
+import type { ReplyOf } from '../../shared/contract/entry';
 import { LOGIN_ROUTE } from '../../shared/rules';
 import { openGuardLogin, sessionToken } from '../../common/session';
 import { isTemplateKey, templateOf } from '../../shared/activity';
 import { CANNOT_OPEN_TOAST } from '../../components/activity-lists';
 import { statsRoute } from './stats';
 import { activities } from '../../shared/contract/activities';
-import type { ReplyOf } from '../../shared/contract/entry';
 
-export interface MyAsvItem {
-  mid: string;
-  title: string;
-  images: string[];
-}
-
-export interface MyVedioItem {
-  mid: string;
-  title: string;
-  /** Stored cover path; may be empty. */
-  logo: string;
-  /** Stored video path. */
-  path: string;
-}
+export type MyAsvItem = ReplyOf<typeof ads.myAsvList>['list'][number];
+/** `logo`: the stored cover (else the video's poster frame), may be empty; `path`: the stored video. */
+export type MyVedioItem = ReplyOf<typeof ads.myVedioList>['list'][number];
 
 /** One of the advertiser's activities; `welfareInfo` is the template key it was made from. */
 export type MyWelfareItem = ReplyOf<typeof activities.myWelfareList>['list'][number];
@@ -59,16 +49,10 @@ function typeOf(index: unknown): TypeClass {
 export default definePage((ctx) => {
   const { api, client, platform, utils } = ctx;
 
-  /** A page of one of the signed-in advertiser's lists, with the token stored now. */
-  const fetchFrom =
-    <T>(url: string) =>
-    (page: number, num: number) =>
-      client.post<{ list?: T[]; total?: number | string }>(url, { KBM_TOKEN: sessionToken(utils), page, num });
-
   const lists = createTabLists(
     {
-      '1': createPagedList<MyAsvItem>({ num: PAGE_SIZE, fetch: fetchFrom<MyAsvItem>(api.myAsvList) }),
-      '2': createPagedList<MyVedioItem>({ num: PAGE_SIZE, fetch: fetchFrom<MyVedioItem>(api.myVedioList) }),
+      '1': createPagedList<MyAsvItem>({ num: PAGE_SIZE, fetch: (page, num) => client.post(ads.myAsvList, { KBM_TOKEN: sessionToken(utils), page, num }) }),
+      '2': createPagedList<MyVedioItem>({ num: PAGE_SIZE, fetch: (page, num) => client.post(ads.myVedioList, { KBM_TOKEN: sessionToken(utils), page, num }) }),
       '3': createPagedList<MyWelfareItem>({ num: PAGE_SIZE, fetch: (page, num) => client.post(activities.myWelfareList, { KBM_TOKEN: sessionToken(utils), page, num }) }),
       // the games have no list behind them: always empty
       '4': createPagedList<never>({ num: PAGE_SIZE }),

@@ -6,20 +6,11 @@ import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { createPagedList } from '../../common/paging';
 import { sessionToken } from '../../common/session';
+import { ads } from '../../shared/contract/ads';
+import type { ReplyOf } from '../../shared/contract/entry';
 
-export interface Lead {
-  id: number;
-  username?: string;
-  mobile?: string;
-  sex?: string;
-  birthday?: number | null;
-  province?: string;
-  city?: string;
-  area?: string;
-  remark?: string;
-  add_time?: number;
-  update_time?: number;
-}
+/** A lead as its publisher reads it. */
+export type Lead = ReplyOf<typeof ads.adLeads>['list'][number];
 
 export const PAGE_SIZE = 20;
 export const EXPORT_FAILED = '导出失败，请重试';
@@ -32,15 +23,15 @@ export function leadTypeOf(activityType: string | undefined): 'asv' | 'vedio' {
 }
 
 export default definePage((ctx) => {
-  const { api, client, utils, platform } = ctx;
+  const { client, utils, platform } = ctx;
   const state = reactive({ mid: '', type: 'asv' as 'asv' | 'vedio', exporting: false });
 
   const leads = createPagedList<Lead>({
     num: PAGE_SIZE,
     // "6001" empties the stored session and opens the login page; a refusal shows its msg
     fetch: async (page, num) => {
-      const reply = await client.post<{ list: Lead[]; total: number }>(
-        api.adLeads,
+      const reply = await client.post(
+        ads.adLeads,
         { KBM_TOKEN: sessionToken(utils), type: state.type, mid: state.mid, page, num },
         { expired: 'login' },
       );
@@ -86,8 +77,8 @@ export default definePage((ctx) => {
       if (state.exporting) return;
       state.exporting = true;
       platform.feedback.showLoading({ title: '导出中', mask: true });
-      const reply = await client.post<{ filename: string; csv: string }>(
-        api.adLeadsExport,
+      const reply = await client.post(
+        ads.adLeadsExport,
         { KBM_TOKEN: sessionToken(utils), type: state.type, mid: state.mid },
         { expired: 'login' },
       );

@@ -13,19 +13,18 @@ import { fenOf, fenToYuan } from '../../shared/money';
 import { DEFAULT_FACE } from '../../shared/rules';
 import { activities } from '../../shared/contract/activities';
 import type { ReplyOf } from '../../shared/contract/entry';
+import { ads } from '../../shared/contract/ads';
 
 export interface Person {
   avatar?: string;
   username?: string;
 }
 
-export interface AdRecord {
-  id?: number | string;
-  user_id?: Person;
-  add_time?: number | string;
-  total_price?: string | number;
-  used_price?: string | number;
-}
+/** What the page shows of the ad or activity, from its detail (empty until it has come). */
+type Shown = 'id' | 'user_id' | 'add_time' | 'total_price' | 'used_price';
+export type AdRecord = Partial<
+  Pick<ReplyOf<typeof ads.asvDetail>, Shown> | Pick<ReplyOf<typeof ads.vedioDetail>, Shown> | Pick<ReplyOf<typeof activities.qi_welfare_info>, Shown>
+>;
 
 type ActLog = ReplyOf<typeof activities.actLog>;
 
@@ -108,15 +107,13 @@ export default definePage((ctx) => {
   });
 
   function hasRecord(): boolean {
-    const id = state.info.id;
-    return id !== undefined && id !== null && id !== '';
+    return state.info.id !== undefined;
   }
 
   async function getInfo(): Promise<void> {
+    const type = state.activity_type;
     const reply =
-      state.activity_type === '3'
-        ? await client.post(activities.qi_welfare_info, { mid: state.mid })
-        : await client.post<AdRecord | null>({ '1': api.asvDetail, '2': api.vedioDetail }[state.activity_type], { mid: state.mid });
+      type === '3' ? await client.post(activities.qi_welfare_info, { mid: state.mid }) : await client.post({ '1': ads.asvDetail, '2': ads.vedioDetail }[type], { mid: state.mid });
     if (!reply?.result || !reply.data || typeof reply.data !== 'object') return;
     state.info = reply.data;
     await records.refresh();

@@ -7,6 +7,8 @@ import { parseUploadReply, hasCode } from '../../shared/envelope';
 import { definePage } from '../../common/page';
 import { sessionToken } from '../../common/session';
 import { createAdComposer, videoComposer } from '../../components/ad-composer';
+import { uploadUrl } from '../../common/upload';
+import { ads } from '../../shared/contract/ads';
 import type { PickedFile } from '../../platform/media';
 
 export { videoRules } from '../../components/ad-composer';
@@ -36,7 +38,7 @@ export default definePage((ctx) => {
     let response;
     try {
       response = await http.upload(
-        ctx.api.uploaderVideo,
+        uploadUrl(ctx.api, ads.uploaderVideo),
         { data: file.data, name: file.name, type: file.type || 'video/mp4' },
         'file',
         { KBM_TOKEN: sessionToken(ctx.utils) },

@@ -3,6 +3,8 @@
 import { reactive } from 'vue';
 import { avatarUrl } from '../../shared/api';
 import { parseUploadReply } from '../../shared/envelope';
+import { uploadUrl } from '../../common/upload';
+import { ads } from '../../shared/contract/ads';
 import { definePage } from '../../common/page';
 import { DEFAULT_FACE } from '../../shared/rules';
 import { sessionToken, signOutLocally } from '../../common/session';
@@ -58,7 +60,7 @@ export default definePage((ctx) => {
     let stored = '';
     let refusal = '';
     try {
-      const res = await platform.http.upload(api.uploaderFile, { data: file.data, name: file.name, type: file.type || 'image/jpeg' }, 'imgFile', { KBM_TOKEN: sessionToken(utils) });
+      const res = await platform.http.upload(uploadUrl(api, ads.uploaderFile), { data: file.data, name: file.name, type: file.type || 'image/jpeg' }, 'imgFile', { KBM_TOKEN: sessionToken(utils) });
       const reply = res.status === 200 ? parseUploadReply(res.text) : undefined;
       if (reply?.result && typeof reply.data === 'string') stored = reply.data;
       else refusal = reply?.msg ?? '';

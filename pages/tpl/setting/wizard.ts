@@ -4,6 +4,8 @@ import type { PageContext } from '../../../common/page';
 import { isTemplateKey, templateOf, type Template, type TemplateKey } from '../../../shared/activity';
 import { sessionToken } from '../../../common/session';
 import { createImageUpload, type ImageUploadEvents } from '../../../components/image-upload';
+import { uploadUrl } from '../../../common/upload';
+import { ads } from '../../../shared/contract/ads';
 
 export function wizardTemplate(ctx: Pick<PageContext, 'page'>): Template {
   const key = ctx.page.params.template;
@@ -38,7 +40,7 @@ export function wizardUpload(
         binding.set(Array.isArray(list) ? list : list ? [list] : []);
       },
       limit: 1,
-      serverUrl: ctx.api.uploaderFile,
+      serverUrl: uploadUrl(ctx.api, ads.uploaderFile),
       fileKeyName: 'imgFile',
       formData: { KBM_TOKEN: sessionToken(ctx.utils) },
       showUploadProgress: true,

@@ -15,6 +15,8 @@ import { mayPreview } from '../../lib/preview.js';
 import { prepared } from '../../db/prepared.js';
 import { HotCache } from '../../lib/hot-cache.js';
 import { sha256Hex } from '../../lib/ids.js';
+import type { ads } from '../../../shared/contract/ads.js';
+import type { ReplyOf } from '../../../shared/contract/entry.js';
 
 /** The detail record of an ad as the viewing pages and the composers read it. */
 export function detailRecord(ad: Ad, publisher: { mid: string; avatar: string; username: string } | undefined, origin: string) {
@@ -59,7 +61,7 @@ interface SharedDetail {
   ad: Ad;
   publisher: { mid: string; avatar: string; username: string } | undefined;
   /** The reply, written out once (and compressed once per coding). */
-  reply: PreparedReply;
+  reply: PreparedReply<DetailData>;
 }
 
 /** The ad with its publisher, in one statement. */
@@ -90,8 +92,11 @@ function splitRow({ publisher_mid, publisher_avatar, publisher_username, ...ad }
   return { ad: ad as Ad, publisher };
 }
 
+/** An ad's detail as either kind's reply has it. */
+type DetailData = ReplyOf<typeof ads.asvDetail> | ReplyOf<typeof ads.vedioDetail>;
+
 /** The reply's data: the record, and for a video ad the poster frame of its video. */
-async function detailData(ctx: ServiceContext, kind: AdKind, ad: Ad, publisher: SharedDetail['publisher'], origin: string) {
+async function detailData(ctx: ServiceContext, kind: AdKind, ad: Ad, publisher: SharedDetail['publisher'], origin: string): Promise<DetailData> {
   const record = detailRecord(ad, publisher, origin);
   if (kind !== AD_KIND.vedio || !ad.video) return record;
   // the picture of a video ad without a cover: its video's poster frame

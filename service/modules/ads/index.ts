@@ -7,7 +7,6 @@ import { CONTACT_FIELDS } from '../../../shared/rules.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { activityRecordsOf } from '../../lib/activity-records.js';
 import { publicOrigin } from '../../lib/files.js';
-import { hallBody } from '../../lib/halls.js';
 import { endpoint } from '../../lib/route.js';
 import { registerLeadTarget } from '../leads/index.js';
 import type { ServiceModule } from '../types.js';
@@ -18,7 +17,6 @@ import { adMoneyLog, ownAds } from './mine.js';
 import { releaseAd } from './publish.js';
 import { endLook, openingSession, startLook, StartCodes } from './reward.js';
 import { lostSignal, noteStart, openingSeen } from '../risk/signals.js';
-import { midBody, mineBody, releaseBody, startBody } from './schemas.js';
 import { activities } from '../../../shared/contract/activities.js';
 import { seedAds } from './seed.js';
 import { adsMigrations } from './tables.js';
@@ -28,26 +26,24 @@ const AD_PAGE_FIELDS = CONTACT_FIELDS.filter((f) => f === 'username' || f === 'm
 
 function registerKind(app: FastifyInstance, ctx: ServiceContext, adKind: AdKindSpec): void {
   const { endpoints: e, kind } = adKind;
-  endpoint(app, ctx, e.hall, { body: hallBody }, ({ body, req }) => hallPage(ctx, kind, body, publicOrigin(ctx, req)));
-  endpoint(app, ctx, e.mine, { auth: true, body: mineBody }, ({ body, user }) => ownAds(ctx, user, kind, body));
+  endpoint(app, ctx, e.hall, {}, ({ body, req }) => hallPage(ctx, kind, body, publicOrigin(ctx, req)));
+  endpoint(app, ctx, e.mine, { auth: true }, ({ body, user }) => ownAds(ctx, user, kind, body));
   const mid = (body: { mid?: string }) => (body.mid ?? '').trim();
   // RISK_SIGNALS=off records none (to measure what recording them costs)
   const signals = ctx.config.env.RISK_SIGNALS !== 'off';
-  if (e.detail) endpoint(app, ctx, e.detail, { body: midBody }, ({ body, req }) => adDetail(ctx, req, kind, body, mid(body)));
+  endpoint(app, ctx, e.detail, {}, ({ body, req }) => adDetail(ctx, req, kind, body, mid(body)));
   // the risk signals of a viewing: its start to the millisecond, and each opening with the page's summary
-  if (e.start) endpoint(app, ctx, e.start, { auth: true, body: startBody }, async ({ body, user, req }) => {
+  endpoint(app, ctx, e.start, { auth: true }, async ({ body, user, req }) => {
     const reply = await startLook(ctx, adKind, user, mid(body), body.code);
     if (signals && reply.code === StartCodes.started) await noteStart(ctx, req, user.id, kind, mid(body)).catch(lostSignal(req));
     return reply;
   });
-  if (e.end) {
-    endpoint(app, ctx, e.end, { auth: true, session: openingSession(adKind), body: midBody }, ({ body, user, req }) =>
-      endLook(ctx, adKind, user, mid(body), signals ? openingSeen(req, body) : undefined),
-    );
-  }
-  if (e.giveLog) endpoint(app, ctx, e.giveLog, { body: midBody }, ({ body, req }) => giveLog(ctx, req, kind, mid(body)));
-  if (e.like) endpoint(app, ctx, e.like, { auth: true, body: midBody }, ({ body, user }) => like(ctx, kind, user, mid(body)));
-  if (e.release) endpoint(app, ctx, e.release, { auth: true, body: releaseBody }, ({ body, user }) => releaseAd(ctx, adKind, user, body));
+  endpoint(app, ctx, e.end, { auth: true, session: openingSession(adKind) }, ({ body, user, req }) =>
+    endLook(ctx, adKind, user, mid(body), signals ? openingSeen(req, body) : undefined),
+  );
+  endpoint(app, ctx, e.giveLog, {}, ({ body, req }) => giveLog(ctx, req, kind, mid(body)));
+  endpoint(app, ctx, e.like, { auth: true }, ({ body, user }) => like(ctx, kind, user, mid(body)));
+  endpoint(app, ctx, e.release, { auth: true }, ({ body, user }) => releaseAd(ctx, adKind, user, body));
   // a lead left on an ad is for its publisher
   registerLeadTarget(adKind.name, async (db, adMid) => {
     const ad = await db.selectFrom('ads').select(['user_id']).where('mid', '=', adMid).where('kind', '=', kind).executeTakeFirst();

@@ -1,7 +1,11 @@
 // The two kinds of ad share one module: every endpoint of the module is registered per kind from
-// this table, with the kind as its parameter. A kind serves the endpoints its row names.
-import type { ApiKey } from '../../../shared/paths.js';
+// this table (each kind's contract entries), with the kind as its parameter.
+import { ads } from '../../../shared/contract/ads.js';
+import type { Entry } from '../../../shared/contract/entry.js';
 import { AD_KIND, type AdKind, type AdKindName } from '../../../shared/rules.js';
+
+/** One endpoint of either kind: either kind's body and reply (one handler serves both kinds). */
+type EitherKind<A extends Entry, V extends Entry> = Entry<A['body'] | V['body'], A['reply'] | V['reply']>;
 
 export interface AdKindSpec {
   kind: AdKind;
@@ -11,16 +15,16 @@ export interface AdKindSpec {
   label: string;
   endpoints: {
     /** The public hall and the publisher's own list. */
-    hall: ApiKey;
-    mine: ApiKey;
+    hall: EitherKind<typeof ads.asvList, typeof ads.vedioList>;
+    mine: EitherKind<typeof ads.myAsvList, typeof ads.myVedioList>;
     /** The viewing page's calls. */
-    detail?: ApiKey;
-    start?: ApiKey;
-    end?: ApiKey;
-    giveLog?: ApiKey;
-    like?: ApiKey;
+    detail: EitherKind<typeof ads.asvDetail, typeof ads.vedioDetail>;
+    start: EitherKind<typeof ads.asvStart, typeof ads.vedioStart>;
+    end: EitherKind<typeof ads.asvEnd, typeof ads.vedioEnd>;
+    giveLog: EitherKind<typeof ads.asvGiveLog, typeof ads.vedioGiveLog>;
+    like: EitherKind<typeof ads.asvActivityLike, typeof ads.vedioActivityLike>;
     /** The composer's save. */
-    release?: ApiKey;
+    release: EitherKind<typeof ads.asvRelease, typeof ads.vedioRelease>;
   };
 }
 
@@ -30,14 +34,14 @@ export const adKinds: readonly AdKindSpec[] = [
     name: 'asv',
     label: '图文',
     endpoints: {
-      hall: 'asvList',
-      mine: 'myAsvList',
-      detail: 'asvDetail',
-      start: 'asvStart',
-      end: 'asvEnd',
-      giveLog: 'asvGiveLog',
-      like: 'asvActivityLike',
-      release: 'asvRelease',
+      hall: ads.asvList,
+      mine: ads.myAsvList,
+      detail: ads.asvDetail,
+      start: ads.asvStart,
+      end: ads.asvEnd,
+      giveLog: ads.asvGiveLog,
+      like: ads.asvActivityLike,
+      release: ads.asvRelease,
     },
   },
   {
@@ -45,14 +49,14 @@ export const adKinds: readonly AdKindSpec[] = [
     name: 'vedio',
     label: '视频',
     endpoints: {
-      hall: 'vedioList',
-      mine: 'myVedioList',
-      detail: 'vedioDetail',
-      start: 'vedioStart',
-      end: 'vedioEnd',
-      giveLog: 'vedioGiveLog',
-      like: 'vedioActivityLike',
-      release: 'vedioRelease',
+      hall: ads.vedioList,
+      mine: ads.myVedioList,
+      detail: ads.vedioDetail,
+      start: ads.vedioStart,
+      end: ads.vedioEnd,
+      giveLog: ads.vedioGiveLog,
+      like: ads.vedioActivityLike,
+      release: ads.vedioRelease,
     },
   },
 ];

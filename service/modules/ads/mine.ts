@@ -19,16 +19,17 @@ export async function ownAds(ctx: ServiceContext, user: User, kind: AdKind, body
   const { list: rows, total } = await pagedList(mine, pageOf(body, MINE_PAGE), (q) =>
     q.select(['id', 'mid', 'title', 'images', 'video', 'logo', 'total_price', 'used_price', 'status', 'add_time', videoPoster().as('poster')]).orderBy('id', 'desc'),
   );
-  const list = rows.map((ad) => ({
+  const shown = (ad: (typeof rows)[number]) => ({
     mid: ad.mid,
     title: ad.title,
-    ...(kind === AD_KIND.asv ? { images: parseImages(ad.images) } : { logo: coverOf(ad.logo, ad.poster), path: ad.video }),
     total_price: fenToYuan(ad.total_price),
     used_price: fenToYuan(ad.used_price),
     status: ad.status,
     add_time: ad.add_time,
-  }));
-  return { list, total };
+  });
+  return kind === AD_KIND.asv
+    ? { list: rows.map((ad) => ({ ...shown(ad), images: parseImages(ad.images) })), total }
+    : { list: rows.map((ad) => ({ ...shown(ad), logo: coverOf(ad.logo, ad.poster), path: ad.video })), total };
 }
 
 /** The reward bills paid out of one ad, newest first; only its publisher may read them. */

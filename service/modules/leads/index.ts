@@ -1,14 +1,15 @@
 // Leads: the contact details a viewer leaves on an ad or an activity, kept for its publisher.
 // One lead per person and object; sending again updates it.
-import type { Static } from '@sinclair/typebox';
-import { formTypes, paths, type FormType } from '../../../shared/paths.js';
+import { formTypes, type FormType } from '../../../shared/paths.js';
+import { ads, leadForm } from '../../../shared/contract/ads.js';
+import type { BodyOf } from '../../../shared/contract/entry.js';
 import { CONTACT_FIELDS, isContactField, isMobileNumber, type ContactField } from '../../../shared/rules.js';
 import type { Executor } from '../../db/index.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes, ok } from '../../lib/envelope.js';
-import { endpoint, field, fields } from '../../lib/route.js';
+import { endpoint } from '../../lib/route.js';
 import type { ServiceModule } from '../types.js';
-import { leadCsv, leadListBody, leadPage } from './list.js';
+import { leadCsv, leadPage } from './list.js';
 import { leadsMigrations, type LeadsTable } from './tables.js';
 
 /** The fields a lead may carry (the shared contact fields); `area` stands for `province`, `city` and `area`. */
@@ -103,25 +104,14 @@ export function readLead(body: LeadBody, required: LeadField[], nowSec: number):
 }
 
 /** A lead form: the object's `mid` and the contact fields. */
-export const leadBody = fields({
-  activity_mid: field.id(),
-  username: field.text(100),
-  mobile: field.id(32),
-  sex: field.id(),
-  birthday: field.id(20),
-  province: field.text(60),
-  city: field.text(60),
-  area: field.text(60),
-  remark: field.text(400),
-});
-export type LeadBody = Static<typeof leadBody>;
+export type LeadBody = BodyOf<ReturnType<typeof leadForm>>;
 
 export const leads: ServiceModule = {
   name: 'leads',
   migrations: leadsMigrations,
   register(app, ctx: ServiceContext) {
     for (const kind of formTypes) {
-      endpoint(app, ctx, { path: paths.collectInfo + kind }, { auth: true, body: leadBody }, async ({ body, user }) => {
+      endpoint(app, ctx, leadForm(kind), { auth: true }, async ({ body, user }) => {
         const mid = text(body.activity_mid);
         const resolver = resolvers.get(kind);
         const target = mid && resolver ? await resolver(ctx.db.kysely, mid) : undefined;
@@ -138,7 +128,7 @@ export const leads: ServiceModule = {
       });
     }
     // the publisher's own leads of one object
-    endpoint(app, ctx, 'adLeads', { auth: true, body: leadListBody }, ({ body, user }) => leadPage(ctx, resolvers, user, body));
-    endpoint(app, ctx, 'adLeadsExport', { auth: true, body: leadListBody }, ({ body, user }) => leadCsv(ctx, resolvers, user, body));
+    endpoint(app, ctx, ads.adLeads, { auth: true }, ({ body, user }) => leadPage(ctx, resolvers, user, body));
+    endpoint(app, ctx, ads.adLeadsExport, { auth: true }, ({ body, user }) => leadCsv(ctx, resolvers, user, body));
   },
 };

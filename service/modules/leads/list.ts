@@ -1,17 +1,16 @@
 // The leads of one object for its publisher: a page of them, the latest sent first, and all of them as a CSV
 // file (UTF-8 with a byte-order mark, so a spreadsheet opens the Chinese text). Nobody else sees them.
-import type { Static } from '@sinclair/typebox';
 import { formTypes, type FormType } from '../../../shared/paths.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
-import { pageFields, pageOf, pagedList } from '../../lib/paging.js';
-import { field, fields } from '../../lib/route.js';
+import { pageOf, pagedList } from '../../lib/paging.js';
+import type { BodyOf } from '../../../shared/contract/entry.js';
+import type { ads } from '../../../shared/contract/ads.js';
 import type { User } from '../../lib/session.js';
 import { csvText } from '../../lib/csv.js';
 import type { LeadTargetResolver } from './index.js';
 
-export const leadListBody = fields({ ...pageFields, type: field.id(), mid: field.id() });
-export type LeadListBody = Static<typeof leadListBody>;
+export type LeadListBody = BodyOf<typeof ads.adLeads>;
 
 export const LEADS_PAGE = { num: 20, max: 50 };
 /** The most rows one export holds. */

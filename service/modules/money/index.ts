@@ -15,7 +15,8 @@ import type { User } from '../../lib/session.js';
 import { paySettings, type PayChannel } from '../../providers/pay.js';
 import { SANDBOX_CONFIRM_PATH, SANDBOX_PAGE_PATH } from '../../providers/pay-sandbox.js';
 import type { ServiceModule } from '../types.js';
-import { earned, earnedBody } from './bills.js';
+import { earned } from './bills.js';
+import { ads } from '../../../shared/contract/ads.js';
 import { allowedReturn, bindPayProviders, createPayOrder, notifyPaths, payPlaceOf, receiveNotification, type NotificationOutcome } from './orders.js';
 import { checkPayOrder, startPayQueryJob } from './query.js';
 import { sandboxPage } from './sandbox-page.js';
@@ -45,7 +46,7 @@ export const money: ServiceModule = {
     bindPayProviders(ctx, providers, settings);
 
     endpoint(app, ctx, contract.userMoney, { auth: true }, ({ user }) => balanceOf(user));
-    endpoint(app, ctx, 'qi_user_money_log_detail', { auth: true, body: earnedBody }, ({ body, user }) => earned(ctx, user, body));
+    endpoint(app, ctx, ads.qi_user_money_log_detail, { auth: true }, ({ body, user }) => earned(ctx, user, body));
 
     const channels: Array<[typeof contract.activitywepay | typeof contract.activityAlipay, PayChannel]> = [
       [contract.activitywepay, 'wxpay'],

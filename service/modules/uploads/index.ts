@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { endpoint } from '../../lib/route.js';
+import { ads } from '../../../shared/contract/ads.js';
 import { ApiError, ok } from '../../lib/envelope.js';
 import { nowSeconds, type ServiceContext } from '../../lib/context.js';
 import { imageSettings, storeImage } from '../../lib/images.js';
@@ -263,7 +264,7 @@ export const uploads: ServiceModule = {
     // multipart bodies are read only by the endpoints of this module
     await app.register(multipart, { limits: { files: 1, parts: 12 } });
 
-    endpoint(app, ctx, 'uploaderFile', { streamsBody: true }, async ({ req }) => ok(await receiveUpload(ctx, req, 'image', (f) => storePicture(ctx, f)), '上传成功'));
-    endpoint(app, ctx, 'uploaderVideo', { streamsBody: true }, async ({ req }) => ok(await receiveUpload(ctx, req, 'video', (f) => storeVideo(ctx, f)), '上传成功'));
+    endpoint(app, ctx, ads.uploaderFile, { streamsBody: true }, async ({ req }) => ok(await receiveUpload(ctx, req, 'image', (f) => storePicture(ctx, f)), '上传成功'));
+    endpoint(app, ctx, ads.uploaderVideo, { streamsBody: true }, async ({ req }) => ok(await receiveUpload(ctx, req, 'video', (f) => storeVideo(ctx, f)), '上传成功'));
   },
 };
