@@ -7,7 +7,10 @@ import { domains, endpoints, ops } from '../shared/contract/index.js';
 import { startTestService, type TestService } from './test/harness.js';
 
 /** POST routes that are not the clients' endpoints, with the reason each stands outside the contract. */
-const OUTSIDE: Record<string, string> = {};
+const OUTSIDE: Array<[RegExp, string]> = [
+  [/^\/money\/pay\/notify\//, "a pay provider's signed notification, in the provider's own format (top-ups, and transfers for withdrawals)"],
+];
+const outside = (url: string) => OUTSIDE.some(([pattern]) => pattern.test(url));
 
 describe('the contract', () => {
   let svc: TestService;
@@ -23,7 +26,7 @@ describe('the contract', () => {
     const served = new Set(posts.map((r) => r.url));
     expect(entries.filter(([, e]) => !served.has(e.path)).map(([name]) => name)).toEqual([]);
     const named = new Set(entries.map(([, e]) => e.path));
-    expect(posts.filter((r) => !named.has(r.url) && !(r.url in OUTSIDE)).map((r) => r.url)).toEqual([]);
+    expect(posts.filter((r) => !named.has(r.url) && !outside(r.url)).map((r) => r.url)).toEqual([]);
     // a route from an entry writes its reply by the entry's schema
     expect(posts.filter((r) => named.has(r.url) && !r.repliesBySchema).map((r) => r.url)).toEqual([]);
   });
