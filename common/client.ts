@@ -1,4 +1,5 @@
-// `ServiceClient`: posts named fields to an endpoint and gives back the parsed reply envelope, or
+// `ServiceClient`: posts named fields to an endpoint (its contract entry, shared/contract/) and gives
+// back the parsed reply envelope, typed by the entry's reply schema, or
 // nothing when no reply came. It keeps no queue, no retry and no cache; the one thing it holds is a
 // request started early (`early`) until a page asks for it. Every "6001" reply goes through the one
 // session rule (common/session.ts) before the caller sees it.
@@ -25,8 +26,6 @@ export interface ServiceClient {
    * indicator shown for the call can always be taken down when it resolves.
    */
   post<E extends Entry>(entry: E, fields?: Sendable<E>, options?: PostOptions): Promise<Envelope<ReplyOf<E>> | undefined>;
-  /** @deprecated a string address: every call moves to its contract entry. */
-  post<T = unknown>(url: string, fields?: Fields, options?: PostOptions): Promise<Envelope<T> | undefined>;
   /**
    * Start a request now, before the page that asks for it has loaded (the app's entry does this for
    * the first screen). The next `post` of the same address and fields takes this reply instead of
@@ -34,8 +33,6 @@ export interface ServiceClient {
    * session rule, which the taking post applies with its own options.
    */
   early<E extends Entry>(entry: E, fields?: Sendable<E>): Promise<Envelope<ReplyOf<E>> | undefined>;
-  /** @deprecated a string address: every call moves to its contract entry. */
-  early<T = unknown>(url: string, fields?: Fields): Promise<Envelope<T> | undefined>;
 }
 
 /** Shown for a reply that is not an envelope (a proxy's error page, say). */
@@ -46,7 +43,7 @@ export const BUSY_MSG = '服务器繁忙，请稍后再试';
  * `base` is the service's address, in front of every entry's path.
  */
 export function createServiceClient(http: Http, session: SessionDeps, headers?: () => Record<string, string>, base = ''): ServiceClient {
-  const urlOf = (target: string | Entry) => (typeof target === 'string' ? target : base + target.path);
+  const urlOf = (entry: Entry) => base + entry.path;
   async function send(url: string, fields: Fields): Promise<Envelope | undefined> {
     const response = await http.post(url, fields, headers?.()).catch(() => undefined);
     if (!response) return undefined;
@@ -65,8 +62,8 @@ export function createServiceClient(http: Http, session: SessionDeps, headers?: 
   const keyOf = (url: string, fields: Fields) => `${url}\n${JSON.stringify(fields)}`;
 
   return {
-    async post(target: string | Entry, fields: Fields = {}, options: PostOptions = {}): Promise<Envelope<never> | undefined> {
-      const url = urlOf(target);
+    async post(entry: Entry, fields: Fields = {}, options: PostOptions = {}): Promise<Envelope<never> | undefined> {
+      const url = urlOf(entry);
       const key = keyOf(url, fields);
       const early = started.get(key);
       started.delete(key);
@@ -74,8 +71,8 @@ export function createServiceClient(http: Http, session: SessionDeps, headers?: 
       if (body) handleSessionExpired(body, session, options.expired ?? 'stay');
       return body as Envelope<never> | undefined;
     },
-    early(target: string | Entry, fields: Fields = {}): Promise<Envelope<never> | undefined> {
-      const url = urlOf(target);
+    early(entry: Entry, fields: Fields = {}): Promise<Envelope<never> | undefined> {
+      const url = urlOf(entry);
       const key = keyOf(url, fields);
       let reply = started.get(key);
       if (!reply) started.set(key, (reply = send(url, fields)));

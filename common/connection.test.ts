@@ -3,6 +3,10 @@ import { createFakePlatform, flush, ok } from '../test/fake';
 import { createServiceClient } from './client';
 import { watchConnection } from './connection';
 import { createUtils } from './utils';
+import { Type } from '@sinclair/typebox';
+import { entry, noFields } from '../shared/contract/entry';
+
+const at = (path: string) => entry(path, noFields, Type.Unknown());
 
 function watchedClient() {
   const platform = createFakePlatform();
@@ -15,15 +19,15 @@ function watchedClient() {
 describe('the connection watch', () => {
   it('is offline while requests get no reply, and online again at the first reply of any kind', async () => {
     const { platform, state, client } = watchedClient();
-    const first = client.post('http://svc.test/a');
-    const second = client.post('http://svc.test/b');
+    const first = client.post(at('/a'));
+    const second = client.post(at('/b'));
     await platform.http.pending('/a').fail();
     expect(await first).toBeUndefined();
     expect(state.offline).toBe(true);
     await platform.http.pending('/b').fail();
     await second;
     expect(state.offline).toBe(true);
-    const third = client.post('http://svc.test/c');
+    const third = client.post(at('/c'));
     await platform.http.pending('/c').reply({ result: false, code: '0', msg: '参数错误', data: null });
     await third;
     expect(state.offline).toBe(false);

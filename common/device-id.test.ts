@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { money } from '../shared/contract/money';
 import { createServiceClient } from './client.js';
 import { DEVICE_HEADER, DEVICE_ID_KEY, deviceHeader, deviceId } from './device-id.js';
 import { FakeHttp } from '../test/fake/http.js';
@@ -30,7 +31,7 @@ describe('the device id', () => {
     const store = memoryStore({ [DEVICE_ID_KEY]: 'ab'.repeat(16) });
     const http = new FakeHttp();
     const client = createServiceClient(http, { utils: { setStorage: () => {}, toLogin: async () => false }, nav: { push: () => {} } } as never, deviceHeader(store));
-    const reply = client.post('/money/user/getUserMoney', { KBM_TOKEN: 't' });
+    const reply = client.post(money.userMoney, { KBM_TOKEN: 't' });
     expect(http.last('/money/user/getUserMoney').headers).toEqual({ [DEVICE_HEADER]: 'ab'.repeat(16) });
     await http.last('/money/user/getUserMoney').reply({ result: true, code: '200', msg: 'ok', data: null });
     expect((await reply)?.result).toBe(true);

@@ -3,13 +3,19 @@ import { createFakePlatform, fail, ok, type SentRequest } from '../test/fake';
 import { createServiceClient } from './client';
 import { createPagedList, createTabLists, fillScreen } from './paging';
 import { createUtils } from './utils';
+import { Type } from '@sinclair/typebox';
+import { entry, fields, pageFields } from '../shared/contract/entry';
+import type { Envelope } from '../shared/envelope';
 
 function setup() {
   const platform = createFakePlatform();
   const utils = createUtils({ store: platform.store, timers: platform.timers, feedback: platform.feedback, nav: platform.nav, dialer: platform.dialer });
   const client = createServiceClient(platform.http, { utils, nav: platform.nav });
   const listOf = <T>(path: string, num: number) =>
-    createPagedList<T>({ num, fetch: (page, n) => client.post<{ list?: T[]; total?: number }>(`http://svc${path}`, { page, num: n }) });
+    createPagedList<T>({
+      num,
+      fetch: (page, n) => client.post(entry(path, fields(pageFields), Type.Unknown()), { page, num: n }) as Promise<Envelope<{ list?: T[]; total?: number }> | undefined>,
+    });
   return { platform, listOf };
 }
 

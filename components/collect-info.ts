@@ -5,7 +5,7 @@ import { markRaw, reactive } from 'vue';
 import type { PageContext } from '../common/page';
 import { leadForm } from '../shared/contract/ads';
 import type { Sendable } from '../shared/contract/entry';
-import type { FormType } from '../shared/paths';
+import type { FormType } from '../shared/contract/index';
 import { CONTACT_FIELDS, CONTACT_LABELS, isContactField } from '../shared/rules';
 import { hasCode } from '../shared/envelope';
 import { sessionToken } from '../common/session';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { paths } from '../shared/paths.js';
+import { paths } from '../shared/contract/index.js';
 import { sandboxProviders } from './providers/live.js';
 
 const dirs: string[] = [];

@@ -136,7 +136,7 @@ describe('the walls between the programs', () => {
   it('reads the import statements of every file (a check that finds nothing checks nothing)', () => {
     expect(files.filter((f) => f.startsWith('shared/')).length).toBeGreaterThan(5);
     expect(imports.some((i) => i.from === 'service/modules/ads/index.ts' && i.to === 'service/lib/route.ts')).toBe(true);
-    expect(imports.some((i) => i.from === 'service/lib/route.ts' && i.to === 'shared/paths.ts')).toBe(true);
+    expect(imports.some((i) => i.from === 'service/lib/route.ts' && i.to === 'shared/contract/entry.ts')).toBe(true);
   });
 
   it("the service imports only itself, shared/ and the game rules — never the app's or the console's folders", () => {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import type { ServiceContext } from './lib/context.js';
-import { paths } from '../shared/paths.js';
+import { paths } from '../shared/contract/index.js';
 import { rsaEncryptPkcs1v15 } from '../platform/rsa.js';
 import { DEMO_ACCOUNT, seedAccounts } from './modules/accounts/index.js';
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { paths } from '../shared/paths.js';
+import { paths } from '../shared/contract/index.js';
 import { rsaEncryptPkcs1v15 } from '../platform/rsa.js';
 import { loadConfig } from './config.js';
 import { DEMO_ACCOUNT } from './modules/accounts/seed.js';

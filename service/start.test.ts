@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { startService } from './start.js';
-import { paths } from '../shared/paths.js';
+import { paths } from '../shared/contract/index.js';
 import { rsaEncryptPkcs1v15 } from '../platform/rsa.js';
 import { sharedKeys } from '../scripts/cluster.mjs';
 import { createSession } from './lib/session.js';

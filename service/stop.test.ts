@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { paths } from '../shared/paths.js';
+import { paths } from '../shared/contract/index.js';
 import { repoRoot } from './config.js';
 import { openDatabase } from './db/index.js';
 import { migrate } from './db/migrations.js';

@@ -1,28 +1,16 @@
-// `api`: the endpoint keys mapped to full addresses, plus the two bases.
-import { paths, type ApiKey, type FormType } from './paths.js';
-
-export type Api = { readonly [K in ApiKey]: string } & {
+// `api`: the two bases of the app's addresses — the service's (every contract entry's path goes
+// after it) and the stored files'.
+export interface Api {
   readonly target: string;
   readonly imgUrl: string;
-};
+}
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
 export function createApi(settings: { target: string; imgUrl: string }): Api {
-  const target = trimSlash(settings.target);
-  const entries = Object.entries(paths).map(([key, path]) => [key, target + path]);
-  return Object.freeze({
-    ...Object.fromEntries(entries),
-    target,
-    imgUrl: trimSlash(settings.imgUrl),
-  }) as Api;
-}
-
-/** The lead-capture address of a form type: the `collectInfo` prefix followed by the type. */
-export function collectInfoUrl(api: Api, type: FormType | string): string {
-  return api.collectInfo + type;
+  return Object.freeze({ target: trimSlash(settings.target), imgUrl: trimSlash(settings.imgUrl) });
 }
 
 /** Profile pictures: a stored path (it contains "/upload/") gets `imgUrl` in front of it. */

@@ -16,7 +16,7 @@ import { insertUser } from '../../service/lib/users.js';
 import { createSession } from '../../service/lib/session.js';
 import { MOVES, move } from '../../service/lib/ledger.js';
 import { AD_KIND } from '../../shared/rules.js';
-import { paths } from '../../shared/paths.js';
+import { paths } from '../../shared/contract/index.js';
 
 const shots = process.env.SHOTS_DIR ?? '/tmp/risk-shots';
 fs.mkdirSync(shots, { recursive: true });

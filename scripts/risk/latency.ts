@@ -12,7 +12,7 @@ import { insertUser } from '../../service/lib/users.js';
 import { createSession } from '../../service/lib/session.js';
 import { MOVES, move } from '../../service/lib/ledger.js';
 import { AD_KIND } from '../../shared/rules.js';
-import { paths } from '../../shared/paths.js';
+import { paths } from '../../shared/contract/index.js';
 
 async function side(signals: boolean, ads: number, viewers: number) {
   const clock = { time: Date.UTC(2026, 5, 1), now() { return this.time; } };

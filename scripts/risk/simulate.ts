@@ -19,7 +19,7 @@ import { insertAd } from '../../service/modules/ads/ads.js';
 import { insertUser } from '../../service/lib/users.js';
 import { addOperator } from '../../service/modules/ops/auth.js';
 import { AD_KIND, WITHDRAW_AMOUNTS } from '../../shared/rules.js';
-import { paths } from '../../shared/paths.js';
+import { paths } from '../../shared/contract/index.js';
 
 export type Kind = 'honest' | 'deviceFarm' | 'payoutFarm' | 'scripted' | 'inviteRing' | 'slowFarm';
 export const KINDS: Kind[] = ['honest', 'deviceFarm', 'payoutFarm', 'scripted', 'inviteRing', 'slowFarm'];

@@ -14,7 +14,7 @@ import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { checkingIdle, openDatabase, type Db } from './index.js';
 import { isDatabaseUnavailable, UNAVAILABLE_MESSAGE } from './outage.js';
-import { paths } from '../../shared/paths.js';
+import { paths } from '../../shared/contract/index.js';
 import { createSession } from '../lib/session.js';
 import { insertUser } from '../lib/users.js';
 import { setIntSetting } from '../lib/settings.js';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { paths } from '../../shared/paths.js';
+import { paths } from '../../shared/contract/index.js';
 import { loadConfig } from '../config.js';
 import { startService } from '../start.js';
 import { openDatabase } from './index.js';

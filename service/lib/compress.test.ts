@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../shared/paths.js';
+import { paths } from '../../shared/contract/index.js';
 import os from 'node:os';
 import { dialects, createUser, startTestService, type TestService } from '../test/harness.js';
 import { createAd } from '../test/ads.js';

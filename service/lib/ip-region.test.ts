@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../shared/paths.js';
+import { paths } from '../../shared/contract/index.js';
 import { dialects, startTestService, type TestService } from '../test/harness.js';
 import { cityCodeOf, NATIONWIDE, regionOfAddress, regionOfPlace } from './ip-region.js';
 

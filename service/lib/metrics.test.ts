@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index.js';
-import { paths } from '../../shared/paths.js';
+import { paths } from '../../shared/contract/index.js';
 import { checkDocument } from '../modules/activities/document.js';
 import { insertWelfare } from '../modules/activities/publish.js';
 import { seedKeyOf } from '../modules/activities/seeds.js';

@@ -6,7 +6,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { paths } from '../../shared/paths.js';
+import { paths } from '../../shared/contract/index.js';
 import type { ServiceContext } from './context.js';
 
 /** How long /readyz waits for the database's answer, ms. */

@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events';
+import { Type } from '@sinclair/typebox';
+import { entry, noFields } from '../../shared/contract/entry.js';
 import type { FastifyReply } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HashQueue } from '../modules/accounts/passwords.js';
@@ -75,12 +77,12 @@ describe.each(dialects)('handler time-outs on %s', (dialect) => {
     const { buildApp } = await import('../app.js');
     const { app, ctx } = await buildApp({ config: svc.ctx.config, db: svc.ctx.db, clock: svc.clock, logger: false });
     let abandonedAfter: boolean | undefined;
-    endpoint(app, ctx, { path: '/test/slow' }, {}, async ({ req }) => {
+    endpoint(app, ctx, entry('/test/slow', noFields, Type.String()), {}, async ({ req }) => {
       await new Promise((r) => setTimeout(r, 120));
       abandonedAfter = requestAbandoned(req);
       return 'late';
     });
-    endpoint(app, ctx, { path: '/test/quick' }, {}, () => 'on time');
+    endpoint(app, ctx, entry('/test/quick', noFields, Type.String()), {}, () => 'on time');
     await app.ready();
     try {
       const slow = await app.inject({ method: 'POST', url: '/test/slow', payload: {} });

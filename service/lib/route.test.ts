@@ -27,8 +27,8 @@ describe('endpoints that need a session', () => {
     endpoint(
       app,
       built.ctx,
-      { path: '/money/test/needsSession' },
-      { auth: true, body: fields({ num: Type.Integer({ minimum: 1, maximum: 10 }) }) },
+      entry('/money/test/needsSession', fields({ num: Type.Integer({ minimum: 1, maximum: 10 }) }), Type.Object({ num: Type.Integer(), user: Type.String() })),
+      { auth: true },
       ({ body, user }) => ({ num: body.num, user: user.mid }),
     );
     await app.ready();

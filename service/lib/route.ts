@@ -1,10 +1,8 @@
 // Registering endpoints from their contract entry: the path and the body's fields come from the
 // entry (shared/contract), so a handler gets its fields checked and typed, and its reply is written
-// by the serializer compiled from the entry's reply schema. (A catalogue key instead of an entry
-// registers the path with the body schema given here, and the reply as it comes.)
+// by the serializer compiled from the entry's reply schema.
 import type { Static, TObject, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { paths, type ApiKey } from '../../shared/paths.js';
 import { noFields, type Entry } from '../../shared/contract/entry.js';
 import { ApiError, Codes, isEnvelopeReply, ok, PreparedReply, type Envelope, type Failure } from './envelope.js';
 import { sendPrepared } from './compress.js';
@@ -23,13 +21,11 @@ export interface HandlerInput<Authed extends boolean, Body> {
   reply: FastifyReply;
 }
 
-export interface EndpointOptions<Authed extends boolean, Schema extends TObject> {
+export interface EndpointOptions<Authed extends boolean> {
   /** A session is required: "6001" without a valid `KBM_TOKEN`. */
   auth?: Authed;
   /** How the session is read (`sessionUser` by default): a read that also fetches the handler's rows. */
   session?: SessionRead;
-  /** The body's fields (`fields({...})`) of an endpoint registered by key; an entry brings its own. */
-  body?: Schema;
   /**
    * The handler receives a large body itself (an upload): no handler time-out, only the server's
    * time-out for receiving a request.
@@ -59,28 +55,11 @@ export function endpoint<Authed extends boolean, B extends TObject, R extends TS
   app: FastifyInstance,
   ctx: ServiceContext,
   entry: Entry<B, R>,
-  options: Omit<EndpointOptions<Authed, B>, 'body'>,
+  options: EndpointOptions<Authed>,
   handler: Handler<Authed, Static<B>, Static<R>>,
-): void;
-/** Register a POST endpoint by its catalogue key, with the body schema in `options`. */
-export function endpoint<Authed extends boolean = false, Schema extends TObject = typeof noFields>(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-  key: ApiKey | { path: string; reply?: never },
-  options: EndpointOptions<Authed, Schema>,
-  handler: Handler<Authed, Static<Schema>, unknown>,
-): void;
-export function endpoint(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-  key: ApiKey | { path: string } | Entry,
-  options: EndpointOptions<boolean, TObject>,
-  handler: Handler<boolean, unknown, unknown>,
 ): void {
-  const entry = typeof key === 'object' && 'reply' in key ? key : undefined;
-  const url = typeof key === 'string' ? paths[key] : key.path;
-  const hooks = entry ? replyHooks(entry, ctx) : undefined;
-  const schema = { body: entry?.body ?? options.body ?? noFields, ...(hooks ? { response: hooks.response } : {}) };
+  const hooks = replyHooks(entry, ctx);
+  const schema = { body: entry.body, response: hooks.response };
   // The session is checked before the fields: a call without a valid session answers "6001"
   // whatever else it sent.
   const users = new WeakMap<FastifyRequest, User>();
@@ -93,18 +72,19 @@ export function endpoint(
   const routeOptions = {
     schema,
     ...(preValidation ? { preValidation } : {}),
-    ...(hooks ? { preSerialization: hooks.preSerialization, serializerCompiler: hooks.serializerCompiler } : {}),
+    preSerialization: hooks.preSerialization,
+    serializerCompiler: hooks.serializerCompiler,
   };
-  app.post(url, routeOptions, (req, reply) =>
+  app.post(entry.path, routeOptions, (req, reply) =>
     runForRequest(reply, async (scope) => {
       const work = (async () => {
         // no text field keeps a control character (a NUL in a title, an escape in a name)
-        const body = cleanFields(req.body && typeof req.body === 'object' ? req.body : {});
+        const body = cleanFields(req.body && typeof req.body === 'object' ? req.body : {}) as Static<B>;
         const user = options.auth ? (users.get(req) ?? (await requireUser(ctx, body, options.session))) : null;
         if (scope.abandoned) throw new RequestAbandoned();
-        const result = await handler({ body, user, req, reply });
+        const result = await handler({ body, user: user as HandlerInput<Authed, Static<B>>['user'], req, reply });
         if (reply.sent) return reply;
-        if (result instanceof PreparedReply) return sendPrepared(reply, hooks ? hooks.prepared(result) : result);
+        if (result instanceof PreparedReply) return sendPrepared(reply, hooks.prepared(result));
         return isEnvelopeReply(result) ? (result as Envelope) : ok(result ?? null);
       })();
       if (!timeoutMs) return work;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../shared/paths.js';
+import { paths } from '../../shared/contract/index.js';
 import { createAd } from '../test/ads.js';
 import { createUser, dialects, startTestService, type TestService } from '../test/harness.js';
 import { cleanFields, jsonDeeperThan, stripControl } from './text.js';
@@ -76,7 +76,7 @@ describe.each(dialects)('stored texts (%s)', (dialect) => {
 
     const target = await createAd(svc, owner.id, { is_collect: '1', collect_columns: 'username,mobile,remark' });
     const viewer = await createUser(svc);
-    const lead = await svc.post(paths.collectInfo + 'asv', { KBM_TOKEN: viewer.token, activity_mid: target.mid, username: '李\u0000雷', mobile: '13800138000', remark: '下午\u0007联系' });
+    const lead = await svc.post(paths.collectInfo_asv, { KBM_TOKEN: viewer.token, activity_mid: target.mid, username: '李\u0000雷', mobile: '13800138000', remark: '下午\u0007联系' });
     expect(lead).toMatchObject({ result: true });
     const row = await svc.ctx.db.kysely.selectFrom('leads').select(['username', 'remark']).where('activity_mid', '=', target.mid).executeTakeFirstOrThrow();
     expect(row).toEqual({ username: '李雷', remark: '下午联系' });

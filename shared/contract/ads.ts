@@ -2,7 +2,6 @@
 // viewing with its red envelope, the payout ranking, likes, publishing and its uploads, the
 // publisher's own lists, and the lead forms with the publisher's leads.
 import { Type, type TObject, type TProperties } from '@sinclair/typebox';
-import type { FormType } from '../paths.js';
 import { entry, field, fields, noFields, out, pageFields } from './entry.js';
 
 /** Yuan, as decimal text ("12.50"). */
@@ -166,6 +165,10 @@ const leadBody = fields({
   area: field.text(60),
   remark: field.text(400),
 });
+
+/** The form types the lead-capture form posts for: one lead form each. */
+export const formTypes = ['asv', 'vedio', 'welfare', 'game'] as const;
+export type FormType = (typeof formTypes)[number];
 
 /** The lead form of one form type ("/money/form/<type>"): `data` null. */
 const leadFormOf = (type: FormType) => entry(`/money/form/${type}`, leadBody, out.none());

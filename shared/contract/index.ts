@@ -18,3 +18,10 @@ export const domains = { accounts, home, ads, money, activities, tasks, circle }
 /** The app's endpoints, by name (a name is in one domain only: the contract test holds to it). */
 export const endpoints = { ...accounts, ...home, ...ads, ...money, ...activities, ...tasks, ...circle } as const;
 export type EndpointName = keyof typeof endpoints;
+
+/** Each app endpoint's path by its name (for the service's tests and scripts that post by path). */
+export const paths = Object.freeze(Object.fromEntries(Object.entries(endpoints).map(([name, e]) => [name, e.path]))) as {
+  readonly [K in EndpointName]: string;
+};
+
+export { formTypes, leadForm, type FormType } from './ads.js';

@@ -1,7 +1,7 @@
 // What one client can do to strangers: SMS codes per address and in all, sign-ups per address,
 // learning which numbers are registered, and locking an owner out of a number.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { rsaEncryptPkcs1v15 } from '../../../platform/rsa.js';
 import { dialects, startTestService, type TestService } from '../../test/harness.js';
 import { SMS_NEEDED_MSG } from './attempts.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { rsaEncryptPkcs1v15 } from '../../../platform/rsa.js';
 import { dialects, startTestService, type TestService } from '../../test/harness.js';
 import { DEMO_ACCOUNT, seedAccounts } from './index.js';

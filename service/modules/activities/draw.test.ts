@@ -3,7 +3,7 @@
 // verifier that recomputes every draw once the activity has ended.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultPages, defaultSetting, type Award, type TemplateKey } from '../../../shared/activity.js';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { nowSeconds } from '../../lib/context.js';
 import { MOVES, ledgerCheck, move } from '../../lib/ledger.js';
@@ -309,7 +309,7 @@ describe.each(dialects)('lottery draws on %s', (dialect) => {
     const winner = await player(100);
     const reply = await draw(winner.token, mid);
     expect(reply.data).toMatchObject({ type: 4, data: '', index: 2 });
-    const lead = await svc.post(`${paths.collectInfo}welfare`, { activity_mid: mid, username: '张三', mobile: '13912345678', KBM_TOKEN: winner.token });
+    const lead = await svc.post(paths.collectInfo_welfare, { activity_mid: mid, username: '张三', mobile: '13912345678', KBM_TOKEN: winner.token });
     expect(lead).toMatchObject({ result: true });
 
     const log = await svc.post(paths.actLog, { activity_id: String(id), activity_type: '3', KBM_TOKEN: publisher.token });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { lotteryDoc } from '../../test/activities.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { consoleCall, operatorSession, type ConsoleSession } from '../../test/ops.js';

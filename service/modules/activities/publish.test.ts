@@ -3,7 +3,7 @@
 // once; the pickers and halls that lead to and from the published activities.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultPages, defaultSetting, type Award } from '../../../shared/activity.js';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { MOVES, ledgerCheck, move } from '../../lib/ledger.js';
 import { PICTURE_NOT_YOURS } from '../../lib/pictures.js';

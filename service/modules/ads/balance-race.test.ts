@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../../../shared/envelope.js';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { SandboxPay } from '../../providers/pay-sandbox.js';
 import { notifyPaths } from '../money/orders.js';

@@ -3,7 +3,7 @@
 // later, and a counted reader still sees the count go up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { AD_STATUS } from '../../../shared/rules.js';
 import { HOT_TTL_MS } from '../../lib/context.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { recordStoredFile } from '../uploads/tables.js';
 
 const form = (token: string, extra: Record<string, unknown> = {}) => ({

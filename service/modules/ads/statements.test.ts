@@ -1,7 +1,7 @@
 // How many statements the hot write paths cost: each is a round trip on PostgreSQL and a step of
 // the one SQLite thread, so the count is held down here (begin and commit count too).
 import { describe, expect, it } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { createAd } from '../../test/ads.js';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { findVideoTools, probeVideo, runTool, videoTexts } from '../../lib/video.js';
 import { SEED_MEDIA_DIR } from '../../lib/files.js';
@@ -225,10 +225,10 @@ describe.each(dialects)('the video road (%s)', (dialect) => {
 
   it('shows the leads of the ad to its publisher alone, newest first, and exports them as CSV with a BOM', async () => {
     const first = await createUser(svc);
-    const sent = await svc.post(`${paths.collectInfo}vedio`, { KBM_TOKEN: viewer.token, activity_mid: adMid, username: '张三', mobile: '13800138000' });
+    const sent = await svc.post(paths.collectInfo_vedio, { KBM_TOKEN: viewer.token, activity_mid: adMid, username: '张三', mobile: '13800138000' });
     expect(sent.result).toBe(true);
     svc.clock.advance(1000);
-    await svc.post(`${paths.collectInfo}vedio`, { KBM_TOKEN: first.token, activity_mid: adMid, username: '=SUM(A1), "李四"', mobile: '13900139000' });
+    await svc.post(paths.collectInfo_vedio, { KBM_TOKEN: first.token, activity_mid: adMid, username: '=SUM(A1), "李四"', mobile: '13900139000' });
 
     const page = await svc.post(paths.adLeads, { KBM_TOKEN: advertiser.token, type: 'vedio', mid: adMid, page: 1, num: 1 });
     expect(page.data.total).toBe(2);
@@ -258,7 +258,7 @@ describe.each(dialects)('the video road (%s)', (dialect) => {
 
     // a lead sent again comes first again
     svc.clock.advance(1000);
-    await svc.post(`${paths.collectInfo}vedio`, { KBM_TOKEN: viewer.token, activity_mid: adMid, username: '张三', mobile: '13800138001' });
+    await svc.post(paths.collectInfo_vedio, { KBM_TOKEN: viewer.token, activity_mid: adMid, username: '张三', mobile: '13800138001' });
     const latest = await svc.post(paths.adLeads, { KBM_TOKEN: advertiser.token, type: 'vedio', mid: adMid, page: 1, num: 1 });
     expect(latest.data).toMatchObject({ total: 2, list: [{ username: '张三', mobile: '13800138001' }] });
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { ledgerCheck } from '../../lib/ledger.js';
 import { setIntSetting } from '../../lib/settings.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';

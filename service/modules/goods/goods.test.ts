@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FRAME } from '../../../shared/goods.js';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { SANDBOX_CONFIRM_PATH, SandboxPay } from '../../providers/pay-sandbox.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { notifyPaths } from '../money/orders.js';

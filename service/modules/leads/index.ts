@@ -1,6 +1,6 @@
 // Leads: the contact details a viewer leaves on an ad or an activity, kept for its publisher.
 // One lead per person and object; sending again updates it.
-import { formTypes, type FormType } from '../../../shared/paths.js';
+import { formTypes, type FormType } from '../../../shared/contract/index.js';
 import { ads, leadForm } from '../../../shared/contract/ads.js';
 import type { BodyOf } from '../../../shared/contract/entry.js';
 import { CONTACT_FIELDS, isContactField, isMobileNumber, type ContactField } from '../../../shared/rules.js';

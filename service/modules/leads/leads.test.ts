@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { leadForm, paths } from '../../../shared/contract/index.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { createAd } from '../../test/ads.js';
 import { parseFieldList, readLead } from './index.js';
@@ -49,9 +49,9 @@ describe.each(dialects)('lead submissions (%s)', (dialect) => {
     const owner = await createUser(svc);
     const viewer = await createUser(svc);
     const ad = await createAd(svc, owner.id);
-    const first = await svc.post(paths.collectInfo + 'asv', { KBM_TOKEN: viewer.token, activity_mid: ad.mid, username: '李雷', mobile: '13800138000' });
+    const first = await svc.post(paths.collectInfo_asv, { KBM_TOKEN: viewer.token, activity_mid: ad.mid, username: '李雷', mobile: '13800138000' });
     expect(first).toMatchObject({ result: true });
-    const again = await svc.post(paths.collectInfo + 'asv', { KBM_TOKEN: viewer.token, activity_mid: ad.mid, username: '李雷雷', mobile: '13800138001' });
+    const again = await svc.post(paths.collectInfo_asv, { KBM_TOKEN: viewer.token, activity_mid: ad.mid, username: '李雷雷', mobile: '13800138001' });
     expect(again.result).toBe(true);
     const rows = await leadsOf(ad.mid);
     expect(rows).toHaveLength(1);
@@ -63,8 +63,8 @@ describe.each(dialects)('lead submissions (%s)', (dialect) => {
     const viewer = await createUser(svc);
     const video = await createAd(svc, owner.id, { kind: 2 });
     const fields = { KBM_TOKEN: viewer.token, activity_mid: video.mid, username: '韩梅梅', mobile: '13900139000' };
-    expect((await svc.post(paths.collectInfo + 'vedio', fields)).result).toBe(true);
-    expect((await svc.post(paths.collectInfo + 'asv', fields)).result).toBe(false);
+    expect((await svc.post(paths.collectInfo_vedio, fields)).result).toBe(true);
+    expect((await svc.post(paths.collectInfo_asv, fields)).result).toBe(false);
     expect(await leadsOf(video.mid)).toEqual([expect.objectContaining({ kind: 'vedio' })]);
   });
 
@@ -76,7 +76,7 @@ describe.each(dialects)('lead submissions (%s)', (dialect) => {
     const owner = await createUser(svc);
     const viewer = await createUser(svc);
     const ad = await createAd(svc, owner.id);
-    const reply = await svc.post(paths.collectInfo + 'asv', fields(ad.mid, viewer.token));
+    const reply = await svc.post(paths.collectInfo_asv, fields(ad.mid, viewer.token));
     expect(reply.result).toBe(false);
     expect(reply.code).toBe(code);
     expect(reply.msg).toBeTruthy();
@@ -85,8 +85,8 @@ describe.each(dialects)('lead submissions (%s)', (dialect) => {
 
   it('answers the activity paths with a message while no activity can be found', async () => {
     const viewer = await createUser(svc);
-    for (const kind of ['welfare', 'game']) {
-      const reply = await svc.post(paths.collectInfo + kind, { KBM_TOKEN: viewer.token, activity_mid: 'abc', username: '李雷', mobile: '13800138000' });
+    for (const kind of ['welfare', 'game'] as const) {
+      const reply = await svc.post(leadForm(kind).path, { KBM_TOKEN: viewer.token, activity_mid: 'abc', username: '李雷', mobile: '13800138000' });
       expect(reply).toMatchObject({ result: false, msg: '活动不存在或已下线' });
     }
   });

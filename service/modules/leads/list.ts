@@ -1,6 +1,6 @@
 // The leads of one object for its publisher: a page of them, the latest sent first, and all of them as a CSV
 // file (UTF-8 with a byte-order mark, so a spreadsheet opens the Chinese text). Nobody else sees them.
-import { formTypes, type FormType } from '../../../shared/paths.js';
+import { formTypes, type FormType } from '../../../shared/contract/index.js';
 import type { ServiceContext } from '../../lib/context.js';
 import { ApiError, Codes } from '../../lib/envelope.js';
 import { pageOf, pagedList } from '../../lib/paging.js';

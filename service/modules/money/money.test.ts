@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { SANDBOX_CONFIRM_PATH, SANDBOX_PAGE_PATH, SandboxPay } from '../../providers/pay-sandbox.js';
 import { runPayQueries } from './query.js';

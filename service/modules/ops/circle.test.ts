@@ -2,7 +2,7 @@
 // comments found by a post's mid or a user's number, and a comment taken down and shown again.
 // Every reply is checked against its contract entry on the way out (a misfit answers "500").
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { consoleCall, operatorSession, type ConsoleSession } from '../../test/ops.js';
 import { CIRCLE_STATUS } from '../circle/tables.js';

@@ -3,7 +3,7 @@
 // unspent budget with a bill, through the same path as an ad's; the preview pass shows exactly the
 // one taken-down item to the operator's browser and nothing else.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
 import { gameDoc, lotteryDoc } from '../../test/activities.js';
 import { consoleCall, operatorSession, type ConsoleSession } from '../../test/ops.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authenticator } from 'otplib';
 import { sql } from 'kysely';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { SANDBOX_CONFIRM_PATH } from '../../providers/pay-sandbox.js';
 import { MOVES, move } from '../../lib/ledger.js';
 import { AD_STATUS } from '../../../shared/rules.js';

@@ -3,7 +3,7 @@
 // lost answer uses the same refund number, so the provider never pays twice.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FRAME } from '../../../shared/goods.js';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { SANDBOX_CONFIRM_PATH } from '../../providers/pay-sandbox.js';
 import { ProviderError, type RefundAnswer, type RefundRequest } from '../../providers/pay.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';

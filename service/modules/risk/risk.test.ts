@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { MOVES, move, reconcileTotals } from '../../lib/ledger.js';
 import { nowSeconds } from '../../lib/context.js';
 import { createSession } from '../../lib/session.js';

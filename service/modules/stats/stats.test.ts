@@ -4,7 +4,7 @@
 // roll-up row.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { fenToYuan } from '../../../shared/money.js';
 import { chinaDay } from '../../lib/context.js';
 import { MOVES, move } from '../../lib/ledger.js';
@@ -54,11 +54,11 @@ describe.each(dialects)('campaign figures (%s)', (dialect) => {
     // day 2: Shenzhen and Beijing again, and a lead
     const d = await view(ad.mid, '440305');
     await view(ad.mid, '110105');
-    expect((await svc.post(paths.collectInfo + 'asv', { KBM_TOKEN: d.token, activity_mid: ad.mid, username: '李雷', mobile: '13800138000' })).result).toBe(true);
+    expect((await svc.post(paths.collectInfo_asv, { KBM_TOKEN: d.token, activity_mid: ad.mid, username: '李雷', mobile: '13800138000' })).result).toBe(true);
     svc.clock.advance(DAY);
     // day 3: Shanghai with a lead, and a viewer who never opens
     const f = await view(ad.mid, '310115');
-    expect((await svc.post(paths.collectInfo + 'asv', { KBM_TOKEN: f.token, activity_mid: ad.mid, username: '韩梅梅', mobile: '13900139000' })).result).toBe(true);
+    expect((await svc.post(paths.collectInfo_asv, { KBM_TOKEN: f.token, activity_mid: ad.mid, username: '韩梅梅', mobile: '13900139000' })).result).toBe(true);
     await view(ad.mid, '440305', false);
     // past the time a row may still be uncommitted on PostgreSQL
     svc.clock.advance(120_000);

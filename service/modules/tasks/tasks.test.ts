@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { AD_KIND, VIEWING_TASK_MID } from '../../../shared/rules.js';
 import { createAd } from '../../test/ads.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { SEED_MEDIA_DIR } from '../../lib/files.js';
 import sharp from 'sharp';
 import os from 'node:os';

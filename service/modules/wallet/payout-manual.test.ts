@@ -2,7 +2,7 @@
 // operator records the reference of the transfer made outside the service; only then is it paid,
 // once, audited with the reference.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { nowSeconds } from '../../lib/context.js';
 import { ledgerCheck, MOVES, move } from '../../lib/ledger.js';
 import { createUser, dialects, startTestService, type TestService } from '../../test/harness.js';

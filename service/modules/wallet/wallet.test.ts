@@ -1,6 +1,6 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { paths } from '../../../shared/paths.js';
+import { paths } from '../../../shared/contract/index.js';
 import { ledgerCheck, MOVES, move } from '../../lib/ledger.js';
 import { nowSeconds } from '../../lib/context.js';
 import { storedPath } from '../../lib/storage.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { collectInfoUrl, createApi } from './api';
-import { paths } from './paths';
+import { createApi } from '../api';
+import { leadForm, paths } from './index';
 
-// The endpoint catalogue as the service defines it: key and path, exactly.
+// The app's endpoints as the service serves them: name and path, exactly.
 const catalogue: Array<[string, string]> = [
   ['version', '/money/index/version'], ['getpubkey', '/sso/api/getPubkey'], ['csrfToken', '/sso/api/csrfToken'],
   ['loginIn', '/sso/api/loginin'], ['isBind', '/money/index/isBind'], ['registerIn', '/sso/api/registerIn'],
@@ -17,7 +17,9 @@ const catalogue: Array<[string, string]> = [
   ['asvGiveLog', '/money/asv/getGiveLog'], ['asvActivityLike', '/money/asv/activityLike'],
   ['qi_user_money_log_detail', '/money/api/index/qi_user_money_log_detail'], ['vedioList', '/money/vedio/index/qi_vedio_list'],
   ['vedioDetail', '/money/api/index/qi_vedio_info'], ['vedioStart', '/money/vedio/startLook'], ['vedioEnd', '/money/vedio/endLook'],
-  ['vedioGiveLog', '/money/vedio/getGiveLog'], ['vedioActivityLike', '/money/vedio/activityLike'], ['collectInfo', '/money/form/'],
+  ['vedioGiveLog', '/money/vedio/getGiveLog'], ['vedioActivityLike', '/money/vedio/activityLike'],
+  ['collectInfo_asv', '/money/form/asv'], ['collectInfo_vedio', '/money/form/vedio'],
+  ['collectInfo_welfare', '/money/form/welfare'], ['collectInfo_game', '/money/form/game'],
   ['asvRelease', '/money/asv/save'], ['vedioRelease', '/money/vedio/save'], ['uploaderFile', '/money/uploader/img'],
   ['uploaderVideo', '/money/uploader/video'], ['myAsvList', '/money/api/index/qi_asv_list'],
   ['myVedioList', '/money/api/index/qi_vedio_list'], ['myWelfareList', '/money/api/index/qi_welfare_list'],
@@ -55,18 +57,25 @@ const catalogue: Array<[string, string]> = [
   ['cancelAccountCode', '/money/user/cancelAccountCode'],
   ['cancelAccount', '/money/user/cancelAccount'],
   ['ipRegion', '/money/api/index/ip_region'],
+  // the sandbox providers' sheets (WeChat's accounts and its authorisation, the pay sheet's "pay")
+  ['wechatSandboxAccounts', '/sandbox/wechat/accounts'], ['wechatSandboxAuthorize', '/sandbox/wechat/authorize'],
+  ['paySandboxConfirm', '/money/pay/sandbox/confirm'],
+  // our own: the public check of an activity's draws, and the web games' rounds
+  ['verifyDraws', '/money/welfare/verify'],
+  ['gameInfo', '/money/game/info'], ['gameRound', '/money/game/round'], ['gameSubmit', '/money/game/submit'],
 ];
 
-describe('endpoint catalogue', () => {
-  it('has every key with its exact path and nothing else', () => {
-    expect(Object.entries(paths)).toEqual(catalogue);
+describe('the app endpoints', () => {
+  it('have every name with its exact path and nothing else', () => {
+    expect(paths).toEqual(Object.fromEntries(catalogue));
+    expect(Object.keys(paths)).toHaveLength(catalogue.length);
   });
 
-  it('builds full addresses on the service base, without doubled slashes', () => {
-    const api = createApi({ target: 'https://svc.example/', imgUrl: 'https://img.example/' });
-    expect(api.loginIn).toBe('https://svc.example/sso/api/loginin');
-    expect(api.target).toBe('https://svc.example');
-    expect(api.imgUrl).toBe('https://img.example');
-    expect(collectInfoUrl(api, 'vedio')).toBe('https://svc.example/money/form/vedio');
+  it('name the lead form of each form type', () => {
+    expect(leadForm('vedio').path).toBe('/money/form/vedio');
+  });
+
+  it('keep the two bases without a trailing slash', () => {
+    expect(createApi({ target: 'https://svc.example/', imgUrl: 'https://img.example/' })).toEqual({ target: 'https://svc.example', imgUrl: 'https://img.example' });
   });
 });
