@@ -3,6 +3,7 @@
 // verifier of every draw, the winners and each person's prizes, the publisher's own list and
 // records — and the web games' three calls (a game activity's panel, a round, the hand-in).
 import { Type, type Static } from '@sinclair/typebox';
+import { reachFields } from './ads.js';
 import { entry, field, fields, out, pageFields } from './entry.js';
 
 /** A person as a list row names them. */
@@ -93,14 +94,7 @@ const documentFields = fields({
   total_price: field.amount(),
   bonus_start: field.amount(),
   bonus_end: field.amount(),
-  status: field.id(),
-  address_type: field.id(),
-  province: field.id(),
-  province_name: field.text(100),
-  city: field.id(),
-  city_name: field.text(100),
-  is_collect: field.id(),
-  collect_columns: field.text(200),
+  ...reachFields,
   asv_full_screen: field.text(20000),
   setting: jsonOrValue,
   pages: jsonOrValue,

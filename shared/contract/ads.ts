@@ -98,6 +98,21 @@ const endBody = fields({
   seen_touches: reported(),
 });
 
+/**
+ * What a composer sends of where a published ad or activity is shown and whether it collects
+ * leads: its state, the region (nationwide, a province or a city) and the lead form's fields.
+ */
+export const reachFields = {
+  status: field.id(),
+  address_type: field.id(),
+  province: field.id(),
+  province_name: field.text(100),
+  city: field.id(),
+  city_name: field.text(100),
+  is_collect: field.id(),
+  collect_columns: field.text(200),
+};
+
 /** The composer's form. */
 const releaseBody = fields({
   mid: field.id(),
@@ -112,14 +127,7 @@ const releaseBody = fields({
   look_bonus_end: field.amount(),
   share_bonus_start: field.amount(),
   share_bonus_end: field.amount(),
-  status: field.id(),
-  address_type: field.id(),
-  province: field.id(),
-  province_name: field.text(100),
-  city: field.id(),
-  city_name: field.text(100),
-  is_collect: field.id(),
-  collect_columns: field.text(200),
+  ...reachFields,
 });
 
 /** A publisher's own ad in their list (both kinds). */

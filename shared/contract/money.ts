@@ -83,6 +83,16 @@ const orderStateBody = fields({ order_no: field.id(), check: field.id(4) });
 /** A bill's direction: "1" in, "2" out. */
 const direction = () => Type.String();
 
+/** What a cash bill and a Zorb币 bill both say: the kind, the direction, what it is about, the title, when. */
+const billFields = {
+  id: Type.Integer(),
+  type: Type.Integer(),
+  status: direction(),
+  activity_type: Type.String(),
+  title: Type.String(),
+  add_time: Type.Integer(),
+};
+
 export const money = {
   /**
    * The balance: `money` is what can be spent on a budget (earned plus topped-up cash),
@@ -153,34 +163,13 @@ export const money = {
   moneyBill: entry(
     '/money/api/index/qi_user_money_log',
     fields(pageFields),
-    out.paged(
-      Type.Object({
-        id: Type.Integer(),
-        type: Type.Integer(),
-        status: direction(),
-        activity_type: Type.String(),
-        price: yuan(),
-        title: Type.String(),
-        remark: Type.String(),
-        add_time: Type.Integer(),
-      }),
-    ),
+    out.paged(Type.Object({ ...billFields, price: yuan(), remark: Type.String() })),
   ),
   /** The Zorb币 bills, newest first: `score` the number of Zorb币; `activity_type` is always "". */
   zorbGoldBill: entry(
     '/money/api/index/qi_user_zorb_gold_log',
     fields(pageFields),
-    out.paged(
-      Type.Object({
-        id: Type.Integer(),
-        type: Type.Integer(),
-        status: direction(),
-        activity_type: Type.String(),
-        score: Type.Integer(),
-        title: Type.String(),
-        add_time: Type.Integer(),
-      }),
-    ),
+    out.paged(Type.Object({ ...billFields, score: Type.Integer() })),
   ),
   /** A withdrawal of `money` yuan (one of the fixed amounts) to WeChat (`type` "2"): the amount held. */
   tixian: entry('/money/user/tixian', fields({ type: field.id(), money: field.amount() }), Type.Object({ money: yuan() })),
