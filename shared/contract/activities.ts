@@ -3,7 +3,7 @@
 // verifier of every draw, the winners and each person's prizes, the publisher's own list and
 // records — and the web games' three calls (a game activity's panel, a round, the hand-in).
 import { Type, type Static } from '@sinclair/typebox';
-import { reachFields } from './ads.js';
+import { hallBody, reachFields } from './ads.js';
 import { entry, field, fields, out, pageFields } from './entry.js';
 
 /** A person as a list row names them. */
@@ -77,8 +77,6 @@ const hallPage = out.paged(
   }),
 );
 
-/** One page of a hall, for the viewer's region code (`code`; missing or "" for nationwide only). */
-const hallFields = fields({ ...pageFields, code: field.loose() });
 
 /** A JSON value sent as itself or as its text. */
 const jsonOrValue = Type.Optional(
@@ -179,8 +177,8 @@ export const activities = {
   ),
   qi_welfare_tpl_list: entry('/money/api/index/qi_welfare_tpl_list', fields({ ...pageFields }), pickerPage),
   qi_game_tpl_list: entry('/money/api/index/qi_game_tpl_list', fields({ ...pageFields }), pickerPage),
-  welfareList: entry('/money/welfare/index', hallFields, hallPage),
-  gameList: entry('/money/game/index', hallFields, hallPage),
+  welfareList: entry('/money/welfare/index', hallBody, hallPage),
+  gameList: entry('/money/game/index', hallBody, hallPage),
   /** Publish a lottery: its budget is drawn from the balance (a double submit publishes once). */
   saveWelfare: entry('/money/welfare/save', documentFields, published),
   /** Publish a prize game, as `saveWelfare`. */

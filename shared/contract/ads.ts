@@ -8,7 +8,7 @@ import { entry, field, fields, noFields, out, pageFields } from './entry.js';
 const yuan = () => Type.String();
 
 /** One page of a public hall, for the viewer's region code (`code`, "" or missing for nationwide only). */
-export const hallBody = fields({ ...pageFields, code: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Integer(), Type.Null()])) });
+export const hallBody = fields({ ...pageFields, code: field.loose() });
 
 /** An ad named by its public id. */
 const midBody = fields({ mid: field.id() });
