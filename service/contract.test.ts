@@ -2,7 +2,7 @@
 // route of the service, every POST the service answers for its clients comes from an entry (and so
 // writes its reply by the entry's schema), and no two entries share a path.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Entry } from '../shared/contract/entry.js';
+import type { Entry, ReplyOf } from '../shared/contract/entry.js';
 import { domains, endpoints, ops } from '../shared/contract/index.js';
 import { startTestService, type TestService } from './test/harness.js';
 
@@ -11,6 +11,14 @@ const OUTSIDE: Array<[RegExp, string]> = [
   [/^\/money\/pay\/notify\//, "a pay provider's signed notification, in the provider's own format (top-ups, and transfers for withdrawals)"],
 ];
 const outside = (url: string) => OUTSIDE.some(([pattern]) => pattern.test(url));
+
+/** True for `any` and `unknown`: a reply a caller could read without the type check seeing it. */
+type Untyped<T> = 0 extends 1 & T ? true : unknown extends T ? true : false;
+/** The names of the entries of `D` whose reply is untyped. */
+type UntypedReplies<D> = { [K in keyof D]: D[K] extends Entry ? (Untyped<ReplyOf<D[K]>> extends true ? K : never) : never }[keyof D];
+type UntypedNames = UntypedReplies<typeof endpoints> | UntypedReplies<typeof ops>;
+/** Fails the type check (`npm test` runs it first) while an entry's reply is untyped, naming it. */
+const everyReplyTyped: [UntypedNames] extends [never] ? true : UntypedNames = true;
 
 describe('the contract', () => {
   let svc: TestService;
@@ -29,6 +37,10 @@ describe('the contract', () => {
     expect(posts.filter((r) => !named.has(r.url) && !outside(r.url)).map((r) => r.url)).toEqual([]);
     // a route from an entry writes its reply by the entry's schema
     expect(posts.filter((r) => named.has(r.url) && !r.repliesBySchema).map((r) => r.url)).toEqual([]);
+  });
+
+  it('types every reply (checked by the type check; this names it)', () => {
+    expect(everyReplyTyped).toBe(true);
   });
 
   it('gives every path one entry, and every name one domain', () => {
