@@ -19,6 +19,7 @@ type UntypedReplies<D> = { [K in keyof D]: D[K] extends Entry ? (Untyped<ReplyOf
 type UntypedNames = UntypedReplies<typeof endpoints> | UntypedReplies<typeof ops>;
 /** Fails the type check (`npm test` runs it first) while an entry's reply is untyped, naming it. */
 const everyReplyTyped: [UntypedNames] extends [never] ? true : UntypedNames = true;
+void everyReplyTyped;
 
 describe('the contract', () => {
   let svc: TestService;
@@ -37,10 +38,6 @@ describe('the contract', () => {
     expect(posts.filter((r) => !named.has(r.url) && !outside(r.url)).map((r) => r.url)).toEqual([]);
     // a route from an entry writes its reply by the entry's schema
     expect(posts.filter((r) => named.has(r.url) && !r.repliesBySchema).map((r) => r.url)).toEqual([]);
-  });
-
-  it('types every reply (checked by the type check; this names it)', () => {
-    expect(everyReplyTyped).toBe(true);
   });
 
   it('gives every path one entry, and every name one domain', () => {
