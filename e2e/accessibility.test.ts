@@ -103,6 +103,26 @@ describe('accessibility in a phone browser', () => {
     expect(unexpected).toEqual({});
   }, 300_000);
 
+  it('names the balance notes the money pages show while the balance cannot be had', async () => {
+    const road = seedRoad(svc.dataDir);
+    const { page, context } = await phone();
+    await storeSession(page, svc.url, road.token, { mid: road.viewer.mid });
+    // the balance never arrives: each page says so, in a note that retries when tapped
+    await page.route('**/money/user/getUserMoney', (route) => route.abort());
+    const problems: string[] = [];
+    for (const [route, note] of [
+      ['/pages/user/withdraw', '.wait'],
+      ['/pages/user/profit', '.money-note'],
+      ['/pages/tabBar/user/user', '.money-note'],
+    ] as const) {
+      await visit(page, route);
+      await page.locator(note).first().waitFor({ state: 'visible' });
+      for (const v of await audit(page)) if (!(v.id in KEPT)) problems.push(`${route} ${v.id}: ${v.targets.join(' | ')}`);
+    }
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('draws the controls a finger has to hit at 44 px or more', async () => {
     const road = seedRoad(svc.dataDir);
     const { page, context } = await phone();
