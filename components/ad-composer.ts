@@ -10,6 +10,7 @@ import { ads } from '../shared/contract/ads';
 import type { Sendable } from '../shared/contract/entry';
 import { uploadUrl } from '../common/upload';
 import { COLLECT_CHOICES, collectColumnsOf, DEFAULT_CONTACT_COLUMNS } from '../shared/rules';
+import type { Reach } from '../shared/activity';
 import type { Rule } from '../common/validator';
 import { createImageUpload } from './image-upload';
 import { createPayment, type PaymentCaller } from './payment';
@@ -19,7 +20,7 @@ import type { TimerId } from '../platform/types';
 /** The contact details an ad may ask viewers for, in the order the check boxes show them. */
 export const collectFields = COLLECT_CHOICES;
 
-export interface AdForm {
+export interface AdForm extends Reach {
   title: string;
   /** Image-text ads: the text and the stored picture paths. */
   content: string;
@@ -32,14 +33,6 @@ export interface AdForm {
   look_bonus_end: string;
   share_bonus_start: string;
   share_bonus_end: string;
-  status: string;
-  address_type: string;
-  province: string;
-  province_name: string;
-  city: string;
-  city_name: string;
-  is_collect: string;
-  collect_columns: string;
   /** The edited ad (edit mode only). */
   mid?: string;
   KBM_TOKEN?: string;

@@ -195,13 +195,11 @@ export type PageDescriptor =
   | { id: string; type: 'page'; name: string; title: string; content: ContentBlock[] }
   | { id: string; type: 'popup'; name: PopupName | string; title: string };
 
-export interface ActivityDocument {
-  type_id: string;
-  title: string;
-  logo: string;
-  total_price: string;
-  bonus_start: string;
-  bonus_end: string;
+/**
+ * Where a published ad or activity is listed and what its page collects, as a composer sends it
+ * (the same fields for both).
+ */
+export interface Reach {
   /** "1" listed, "2" unlisted. */
   status: string;
   /** "1" nationwide, "" another city. */
@@ -210,10 +208,19 @@ export interface ActivityDocument {
   province_name: string;
   city: string;
   city_name: string;
-  /** "1" the activity page collects the visitor's details, "2" it does not. */
+  /** "1" the page collects the visitor's details, "2" it does not. */
   is_collect: string;
   /** The details to collect, names joined by ",". */
   collect_columns: string;
+}
+
+export interface ActivityDocument extends Reach {
+  type_id: string;
+  title: string;
+  logo: string;
+  total_price: string;
+  bonus_start: string;
+  bonus_end: string;
   pages: PageDescriptor[];
   setting: Setting;
 }

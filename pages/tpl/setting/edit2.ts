@@ -2,7 +2,7 @@
 // listing state and lead capture. The budget must be covered by the balance before step 3 opens.
 import { reactive, watch } from 'vue';
 import { definePage } from '../../../common/page';
-import { makeDocument, readWorkCopy, writeWorkCopy, type ActivityDocument } from '../../../shared/activity';
+import { makeDocument, readWorkCopy, writeWorkCopy, type ActivityDocument, type Reach } from '../../../shared/activity';
 import { COLLECT_CHOICES, collectColumnsOf } from '../../../shared/rules';
 import { sessionToken } from '../../../common/session';
 import type { Rule } from '../../../common/validator';
@@ -16,7 +16,7 @@ export const collectFields = COLLECT_CHOICES;
 /** The lowest game score that earns a draw, as the field starts. */
 export const DEFAULT_SCORE = 10000;
 
-export interface WizardForm {
+export interface WizardForm extends Reach {
   title: string;
   /** The cover's control list. */
   logo: string[];
@@ -28,14 +28,6 @@ export interface WizardForm {
   score?: number | string;
   companyName: string;
   phone: string;
-  status: string;
-  address_type: string;
-  province: string;
-  province_name: string;
-  city: string;
-  city_name: string;
-  is_collect: string;
-  collect_columns: string;
 }
 
 /** The checks of "下一步", in order; a game's score comes after the wins per person. */

@@ -10,6 +10,7 @@ import {
   type Award,
   type PageDescriptor,
   type PictureField,
+  type Reach,
   type Template,
 } from '../../../shared/activity.js';
 import { yuanToFen } from '../../../shared/money.js';
@@ -29,7 +30,7 @@ const PICTURE_LABELS: Record<PictureField, string> = {
   startImg: '开始按钮图片(startImg)',
 };
 
-export interface CheckedDocument {
+export interface CheckedDocument extends Reach {
   template: Template;
   type_id: string;
   title: string;
@@ -38,14 +39,6 @@ export interface CheckedDocument {
   total_price: number;
   bonus_start: number;
   bonus_end: number;
-  status: string;
-  address_type: string;
-  province: string;
-  province_name: string;
-  city: string;
-  city_name: string;
-  is_collect: string;
-  collect_columns: string;
   setting: Record<string, unknown> & { awardList: Award[]; awardNum: string };
   pages: PageDescriptor[];
   asv_full_screen: string;
