@@ -3,7 +3,7 @@
 // verifier of every draw, the winners and each person's prizes, the publisher's own list and
 // records — and the web games' three calls (a game activity's panel, a round, the hand-in).
 import { Type, type Static } from '@sinclair/typebox';
-import { hallBody, reachFields } from './ads.js';
+import { hallBody, reachFields, reachReplyFields } from './ads.js';
 import { entry, field, fields, out, pageFields } from './entry.js';
 
 /** A person as a list row names them. */
@@ -202,13 +202,7 @@ export const activities = {
       bonus_start: Type.String(),
       bonus_end: Type.String(),
       status: Type.String(),
-      address_type: Type.String(),
-      province: Type.String(),
-      province_name: Type.String(),
-      city: Type.String(),
-      city_name: Type.String(),
-      is_collect: Type.String(),
-      collect_columns: Type.String(),
+      ...reachReplyFields,
       /** JSON text of the setting, its `desc` with the commitment's lines. */
       setting: Type.String(),
       /** JSON text of the page descriptors. */

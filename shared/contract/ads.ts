@@ -36,6 +36,20 @@ const hallRow = Type.Object({
   add_time: Type.Integer(),
 });
 
+/** Where a published ad or activity is listed and what its page collects, as its detail gives it. */
+export const reachReplyFields = {
+  /** "1" for nationwide. */
+  address_type: Type.String(),
+  province: Type.String(),
+  province_name: Type.String(),
+  city: Type.String(),
+  city_name: Type.String(),
+  /** "1" when the page asks its visitors for their contact details. */
+  is_collect: Type.String(),
+  /** The contact fields it asks for, comma-separated. */
+  collect_columns: Type.String(),
+};
+
 /** The detail record of an ad as the viewing pages and the composers read it. */
 const detailFields = {
   id: Type.Integer(),
@@ -58,16 +72,7 @@ const detailFields = {
   view_count: Type.Integer(),
   like_count: Type.Integer(),
   status: Type.Integer(),
-  /** "1" for a nationwide ad. */
-  address_type: Type.String(),
-  province: Type.String(),
-  province_name: Type.String(),
-  city: Type.String(),
-  city_name: Type.String(),
-  /** "1" when the ad asks its viewers for their contact details. */
-  is_collect: Type.String(),
-  /** The contact fields it asks for, comma-separated. */
-  collect_columns: Type.String(),
+  ...reachReplyFields,
 } satisfies TProperties;
 
 /** Who has received how much from an ad, the largest amounts first. */
