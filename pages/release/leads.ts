@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { createPagedList } from '../../common/paging';
 import { sessionToken } from '../../common/session';
+import { saveCsv } from '../../common/export';
 import { ads } from '../../shared/contract/ads';
 import type { ReplyOf } from '../../shared/contract/entry';
 
@@ -92,12 +93,7 @@ export default definePage((ctx) => {
         platform.feedback.toast({ title: reply.msg || EXPORT_FAILED, icon: 'none' });
         return;
       }
-      try {
-        await platform.media.saveFile(reply.data.filename, reply.data.csv, 'text/csv;charset=utf-8');
-        platform.feedback.toast({ title: '已导出', icon: 'success' });
-      } catch {
-        platform.feedback.toast({ title: EXPORT_FAILED, icon: 'none' });
-      }
+      await saveCsv(platform, reply.data, EXPORT_FAILED);
     },
   };
 });

@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../common/page';
 import { openGuardLogin, sessionToken } from '../../common/session';
+import { saveCsv } from '../../common/export';
 import { home } from '../../shared/contract/home';
 import type { ReplyOf } from '../../shared/contract/entry';
 
@@ -114,12 +115,7 @@ export default definePage((ctx) => {
         platform.feedback.toast({ title: reply?.msg || EXPORT_FAILED, icon: 'none' });
         return;
       }
-      try {
-        await platform.media.saveFile(reply.data.filename, reply.data.csv, 'text/csv;charset=utf-8');
-        platform.feedback.toast({ title: '已导出', icon: 'success' });
-      } catch {
-        platform.feedback.toast({ title: EXPORT_FAILED, icon: 'none' });
-      }
+      await saveCsv(platform, reply.data, EXPORT_FAILED);
     },
   };
 });
