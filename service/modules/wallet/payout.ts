@@ -107,6 +107,17 @@ export class WechatTransfer extends WechatTransferBase implements PayoutProvider
     return 'processing';
   }
 
+  /** A transfer bill as WeChat Pay answers it (made or asked about); `packageInfo` while it waits for the user. */
+  private static billOf(json: Record<string, unknown>): TransferResult {
+    const state = String(json.state ?? '');
+    return {
+      state: WechatTransfer.stateOf(state),
+      batchId: String(json.transfer_bill_no ?? ''),
+      reason: String(json.fail_reason ?? ''),
+      ...(state === 'WAIT_USER_CONFIRM' && typeof json.package_info === 'string' ? { packageInfo: json.package_info } : {}),
+    };
+  }
+
   async transfer(request: TransferRequest): Promise<TransferResult> {
     const c = this.config;
     const body = JSON.stringify({
@@ -121,15 +132,7 @@ export class WechatTransfer extends WechatTransferBase implements PayoutProvider
       transfer_scene_report_infos: this.bill.reportInfos,
     });
     const { status, json } = await this.call('POST', '/v3/fund-app/mch-transfer/transfer-bills', body, request.now);
-    if (status >= 200 && status < 300) {
-      const state = String(json.state ?? '');
-      return {
-        state: WechatTransfer.stateOf(state),
-        batchId: String(json.transfer_bill_no ?? ''),
-        reason: String(json.fail_reason ?? ''),
-        ...(state === 'WAIT_USER_CONFIRM' && typeof json.package_info === 'string' ? { packageInfo: json.package_info } : {}),
-      };
-    }
+    if (status >= 200 && status < 300) return WechatTransfer.billOf(json);
     const code = String(json.code ?? '');
     if (FINAL_REFUSALS.includes(code)) return { state: 'failed', reason: `${code} ${String(json.message ?? '')}`.trim() };
     // a resend of a number already taken, a busy system …: ask where the bill stands
@@ -141,13 +144,7 @@ export class WechatTransfer extends WechatTransferBase implements PayoutProvider
     const { status, json } = await this.call('GET', `/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/${encodeURIComponent(outNo)}`, '', now);
     if (status === 404) return { state: 'processing' };
     if (status < 200 || status >= 300) throw new ProviderError(`WeChat Pay transfer query refused (${status})`);
-    const state = String(json.state ?? '');
-    return {
-      state: WechatTransfer.stateOf(state),
-      batchId: String(json.transfer_bill_no ?? ''),
-      reason: String(json.fail_reason ?? ''),
-      ...(state === 'WAIT_USER_CONFIRM' && typeof json.package_info === 'string' ? { packageInfo: json.package_info } : {}),
-    };
+    return WechatTransfer.billOf(json);
   }
 
   async notification(incoming: IncomingNotification): Promise<{ outNo: string; result: TransferResult }> {
