@@ -3,7 +3,6 @@
 // answers with `pagedList`, which runs the rows of the page and the count on the same filter.
 import { sql, type SelectQueryBuilder } from 'kysely';
 
-export { pageFields } from '../../shared/contract/entry.js';
 
 export interface PageSize {
   /** The page size when the request names none. */

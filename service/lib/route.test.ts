@@ -8,8 +8,8 @@ import { loadConfig } from '../config.js';
 import { openDatabase, type Db } from '../db/index.js';
 import { createSession } from './session.js';
 import { Type } from '@sinclair/typebox';
-import { endpoint, fields } from './route.js';
-import { entry } from '../../shared/contract/entry.js';
+import { endpoint } from './route.js';
+import { entry, fields } from '../../shared/contract/entry.js';
 import { ApiError, fail, PreparedReply } from './envelope.js';
 import { insertUser } from './users.js';
 

@@ -3,7 +3,7 @@
 // by the serializer compiled from the entry's reply schema.
 import type { Static, TObject, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { noFields, type Entry } from '../../shared/contract/entry.js';
+import type { Entry } from '../../shared/contract/entry.js';
 import { ApiError, Codes, isEnvelopeReply, ok, PreparedReply, type Envelope, type Failure } from './envelope.js';
 import { sendPrepared } from './compress.js';
 import { RequestAbandoned, runForRequest } from './request-scope.js';
@@ -12,7 +12,6 @@ import { requireUser, type SessionRead, type User } from './session.js';
 import { cleanFields } from './text.js';
 import { replyHooks } from './reply-schema.js';
 
-export { field, fields, noFields } from '../../shared/contract/entry.js';
 
 export interface HandlerInput<Authed extends boolean, Body> {
   body: Body;
